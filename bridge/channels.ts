@@ -1,0 +1,177 @@
+// The one table of the bridge: every request command and every event stream,
+// each with its member name, channel and (where known) argument and answer
+// types. The core registers handlers against it; the page's `corvane` object
+// is generated from it.
+import type {
+  AppEvent,
+  DiagnosticsEntry,
+  DiagnosticsFilter,
+  DiagnosticsSnapshot,
+  PingAnswer,
+  SaveFileRequest,
+  Settings,
+  SettingsPatch,
+} from './types.ts';
+
+/** A request command: `A` is the argument type (`void` for none), `R` the answer. */
+export interface Command<A, R> {
+  readonly channel: string;
+  readonly owner: number;
+  /** Type carriers only; never set at run time. */
+  readonly __arg?: A;
+  readonly __res?: R;
+}
+
+/** An event stream carrying payloads of type `P`. */
+export interface Stream<P> {
+  readonly channel: string;
+  readonly __payload?: P;
+}
+
+const cmd = <A = unknown, R = unknown>(channel: string, owner: number): Command<A, R> => ({ channel, owner });
+const stream = <P = unknown>(channel: string): Stream<P> => ({ channel });
+
+type Id = string;
+
+export const COMMANDS = {
+  // Core runtime and shell
+  getSettings: cmd<void, Settings>('settings:get', 1),
+  setSettings: cmd<SettingsPatch, Settings>('settings:set', 1),
+  resetSettings: cmd<void, Settings>('data:resetSettings', 1),
+  ping: cmd<void, PingAnswer>('app:ping', 1),
+  restartApp: cmd<void, void>('app:restart', 1),
+  minimizeWindow: cmd<void, void>('window:minimize', 1),
+  maximizeWindow: cmd<void, boolean>('window:maximize', 1),
+  closeWindow: cmd<void, void>('window:close', 1),
+  isMaximized: cmd<void, boolean>('window:isMaximized', 1),
+  openUrl: cmd<string, void>('app:openUrl', 1),
+  diagnosticsGet: cmd<DiagnosticsFilter | undefined, DiagnosticsSnapshot>('diagnostics:get', 1),
+  diagnosticsClear: cmd<void, boolean>('diagnostics:clear', 1),
+  openFilePicker: cmd<void, string | null>('file:open', 1),
+  saveFile: cmd<SaveFileRequest, unknown>('file:save', 1),
+  showInFolder: cmd<string, boolean>('file:showInFolder', 1),
+
+  // Local speech engine and models
+  startTranscription: cmd<unknown, Id>('transcribe:start', 2),
+  cancelTranscription: cmd<Id, boolean>('transcribe:cancel', 2),
+  startTranslation: cmd<unknown, Id | null>('translate:start', 2),
+  cancelTranslation: cmd<Id, boolean>('translate:cancel', 2),
+  listModels: cmd<void, unknown>('models:list', 2),
+  inspectModel: cmd<string, unknown>('models:inspect', 2),
+  saveCustomModel: cmd<unknown, unknown>('models:saveCustom', 2),
+  deleteCustomModel: cmd<string, unknown>('models:deleteCustom', 2),
+  installModel: cmd<string, unknown>('models:install', 2),
+  deleteModel: cmd<string, unknown>('models:delete', 2),
+  cancelModelInstall: cmd<Id, boolean>('models:cancel', 2),
+  setActiveModel: cmd<string, unknown>('models:setActive', 2),
+  setActiveTranslationModel: cmd<string, Settings>('models:setActiveTranslation', 2),
+  listTranslationModels: cmd<void, unknown>('models:listTranslation', 2),
+  installTranslationModel: cmd<string, unknown>('models:installTranslation', 2),
+  deleteTranslationModel: cmd<string, unknown>('models:deleteTranslation', 2),
+  cancelTranslationInstall: cmd<Id, boolean>('models:cancelTranslationInstall', 2),
+  getDeviceStatus: cmd<unknown, unknown>('device:status', 2),
+  hardwareProfile: cmd<unknown, unknown>('hardware:profile', 2),
+  chooseHardware: cmd<unknown, unknown>('hardware:choose', 2),
+  getGpuRepairPlan: cmd<unknown, unknown>('gpu:plan', 2),
+  repairGpu: cmd<unknown, unknown>('gpu:repair', 2),
+  cancelGpuRepair: cmd<void, boolean>('gpu:cancel', 2),
+  diagnosticsReport: cmd<unknown, unknown>('diagnostics:report', 2),
+  diagnosticsSelfTest: cmd<unknown, unknown>('diagnostics:selfTest', 2),
+
+  // Transcription workspace
+  listProjects: cmd<void, unknown>('projects:list', 3),
+  saveProject: cmd<unknown, unknown>('project:save', 3),
+  saveProjectAs: cmd<unknown, unknown>('project:saveAsDialog', 3),
+  openFileDialog: cmd<unknown, unknown>('project:openFileDialog', 3),
+  readOrlavoFile: cmd<string, unknown>('project:readOrlavo', 3),
+  deleteProject: cmd<unknown, unknown>('project:delete', 3),
+  deleteAllProjects: cmd<void, unknown>('data:deleteAllProjects', 3),
+  exportTranscripts: cmd<unknown, unknown>('file:exportTranscripts', 3),
+  exportVideoWithSubtitles: cmd<unknown, unknown>('file:exportVideoWithSubtitles', 3),
+  extractPeaks: cmd<string, [number, number][]>('media:extractPeaks', 3),
+  captionFontsDir: cmd<void, unknown>('captions:fontsDir', 3),
+
+  // Watch-folder automations
+  automationsState: cmd<void, unknown>('automations:state', 4),
+  saveAutomation: cmd<unknown, unknown>('automations:save', 4),
+  deleteAutomation: cmd<unknown, unknown>('automations:delete', 4),
+  runAutomationNow: cmd<unknown, unknown>('automations:runNow', 4),
+  countFolderMedia: cmd<unknown, unknown>('automations:countFolder', 4),
+  validateFolder: cmd<unknown, unknown>('automations:validateFolder', 4),
+  pickFolder: cmd<unknown, unknown>('file:pickFolder', 4),
+  pickJobSource: cmd<unknown, unknown>('automations:pickSource', 4),
+  retryJob: cmd<unknown, unknown>('automations:retry', 4),
+  rerunJob: cmd<unknown, unknown>('automations:rerun', 4),
+  deleteJob: cmd<unknown, unknown>('automations:deleteJob', 4),
+  cancelJob: cmd<unknown, unknown>('automations:cancelJob', 4),
+
+  // Cloud account and services
+  authStatus: cmd<void, unknown>('auth:status', 5),
+  authSignIn: cmd<unknown, unknown>('auth:signIn', 5),
+  guestSignIn: cmd<void, unknown>('auth:guestSignIn', 5),
+  sessionStart: cmd<unknown, unknown>('auth:sessionStart', 5),
+  pairingStatus: cmd<unknown, unknown>('auth:pairingStatus', 5),
+  sessionConfirm: cmd<boolean, unknown>('auth:sessionConfirm', 5),
+  sessionCancel: cmd<unknown, unknown>('auth:sessionCancel', 5),
+  logout: cmd<void, Settings>('auth:logout', 5),
+  cloudAccount: cmd<void, unknown>('cloud:account', 5),
+  cloudHealth: cmd<void, unknown>('cloud:health', 5),
+  cloudTranscribeFile: cmd<unknown, unknown>('cloud:transcribeFile', 5),
+  cloudTranslate: cmd<unknown, unknown>('cloud:translate', 5),
+  cloudLibraryList: cmd<void, unknown>('cloudLibrary:list', 5),
+  cloudLibraryDelete: cmd<string, unknown>('cloudLibrary:delete', 5),
+  cloudLibrarySave: cmd<unknown, unknown>('cloudLibrary:save', 5),
+
+  // Settings, onboarding, updates and help
+  checkUpdate: cmd<unknown, unknown>('app:checkUpdate', 6),
+  updateState: cmd<void, unknown>('app:updateState', 6),
+  updateCapability: cmd<void, unknown>('app:updateCapability', 6),
+  downloadUpdate: cmd<void, unknown>('app:downloadUpdate', 6),
+  installUpdate: cmd<void, unknown>('app:installUpdate', 6),
+  updateOnNextLaunch: cmd<unknown, unknown>('app:updateOnNextLaunch', 6),
+  openDownload: cmd<unknown, unknown>('app:openDownload', 6),
+  simulateUpdate: cmd<unknown, unknown>('app:simulateUpdate', 6),
+  saveOnboardingFocus: cmd<unknown, unknown>('onboarding:saveFocus', 6),
+  dataOverview: cmd<void, unknown>('data:overview', 6),
+  clearCache: cmd<void, unknown>('data:clearCache', 6),
+  deleteAllModels: cmd<void, unknown>('data:deleteAllModels', 6),
+} as const;
+
+export const STREAMS = {
+  onEvent: stream<unknown>('transcription:event'),
+  onModelEvent: stream<unknown>('models:event'),
+  onGpuEvent: stream<unknown>('gpu:event'),
+  onVideoExportProgress: stream<unknown>('video-export:progress'),
+  onAppEvent: stream<AppEvent>('app:event'),
+  onAppError: stream<string>('app-error'),
+  onDiagnosticsEvent: stream<DiagnosticsEntry>('diagnostics:event'),
+  onOpenTab: stream<string>('app:openTab'),
+  onAutomationEvent: stream<unknown>('automation:event'),
+  onLibraryQuota: stream<{ items: unknown[]; message: string }>('library:quota'),
+  onUpdateState: stream<unknown>('app:update-state'),
+  onUpdateAvailable: stream<unknown>('app:update-available'),
+  onUpdateProgress: stream<{ percent: number; transferred: number; total: number; bytesPerSecond: number }>('app:update-progress'),
+  onUpdateReady: stream<{ latestVersion: string; requiresRestart: boolean }>('app:update-ready'),
+  onUpdateError: stream<{ message: string }>('app:update-error'),
+} as const;
+
+export type Commands = typeof COMMANDS;
+export type Streams = typeof STREAMS;
+export type CommandName = keyof Commands;
+export type StreamName = keyof Streams;
+export type ArgOf<C> = C extends Command<infer A, unknown> ? A : never;
+export type ResOf<C> = C extends Command<unknown, infer R> ? R : never;
+export type PayloadOf<S> = S extends Stream<infer P> ? P : never;
+
+/** Channel name → command, for the core's registry. */
+export type ChannelOf<N extends CommandName> = Commands[N]['channel'];
+
+export const COMMAND_CHANNELS: readonly string[] = Object.values(COMMANDS).map((c) => c.channel);
+export const STREAM_CHANNELS: readonly string[] = Object.values(STREAMS).map((s) => s.channel);
+
+/** Members whose argument the bridge reshapes before sending. */
+export function shapeArgument(member: string, arg: unknown): unknown {
+  // Only an exact boolean true counts as the user's approval.
+  if (member === 'sessionConfirm') return arg === true;
+  return arg;
+}

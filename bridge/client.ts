@@ -1,0 +1,142 @@
+// The page-side bridge object, built from the command table. It is pure: the
+// page gives it a WebSocket, tests give it one from the `ws` package.
+import { COMMANDS, STREAMS, shapeArgument, type ArgOf, type Commands, type PayloadOf, type ResOf, type Streams } from './channels.ts';
+
+export interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', cb: () => void): void;
+  addEventListener(type: 'message', cb: (ev: { data: unknown }) => void): void;
+}
+
+export type RequestMembers = {
+  [K in keyof Commands]: ArgOf<Commands[K]> extends void
+    ? () => Promise<ResOf<Commands[K]>>
+    : (arg: ArgOf<Commands[K]>) => Promise<ResOf<Commands[K]>>;
+};
+
+export type StreamMembers = {
+  [K in keyof Streams]: (cb: (payload: PayloadOf<Streams[K]>) => void) => () => void;
+};
+
+export interface LocalMembers {
+  getPathForFile(file: unknown): Promise<string>;
+  getMediaUrl(path: string): string;
+}
+
+export type Corvane = RequestMembers & StreamMembers & LocalMembers;
+
+export type Frame =
+  | { t: 'req'; id: number; ch: string; arg?: unknown }
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: { message: string } }
+  | { t: 'evt'; ch: string; payload: unknown }
+  | { t: 'hello'; window?: boolean };
+
+/** Media route address of an absolute path: the path encoded as one URI component. */
+export function mediaUrlFor(path: string, origin = ''): string {
+  return `${origin}/media/local/${encodeURIComponent(String(path))}`;
+}
+
+export interface ClientOptions {
+  /** Announce this connection as the main window once it is open. */
+  announceAsWindow?: boolean;
+  /** Origin the media route is served from; empty means the page's own. */
+  mediaOrigin?: string;
+  /** Asks the core for the path of a page File (see getPathForFile). */
+  resolveFilePath?: (file: unknown, request: (ch: string, arg: unknown) => Promise<unknown>) => Promise<string>;
+}
+
+export function createCorvane(socket: SocketLike, options: ClientOptions = {}): Corvane & { close(): void } {
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const queue: string[] = [];
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  let open = socket.readyState === 1;
+  let closed = false;
+
+  const flush = () => {
+    while (queue.length) socket.send(queue.shift()!);
+  };
+  const sendFrame = (frame: Frame) => {
+    const text = JSON.stringify(frame);
+    if (open) socket.send(text);
+    else queue.push(text);
+  };
+
+  socket.addEventListener('open', () => {
+    open = true;
+    if (options.announceAsWindow) socket.send(JSON.stringify({ t: 'hello', window: true } satisfies Frame));
+    flush();
+  });
+  if (open && options.announceAsWindow) socket.send(JSON.stringify({ t: 'hello', window: true } satisfies Frame));
+  const failAll = (why: string) => {
+    closed = true;
+    for (const p of pending.values()) p.reject(new Error(why));
+    pending.clear();
+  };
+  socket.addEventListener('close', () => failAll('The connection to the application core was closed.'));
+  socket.addEventListener('message', (ev) => {
+    let frame: Frame;
+    try {
+      frame = JSON.parse(String(ev.data));
+    } catch {
+      return;
+    }
+    if (frame.t === 'res') {
+      const p = pending.get(frame.id);
+      if (!p) return;
+      pending.delete(frame.id);
+      if (frame.ok) p.resolve(frame.value);
+      else p.reject(new Error(frame.error?.message ?? 'Request failed'));
+    } else if (frame.t === 'evt') {
+      for (const cb of [...(listeners.get(frame.ch) ?? [])]) {
+        try {
+          cb(frame.payload);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    }
+  });
+
+  const request = (ch: string, hasArg: boolean, arg?: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      if (closed) return reject(new Error('The connection to the application core was closed.'));
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      const frame: Frame = hasArg ? { t: 'req', id, ch, arg } : { t: 'req', id, ch };
+      // JSON has no undefined: an argument that is undefined travels as "no argument".
+      sendFrame(frame);
+    });
+
+  const api: Record<string, unknown> = {};
+  for (const [member, def] of Object.entries(COMMANDS)) {
+    api[member] = (...args: unknown[]) =>
+      args.length === 0 ? request(def.channel, false) : request(def.channel, true, shapeArgument(member, args[0]));
+  }
+  for (const [member, def] of Object.entries(STREAMS)) {
+    api[member] = (cb: (payload: unknown) => void) => {
+      let set = listeners.get(def.channel);
+      if (!set) listeners.set(def.channel, (set = new Set()));
+      // Wrap so that subscribing the same function twice gives two subscriptions.
+      const entry = (payload: unknown) => cb(payload);
+      set.add(entry);
+      return () => {
+        set!.delete(entry);
+      };
+    };
+  }
+  api.getMediaUrl = (path: string) => mediaUrlFor(path, options.mediaOrigin ?? '');
+  api.getPathForFile = async (file: unknown) => {
+    if (!options.resolveFilePath) return '';
+    try {
+      return (await options.resolveFilePath(file, (ch, arg) => request(ch, true, arg))) || '';
+    } catch {
+      return '';
+    }
+  };
+  api.close = () => socket.close();
+  return api as unknown as Corvane & { close(): void };
+}

@@ -1,0 +1,22 @@
+// Handlers of the core runtime's own commands: settings, diagnostics, ping.
+import { COMMANDS } from '../../bridge/channels.ts';
+import type { DiagnosticsFilter, SettingsPatch } from '../../bridge/types.ts';
+import { handle } from './bridge.ts';
+import { areas, clear, diagnosticsLogPath, snapshot } from './diagnostics.ts';
+import { loadSettings, resetSettings, saveSettings } from './settings.ts';
+import { appVersion } from './appinfo.ts';
+
+export function registerAppCommands(): void {
+  handle(COMMANDS.getSettings, () => loadSettings());
+  handle(COMMANDS.setSettings, (patch) => saveSettings(patch as SettingsPatch));
+  handle(COMMANDS.resetSettings, () => resetSettings());
+  handle(COMMANDS.ping, () => ({ version: appVersion() }));
+  handle(COMMANDS.diagnosticsGet, (filter) => {
+    const f = (filter && typeof filter === 'object' ? filter : {}) as DiagnosticsFilter;
+    return { events: snapshot(f), areas: areas(), logPath: diagnosticsLogPath() };
+  });
+  handle(COMMANDS.diagnosticsClear, () => {
+    clear();
+    return true;
+  });
+}

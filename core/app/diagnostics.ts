@@ -1,0 +1,185 @@
+// The core's one log: a ring of recent entries for the diagnostics commands,
+// a JSON-lines file in the data folder, and a push to the page for each entry.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DiagnosticsEntry, DiagnosticsFilter, LevelName } from '../../bridge/types.ts';
+
+export const LEVELS: Record<LevelName, number> = { debug: 10, info: 20, warn: 30, error: 40 };
+export const MAX_EVENTS = 600;
+export const MAX_LOG_BYTES = 2 * 1024 * 1024;
+export const MAX_DETAIL_CHARS = 4000;
+const MAX_DEPTH = 6;
+
+let ring: DiagnosticsEntry[] = [];
+let seq = 0;
+let logFile: string | null = null;
+const listeners = new Set<(entry: DiagnosticsEntry) => void>();
+
+export function initDiagnostics(dataDir: string): void {
+  try {
+    const dir = path.join(dataDir, 'logs');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'orlavo.log');
+    try {
+      if (fs.statSync(file).size > MAX_LOG_BYTES) fs.renameSync(file, `${file}.1`);
+    } catch {
+      /* no file yet, or it cannot be moved: keep appending */
+    }
+    logFile = file;
+  } catch {
+    logFile = null;
+  }
+}
+
+const CONTENT_KEYS = new Set(['text', 'transcript', 'clipboard', 'result']);
+const SECRET_WORDS = ['token', 'secret', 'password', 'passwd', 'apikey', 'authorization', 'cookie', 'credential', 'refresh', 'verifier'];
+
+/** Key compared without case and separators: "api_key", "API-Key" and "apiKey" all read "apikey". */
+function isSecretKey(key: string): boolean {
+  const k = key.toLowerCase().replace(/[^a-z0-9]/g, '');
+  return SECRET_WORDS.some((w) => k.includes(w));
+}
+
+/** Removes bearer credentials and JWT-shaped strings from free text. */
+export function scrubText(text: string): string {
+  return text
+    .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi, '$1 <redacted>')
+    .replace(/\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g, '<redacted>')
+    .replace(/([?&](?:access_token|refresh_token|token|code|secret|key)=)[^&\s"']+/gi, '$1<redacted>');
+}
+
+const cut = (text: string) => scrubText(text.slice(0, MAX_DETAIL_CHARS));
+
+function sanitizeValue(value: unknown, depth: number, seen: WeakSet<object>): unknown {
+  if (value === null || value === undefined) return value;
+  if (typeof value === 'string') return cut(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return value;
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'function' || typeof value === 'symbol') return undefined;
+  if (value instanceof Error) return { message: cut(String(value.message)), name: value.name };
+  if (typeof value !== 'object') return String(value);
+  if (seen.has(value)) return '<circular>';
+  if (depth >= MAX_DEPTH) return '<nested>';
+  seen.add(value);
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+    const lower = key.toLowerCase();
+    if (CONTENT_KEYS.has(lower)) {
+      out[`${key}Length`] = typeof v === 'string' ? v.length : undefined;
+    } else if (isSecretKey(key)) {
+      out[key] = '<redacted>';
+    } else {
+      out[key] = sanitizeValue(v, depth + 1, seen);
+    }
+  }
+  return out;
+}
+
+/**
+ * The detail as it is recorded: texts cut to 4000 characters and scrubbed of
+ * bearer and JWT-shaped credentials; records walked (to a bounded depth) with
+ * transcript-like fields reduced to their length and secret-named fields redacted.
+ */
+export function sanitize(detail: unknown): unknown {
+  if (detail === null || detail === undefined) return null;
+  return sanitizeValue(detail, 0, new WeakSet());
+}
+
+export function record(level: string, area?: unknown, event?: unknown, detail?: unknown): DiagnosticsEntry | null {
+  try {
+    const entry: DiagnosticsEntry = {
+      seq: seq + 1,
+      ts: Date.now(),
+      level: (level in LEVELS ? level : 'info') as LevelName,
+      area: area === undefined || area === null || area === '' ? 'app' : String(area),
+      event: event === undefined || event === null ? '' : String(event),
+      detail: sanitize(detail),
+    };
+    seq = entry.seq;
+    ring.push(entry);
+    if (ring.length > MAX_EVENTS) ring = ring.slice(ring.length - MAX_EVENTS);
+    if (logFile) {
+      try {
+        fs.appendFileSync(logFile, JSON.stringify(entry) + '\n');
+      } catch {
+        /* the entry stays in memory */
+      }
+    }
+    for (const listener of [...listeners]) {
+      try {
+        listener(entry);
+      } catch {
+        /* one listener's failure does not stop the others */
+      }
+    }
+    return entry;
+  } catch {
+    return null;
+  }
+}
+
+export const debug = (area: string, event: string, detail?: unknown) => record('debug', area, event, detail);
+export const info = (area: string, event: string, detail?: unknown) => record('info', area, event, detail);
+export const warn = (area: string, event: string, detail?: unknown) => record('warn', area, event, detail);
+export const error = (area: string, event: string, detail?: unknown) => record('error', area, event, detail);
+
+export function subscribe(listener: (entry: DiagnosticsEntry) => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function snapshot(filter: DiagnosticsFilter = {}): DiagnosticsEntry[] {
+  const floor = filter.level && filter.level in LEVELS ? LEVELS[filter.level as LevelName] : 0;
+  const limit = filter.limit ?? MAX_EVENTS;
+  const kept = ring.filter((e) => (!filter.area || e.area === filter.area) && LEVELS[e.level] >= floor);
+  return limit === 0 ? kept : kept.slice(Math.max(0, kept.length - limit));
+}
+
+export function clear(): void {
+  ring = [];
+  info('app', 'diagnostics.cleared');
+}
+
+export function areas(): string[] {
+  return [...new Set(ring.map((e) => e.area))].sort();
+}
+
+export function diagnosticsLogPath(): string | null {
+  return logFile;
+}
+
+const TAG = /^\[([A-Za-z:-]+)\]$/;
+
+/** Writes a console line and records it as a debug entry; a "[tag]" first argument becomes the area. */
+export function safeLog(...args: unknown[]): void {
+  const text = args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.stack || a.message : safeJson(a))).join(' ');
+  try {
+    process.stdout.write(scrubText(text) + '\n');
+  } catch {
+    /* a closed terminal must not stop the core */
+  }
+  try {
+    const m = typeof args[0] === 'string' ? TAG.exec(args[0]) : null;
+    record('debug', m ? m[1] : 'app', 'log', { message: text });
+  } catch {
+    /* ignored */
+  }
+}
+
+function safeJson(v: unknown): string {
+  try {
+    return typeof v === 'object' ? JSON.stringify(v) : String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+/** Test hook: forget everything recorded so far. */
+export function resetDiagnosticsForTests(): void {
+  ring = [];
+  seq = 0;
+  logFile = null;
+  listeners.clear();
+}

@@ -1,0 +1,57 @@
+// Whole-file JSON storage: atomic writes (temporary file in the same folder,
+// fsync, rename) and reads that tell a missing file from a broken one.
+import fs from 'node:fs';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+
+export type JsonRead<T> =
+  | { state: 'ok'; value: T }
+  | { state: 'missing' }
+  | { state: 'broken'; error: Error };
+
+export function readJsonFile<T = unknown>(file: string): JsonRead<T> {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+    return { state: 'broken', error: err as Error };
+  }
+  try {
+    return { state: 'ok', value: JSON.parse(text) as T };
+  } catch (err) {
+    return { state: 'broken', error: err as Error };
+  }
+}
+
+/** Pretty-printed JSON (two-space indent, no trailing newline), written atomically. */
+export function writeJsonAtomicSync(file: string, value: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomic.sync(file, JSON.stringify(value, null, 2), { encoding: 'utf8', fsync: true });
+}
+
+export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await writeFileAtomic(file, JSON.stringify(value, null, 2), { encoding: 'utf8', fsync: true });
+}
+
+/**
+ * Moves a file that could not be parsed out of the way (".broken-<time>"), so
+ * that whatever replaces it never destroys what the user had. Answers the new
+ * path, or null when nothing was moved.
+ */
+export function keepBrokenAside(file: string): string | null {
+  const target = `${file}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  try {
+    fs.renameSync(file, target);
+    return target;
+  } catch {
+    return null;
+  }
+}
+
+/** True when `child` resolves to a path strictly inside `parent`. */
+export function isInside(parent: string, child: string): boolean {
+  const rel = path.relative(path.resolve(parent), path.resolve(child));
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}

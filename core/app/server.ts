@@ -1,0 +1,231 @@
+// The loopback server: the built UI page, the bridge's WebSocket and any
+// routes other modules add (the media route), all on 127.0.0.1 behind a
+// per-launch secret that only the application's own page receives.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Frame } from '../../bridge/client.ts';
+import { dispatch, type BridgePage, type BridgeWindow } from './bridge.ts';
+import { isInside } from './files.ts';
+import { debug } from './diagnostics.ts';
+
+export const SECRET_COOKIE = 'quillet_session';
+
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>;
+
+export interface LoopbackServer {
+  port: number;
+  origin: string;
+  /** The per-launch secret; given to the window through its cookie, never logged. */
+  secret: string;
+  /** Creates a one-time address that sets the secret cookie in a browser and opens the page. */
+  launchUrl(): string;
+  /** The window whose page is the socket that announced itself last. */
+  window: BridgeWindow;
+  /** Called whenever a page socket announces itself as the window. */
+  onWindowPage(cb: (page: PageConnection) => void): void;
+  addRoute(prefix: string, handler: RouteHandler): void;
+  close(): Promise<void>;
+}
+
+export class PageConnection implements BridgePage {
+  private static nextFrame = 1;
+  private frameId: number | null = null;
+  private closed = false;
+  constructor(private readonly socket: WebSocket) {
+    socket.on('close', () => {
+      this.closed = true;
+      this.frameId = null;
+    });
+  }
+  markLoaded() {
+    this.frameId = PageConnection.nextFrame++;
+  }
+  isDestroyed() {
+    return this.closed || this.socket.readyState !== this.socket.OPEN;
+  }
+  isCrashed() {
+    return false;
+  }
+  mainFrameId() {
+    return this.frameId;
+  }
+  send(channel: string, payload: unknown) {
+    this.socket.send(JSON.stringify({ t: 'evt', ch: channel, payload } satisfies Frame));
+  }
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+};
+
+function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (header ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0) out[part.slice(0, i).trim()] = part.slice(i + 1).trim();
+  }
+  return out;
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+export async function startServer(opts: { uiDir: string; port?: number }): Promise<LoopbackServer> {
+  const secret = crypto.randomBytes(32).toString('hex');
+  const launchTokens = new Set<string>();
+  const routes: { prefix: string; handler: RouteHandler }[] = [];
+  const pageCallbacks: ((page: PageConnection) => void)[] = [];
+  let windowPage: PageConnection | null = null;
+  let port = 0;
+  let host = '';
+
+  const authorized = (req: http.IncomingMessage): boolean => {
+    if (req.headers.host !== host) return false;
+    const got = parseCookies(req.headers.cookie)[SECRET_COOKIE];
+    return typeof got === 'string' && safeEqual(got, secret);
+  };
+
+  const refuse = (res: http.ServerResponse) => {
+    res.writeHead(403, { 'Content-Type': 'text/plain', 'X-Content-Type-Options': 'nosniff' });
+    res.end('Forbidden');
+  };
+
+  const serveStatic = (res: http.ServerResponse, url: URL) => {
+    let rel = decodeURIComponent(url.pathname);
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const file = path.resolve(opts.uiDir, '.' + rel);
+    if (!isInside(opts.uiDir, file) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404, { 'Content-Type': 'text/plain', 'X-Content-Type-Options': 'nosniff' });
+      res.end('Not found');
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': MIME[path.extname(file)] ?? 'application/octet-stream',
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+    });
+    fs.createReadStream(file).pipe(res);
+  };
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      if (req.headers.host !== host) return refuse(res);
+      const url = new URL(req.url ?? '/', `http://${host}`);
+      const launch = /^\/launch\/([0-9a-f]{64})$/.exec(url.pathname);
+      if (launch && launchTokens.delete(launch[1])) {
+        res.writeHead(302, {
+          'Set-Cookie': `${SECRET_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+          Location: '/',
+        });
+        return res.end();
+      }
+      if (!authorized(req)) return refuse(res);
+      for (const r of routes) {
+        if (url.pathname.startsWith(r.prefix)) return await r.handler(req, res, url);
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD' });
+        return res.end();
+      }
+      serveStatic(res, url);
+    } catch (err) {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end(String((err as Error).message ?? err));
+    }
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const origin = req.headers.origin;
+    if (!authorized(req) || origin !== `http://${host}` || req.url !== '/bridge') {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  wss.on('connection', (ws: WebSocket) => {
+    const page = new PageConnection(ws);
+    ws.on('message', async (data) => {
+      let frame: Frame;
+      try {
+        frame = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (frame.t === 'hello') {
+        page.markLoaded();
+        if (frame.window) {
+          windowPage = page;
+          for (const cb of pageCallbacks) cb(page);
+        }
+        return;
+      }
+      if (frame.t !== 'req' || typeof frame.ch !== 'string' || typeof frame.id !== 'number') return;
+      const hasArg = Object.prototype.hasOwnProperty.call(frame, 'arg');
+      let answer: Frame;
+      try {
+        const value = await dispatch(frame.ch, hasArg, frame.arg);
+        answer = { t: 'res', id: frame.id, ok: true, value: value === undefined ? null : value };
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        debug('app', 'bridge.request.failed', { channel: frame.ch, message });
+        answer = { t: 'res', id: frame.id, ok: false, error: { message } };
+      }
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(answer));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as { port: number }).port;
+  host = `127.0.0.1:${port}`;
+
+  const window: BridgeWindow = {
+    isDestroyed: () => false,
+    page: () => windowPage,
+  };
+
+  return {
+    port,
+    origin: `http://${host}`,
+    secret,
+    window,
+    launchUrl() {
+      const token = crypto.randomBytes(32).toString('hex');
+      launchTokens.add(token);
+      return `http://${host}/launch/${token}`;
+    },
+    onWindowPage(cb) {
+      pageCallbacks.push(cb);
+    },
+    addRoute(prefix, handler) {
+      routes.push({ prefix, handler });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close();
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,154 @@
+// The settings store: one JSON record in settings.json, read over the defaults
+// at every call (no cache) and written whole.
+import fs from 'node:fs';
+import type { Settings, SettingsPatch } from '../../bridge/types.ts';
+import { dataPath } from './paths.ts';
+import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from './files.ts';
+import { warn } from './diagnostics.ts';
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  version: 3,
+  loggedIn: false,
+  appearance: 'light',
+  model: 'base',
+  engine: 'auto',
+  accelerator: 'auto',
+  hardwareChoiceMade: false,
+  translationModel: 'nllb-200-distilled-600M',
+  language: 'auto',
+  task: 'transcribe',
+  autoSaveInterval: 1,
+  captionStyle: null,
+  automaticUpdates: true,
+  launchMode: 'none',
+  onboarded: false,
+  cloudSave: true,
+  waveStorage: 'device',
+  peakRetention: '15d',
+  features: Object.freeze({ transcribe: true, automations: true, library: true }),
+}) as Settings;
+
+const HIDDEN_CLOUD_ERRORS = new Set(['Sign-in is required', 'No active session']);
+
+export const settingsPath = () => dataPath('settings.json');
+
+/** The parts of other modules the store calls; each module installs its own when it starts. */
+export interface SettingsHooks {
+  authStatus: () => { signedIn: boolean };
+  setAutomaticUpdatesEnabled: (enabled: boolean, opts: { checkImmediately: boolean }) => void;
+  applyLaunchAtLogin: (mode: string) => void;
+  broadcast: (type: string, payload: Record<string, unknown>) => void;
+}
+
+const hooks: SettingsHooks = {
+  authStatus: () => ({ signedIn: false }),
+  setAutomaticUpdatesEnabled: () => {},
+  applyLaunchAtLogin: () => {},
+  broadcast: () => {},
+};
+
+export function setSettingsHooks(partial: Partial<SettingsHooks>): void {
+  Object.assign(hooks, partial);
+}
+
+export function defaultSettings(): Settings {
+  return structuredClone({ ...DEFAULT_SETTINGS, features: { ...DEFAULT_SETTINGS.features } }) as Settings;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The stored record merged over the defaults, without the read-time adjustments. */
+function readStored(): { record: Settings; migratedWrite: boolean } | null {
+  const read = readJsonFile<unknown>(settingsPath());
+  if (read.state !== 'ok' || !isRecord(read.value)) return null;
+  const stored = read.value;
+  const record = { ...defaultSettings(), ...stored } as Settings;
+  record.features = { ...DEFAULT_SETTINGS.features, ...(isRecord(stored.features) ? stored.features : {}) } as Settings['features'];
+  let migratedWrite = false;
+  if ('version' in stored && stored.version !== 3) {
+    record.version = 3;
+    if (!record.appearance) record.appearance = 'system';
+    record.loggedIn = Boolean(record.loggedIn);
+    if (typeof record.launchAtLogin === 'boolean') {
+      record.launchMode = record.launchAtLogin ? 'full' : 'none';
+      delete record.launchAtLogin;
+    }
+    migratedWrite = true;
+  }
+  return { record, migratedWrite };
+}
+
+export function loadSettings(): Settings {
+  try {
+    const stored = readStored();
+    if (!stored) return defaultSettings();
+    const { record, migratedWrite } = stored;
+    if (migratedWrite) {
+      // The migrated record is the answer even when it cannot be written back
+      // (a read-only data folder); the next read migrates again.
+      const toWrite = { ...record };
+      try {
+        writeJsonAtomicSync(settingsPath(), toWrite);
+      } catch (err) {
+        warn('app', 'settings.migrate.write-failed', { error: err as Error });
+      }
+      return readTimeView(record, false);
+    }
+    return readTimeView(record, true);
+  } catch {
+    return defaultSettings();
+  }
+}
+
+function readTimeView(record: Settings, systemAsLight: boolean): Settings {
+  const out = { ...record };
+  // A stored "system" appearance reads as "light"; only the read that migrates
+  // an empty appearance to "system" gives "system" back.
+  if (systemAsLight && out.appearance === 'system') out.appearance = 'light';
+  if (typeof out.cloudError === 'string' && HIDDEN_CLOUD_ERRORS.has(out.cloudError)) out.cloudError = null;
+  return out;
+}
+
+export function saveSettings(patch?: SettingsPatch | null): Settings {
+  const file = settingsPath();
+  const read = readJsonFile<unknown>(file);
+  if (read.state === 'broken' || (read.state === 'ok' && !isRecord(read.value))) {
+    // Never let a save silently replace a file we could not read: keep it aside.
+    const aside = keepBrokenAside(file);
+    warn('app', 'settings.broken', { keptAs: aside, error: read.state === 'broken' ? read.error : 'not a record' });
+  }
+  const current = loadSettings();
+  const next = { ...current, ...(isRecord(patch) ? patch : {}) } as Settings;
+  writeJsonAtomicSync(file, next);
+  if (current.automaticUpdates !== next.automaticUpdates) {
+    const enabled = next.automaticUpdates !== false;
+    hooks.setAutomaticUpdatesEnabled(enabled, { checkImmediately: enabled });
+  }
+  if (current.launchMode !== next.launchMode) hooks.applyLaunchAtLogin(String(next.launchMode));
+  hooks.broadcast('settings', next as unknown as Record<string, unknown>);
+  return next;
+}
+
+export function resetSettings(): Settings {
+  try {
+    fs.unlinkSync(settingsPath());
+  } catch {
+    /* nothing to delete */
+  }
+  const settings = loadSettings();
+  hooks.setAutomaticUpdatesEnabled(true, { checkImmediately: true });
+  return settings;
+}
+
+export function resolveEngine(settings: Settings = loadSettings()): 'cloud' | 'local' {
+  if (settings.engine === 'local') return 'local';
+  let signedIn = false;
+  try {
+    signedIn = Boolean(hooks.authStatus()?.signedIn);
+  } catch {
+    signedIn = false;
+  }
+  return signedIn ? 'cloud' : 'local';
+}
