@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import WebSocket from 'ws';
+import { COMMANDS, COMMAND_CHANNELS, STREAM_CHANNELS } from '../../bridge/channels.ts';
+import { handleInternal, missingHandlers, sendToWindow, broadcast, canSend } from './bridge.ts';
+import { snapshot } from './diagnostics.ts';
+import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
+
+let t: TestCore;
+const seen: { arg: unknown; hasArg: boolean }[] = [];
+
+beforeAll(async () => {
+  t = await startTestCore();
+  handleInternal('test:echo', (...args: unknown[]) => {
+    seen.push({ arg: args[0], hasArg: args.length > 0 });
+    return { got: args.length ? args[0] : 'nothing' };
+  });
+  handleInternal('test:throw', () => {
+    throw new Error('sync failure from handler');
+  });
+  handleInternal('test:reject', async () => {
+    throw new Error('async failure from handler');
+  });
+  handleInternal('test:eventThenAnswer', () => {
+    sendToWindow('transcription:event', { type: 'status', n: 1 });
+    return 'answer';
+  });
+});
+afterAll(async () => t?.stop());
+
+async function raw(ch: string, frame: Record<string, unknown>) {
+  const ws = new WebSocket(`${t.core.server.origin.replace('http', 'ws')}/bridge`, { headers: t.pageHeaders() });
+  await new Promise((r) => ws.once('open', r));
+  const answer = new Promise<any>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+  ws.send(JSON.stringify({ t: 'req', id: 7, ch, ...frame }));
+  const a = await answer;
+  ws.close();
+  return a;
+}
+
+describe('bridge table', () => {
+  it('declares 90 commands and 15 streams, each channel once', () => {
+    expect(Object.keys(COMMANDS)).toHaveLength(90);
+    expect(new Set(COMMAND_CHANNELS).size).toBe(90);
+    expect(new Set(STREAM_CHANNELS).size).toBe(15);
+  });
+
+  it('reports commands without a handler at start and refuses them clearly', async () => {
+    const missing = missingHandlers();
+    expect(missing).not.toContain('settings:get');
+    const warned = snapshot({ area: 'app' }).find((e) => e.event === 'bridge.unhandled');
+    expect(Object.values((warned?.detail as { channels: Record<string, string> }).channels)).toEqual(missing);
+    if (missing.length) {
+      const a = await raw(missing[0], {});
+      expect(a.ok).toBe(false);
+      expect(a.error.message).toContain(missing[0]);
+    }
+  });
+});
+
+describe('request round trip', () => {
+  it.each([
+    ['no argument', {}, { got: 'nothing' }, false],
+    ['null argument', { arg: null }, { got: null }, true],
+    ['record argument', { arg: { a: [1, 'x'] } }, { got: { a: [1, 'x'] } }, true],
+  ])('%s', async (_name, frame, expected, hasArg) => {
+    const a = await raw('test:echo', frame);
+    expect(a).toEqual({ t: 'res', id: 7, ok: true, value: expected });
+    expect(seen.at(-1)!.hasArg).toBe(hasArg);
+  });
+
+  it('passes only the first of two arguments', async () => {
+    const client = t.client as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const s = await client.setSettings({ model: 'tiny' }, { model: 'large-v3' });
+    expect((s as { model: string }).model).toBe('tiny');
+  });
+
+  it.each([
+    ['test:throw', 'sync failure from handler'],
+    ['test:reject', 'async failure from handler'],
+  ])('a failing handler (%s) rejects with its message and stays registered', async (ch, msg) => {
+    for (let i = 0; i < 2; i++) {
+      const a = await raw(ch, {});
+      expect(a.ok).toBe(false);
+      expect(a.error.message).toContain(msg);
+    }
+  });
+
+  it('sessionConfirm sends true only for the boolean true', async () => {
+    const sent: unknown[] = [];
+    const fakeSocket = {
+      readyState: 1,
+      send: (d: string) => sent.push(JSON.parse(d).arg),
+      close() {},
+      addEventListener() {},
+    };
+    const { createCorvane } = await import('../../bridge/client.ts');
+    const c = createCorvane(fakeSocket);
+    for (const v of [true, 'true', 1, false, undefined]) void c.sessionConfirm(v as boolean);
+    expect(sent).toEqual([true, false, false, false, false]);
+  });
+});
+
+describe('events', () => {
+  it('a stream message sent before the answer arrives first', async () => {
+    const order: string[] = [];
+    const off = t.client.onEvent(() => order.push('event'));
+    const c = t.client as unknown as { __req?: unknown };
+    void c;
+    const ws = new WebSocket(`${t.core.server.origin.replace('http', 'ws')}/bridge`, { headers: t.pageHeaders() });
+    await new Promise((r) => ws.once('open', r));
+    // The window is the test client; ask through another socket and watch the window.
+    ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'test:eventThenAnswer' }));
+    await new Promise((r) => ws.once('message', r));
+    await t.client.ping();
+    order.push('answer-seen');
+    expect(order).toEqual(['event', 'answer-seen']);
+    off();
+    ws.close();
+  });
+
+  it('unsubscribing removes only that subscription, twice is harmless', async () => {
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const offA = t.client.onAppEvent((p) => a.push(p));
+    t.client.onAppEvent((p) => b.push(p));
+    offA();
+    offA();
+    broadcast('probe');
+    await t.client.ping();
+    expect(a).toEqual([]);
+    expect(b).toEqual([{ type: 'probe' }]);
+  });
+
+  it('sends only to a live window and drops messages otherwise', async () => {
+    expect(canSend(null)).toBe(false);
+    const dead = { isDestroyed: () => false, page: () => ({ isDestroyed: () => false, isCrashed: () => true, mainFrameId: () => 1, send() {} }) };
+    expect(canSend(dead)).toBe(false);
+    const throwing = { isDestroyed: () => { throw new Error('x'); }, page: () => null };
+    expect(canSend(throwing)).toBe(false);
+    expect(sendToWindow('app:event', { type: 'x' })).toBe(true);
+  });
+});
+
+describe('refusals', () => {
+  const url = () => new URL(t.core.server.origin);
+  function get(headers: Record<string, string>, path = '/') {
+    return new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: url().port, path, headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+  function upgrade(headers: Record<string, string>) {
+    return new Promise<string>((resolve) => {
+      const ws = new WebSocket(`${t.core.server.origin.replace('http', 'ws')}/bridge`, { headers });
+      ws.once('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.once('error', () => resolve('error'));
+    });
+  }
+
+  it('serves the page only with the secret and the right Host', async () => {
+    const ok = t.pageHeaders();
+    expect(await get(ok)).toBe(200);
+    expect(await get({ Host: ok.Host })).toBe(403);
+    expect(await get({ ...ok, Cookie: 'quillet_session=' + '0'.repeat(64) })).toBe(403);
+    expect(await get({ ...ok, Host: 'evil.example:' + url().port })).toBe(403);
+    expect(await get({ ...ok, Host: 'localhost:' + url().port })).toBe(403);
+  });
+
+  it.each([
+    ['no secret', (h: Record<string, string>) => ({ Origin: h.Origin })],
+    ['foreign origin', (h: Record<string, string>) => ({ ...h, Origin: 'http://evil.example' })],
+    ['no origin', (h: Record<string, string>) => ({ Cookie: h.Cookie })],
+    ['wrong host', (h: Record<string, string>) => ({ ...h, Host: 'attacker.test:1' })],
+  ])('refuses a socket with %s', async (_n, make) => {
+    expect(await upgrade(make(t.pageHeaders()))).toBe('403');
+  });
+
+  it('a one-time launch address sets the cookie once', async () => {
+    const launch = new URL(t.core.server.launchUrl());
+    const first = await new Promise<http.IncomingMessage>((resolve) =>
+      http.get({ host: '127.0.0.1', port: launch.port, path: launch.pathname, headers: { Host: launch.host } }, resolve),
+    );
+    expect(first.statusCode).toBe(302);
+    expect(String(first.headers['set-cookie'])).toContain('HttpOnly');
+    expect(await get({ Host: launch.host }, launch.pathname)).toBe(403);
+  });
+});
