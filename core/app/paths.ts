@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { warn } from './diagnostics.ts';
 
 export const PRODUCT = 'quillet';
 export const PRODUCT_NAME = 'Orlavo Quillet';
@@ -68,7 +69,8 @@ export function initAppPaths(): string {
   const answer = migrateProfile(sharedDataDir(), target, PRODUCT_ENTRIES);
   if (answer.failed.length) {
     // The copy goes on past single failures; say which entries were incomplete.
-    console.warn('[app] profile copy incomplete:', answer.failed.map((f) => `${f.entry}: ${f.error}`).join('; '));
+    // (The log keeps this in memory until its file opens.)
+    warn('app', 'profile.copy.failed', { failed: answer.failed.slice(0, 50) });
   }
   userDataDir = target;
   return target;

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import * as d from './diagnostics.ts';
+
+beforeEach(() => d.resetDiagnosticsForTests());
+
+describe('sanitize', () => {
+  const long = 'x'.repeat(5000);
+  it.each([
+    ['null', null, null],
+    ['text cut to 4000', long, 'x'.repeat(4000)],
+    ['number', 3, 3],
+    ['content keys become lengths', { text: 'hello', accessToken: 'abc', count: 3 }, { textLength: 5, accessToken: '<redacted>', count: 3 }],
+    ['a number result keeps only the name', { result: 42 }, { resultLength: undefined }],
+    ['secret names without separators or case', { ApiKey: 'k', api_key: 'k', 'X-Refresh-Token': 'r', Authorization: 'Bearer x', cookie: 'c', clientSecret: 's', user_password: 'p' },
+      { ApiKey: '<redacted>', api_key: '<redacted>', 'X-Refresh-Token': '<redacted>', Authorization: '<redacted>', cookie: '<redacted>', clientSecret: '<redacted>', user_password: '<redacted>' }],
+    ['nested records are walked', { response: { headers: { authorization: 'Bearer abc' }, body: { refresh_token: 'r', transcript: 'secret words' } } },
+      { response: { headers: { authorization: '<redacted>' }, body: { refresh_token: '<redacted>', transcriptLength: 12 } } }],
+    ['bearer text in a message', { message: 'failed with Bearer eyJhbGciOi.abcdefgh.ijklmnop header' }, { message: 'failed with Bearer <redacted> header' }],
+    ['JWT-shaped text', 'token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.sflKxwRJSMeKKF2QT4fwpM here', 'token <redacted> here'],
+    ['an error value', { err: new TypeError('boom') }, { err: { message: 'boom', name: 'TypeError' } }],
+  ])('%s', (_n, input, expected) => {
+    expect(d.sanitize(input)).toEqual(expected);
+  });
+
+  it('bounds recursion and survives cycles', () => {
+    const a: Record<string, unknown> = { name: 'a' };
+    a.self = a;
+    let deep: Record<string, unknown> = { v: 1 };
+    for (let i = 0; i < 20; i++) deep = { deep };
+    expect(() => JSON.stringify(d.sanitize({ a, deep }))).not.toThrow();
+    expect((d.sanitize(a) as Record<string, unknown>).self).toBe('<circular>');
+  });
+});
+
+describe('the ring, the file and listeners', () => {
+  it('keeps 600 entries, levels and areas default, snapshots filter', () => {
+    for (let i = 0; i < 601; i++) d.record('info', 'a', 'e', { i });
+    expect(d.snapshot()[0].seq).toBe(2);
+    expect(d.record('loud', '', 'x')).toMatchObject({ level: 'info', area: 'app' });
+    d.warn('net', 'w');
+    d.error('net', 'e');
+    expect(d.snapshot({ level: 'warn' }).map((e) => e.level)).toEqual(['warn', 'error']);
+    expect(d.snapshot({ level: 'nonsense', limit: 0 })).toHaveLength(600);
+    expect(d.snapshot({ area: 'net', limit: 1 })[0].event).toBe('e');
+    expect(d.areas()).toEqual(['a', 'app', 'net']);
+  });
+
+  it('clear leaves one entry and the count goes on', () => {
+    d.info('a', 'one');
+    d.info('a', 'two');
+    d.clear();
+    expect(d.snapshot()).toEqual([expect.objectContaining({ event: 'diagnostics.cleared', seq: 3 })]);
+  });
+
+  it('a failing listener stops neither recording nor other listeners', () => {
+    const got: number[] = [];
+    d.subscribe(() => {
+      throw new Error('listener broke');
+    });
+    d.subscribe((e) => got.push(e.seq));
+    expect(d.info('a', 'b')).not.toBeNull();
+    expect(got).toEqual([1]);
+  });
+
+  it.each([
+    [3 * 1024 * 1024, true],
+    [2097152, false],
+  ])('a log of %i bytes at start is moved aside: %s', (size, moved) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-log-'));
+    fs.mkdirSync(path.join(dir, 'logs'));
+    fs.writeFileSync(path.join(dir, 'logs', 'orlavo.log'), Buffer.alloc(size, 10));
+    d.initDiagnostics(dir);
+    d.info('app', 'startup', { text: 'secret words', token: 't' });
+    expect(fs.existsSync(path.join(dir, 'logs', 'orlavo.log.1'))).toBe(moved);
+    const lines = fs.readFileSync(path.join(dir, 'logs', 'orlavo.log'), 'utf8').trim().split('\n');
+    const last = JSON.parse(lines.at(-1)!);
+    expect(last.detail).toEqual({ textLength: 12, token: '<redacted>' });
+    expect(d.diagnosticsLogPath()).toBe(path.join(dir, 'logs', 'orlavo.log'));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    [['[gpu-repair]', 'starting'], 'gpu-repair'],
+    [['[models:tiny.en]', 'x'], 'app'],
+    [['[models:base]', 'x'], 'models:base'],
+    [['no tag here'], 'app'],
+  ])('safeLog %j records area %s with the tag in the message', (args, area) => {
+    d.safeLog(...args);
+    const e = d.snapshot().at(-1)!;
+    expect(e).toMatchObject({ level: 'debug', area, event: 'log' });
+    expect((e.detail as { message: string }).message.startsWith(args[0])).toBe(true);
+  });
+});
