@@ -1,0 +1,115 @@
+// Undo and redo of the segment list.
+//
+// Each entry is a whole list, but lists share their segments: a segment that
+// did not change between two entries is one frozen copy referenced by both.
+// A text edit in a 3000-segment transcript therefore costs one new segment
+// copy and one array of pointers, not a copy of the whole transcript, so 60
+// entries of a long transcript stay small.
+import type { Segment } from './types.ts';
+
+export const HISTORY_LIMIT = 60;
+
+type Frozen = Readonly<Segment>;
+
+interface CacheEntry {
+  copy: Frozen;
+  /** The live segment's own fields at copy time, to notice in-place changes. */
+  fields: Record<string, unknown>;
+  /** Lengths of array fields at copy time. */
+  lengths: Record<string, number>;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value as Record<string, unknown>)) deepFreeze(v);
+  }
+  return value;
+}
+
+export class SegmentHistory {
+  private undoStack: Frozen[][] = [];
+  private redoStack: Frozen[][] = [];
+  private cache = new WeakMap<object, CacheEntry>();
+
+  constructor(readonly limit = HISTORY_LIMIT) {}
+
+  get canUndo(): boolean {
+    return this.undoStack.length > 0;
+  }
+  get canRedo(): boolean {
+    return this.redoStack.length > 0;
+  }
+  get undoDepth(): number {
+    return this.undoStack.length;
+  }
+  get redoDepth(): number {
+    return this.redoStack.length;
+  }
+
+  /** A frozen copy of one segment, reused while the segment is unchanged. */
+  private copyOf(seg: Segment): Frozen {
+    if (!seg || typeof seg !== 'object') return deepFreeze(JSON.parse(JSON.stringify(seg ?? null)));
+    if (Object.isFrozen(seg)) return seg; // one of ours, handed back by an undo
+    const hit = this.cache.get(seg);
+    if (hit && this.unchanged(seg, hit)) return hit.copy;
+    const copy = deepFreeze(JSON.parse(JSON.stringify(seg)) as Segment);
+    const fields: Record<string, unknown> = {};
+    const lengths: Record<string, number> = {};
+    for (const [k, v] of Object.entries(seg)) {
+      fields[k] = v;
+      if (Array.isArray(v)) lengths[k] = v.length;
+    }
+    this.cache.set(seg, { copy, fields, lengths });
+    return copy;
+  }
+
+  private unchanged(seg: Segment, entry: CacheEntry): boolean {
+    const keys = Object.keys(seg);
+    if (keys.length !== Object.keys(entry.fields).length) return false;
+    for (const k of keys) {
+      const v = seg[k];
+      if (!Object.is(v, entry.fields[k])) return false;
+      if (Array.isArray(v) && v.length !== entry.lengths[k]) return false;
+    }
+    return true;
+  }
+
+  /** The list as it stands now, as a history entry. */
+  snapshot(list: readonly Segment[]): Frozen[] {
+    return list.map((s) => this.copyOf(s));
+  }
+
+  private push(stack: Frozen[][], entry: Frozen[]): void {
+    stack.push(entry);
+    while (stack.length > this.limit) stack.shift();
+  }
+
+  /** Remembers the list from before a change. An empty list is not kept. */
+  record(list: readonly Segment[] | null | undefined): boolean {
+    if (!Array.isArray(list) || list.length === 0) return false;
+    this.push(this.undoStack, this.snapshot(list));
+    this.redoStack = [];
+    return true;
+  }
+
+  /** The list to restore, or null when there is nothing to undo. */
+  undo(current: readonly Segment[]): Segment[] | null {
+    const entry = this.undoStack.pop();
+    if (!entry) return null;
+    this.push(this.redoStack, this.snapshot(current ?? []));
+    return entry.slice() as Segment[];
+  }
+
+  redo(current: readonly Segment[]): Segment[] | null {
+    const entry = this.redoStack.pop();
+    if (!entry) return null;
+    this.push(this.undoStack, this.snapshot(current ?? []));
+    return entry.slice() as Segment[];
+  }
+
+  clear(): void {
+    this.undoStack = [];
+    this.redoStack = [];
+  }
+}

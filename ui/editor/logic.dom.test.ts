@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest';
+import { clock, clockFull, renderClock, renderPercent, toolbarDensity } from './format.ts';
+import { clampSeek, clickBand, keyAction, orientationOf, quotaSizeMb, splitAfterLayout, timelineHeightAt, inspectorWidthAt, splitRatioAt, cloudFileName } from './player-logic.ts';
+import { activeIndexAt, anchoredScroll, barAmplitude, dragStart, dragTimes, finishDrag, generateTicks, tickInterval, wheelZoom, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
+import { clampWords, rebuildWords, shiftWords, withText } from './words.ts';
+import type { Segment } from './types.ts';
+
+describe('clocks and density', () => {
+  it.each([
+    [3725, '62:05'],
+    [0, '00:00'],
+    [Number.NaN, '00:00'],
+  ])('clock(%s) = %s', (t, out) => expect(clock(t)).toBe(out));
+  it.each([
+    [65.37, '01:05.3'],
+    [65.3, '01:05.3'],
+    [Number.POSITIVE_INFINITY, '00:00.0'],
+  ])('clockFull(%s) = %s', (t, out) => expect(clockFull(t)).toBe(out));
+  it.each([
+    [409, 'bare'],
+    [410, 'tight'],
+    [519, 'tight'],
+    [520, 'full'],
+    [0, 'full'],
+    [Number.NaN, 'full'],
+  ])('toolbarDensity(%s) = %s', (w, out) => expect(toolbarDensity(w)).toBe(out));
+  it('render figures', () => {
+    expect(renderClock({ currentSec: 65.9, totalDuration: 200 })).toBe('1:05 / 3:20');
+    expect(renderClock({ currentSec: 300, totalDuration: 200 })).toBe('3:20 / 3:20');
+    expect(renderClock({ currentSec: 1, totalDuration: 0 })).toBe('');
+    expect(renderPercent({ percent: 101.2 })).toBe(100);
+    expect(renderPercent({ percent: Number.NaN })).toBeNull();
+  });
+});
+
+describe('player rules', () => {
+  it.each([
+    [-3, 100, undefined, 0],
+    [1e9, 100, undefined, 100],
+    [50, 0, undefined, 0],
+    [50, 0, 80, 50],
+    [90, 0, 80, 80],
+  ])('seek(%s) with duration %s, media %s → %s', (t, d, md, out) => expect(clampSeek(t, d, md)).toBe(out));
+  it('refuses a seek to no number', () => expect(clampSeek(Number.NaN, 10)).toBeNull());
+
+  it.each([
+    [24, 'back'],
+    [25, 'toggle'],
+    [75, 'toggle'],
+    [76, 'forward'],
+  ])('a click at %s of 100 px: %s', (x, out) => expect(clickBand(x, 100)).toBe(out));
+
+  it.each([
+    [{ key: 'z', ctrlKey: true }, true, { kind: 'undo' }],
+    [{ key: 'Z', metaKey: true, shiftKey: true }, true, { kind: 'redo' }],
+    [{ key: 'y', ctrlKey: true }, false, { kind: 'redo' }],
+    [{ key: 'f', ctrlKey: true }, true, { kind: 'find' }],
+    [{ key: ' ' }, false, { kind: 'toggle' }],
+    [{ key: ' ' }, true, null],
+    [{ key: 'K' }, false, { kind: 'toggle' }],
+    [{ key: 'ArrowLeft', shiftKey: true }, false, { kind: 'seekBy', seconds: -10 }],
+    [{ key: 'j', ctrlKey: true }, false, { kind: 'seekBy', seconds: -5 }],
+    [{ key: 'l' }, false, { kind: 'seekBy', seconds: 5 }],
+    [{ key: 's', ctrlKey: true }, false, null],
+  ])('key %j (in field %s)', (e, inField, out) => expect(keyAction(e, inField, 10, true)).toEqual(out));
+  it('Ctrl+F without segments passes on', () => expect(keyAction({ key: 'f', ctrlKey: true }, false, 5, false)).toBeNull());
+
+  it('orientation, split swap, handle bounds, quota sizes', () => {
+    expect([orientationOf(1080, 1920), orientationOf(1080, 1080), orientationOf(0, 0)]).toEqual(['vertical', 'horizontal', null]);
+    expect([splitAfterLayout(55, true), splitAfterLayout(38, false), splitAfterLayout(60, true)]).toEqual([38, 55, 60]);
+    expect(timelineHeightAt(170, 500, -500)).toBe(520);
+    expect(inspectorWidthAt(345, 100, 1100)).toBe(280);
+    expect([splitRatioAt(-100, 0, 1000), splitRatioAt(5000, 0, 1000)]).toEqual([15, 85]);
+    expect([quotaSizeMb(300 * 1024), quotaSizeMb(2.6 * 1024 * 1024), quotaSizeMb(undefined)]).toEqual([1, 3, 1]);
+    expect([cloudFileName('talk.final.mp4'), cloudFileName('noext'), cloudFileName('')]).toEqual(['talk.final.json', 'noext.json', 'transcript.json']);
+  });
+});
+
+describe('timeline rules', () => {
+  const seq = (f: (z: number) => number, z: number, n: number) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push((z = f(z)));
+    return out;
+  };
+  it('zoom sequences', () => {
+    expect(seq(zoomIn, 6, 3)).toEqual([8.2, 11.2, 12]);
+    expect(seq(zoomOut, 6, 4)).toEqual([3.8, 2.4, 1.5, 1]);
+    expect(seq(zoomIn, 1, 8)).toEqual([1.4, 1.9, 2.6, 3.5, 4.8, 6.5, 8.8, 12]);
+    expect([zoomOut(1), zoomOut(1.2)]).toEqual([1, 1]);
+    expect([zoomFit(4.3), zoomFit(1), zoomFit(8.2)]).toEqual([1, 6, 1]);
+    let z = 6;
+    for (let i = 0; i < 9; i++) z = wheelZoom(z, 100);
+    expect(Math.round(z * 100)).toBe(101);
+    expect(zoomFit(z)).toBe(1);
+    expect(wheelZoom(12, -1)).toBe(12);
+    expect(wheelZoom(6, 0, -3)).toBeCloseTo(7.08);
+  });
+
+  it('keeps the time under the pointer when zooming', () => {
+    const W = 800, p = 200, s = 1000, z = 6, z2 = 8;
+    const before = (p + s) / (W * z);
+    const s2 = anchoredScroll(p, s, W, z, z2);
+    expect((p + s2) / (W * z2)).toBeCloseTo(before);
+  });
+
+  it.each([
+    [600, 6, 10],
+    [600, 1, 60],
+    [90, 12, 1],
+    [10800, 1, 120],
+  ])('ticks of %ss at zoom %s every %ss', (d, z, i) => expect(tickInterval(d, z)).toBe(i));
+  it('ticks of a 1.5 s media', () => {
+    const ticks = generateTicks(1.5, 1);
+    expect(ticks).toEqual([0, 0.2, 0.4, 0.6, 0.8, 1, 1.2, 1.4]);
+    expect(ticks.map(clock)).toEqual(['00:00', '00:00', '00:00', '00:00', '00:00', '00:01', '00:01', '00:01']);
+    expect(generateTicks(0, 1)).toEqual([]);
+  });
+
+  const three: Segment[] = [
+    { start: 0, end: 2, text: 'a' },
+    { start: 3, end: 5, text: 'b', words: [{ word: 'b', start: 3.2, end: 4.8 }] },
+    { start: 6, end: 9, text: 'c' },
+  ];
+  it.each([
+    ['move', 100, 4, 6],
+    ['move', -100, 2, 4],
+    ['trim-start', 100, 4.95, 5],
+    ['trim-start', -100, 2, 5],
+    ['trim-end', -100, 3, 3.05],
+    ['trim-end', 100, 3, 6],
+  ] as const)('%s by %s s on [0,2],[3,5],[6,9] gives [%s, %s]', (mode, dt, s, e) => {
+    const t = dragTimes(dragStart(three, 1, mode, 20), dt);
+    expect(t.start).toBeCloseTo(s);
+    expect(t.end).toBeCloseTo(e);
+  });
+
+  it('a trim never inverts a segment, even between overlapping neighbours', () => {
+    const tangled: Segment[] = [
+      { start: 0, end: 4.5, text: 'a' },
+      { start: 3, end: 5, text: 'b' },
+      { start: 3.5, end: 9, text: 'c' },
+    ];
+    for (const dt of [-10, -1, 0.5, 1, 10]) {
+      for (const mode of ['trim-start', 'trim-end'] as const) {
+        const d = dragStart(tangled, 1, mode, 20);
+        const out = finishDrag(tangled, d, dragTimes(d, dt)).find((s) => s.text === 'b')!;
+        expect(out.end - out.start).toBeGreaterThanOrEqual(0.05 - 1e-9);
+      }
+    }
+  });
+
+  it('a finished move rounds to 0.01 s, re-sorts, and moves the words along', () => {
+    const d = dragStart(three, 2, 'move', 20);
+    const out = finishDrag(three, d, dragTimes(d, 12.346 - 6));
+    expect(out.map((s) => s.text)).toEqual(['a', 'b', 'c']);
+    expect(out[2]).toMatchObject({ start: 12.35, end: 15.35 });
+    const mv = dragStart(three, 1, 'move', 20);
+    const moved = finishDrag(three, mv, { start: 3.5, end: 5.5 });
+    expect(moved[1].words).toEqual([{ word: 'b', start: 3.7, end: 5.3 }]);
+    const tr = dragStart(three, 1, 'trim-end', 20);
+    const trimmed = finishDrag(three, tr, { start: 3, end: 4 });
+    expect(trimmed[1].words).toEqual([{ word: 'b', start: 3.2, end: 4 }]);
+    expect(three[1].words![0].end).toBe(4.8);
+  });
+
+  it('sorting keeps equal starts in order', () => {
+    const l: Segment[] = [
+      { start: 0, end: 1, text: 'x' },
+      { start: 5, end: 6, text: 'y' },
+      { start: 5, end: 7, text: 'z' },
+    ];
+    const d = { index: 0, mode: 'move' as const, s0: 0, e0: 1, lower: 0, upper: 100 };
+    // x moves to 5 and ties with y and z: it keeps its place before them.
+    expect(finishDrag(l, d, { start: 5, end: 6 }).map((s) => s.text)).toEqual(['x', 'y', 'z']);
+    expect(finishDrag(l, d, { start: 5.5, end: 6.5 }).map((s) => s.text)).toEqual(['y', 'z', 'x']);
+  });
+
+  it('the active segment is the first holding the time', () => {
+    const l: Segment[] = [
+      { start: 0, end: 2, text: 'a' },
+      { start: 2, end: 4, text: 'b' },
+    ];
+    expect([activeIndexAt(l, 2), activeIndexAt(l, 3), activeIndexAt(l, 5)]).toEqual([0, 1, -1]);
+  });
+
+  it('waveform bars spread the peaks and read each pair once', () => {
+    const peaks: [number, number][] = [
+      [-0.5, 0.2],
+      [0, 0.9],
+      [-0.01, 0.01],
+    ];
+    expect([0, 1, 2].map((b) => barAmplitude(peaks, b, 3))).toEqual([0.5, 0.9, 0.04]);
+    expect(barAmplitude(peaks, 0, 1)).toBe(0.9);
+  });
+});
+
+describe('word timings follow edits', () => {
+  const seg: Segment = { start: 10, end: 12, text: 'hello big world', words: [
+    { word: ' hello', start: 10, end: 10.5, probability: 0.9 },
+    { word: ' big', start: 10.6, end: 11 },
+    { word: ' world', start: 11.1, end: 12 },
+  ] };
+  it('a move shifts and a trim clamps', () => {
+    expect(shiftWords(seg.words, 1.5)!.map((w) => [w.start, w.end])).toEqual([[11.5, 12], [12.1, 12.5], [12.6, 13.5]]);
+    expect(clampWords(seg.words, 10.7, 11.5)!.map((w) => [w.start, w.end])).toEqual([[10.7, 10.7], [10.7, 11], [11.1, 11.5]]);
+  });
+  it('the same word count keeps the times and replaces the text', () => {
+    const out = withText(seg, 'hello small world');
+    expect(out.words!.map((w) => [w.word, w.start, w.end])).toEqual([[' hello', 10, 10.5], [' small', 10.6, 11], [' world', 11.1, 12]]);
+    expect(out.words![0].probability).toBe(0.9);
+  });
+  it('another word count spreads the span by length', () => {
+    const out = rebuildWords(seg, 'hi there')!;
+    expect(out.map((w) => w.word)).toEqual([' hi', ' there']);
+    expect(out[0]).toMatchObject({ start: 10, end: 10.571 }); // 2 of 7 letters
+    expect(out[1]).toMatchObject({ start: 10.571, end: 12 });
+    expect(rebuildWords(seg, '   ')).toEqual([]);
+    expect(withText({ start: 0, end: 1, text: 'x' }, 'y').words).toBeUndefined();
+  });
+});

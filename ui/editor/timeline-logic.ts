@@ -1,0 +1,170 @@
+// Pure rules of the timeline: ticks, zoom, pointer mapping, block drags and
+// the waveform's bars.
+import type { DragMode, Segment } from './types.ts';
+import { retimeSegment } from './words.ts';
+
+export const MIN_ZOOM = 1;
+export const DEFAULT_ZOOM = 6;
+export const MAX_ZOOM = 12;
+export const ZOOM_STEP = 0.18;
+/** The shortest a trim can make a segment, in seconds. */
+export const MIN_SEGMENT = 0.05;
+/** Pointer travel, in pixels, before a press on a block becomes a drag. */
+export const DRAG_THRESHOLD = 2;
+
+const TICK_ROWS: [number, number][] = [
+  [2, 0.2],
+  [5, 0.5],
+  [15, 1],
+  [30, 2],
+  [60, 5],
+  [120, 10],
+  [300, 30],
+  [900, 60],
+];
+
+export function tickInterval(duration: number, zoom: number): number {
+  const span = duration / (zoom > 0 ? zoom : 1);
+  for (const [bound, interval] of TICK_ROWS) if (span <= bound) return interval;
+  return 120;
+}
+
+export function generateTicks(duration: number, zoom: number): number[] {
+  if (typeof duration !== 'number' || !(duration > 0) || !Number.isFinite(duration)) return [];
+  const interval = tickInterval(duration, zoom);
+  const ticks: number[] = [];
+  for (let t = 0; t <= duration + 1e-9; t += interval) ticks.push(Math.round(t * 10) / 10);
+  return ticks;
+}
+
+const clampZoom = (z: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
+const round1 = (z: number) => Math.round(z * 10) / 10;
+
+export const zoomIn = (z: number) => Math.min(MAX_ZOOM, round1(z * (1 + 2 * ZOOM_STEP)));
+export const zoomOut = (z: number) => Math.max(MIN_ZOOM, round1(z * (1 - 2 * ZOOM_STEP)));
+export const zoomFit = (z: number) => (z === 1 ? DEFAULT_ZOOM : 1);
+
+/** One Ctrl+wheel step: towards the user (positive) zooms out. Not rounded. */
+export function wheelZoom(z: number, deltaY: number, deltaX = 0): number {
+  const step = deltaY !== 0 ? deltaY : deltaX;
+  return clampZoom(z * (step > 0 ? 1 - ZOOM_STEP : 1 + ZOOM_STEP));
+}
+
+/** The scroll offset that keeps the time under pointer p in place after a zoom. */
+export function anchoredScroll(p: number, scroll: number, width: number, z: number, z2: number): number {
+  if (!(width > 0) || !(z > 0)) return scroll;
+  return ((p + scroll) / (width * z)) * width * z2 - p;
+}
+
+/** The time under a pointer x over a track. */
+export function pointerTime(x: number, trackLeft: number, trackWidth: number, duration: number): number {
+  if (!(trackWidth > 0) || !(duration > 0)) return 0;
+  return Math.min(1, Math.max(0, (x - trackLeft) / trackWidth)) * duration;
+}
+
+export interface DragStart {
+  index: number;
+  mode: DragMode;
+  s0: number;
+  e0: number;
+  lower: number;
+  upper: number;
+}
+
+/** The fixed values of a block drag, taken at the press. */
+export function dragStart(segments: readonly Segment[], index: number, mode: DragMode, duration: number): DragStart {
+  const seg = segments[index];
+  const prev = segments[index - 1];
+  const next = segments[index + 1];
+  return {
+    index,
+    mode,
+    s0: seg.start,
+    e0: seg.end,
+    lower: prev ? prev.end : 0,
+    upper: next ? next.start : duration,
+  };
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/**
+ * Start and end of the dragged segment after dt seconds of travel.
+ * A move keeps the length inside the neighbours. A trim stays inside its
+ * neighbour and keeps the segment at least MIN_SEGMENT long; where the
+ * neighbour already overlaps the segment the trim may stay where it was but
+ * is never pushed past the other edge.
+ */
+export function dragTimes(d: DragStart, dt: number): { start: number; end: number } {
+  const L = d.e0 - d.s0;
+  if (d.mode === 'move') {
+    const start = clamp(d.s0 + dt, d.lower, Math.max(d.lower, d.upper - L));
+    return { start, end: start + L };
+  }
+  if (d.mode === 'trim-start') {
+    const hi = d.e0 - MIN_SEGMENT;
+    const lo = Math.min(d.lower, d.s0, hi);
+    return { start: clamp(d.s0 + dt, lo, hi), end: d.e0 };
+  }
+  const lo = d.s0 + MIN_SEGMENT;
+  const hi = Math.max(d.upper, d.e0, lo);
+  return { start: d.s0, end: clamp(d.e0 + dt, lo, hi) };
+}
+
+const round2 = (t: number) => Math.round(t * 100) / 100;
+
+/**
+ * The list after a drag: the segment's times rounded to 0.01 s, its words
+ * moved or held with it, the list sorted by start (ties keep their order).
+ */
+export function finishDrag(segments: readonly Segment[], d: DragStart, times: { start: number; end: number }): Segment[] {
+  let start = round2(times.start);
+  let end = round2(times.end);
+  if (d.mode !== 'move' && end - start < MIN_SEGMENT - 1e-9) {
+    if (d.mode === 'trim-start') start = round2(end - MIN_SEGMENT);
+    else end = round2(start + MIN_SEGMENT);
+  }
+  const seg = segments[d.index];
+  const moved = retimeSegment(seg, start, end, d.mode === 'move');
+  const list = segments.map((s, i) => (i === d.index ? moved : s));
+  return list
+    .map((s, i) => ({ s, i }))
+    .sort((a, b) => a.s.start - b.s.start || a.i - b.i)
+    .map((x) => x.s);
+}
+
+/** The first segment holding the time (both ends inclusive), or -1. */
+export function activeIndexAt(segments: readonly Segment[], time: number): number {
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
+    if (s.start <= time && time <= s.end) return i;
+  }
+  return -1;
+}
+
+/**
+ * Amplitude of waveform bar b of n over P peak pairs: the bar covers the pairs
+ * from floor(b/n*P) to max(that+1, floor((b+1)/n*P)).
+ */
+export function barAmplitude(peaks: readonly (readonly [number, number])[], b: number, n: number): number {
+  const P = peaks.length;
+  const from = Math.floor((b / n) * P);
+  const to = Math.min(P, Math.max(from + 1, Math.floor(((b + 1) / n) * P)));
+  let lo = 0;
+  let hi = 0;
+  for (let i = from; i < to; i++) {
+    const pair = peaks[i];
+    if (!pair) continue;
+    if (pair[0] < lo) lo = pair[0];
+    if (pair[1] > hi) hi = pair[1];
+  }
+  return Math.max(0.04, Math.abs(lo), Math.abs(hi));
+}
+
+/** The bars of a track of width w that fall into [left, left + viewWidth). */
+export function visibleBars(trackWidth: number, left: number, viewWidth: number): { n: number; first: number; last: number } {
+  const n = Math.floor(trackWidth / 3);
+  const first = Math.max(0, Math.floor(left / 3));
+  const last = Math.min(n - 1, Math.ceil((left + viewWidth) / 3));
+  return { n, first, last };
+}
