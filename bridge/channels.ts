@@ -12,6 +12,20 @@ import type {
   Settings,
   SettingsPatch,
 } from './types.ts';
+import type {
+  BurnInAnswer,
+  BurnInRequest,
+  ExportTranscriptsAnswer,
+  ExportTranscriptsRequest,
+  PeakPair,
+  Project,
+  ProjectListItem,
+  ProjectSaveAnswer,
+  ReadOrlavoAnswer,
+  SaveAsAnswer,
+  SaveAsRequest,
+  VideoExportProgress,
+} from './project-types.ts';
 
 /** A request command: `A` is the argument type (`void` for none), `R` the answer. */
 export interface Command<A, R> {
@@ -79,16 +93,16 @@ export const COMMANDS = {
   diagnosticsSelfTest: cmd<unknown, unknown>('diagnostics:selfTest', 2),
 
   // Transcription workspace
-  listProjects: cmd<void, unknown>('projects:list', 3),
-  saveProject: cmd<unknown, unknown>('project:save', 3),
-  saveProjectAs: cmd<unknown, unknown>('project:saveAsDialog', 3),
-  openFileDialog: cmd<unknown, unknown>('project:openFileDialog', 3),
-  readOrlavoFile: cmd<string, unknown>('project:readOrlavo', 3),
-  deleteProject: cmd<unknown, unknown>('project:delete', 3),
-  deleteAllProjects: cmd<void, unknown>('data:deleteAllProjects', 3),
-  exportTranscripts: cmd<unknown, unknown>('file:exportTranscripts', 3),
-  exportVideoWithSubtitles: cmd<unknown, unknown>('file:exportVideoWithSubtitles', 3),
-  extractPeaks: cmd<string, [number, number][]>('media:extractPeaks', 3),
+  listProjects: cmd<void, ProjectListItem[]>('projects:list', 3),
+  saveProject: cmd<Project, ProjectSaveAnswer>('project:save', 3),
+  saveProjectAs: cmd<SaveAsRequest, SaveAsAnswer | null>('project:saveAsDialog', 3),
+  openFileDialog: cmd<void, string | null>('project:openFileDialog', 3),
+  readOrlavoFile: cmd<string, ReadOrlavoAnswer>('project:readOrlavo', 3),
+  deleteProject: cmd<string, ProjectListItem[]>('project:delete', 3),
+  deleteAllProjects: cmd<void, { ok: true }>('data:deleteAllProjects', 3),
+  exportTranscripts: cmd<ExportTranscriptsRequest, ExportTranscriptsAnswer>('file:exportTranscripts', 3),
+  exportVideoWithSubtitles: cmd<BurnInRequest, BurnInAnswer>('file:exportVideoWithSubtitles', 3),
+  extractPeaks: cmd<string, PeakPair[]>('media:extractPeaks', 3),
   captionFontsDir: cmd<void, unknown>('captions:fontsDir', 3),
 
   // Watch-folder automations
@@ -141,7 +155,7 @@ export const STREAMS = {
   onEvent: stream<unknown>('transcription:event'),
   onModelEvent: stream<unknown>('models:event'),
   onGpuEvent: stream<unknown>('gpu:event'),
-  onVideoExportProgress: stream<unknown>('video-export:progress'),
+  onVideoExportProgress: stream<VideoExportProgress>('video-export:progress'),
   onAppEvent: stream<AppEvent>('app:event'),
   onAppError: stream<string>('app-error'),
   onDiagnosticsEvent: stream<DiagnosticsEntry>('diagnostics:event'),

@@ -6,6 +6,7 @@ import { registerAppCommands } from './commands.ts';
 import { setSettingsHooks } from './settings.ts';
 import { startServer, type LoopbackServer } from './server.ts';
 import { appVersion, isPackaged, uiDir } from './appinfo.ts';
+import { migrateLegacyProjectsAtStartup, registerProjectCommands } from '../projects/commands.ts';
 
 export interface CoreHandle {
   server: LoopbackServer;
@@ -30,12 +31,14 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
 
   setSettingsHooks({ broadcast });
   registerAppCommands();
+  registerProjectCommands();
 
   initDiagnostics(dataDir);
   info('app', 'startup', { version: appVersion(), platform: process.platform, arch: process.arch, packaged: isPackaged(), node: process.versions.node });
   subscribe((entry) => {
     sendToWindow('diagnostics:event', entry);
   });
+  migrateLegacyProjectsAtStartup();
 
   const server = await startServer({ uiDir: uiDir() });
   setMainWindow(server.window);

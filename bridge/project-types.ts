@@ -1,0 +1,134 @@
+// Records of the project store, the export commands, burn-in and waveform
+// peaks, as they cross the bridge.
+
+export interface Word {
+  start: number;
+  end: number;
+  word: string;
+  [key: string]: unknown;
+}
+
+export interface Segment {
+  start: number;
+  end: number;
+  text: string;
+  index?: number;
+  words?: Word[];
+  [key: string]: unknown;
+}
+
+export interface TranslatedItem {
+  index: number;
+  text: string;
+}
+
+/** A project as the page sends it and the store keeps it (every sent field is kept). */
+export interface Project {
+  id?: string | null;
+  name?: string;
+  mediaPath?: string;
+  mediaName?: string;
+  kind?: 'audio' | 'video';
+  segments?: Segment[];
+  translations?: Record<string, TranslatedItem[]>;
+  externalFilePath?: string | null;
+  captionStyle?: unknown;
+  sourcePath?: string;
+  language?: string;
+  durationSec?: number;
+  createdAt?: number;
+  updatedAt?: number;
+  [key: string]: unknown;
+}
+
+/** A project as stored: it always has its id and time stamps. */
+export interface StoredProject extends Project {
+  id: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** One row of library.json (snake-case keys). */
+export interface ProjectIndexEntry {
+  id: string;
+  name: string;
+  source_path: string;
+  duration_sec: number;
+  language: string;
+  external_file_path: string;
+  created_at: number;
+  updated_at: number;
+  data_file: string;
+}
+
+/** The portable project file (".orlavo"). */
+export interface ProjectFile {
+  version: 1;
+  format: 'orlavo_project';
+  id: string;
+  name: string;
+  mediaPath: string;
+  mediaName: string;
+  kind: string;
+  language: string;
+  durationSec: number;
+  segments: unknown[];
+  translations: Record<string, unknown>;
+  captionStyle: unknown;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** One element of the project list: the stored project, or its index row when the project file cannot be read. */
+export type ProjectListItem = StoredProject | ProjectIndexEntry;
+
+export interface ProjectSaveAnswer {
+  ok: true;
+  project: StoredProject;
+  projects: ProjectListItem[];
+}
+
+export type ReadOrlavoAnswer = ProjectSaveAnswer | { ok: false; error: string };
+
+export interface SaveAsRequest {
+  defaultName?: string;
+  project?: Project | null;
+}
+
+export interface SaveAsAnswer extends ProjectSaveAnswer {
+  filePath: string;
+}
+
+export interface ExportFile {
+  name: string;
+  content: string;
+}
+
+export interface ExportTranscriptsRequest {
+  files: ExportFile[];
+  suggestedFolder?: string;
+}
+
+/** The chosen folder; null when nothing was written because there was nothing to write or the dialog was cancelled. */
+export type ExportTranscriptsAnswer = string | null | { ok: false; error: string };
+
+export interface BurnInRequest {
+  mediaPath: string;
+  subtitles: string;
+  outputName?: string;
+  duration?: number;
+  fontId?: string;
+}
+
+export type BurnInAnswer = { ok: true; path: string } | { ok: false; error: string };
+
+export interface VideoExportProgress {
+  active: boolean;
+  percent: number;
+  currentSec?: number;
+  totalDuration?: number;
+  speed?: string;
+  status: 'starting' | 'rendering' | 'done' | 'error';
+}
+
+export type PeakPair = [number, number];

@@ -1,0 +1,97 @@
+// Bridge handlers of the project store, and its start-up step.
+import path from 'node:path';
+import { COMMANDS } from '../../bridge/channels.ts';
+import type { Project, SaveAsAnswer, SaveAsRequest } from '../../bridge/project-types.ts';
+import { DIALOG_EXTENSIONS, PROJECT_EXTENSION, extensionOf } from '../../bridge/media-formats.ts';
+import { handle } from '../app/bridge.ts';
+import { readJsonFile, writeJsonAtomicSync } from '../app/files.ts';
+import { settingsPath } from '../app/settings.ts';
+import { warn } from '../app/diagnostics.ts';
+import { showOpenDialog, showSaveDialog } from './dialogs.ts';
+import {
+  clearProjects,
+  deleteProject,
+  exportOrlavoFile,
+  importOrlavoFile,
+  listProjects,
+  migrateLegacySettings,
+  saveProject,
+} from './store.ts';
+
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
+
+/** A name made safe for a file name: every character that file systems refuse becomes "-". */
+export const safeFileName = (name: string): string => name.replace(UNSAFE_NAME_CHARS, '-');
+
+const PROJECT_EXT = PROJECT_EXTENSION.slice(1);
+
+export async function saveProjectAs(req: SaveAsRequest | null | undefined): Promise<SaveAsAnswer | null> {
+  const r = (req && typeof req === 'object' ? req : {}) as SaveAsRequest;
+  const project = r.project && typeof r.project === 'object' ? r.project : null;
+  const name = safeFileName(
+    (typeof r.defaultName === 'string' && r.defaultName) ||
+      (typeof project?.name === 'string' && project.name) ||
+      'Untitled project',
+  );
+  const chosen = await showSaveDialog({
+    title: 'Save Orlavo Project',
+    defaultPath: `${name}${PROJECT_EXTENSION}`,
+    filters: [{ name: 'Orlavo Project (*.orlavo)', extensions: [PROJECT_EXT] }],
+  });
+  if (!chosen) return null;
+  // The file always carries the project extension, so later saves keep rewriting it.
+  const filePath = extensionOf(chosen) === PROJECT_EXTENSION ? path.resolve(chosen) : `${path.resolve(chosen)}${PROJECT_EXTENSION}`;
+  exportOrlavoFile(filePath, project ?? {});
+  const answer = saveProject({ ...(project ?? {}), externalFilePath: filePath } as Project);
+  return { ok: true, filePath, project: answer.project, projects: answer.projects };
+}
+
+export async function openProjectOrMediaDialog(): Promise<string | null> {
+  const media = [...DIALOG_EXTENSIONS];
+  const paths = await showOpenDialog({
+    title: 'Open Orlavo Project or Media',
+    multiple: false,
+    filters: [
+      { name: 'All Supported', extensions: [PROJECT_EXT, ...media] },
+      { name: 'Orlavo Project (*.orlavo)', extensions: [PROJECT_EXT] },
+      { name: 'Media Files', extensions: media },
+    ],
+  });
+  return paths && paths.length ? paths[0] : null;
+}
+
+/**
+ * Start-up move of projects that older versions kept in settings.json. Works
+ * on the stored file itself (not the merged view), so only the `projects`
+ * key goes and nothing else in the file changes.
+ */
+export function migrateLegacyProjectsAtStartup(): void {
+  const file = settingsPath();
+  const read = readJsonFile<unknown>(file);
+  if (read.state !== 'ok') return;
+  const before = read.value;
+  const after = migrateLegacySettings(before);
+  if (after === before) return;
+  try {
+    writeJsonAtomicSync(file, after);
+  } catch (err) {
+    warn('projects', 'legacy.settings-write-failed', { error: err as Error });
+  }
+}
+
+export function registerProjectCommands(): void {
+  handle(COMMANDS.listProjects, () => {
+    try {
+      return listProjects();
+    } catch (err) {
+      warn('projects', 'list.failed', { error: err as Error });
+      return [];
+    }
+  });
+  handle(COMMANDS.saveProject, (project) => saveProject(project));
+  handle(COMMANDS.readOrlavoFile, (filePath) => importOrlavoFile(filePath));
+  handle(COMMANDS.deleteProject, (id) => deleteProject(id));
+  handle(COMMANDS.deleteAllProjects, () => clearProjects());
+  handle(COMMANDS.saveProjectAs, (req) => saveProjectAs(req));
+  handle(COMMANDS.openFileDialog, () => openProjectOrMediaDialog());
+}

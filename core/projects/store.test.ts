@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
+import type { ProjectIndexEntry, StoredProject } from '../../bridge/project-types.ts';
+import { setDialogProvider, type OpenDialogOptions, type SaveDialogOptions } from './dialogs.ts';
+import { migrateLegacySettings, resetProjectStoreForTests } from './store.ts';
+import { whenCleanupSettled } from './trash.ts';
+
+let t: TestCore;
+let data: string;
+let outside: string;
+const dialogCalls: { kind: string; opts: SaveDialogOptions | OpenDialogOptions }[] = [];
+let nextAnswer: string | null = null;
+
+const LEGACY = Array.from({ length: 25 }, (_, i) => ({ id: `legacy-${i}`, name: `Old ${i}`, mediaPath: `/m/${i}.mp3`, createdAt: 1000 + i }));
+
+beforeAll(async () => {
+  t = await startTestCore({
+    beforeStart(home) {
+      fs.mkdirSync(home.dataDir, { recursive: true });
+      const legacy = [...LEGACY, { id: '../../escape', name: 'Sneaky', mediaPath: '/m/x.mp3' }];
+      fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify({ version: 3, model: 'small', projects: legacy }));
+    },
+  });
+  data = t.home.dataDir;
+  outside = fs.mkdtempSync(path.join(t.home.root, 'files-'));
+  setDialogProvider({
+    async showSaveDialog(opts) {
+      dialogCalls.push({ kind: 'save', opts });
+      return nextAnswer;
+    },
+    async showOpenDialog(opts) {
+      dialogCalls.push({ kind: 'open', opts });
+      return nextAnswer ? [nextAnswer] : [];
+    },
+    async pickFolder() {
+      return null;
+    },
+  });
+});
+afterAll(async () => {
+  setDialogProvider(null);
+  await whenCleanupSettled();
+  await t?.stop();
+});
+
+const readJson = (p: string) => JSON.parse(fs.readFileSync(p, 'utf8'));
+const library = () => readJson(path.join(data, 'library.json')) as { version: number; projects: ProjectIndexEntry[] };
+/** Trash entries as {original path, the trashed item}. */
+const trashed = () => {
+  const dir = path.join(t.home.data, 'Trash', 'info');
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir).map((n) => ({
+    original: decodeURI(/^Path=(.*)$/m.exec(fs.readFileSync(path.join(dir, n), 'utf8'))![1]),
+    item: path.join(t.home.data, 'Trash', 'files', n.replace(/\.trashinfo$/, '')),
+  }));
+};
+
+describe('legacy projects and erasing all', () => {
+  it('moves every legacy project into the library at start-up and drops only the key', async () => {
+    const list = (await t.client.listProjects()) as StoredProject[];
+    expect(list).toHaveLength(26);
+    expect(list[0].name).toBe('Sneaky');
+    expect(list[1].id).toBe('legacy-24');
+    expect(list[25].id).toBe('legacy-0');
+    // The unsafe id was replaced; nothing was written outside projects/.
+    expect(list[0].id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fs.existsSync(path.join(data, '..', '..', 'escape'))).toBe(false);
+    const settings = readJson(path.join(data, 'settings.json'));
+    expect(settings).toEqual({ version: 3, model: 'small' });
+  });
+
+  it('keeps a legacy list aside instead of dropping it when the library already has rows', () => {
+    const out = migrateLegacySettings({ a: 1, projects: [{ id: 'late', name: 'Late' }] });
+    expect(out).toEqual({ a: 1 });
+    const aside = fs.readdirSync(data).filter((n) => n.startsWith('legacy-projects-'));
+    expect(aside).toHaveLength(1);
+    expect(readJson(path.join(data, aside[0]))).toEqual([{ id: 'late', name: 'Late' }]);
+    const same = { a: 1 };
+    expect(migrateLegacySettings(same)).toBe(same);
+  });
+
+  it('erases all projects into the trash, leaves an empty projects/ and keeps a save made meanwhile', async () => {
+    expect(await t.client.deleteAllProjects()).toEqual({ ok: true });
+    // A save arriving while the old folder is still on its way to the trash.
+    const saved = await t.client.saveProject({ id: null, name: 'Meanwhile', mediaPath: '/m/new.mp3' });
+    await whenCleanupSettled();
+    expect(fs.readdirSync(path.join(data, 'projects'))).toEqual([saved.project.id]);
+    const entry = trashed().find((e) => e.original === path.join(data, 'projects'));
+    expect(entry).toBeTruthy();
+    expect(fs.readdirSync(entry!.item)).toHaveLength(26);
+    expect(library().projects.map((r) => r.name)).toEqual(['Meanwhile']);
+    await t.client.deleteProject(saved.project.id);
+    await whenCleanupSettled();
+    expect(fs.readdirSync(path.join(data, 'projects'))).toEqual([]);
+  });
+});
+
+describe('saving and listing', () => {
+  it('puts new projects first, keeps the place and createdAt of a re-save, and writes the rows', async () => {
+    const a = await t.client.saveProject({ id: null, name: 'A', mediaPath: '/m/a.mp4', mediaName: 'a.mp4', kind: 'video', segments: [], translations: {} });
+    const b = await t.client.saveProject({ id: null, name: '', sourcePath: '/src/b.wav', mediaPath: '/m/b.wav', language: 'de', durationSec: 12.5 });
+    expect(b.projects.map((p) => (p as StoredProject).id)).toEqual([b.project.id, a.project.id]);
+    // Fields keep the order sent; the store's stamps are appended.
+    expect(Object.keys(a.project)).toEqual(['id', 'name', 'mediaPath', 'mediaName', 'kind', 'segments', 'translations', 'createdAt', 'updatedAt']);
+
+    await new Promise((r) => setTimeout(r, 5));
+    const again = await t.client.saveProject({ name: 'A2', id: a.project.id, mediaPath: '/m/a.mp4' });
+    expect(again.project.createdAt).toBe(a.project.createdAt);
+    expect(again.project.updatedAt).toBeGreaterThan(a.project.updatedAt);
+    expect(Object.keys(again.project)).toEqual(['name', 'id', 'mediaPath', 'createdAt', 'updatedAt']);
+
+    const rows = library();
+    expect(rows.version).toBe(1);
+    expect(rows.projects.map((r) => r.name)).toEqual(['Untitled', 'A2']);
+    expect(rows.projects[0]).toEqual({
+      id: b.project.id,
+      name: 'Untitled',
+      source_path: '/src/b.wav',
+      duration_sec: 12.5,
+      language: 'de',
+      external_file_path: '',
+      created_at: b.project.createdAt,
+      updated_at: b.project.updatedAt,
+      data_file: `projects/${b.project.id}/project.json`,
+    });
+    expect(rows.projects[1]).toMatchObject({ source_path: '/m/a.mp4', created_at: a.project.createdAt });
+    expect(readJson(path.join(data, 'projects', a.project.id, 'project.json'))).toEqual(again.project);
+
+    // A sent createdAt wins.
+    const dated = await t.client.saveProject({ id: a.project.id, name: 'A3', createdAt: 42 });
+    expect(dated.project.createdAt).toBe(42);
+  });
+
+  it('lists the index row for a project whose file was removed by hand', async () => {
+    const p = await t.client.saveProject({ id: null, name: 'Gone', mediaPath: '/m/gone.mp3' });
+    fs.rmSync(path.join(data, 'projects', p.project.id, 'project.json'));
+    const row = (await t.client.listProjects()).find((x) => x.id === p.project.id) as ProjectIndexEntry;
+    expect(row).toMatchObject({ name: 'Gone', source_path: '/m/gone.mp3', data_file: `projects/${p.project.id}/project.json` });
+  });
+
+  it.each([['../evil'], ['a/b'], ['.hidden'], ['x'.repeat(200)]])('refuses the unsafe id %s', async (id) => {
+    await expect(t.client.saveProject({ id, name: 'Bad' })).rejects.toThrow(/Invalid project id/);
+    expect(fs.existsSync(path.join(data, 'evil'))).toBe(false);
+  });
+
+  it('loses nothing when a write dies between writing and renaming', async () => {
+    const p = await t.client.saveProject({ id: null, name: 'Safe', mediaPath: '/m/s.mp3' });
+    const folder = path.join(data, 'projects', p.project.id);
+    const before = fs.readFileSync(path.join(folder, 'project.json'), 'utf8');
+    const libBefore = fs.readFileSync(path.join(data, 'library.json'), 'utf8');
+    const spy = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('simulated crash before rename'), { code: 'EIO' });
+    });
+    try {
+      await expect(t.client.saveProject({ id: p.project.id, name: 'Changed' })).rejects.toThrow(/simulated crash/);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(path.join(folder, 'project.json'), 'utf8')).toBe(before);
+    expect(fs.readFileSync(path.join(data, 'library.json'), 'utf8')).toBe(libBefore);
+    expect(fs.readdirSync(folder)).toEqual(['project.json']);
+  });
+
+  it('keeps a broken library.json aside and rebuilds the index from the project files', async () => {
+    const names = library().projects.map((r) => r.id);
+    fs.writeFileSync(path.join(data, 'library.json'), '{"version":1,"projects":[{"id"');
+    resetProjectStoreForTests();
+    const list = await t.client.listProjects();
+    // Every project with a readable file comes back; the one whose file was removed cannot.
+    const withFiles = names.filter((id) => fs.existsSync(path.join(data, 'projects', id, 'project.json')));
+    expect(list.map((p) => p.id).sort()).toEqual([...withFiles].sort());
+    expect(fs.readdirSync(data).some((n) => n.startsWith('library.json.broken-'))).toBe(true);
+    // Newest first by creation time.
+    const created = (list as StoredProject[]).map((p) => p.createdAt);
+    expect([...created].sort((x, y) => y - x)).toEqual(created);
+  });
+});
+
+describe('project files', () => {
+  const uuid = '0b5c3a52-8f7e-4d2a-9c11-2f6a7b8c9d01';
+  const write = (name: string, content: unknown) => {
+    const p = path.join(outside, name);
+    fs.writeFileSync(p, typeof content === 'string' ? content : JSON.stringify(content, null, 2));
+    return p;
+  };
+
+  it('opens a good file without rewriting it and links the project to it', async () => {
+    const file = write('good.orlavo', { version: 1, format: 'orlavo_project', id: uuid, name: 'Talk', mediaPath: '/m/t.mp4', kind: 'video', segments: [{ start: 0, end: 1, text: 'hi' }], createdAt: 5 });
+    const bytes = fs.readFileSync(file);
+    const mtime = fs.statSync(file).mtimeMs;
+    const a = await t.client.readOrlavoFile(file);
+    expect(a.ok).toBe(true);
+    if (!a.ok) return;
+    expect(a.project).toMatchObject({ id: uuid, name: 'Talk', kind: 'video', language: '', durationSec: 0, translations: {}, captionStyle: null, externalFilePath: file, createdAt: 5 });
+    expect(a.projects[0].id).toBe(uuid);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(fs.statSync(file).mtimeMs).toBe(mtime);
+    // Opening the same linked file again updates that project in place.
+    const again = await t.client.readOrlavoFile(file);
+    expect(again.ok && again.project.id).toBe(uuid);
+    // A later save of the linked project rewrites the file in the normal form.
+    await t.client.saveProject({ ...(again.ok ? again.project : {}), name: 'Talk 2' });
+    expect(readJson(file)).toMatchObject({ version: 1, format: 'orlavo_project', id: uuid, name: 'Talk 2', createdAt: 5 });
+    expect(readJson(file)).not.toHaveProperty('externalFilePath');
+  });
+
+  it('never lets a copy with a colliding id replace the existing project', async () => {
+    const copy = write('copy.orlavo', { format: 'orlavo_project', id: uuid, name: 'Impostor' });
+    const a = await t.client.readOrlavoFile(copy);
+    expect(a.ok).toBe(true);
+    if (!a.ok) return;
+    expect(a.project.id).not.toBe(uuid);
+    expect(a.project.name).toBe('Impostor');
+    const original = readJson(path.join(data, 'projects', uuid, 'project.json'));
+    expect(original.name).toBe('Talk 2');
+  });
+
+  it.each([
+    ['a JSON string', '"text"', 'Invalid .orlavo project file'],
+    ['null', 'null', 'Invalid .orlavo project file'],
+    ['plain text', 'not json at all', /JSON/],
+    ['another format', { format: 'other_app', id: uuid }, /not an Orlavo project file.*other_app/],
+  ])('refuses %s clearly', async (_label, content, message) => {
+    const file = write(`bad-${Math.random()}.orlavo`, content);
+    const before = library();
+    const a = await t.client.readOrlavoFile(file);
+    expect(a.ok).toBe(false);
+    if (a.ok) return;
+    if (typeof message === 'string') expect(a.error).toBe(message);
+    else expect(a.error).toMatch(message);
+    expect(library()).toEqual(before);
+  });
+
+  it('gives a file with an unsafe id a new id and keeps it inside projects/', async () => {
+    const file = write('unsafe.orlavo', { format: 'orlavo_project', id: '../../../outside', name: 'U' });
+    const a = await t.client.readOrlavoFile(file);
+    expect(a.ok).toBe(true);
+    if (!a.ok) return;
+    expect(a.project.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(fs.existsSync(path.join(data, 'projects', a.project.id, 'project.json'))).toBe(true);
+    expect(fs.existsSync(path.join(data, '..', '..', 'outside'))).toBe(false);
+  });
+
+  it('saves as a project file through the dialog, and answers null when cancelled', async () => {
+    nextAnswer = path.join(outside, 'chosen');
+    const a = await t.client.saveProjectAs({ defaultName: 'a/b:c', project: { id: null, name: 'X', mediaPath: '/m/x.mp4', createdAt: 77 } });
+    expect(dialogCalls.at(-1)).toEqual({
+      kind: 'save',
+      opts: { title: 'Save Orlavo Project', defaultPath: 'a-b-c.orlavo', filters: [{ name: 'Orlavo Project (*.orlavo)', extensions: ['orlavo'] }] },
+    });
+    expect(a).toMatchObject({ ok: true, filePath: nextAnswer + '.orlavo' });
+    expect(a!.project.externalFilePath).toBe(nextAnswer + '.orlavo');
+    expect(readJson(nextAnswer + '.orlavo')).toMatchObject({ id: a!.project.id, name: 'X', createdAt: 77 });
+    expect(library().projects[0]).toMatchObject({ id: a!.project.id, external_file_path: nextAnswer + '.orlavo' });
+    nextAnswer = null;
+    expect(await t.client.saveProjectAs({ defaultName: 'n' })).toBeNull();
+  });
+
+  it('offers projects and media in the open dialog and answers the chosen path', async () => {
+    nextAnswer = '/some/where/clip.mkv';
+    expect(await t.client.openFileDialog()).toBe('/some/where/clip.mkv');
+    const opts = dialogCalls.at(-1)!.opts as OpenDialogOptions;
+    expect(opts.title).toBe('Open Orlavo Project or Media');
+    expect(opts.filters!.map((f) => [f.name, f.extensions.length])).toEqual([['All Supported', 28], ['Orlavo Project (*.orlavo)', 1], ['Media Files', 27]]);
+    expect(opts.filters![0].extensions.slice(0, 3)).toEqual(['orlavo', 'mp3', 'wav']);
+    nextAnswer = null;
+    expect(await t.client.openFileDialog()).toBeNull();
+  });
+
+  it('writes a linked project file only at an absolute path with the project extension', async () => {
+    const target = path.join(outside, 'not-a-project.txt');
+    fs.writeFileSync(target, 'keep me');
+    await t.client.saveProject({ id: null, name: 'Link', externalFilePath: target });
+    expect(fs.readFileSync(target, 'utf8')).toBe('keep me');
+  });
+});
+
+describe('deleting', () => {
+  it('moves the project folder to the trash and keeps everything else', async () => {
+    const p = await t.client.saveProject({ id: null, name: 'Bin me' });
+    const countBefore = (await t.client.listProjects()).length;
+    const list = await t.client.deleteProject(p.project.id);
+    expect(list).toHaveLength(countBefore - 1);
+    expect(list.some((x) => x.id === p.project.id)).toBe(false);
+    await whenCleanupSettled();
+    expect(fs.existsSync(path.join(data, 'projects', p.project.id))).toBe(false);
+    const entry = trashed().find((e) => e.original === path.join(data, 'projects', p.project.id));
+    expect(fs.existsSync(path.join(entry!.item, 'project.json'))).toBe(true);
+    expect(fs.readdirSync(data).includes('.deleting') ? fs.readdirSync(path.join(data, '.deleting')) : []).toEqual([]);
+  });
+
+  it.each([['../projects'], ['..'], ['/etc'], [''], ['no-such-project']])('changes nothing for the id %j', async (id) => {
+    const before = await t.client.listProjects();
+    const dirs = fs.readdirSync(path.join(data, 'projects')).sort();
+    expect(await t.client.deleteProject(id)).toEqual(before);
+    await whenCleanupSettled();
+    expect(fs.readdirSync(path.join(data, 'projects')).sort()).toEqual(dirs);
+    expect(fs.existsSync(data)).toBe(true);
+  });
+});

@@ -1,0 +1,426 @@
+// The project store: one JSON file per project under projects/<id>/ in the
+// data folder, the library index (library.json) beside it, and the portable
+// project file (".orlavo").
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  Project,
+  ProjectFile,
+  ProjectIndexEntry,
+  ProjectListItem,
+  ProjectSaveAnswer,
+  ReadOrlavoAnswer,
+  StoredProject,
+} from '../../bridge/project-types.ts';
+import { PROJECT_EXTENSION, extensionOf } from '../../bridge/media-formats.ts';
+import { dataDir, dataPath } from '../app/paths.ts';
+import { isInside, keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../app/files.ts';
+import { info, warn } from '../app/diagnostics.ts';
+import { inBackground, trashOrDelete } from './trash.ts';
+
+export const PROJECT_FILE_FORMAT = 'orlavo_project';
+export const INVALID_PROJECT_FILE = 'Invalid .orlavo project file';
+
+/** Ids that may become folder names: what the store itself makes (UUIDs) and older plain ids. */
+const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export const isSafeProjectId = (id: unknown): id is string => typeof id === 'string' && SAFE_ID.test(id);
+export const isUuid = (id: unknown): id is string => typeof id === 'string' && UUID.test(id);
+
+interface Library {
+  version: 1;
+  projects: ProjectIndexEntry[];
+}
+
+let cache: { dir: string; library: Library } | null = null;
+
+export const projectsDir = (): string => dataPath('projects');
+export const libraryPath = (): string => dataPath('library.json');
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The folder of one project, refused unless the id is safe and the folder lies inside projects/. */
+export function projectFolder(id: string): string {
+  if (!isSafeProjectId(id)) throw new Error('Invalid project id');
+  const root = projectsDir();
+  const dir = path.join(root, id);
+  if (!isInside(root, dir)) throw new Error('Invalid project id');
+  try {
+    if (fs.lstatSync(dir).isSymbolicLink()) throw new Error('Project folder is a link; refusing to use it');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  return dir;
+}
+
+const projectJsonPath = (id: string) => path.join(projectFolder(id), 'project.json');
+
+function indexRow(p: StoredProject, now: number): ProjectIndexEntry {
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    id: p.id,
+    name: str(p.name) || 'Untitled',
+    source_path: str(p.sourcePath) || str(p.mediaPath) || '',
+    duration_sec: typeof p.durationSec === 'number' && Number.isFinite(p.durationSec) ? p.durationSec : 0,
+    language: str(p.language) || '',
+    external_file_path: str(p.externalFilePath) || '',
+    created_at: p.createdAt,
+    updated_at: now,
+    data_file: `projects/${p.id}/project.json`,
+  };
+}
+
+/**
+ * Rebuilds the index from the project files on disk, newest first by
+ * creation time. Used when library.json is missing or cannot be used, so that
+ * a damaged index never hides the user's projects.
+ */
+function rebuildIndex(): ProjectIndexEntry[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(projectsDir());
+  } catch {
+    return [];
+  }
+  const rows: ProjectIndexEntry[] = [];
+  for (const name of names) {
+    if (!isSafeProjectId(name)) continue;
+    let file: string;
+    try {
+      file = projectJsonPath(name);
+    } catch {
+      continue;
+    }
+    const read = readJsonFile<unknown>(file);
+    if (read.state !== 'ok' || !isRecord(read.value)) continue;
+    const p = read.value as Project;
+    const createdAt = finiteNumber(p.createdAt) ?? safeMtime(file);
+    const updatedAt = finiteNumber(p.updatedAt) ?? createdAt;
+    const row = indexRow({ ...p, id: name, createdAt, updatedAt } as StoredProject, updatedAt);
+    rows.push(row);
+  }
+  rows.sort((a, b) => b.created_at - a.created_at);
+  return rows;
+}
+
+function safeMtime(file: string): number {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+const finiteNumber = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+function loadLibrary(): Library {
+  const dir = dataDir();
+  if (cache && cache.dir === dir) return cache.library;
+  const file = libraryPath();
+  const read = readJsonFile<unknown>(file);
+  let rows: ProjectIndexEntry[];
+  if (read.state === 'ok' && isRecord(read.value) && Array.isArray(read.value.projects)) {
+    rows = read.value.projects.filter(isRecord) as unknown as ProjectIndexEntry[];
+  } else {
+    if (read.state !== 'missing') {
+      // Keep what could not be read; the index is rebuilt from the project files.
+      const aside = keepBrokenAside(file);
+      warn('projects', 'library.broken', {
+        keptAs: aside,
+        error: read.state === 'broken' ? read.error : 'not a library record',
+      });
+    }
+    rows = rebuildIndex();
+    if (rows.length) info('projects', 'library.rebuilt', { count: rows.length });
+  }
+  const library: Library = { version: 1, projects: rows };
+  cache = { dir, library };
+  return library;
+}
+
+function writeLibrary(rows: ProjectIndexEntry[]): void {
+  const library: Library = { version: 1, projects: rows };
+  writeJsonAtomicSync(libraryPath(), library);
+  cache = { dir: dataDir(), library };
+}
+
+/** Test hook: forget the library cache. */
+export function resetProjectStoreForTests(): void {
+  cache = null;
+}
+
+export function listProjects(): ProjectListItem[] {
+  const rows = loadLibrary().projects;
+  return rows.map((row) => {
+    if (!isSafeProjectId(row.id)) return row;
+    try {
+      const read = readJsonFile<unknown>(projectJsonPath(row.id));
+      if (read.state === 'ok' && isRecord(read.value)) return read.value as StoredProject;
+    } catch {
+      /* the row stands in for a project that cannot be read */
+    }
+    return row;
+  });
+}
+
+export const projectCount = (): number => loadLibrary().projects.length;
+
+/** The creation time already stored for a project, from its file or its index row. */
+function storedCreatedAt(id: string, row: ProjectIndexEntry | undefined): number | null {
+  try {
+    const read = readJsonFile<unknown>(projectJsonPath(id));
+    if (read.state === 'ok' && isRecord(read.value)) {
+      const t = finiteNumber(read.value.createdAt);
+      if (t !== null) return t;
+    }
+  } catch {
+    /* fall back to the row */
+  }
+  return row ? finiteNumber(row.created_at) : null;
+}
+
+export interface SaveOptions {
+  /** Rewrite the linked project file (default true). Opening a project file stores it without rewriting it. */
+  writeExternal?: boolean;
+}
+
+/** A project file path the store is willing to (re)write: absolute, with the project extension. */
+export function isProjectFilePath(p: unknown): p is string {
+  return typeof p === 'string' && path.isAbsolute(p) && extensionOf(p) === PROJECT_EXTENSION;
+}
+
+export function saveProject(project: Project, opts: SaveOptions = {}): ProjectSaveAnswer {
+  if (!isRecord(project)) throw new Error('A project must be a record');
+  const library = loadLibrary();
+  const sentId = project.id;
+  const id = typeof sentId === 'string' && sentId !== '' ? sentId : crypto.randomUUID();
+  const folder = projectFolder(id);
+  const rows = library.projects;
+  const at = rows.findIndex((r) => r.id === id);
+  const existing = at >= 0 ? rows[at] : undefined;
+  const now = Date.now();
+  const createdAt = finiteNumber(project.createdAt) ?? storedCreatedAt(id, existing) ?? now;
+  // Spread keeps every sent field in its order; id and the stamps keep their
+  // place when present and are appended in this order when not.
+  const record = { ...project, id, createdAt, updatedAt: now } as StoredProject;
+
+  writeJsonAtomicSync(path.join(folder, 'project.json'), record);
+
+  if (opts.writeExternal !== false && typeof record.externalFilePath === 'string' && record.externalFilePath !== '') {
+    if (isProjectFilePath(record.externalFilePath)) {
+      try {
+        exportOrlavoFile(record.externalFilePath, record);
+      } catch (err) {
+        warn('projects', 'project-file.write-failed', { path: record.externalFilePath, error: err as Error });
+      }
+    } else {
+      warn('projects', 'project-file.refused', { path: record.externalFilePath });
+    }
+  }
+
+  const row = indexRow(record, now);
+  const next = at >= 0 ? rows.map((r, i) => (i === at ? row : r)) : [row, ...rows];
+  writeLibrary(next);
+  return { ok: true, project: record, projects: listProjects() };
+}
+
+/** Moves a path out of the data folder's live area at once; the slow trash move happens later. */
+function setAside(target: string): string | null {
+  const holder = dataPath('.deleting', `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
+  const aside = path.join(holder, path.basename(target));
+  try {
+    fs.mkdirSync(holder, { recursive: true });
+    fs.renameSync(target, aside);
+    return aside;
+  } catch (err) {
+    try {
+      fs.rmdirSync(holder);
+    } catch {
+      /* leave it */
+    }
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') warn('projects', 'set-aside.failed', { path: target, error: err as Error });
+    return null;
+  }
+}
+
+function trashAside(aside: string, originalPath: string): void {
+  inBackground(async () => {
+    await trashOrDelete(aside, originalPath);
+    await fs.promises.rm(path.dirname(aside), { recursive: true, force: true }).catch(() => {});
+  });
+}
+
+export function deleteProject(id: unknown): ProjectListItem[] {
+  if (typeof id !== 'string') return listProjects();
+  const rows = loadLibrary().projects;
+  const next = rows.filter((r) => r.id !== id);
+  if (next.length !== rows.length) writeLibrary(next);
+  let folder: string | null = null;
+  try {
+    folder = projectFolder(id);
+  } catch {
+    folder = null;
+  }
+  if (folder && fs.existsSync(folder)) {
+    const aside = setAside(folder);
+    if (aside) trashAside(aside, folder);
+    else {
+      try {
+        fs.rmSync(folder, { recursive: true, force: true });
+      } catch (err) {
+        warn('projects', 'delete.failed', { id, error: err as Error });
+      }
+    }
+  }
+  return listProjects();
+}
+
+/**
+ * Removes every project. projects/ is moved aside and an empty one made
+ * before the index is emptied and the answer given, so a save that arrives
+ * while the old folder travels to the trash lands in the new folder.
+ */
+export function clearProjects(): { ok: true } {
+  const root = projectsDir();
+  if (fs.existsSync(root)) {
+    const aside = setAside(root);
+    if (aside) trashAside(aside, root);
+    else fs.rmSync(root, { recursive: true, force: true });
+  }
+  fs.mkdirSync(root, { recursive: true });
+  writeLibrary([]);
+  return { ok: true };
+}
+
+const orDefault = <T>(v: unknown, d: T): T => (v === undefined || v === null || v === '' || v === 0 || v === false ? d : (v as T));
+
+/** Writes the portable project file; answers the record written. Write errors escape. */
+export function exportOrlavoFile(filePath: string, project: Project | null | undefined): ProjectFile {
+  const p = (isRecord(project) ? project : {}) as Project;
+  const now = Date.now();
+  const file: ProjectFile = {
+    version: 1,
+    format: PROJECT_FILE_FORMAT,
+    id: orDefault(p.id, crypto.randomUUID()),
+    name: orDefault(p.name, 'Untitled project'),
+    mediaPath: orDefault(p.mediaPath, ''),
+    mediaName: orDefault(p.mediaName, ''),
+    kind: orDefault(p.kind, 'audio'),
+    language: orDefault(p.language, ''),
+    durationSec: orDefault(p.durationSec, 0),
+    segments: Array.isArray(p.segments) ? p.segments : [],
+    translations: isRecord(p.translations) ? p.translations : {},
+    captionStyle: isRecord(p.captionStyle) ? p.captionStyle : null,
+    createdAt: orDefault(p.createdAt, now),
+    updatedAt: now,
+  };
+  writeJsonAtomicSync(filePath, file);
+  return file;
+}
+
+/** Reads a project file into a Project (not stored). Throws with a clear message on anything unusable. */
+export function readOrlavoFile(filePath: string): StoredProject {
+  if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) throw new Error('A project file needs an absolute path');
+  const raw: unknown = JSON.parse(fs.readFileSync(filePath, 'utf8'));
+  if (!isRecord(raw)) throw new Error(INVALID_PROJECT_FILE);
+  if ('format' in raw && raw.format !== PROJECT_FILE_FORMAT) {
+    const shown = String(raw.format).slice(0, 60);
+    throw new Error(`This is not an Orlavo project file (its format is "${shown}").`);
+  }
+  const now = Date.now();
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    // An id from outside becomes a folder name: only a UUID is taken as it is.
+    id: isUuid(raw.id) ? raw.id.toLowerCase() : crypto.randomUUID(),
+    name: str(raw.name) || 'Imported project',
+    mediaPath: str(raw.mediaPath),
+    mediaName: str(raw.mediaName),
+    language: str(raw.language),
+    kind: raw.kind === 'video' ? 'video' : 'audio',
+    durationSec: finiteNumber(raw.durationSec) ?? 0,
+    segments: Array.isArray(raw.segments) ? raw.segments : [],
+    translations: isRecord(raw.translations) ? (raw.translations as StoredProject['translations']) : {},
+    captionStyle: isRecord(raw.captionStyle) ? raw.captionStyle : null,
+    externalFilePath: filePath,
+    createdAt: finiteNumber(raw.createdAt) || now,
+    updatedAt: finiteNumber(raw.updatedAt) || now,
+  };
+}
+
+const samePath = (a: string, b: string): boolean => {
+  const real = (p: string) => {
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return path.resolve(p);
+    }
+  };
+  return real(a) === real(b);
+};
+
+/**
+ * Opens a project file into the library without rewriting the file. A file
+ * whose id is already in the library updates that project only when the
+ * project is linked to this very file; otherwise it comes in as a new project,
+ * so opening a copy never replaces other work.
+ */
+export function importOrlavoFile(filePath: unknown): ReadOrlavoAnswer {
+  try {
+    const project = readOrlavoFile(filePath as string);
+    const row = loadLibrary().projects.find((r) => r.id === project.id);
+    if (row && !(row.external_file_path && samePath(row.external_file_path, project.externalFilePath as string))) {
+      const previous = project.id;
+      project.id = crypto.randomUUID();
+      info('projects', 'project-file.id-collision', { id: previous, newId: project.id });
+    }
+    return saveProject(project, { writeExternal: false });
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/**
+ * Moves projects kept in older settings into the library. Answers the
+ * settings without `projects` when the key was there (the caller writes them),
+ * else the same record. Nothing is dropped: a list that is not moved, or that
+ * fails part way, is kept beside settings.json first.
+ */
+export function migrateLegacySettings<T>(settings: T): T {
+  if (!isRecord(settings)) return settings;
+  if (!('projects' in settings)) return settings;
+  const list = settings.projects;
+  const { projects: _dropped, ...rest } = settings;
+  if (Array.isArray(list) && list.length) {
+    let failed = false;
+    if (loadLibrary().projects.length === 0) {
+      for (const item of list) {
+        if (!isRecord(item)) continue;
+        const copy = { ...item } as Project;
+        if (copy.id != null && !isSafeProjectId(copy.id)) delete copy.id;
+        try {
+          saveProject(copy, { writeExternal: false });
+        } catch (err) {
+          failed = true;
+          warn('projects', 'legacy.move-failed', { id: item.id, error: err as Error });
+        }
+      }
+      info('projects', 'legacy.moved', { count: list.length, failed });
+    } else {
+      failed = true;
+    }
+    if (failed) {
+      const aside = dataPath(`legacy-projects-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+      try {
+        writeJsonAtomicSync(aside, list);
+        info('projects', 'legacy.kept-aside', { path: aside, count: list.length });
+      } catch (err) {
+        // Without a copy the key must stay, or the projects would be gone.
+        warn('projects', 'legacy.keep-aside-failed', { error: err as Error });
+        return settings;
+      }
+    }
+  }
+  return rest as T;
+}
