@@ -7,6 +7,8 @@ import { setSettingsHooks } from './settings.ts';
 import { startServer, type LoopbackServer } from './server.ts';
 import { appVersion, isPackaged, uiDir } from './appinfo.ts';
 import { migrateLegacyProjectsAtStartup, registerProjectCommands } from '../projects/commands.ts';
+import { registerEngineCommands } from '../engine/commands.ts';
+import { configurePythonEnvironment } from '../engine/sidecar.ts';
 
 export interface CoreHandle {
   server: LoopbackServer;
@@ -32,12 +34,14 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   setSettingsHooks({ broadcast });
   registerAppCommands();
   registerProjectCommands();
+  registerEngineCommands();
 
   initDiagnostics(dataDir);
   info('app', 'startup', { version: appVersion(), platform: process.platform, arch: process.arch, packaged: isPackaged(), node: process.versions.node });
   subscribe((entry) => {
     sendToWindow('diagnostics:event', entry);
   });
+  configurePythonEnvironment();
   migrateLegacyProjectsAtStartup();
 
   const server = await startServer({ uiDir: uiDir() });

@@ -1,0 +1,331 @@
+// Records of the local speech engine that cross the bridge: device status,
+// transcription and translation jobs, model catalogues, the hardware check,
+// GPU runtime set-up and the engine's support report.
+import type { Accelerator, DiagnosticsEntry } from './types.ts';
+
+export type Backend = 'cuda' | 'mlx' | 'rocm' | 'cpu';
+
+// ---- Interpreter and device ----
+
+export interface PythonRuntimeStatus {
+  path: string;
+  bundled: boolean;
+  present: boolean;
+  verified: boolean;
+}
+
+/** The record the device probe prints; unknown fields are passed on unchanged. */
+export interface DeviceStatus {
+  recommended?: Backend | string;
+  runtimeReady?: boolean;
+  message?: string;
+  setupHint?: string;
+  repairAvailable?: boolean;
+  memoryType?: 'vram' | 'unified' | string;
+  gpuMemoryBytes?: number | null;
+  ramBytes?: number | null;
+  gpuName?: string | null;
+  gpuVendor?: string | null;
+  cpuName?: string | null;
+  [key: string]: unknown;
+}
+
+/** "device:status": the probe's record plus where transcription will really run. */
+export interface DeviceStatusAnswer extends DeviceStatus {
+  device: 'gpu' | 'cpu';
+  backend: Backend;
+  choice: Accelerator;
+}
+
+export interface ResolvedDevice {
+  device: 'gpu' | 'cpu';
+  backend: Backend;
+  runtimeReady: boolean;
+  accelerated: boolean;
+}
+
+export interface DeviceDescriptor {
+  device: 'gpu' | 'cpu';
+  backend: Backend;
+  /** Dedicated video memory in MB; null when unknown or when the memory is unified. */
+  vramMb: number | null;
+  ramMb: number | null;
+  choice: Accelerator;
+  recommended: string;
+  runtimeReady: boolean;
+}
+
+// ---- Transcription and translation jobs ----
+
+export interface Word {
+  word?: string;
+  text?: string;
+  start?: number;
+  end?: number;
+  [key: string]: unknown;
+}
+
+export interface Segment {
+  index?: number | null;
+  start: number;
+  end: number;
+  text: string;
+  words?: Word[];
+  [key: string]: unknown;
+}
+
+/** The sidecar's decoding parameters (names as transcribe.py takes them). */
+export interface DecodingParams {
+  word_timestamps: boolean;
+  vad_filter: boolean;
+  vad_min_silence_duration_ms: number;
+  vad_speech_pad_ms: number;
+  beam_size: number;
+  temperature: number;
+  condition_on_previous_text: boolean;
+  no_speech_threshold: number;
+  compression_ratio_threshold: number;
+  initial_prompt: string;
+  compute_type: string;
+  max_segment_words?: number;
+  [key: string]: unknown;
+}
+
+export interface TranscriptionRequest {
+  audioPath: string;
+  model?: string;
+  language?: string;
+  task?: 'transcribe' | 'translate' | string;
+  deviceType?: Backend | 'auto' | '' | string;
+  params?: Partial<DecodingParams> & Record<string, unknown>;
+  wordTimestamps?: boolean;
+  maxSegmentWords?: number;
+}
+
+export interface TranslationTarget {
+  code: string;
+  label?: string;
+}
+
+export interface TranslationRequest {
+  segments: { index?: number | null; text?: string }[];
+  targets: (TranslationTarget | string)[];
+  src?: string;
+  modelId?: string;
+}
+
+/**
+ * One message on "transcription:event". Transcription jobs send "status"
+ * (`msg`), "progress", "segment" (a Segment's fields), "done", "error" and
+ * "end"; translation jobs send "status" (`status`), "lang-start",
+ * "translation", "lang-done", "done" (`langs`), "error" and "end".
+ */
+export interface TranscriptionEvent {
+  jobId: string;
+  type: 'status' | 'progress' | 'segment' | 'done' | 'error' | 'end' | 'lang-start' | 'translation' | 'lang-done' | string;
+  msg?: string;
+  status?: string;
+  progress?: number;
+  message?: string;
+  language?: string;
+  language_probability?: number;
+  elapsed_seconds?: number;
+  duration?: number;
+  segments?: Segment[];
+  lang?: string;
+  langs?: string[];
+  index?: number | null;
+  text?: string;
+  start?: number;
+  end?: number;
+  words?: Word[];
+  [key: string]: unknown;
+}
+
+// ---- Model catalogues ----
+
+export interface SpeechModelEntry {
+  id: string;
+  name: string;
+  repo?: string;
+  size?: number;
+  bytes?: number;
+  installed?: boolean;
+  speed?: string;
+  badge?: string;
+  detail?: string;
+  langScope?: string;
+  recommended?: boolean | string;
+  languages?: string[];
+  category?: string;
+  custom?: boolean;
+  minVramMb?: number;
+  minRamMb?: number;
+  cpuClass?: string;
+  [key: string]: unknown;
+}
+
+export interface TranslationModelEntry {
+  id: string;
+  name: string;
+  repo?: string;
+  size?: number;
+  bytes?: number;
+  installed?: boolean;
+  speed?: string;
+  badge?: string;
+  detail?: string;
+  langScope?: string;
+  recommended?: boolean | string;
+  [key: string]: unknown;
+}
+
+export interface CustomModel {
+  ok?: boolean;
+  id: string;
+  name?: string;
+  repo?: string;
+  author?: string;
+  downloads?: number;
+  size?: number;
+  has_ctranslate2?: boolean;
+  [key: string]: unknown;
+}
+
+export interface ModelEvent {
+  jobId: string;
+  model: string;
+  kind?: 'translation';
+  type: 'start' | 'progress' | 'done' | 'error' | 'cancelled' | 'finished' | string;
+  progress?: number;
+  downloaded?: number;
+  total?: number;
+  message?: string;
+  code?: number | null;
+  [key: string]: unknown;
+}
+
+export interface DeleteModelAnswer {
+  success: boolean;
+  model: string;
+}
+
+// ---- Hardware check ----
+
+export type GateReason = 'model_needs_more_vram' | 'model_needs_gpu' | 'model_needs_more_ram';
+
+export interface GateAllow {
+  ok: true;
+}
+
+export interface GateRefusal {
+  ok: false;
+  reason: GateReason;
+  title: string;
+  message: string;
+  cta: string;
+  modelId?: string;
+  neededVramMb?: number;
+  availableVramMb?: number;
+  neededRamMb?: number;
+  availableRamMb?: number;
+  cpuClass?: string;
+}
+
+export type GateResult = GateAllow | GateRefusal;
+
+export interface HardwareModelRow {
+  id: string;
+  name: string;
+  sizeMb: number | undefined;
+  bytes: number | undefined;
+  installed: boolean;
+  minVramMb: number | undefined;
+  minRamMb: number | undefined;
+  cpuClass: string | undefined;
+  allowedForFiles: boolean;
+  capabilityReason: GateReason | null;
+}
+
+export interface HardwareProfile {
+  needsHardwareChoice: boolean;
+  choice: Accelerator;
+  device: DeviceDescriptor;
+  status: DeviceStatus | null;
+  repair: GpuRepairPlan | null;
+  python: PythonRuntimeStatus;
+  models: HardwareModelRow[];
+}
+
+export interface RevalidationResult {
+  changed: boolean;
+  model?: string;
+  from?: string;
+  to?: string;
+  installed?: boolean;
+  device?: 'gpu' | 'cpu';
+  reason?: 'no active model' | 'catalog unavailable' | 'no permitted alternative';
+}
+
+export interface ChooseHardwareAnswer {
+  ok: true;
+  accelerator: Accelerator;
+  device: DeviceDescriptor;
+  revalidation: RevalidationResult;
+}
+
+// ---- GPU runtime set-up ----
+
+export interface GpuRepairPlan {
+  canRepair: boolean;
+  reason: string;
+  kind?: 'cuda' | 'amd' | 'mlx' | string;
+  requiresPrivileges?: boolean;
+  privilegedCommands?: string[];
+  packages?: string[];
+  freeBytes?: number;
+  requiredBytes?: number;
+  command?: string;
+  status?: { gpuName?: string | null; gpuVendor?: string | null; driverVersion?: string | null; missingLibraries?: string[] };
+  [key: string]: unknown;
+}
+
+export interface GpuEvent {
+  jobId: string;
+  type: 'step' | 'log' | 'progress' | 'done' | 'unsupported' | 'error' | 'finished' | string;
+  message?: string;
+  code?: number | null;
+  [key: string]: unknown;
+}
+
+// ---- Engine report and self-test ----
+
+export interface EngineReport {
+  generatedAt: string;
+  app: {
+    version: string;
+    packaged: boolean;
+    platform: string;
+    arch: string;
+    /** The desktop shell's version: here the Node.js runtime that hosts the core. */
+    shellVersion: string;
+    sessionType: string | null;
+  };
+  python: PythonRuntimeStatus;
+  device: DeviceDescriptor;
+  deviceStatus: DeviceStatus | null;
+  config: { engine: unknown; accelerator: unknown; hardwareChoiceMade: unknown; model: unknown; translationModel: unknown };
+  logPath: string | null;
+  events: DiagnosticsEntry[];
+}
+
+export interface SelfTestCheck {
+  name: string;
+  ok: boolean;
+  detail: string | null;
+}
+
+export interface SelfTestAnswer {
+  ok: boolean;
+  checks: SelfTestCheck[];
+}

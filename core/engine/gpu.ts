@@ -1,0 +1,67 @@
+// GPU runtime set-up: the plan gpu_repair.py proposes, and the set-up run as
+// one job at a time reporting on "gpu:event".
+import { randomUUID } from 'node:crypto';
+import type { GpuEvent, GpuRepairPlan } from '../../bridge/engine-types.ts';
+import { sendToWindow } from '../app/bridge.ts';
+import { safeLog } from '../app/diagnostics.ts';
+import { onEngineQuit, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
+
+export const GPU_EVENT = 'gpu:event';
+
+let gpuRepairChild: { child: SidecarChild; cancelled: boolean } | null = null;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The set-up plan; never fails. */
+export async function getGpuRepairPlan(): Promise<GpuRepairPlan> {
+  const run = await runScriptOnce('gpu_repair.py', ['--plan'], { kind: 'oneshot' });
+  if (run.startError) return { canRepair: false, reason: 'Could not start the GPU repair preflight.' };
+  try {
+    const value = JSON.parse(run.stdout.trim()) as unknown;
+    if (isRecord(value)) return value as GpuRepairPlan;
+  } catch {
+    /* the fallback below */
+  }
+  return { canRepair: false, reason: 'Could not complete the GPU repair preflight.' };
+}
+
+function send(jobId: string, fields: Record<string, unknown>): void {
+  const event = { jobId, ...fields } as GpuEvent;
+  event.jobId = jobId;
+  sendToWindow(GPU_EVENT, event);
+}
+
+/** Starts the set-up run; null when one is already running. */
+export function repairGpu(): string | null {
+  if (gpuRepairChild) return null;
+  const jobId = randomUUID();
+  const state = { child: undefined as unknown as SidecarChild, cancelled: false };
+  gpuRepairChild = state;
+  state.child = spawnScript('gpu_repair.py', [], { kind: 'gpu' }, {
+    onLine: (line) => send(jobId, line),
+    onStderr: (text) => {
+      const t = text.trim();
+      if (t) safeLog('[gpu-repair]', t.slice(-2000));
+    },
+    onStartError: (err) => send(jobId, { type: 'error', message: err.message }),
+    onClose: (code) => {
+      if (gpuRepairChild === state) gpuRepairChild = null;
+      send(jobId, { type: 'finished', code: state.cancelled ? null : code });
+    },
+  });
+  return jobId;
+}
+
+/** Tells a running set-up to stop; it stays the running one until its child has closed. */
+export function cancelGpuRepair(): boolean {
+  if (!gpuRepairChild) return false;
+  gpuRepairChild.cancelled = true;
+  gpuRepairChild.child.kill('SIGTERM');
+  return true;
+}
+
+onEngineQuit(() => {
+  gpuRepairChild?.child.kill('SIGTERM');
+});

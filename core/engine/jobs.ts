@@ -1,0 +1,402 @@
+// Transcription and translation jobs: each command answers a job id at once
+// and the job reports on "transcription:event". A job runs on the sidecar
+// (transcribe.py, translate.py) or, when the engine resolves to the cloud,
+// through the cloud module; both send the same events and end with "end".
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Segment, TranscriptionEvent, TranscriptionRequest, TranslationRequest, Word } from '../../bridge/engine-types.ts';
+import { isValidSpeechModelId } from '../../bridge/engine-tables.ts';
+import type { Settings } from '../../bridge/types.ts';
+import { sendToWindow } from '../app/bridge.ts';
+import { safeLog, warn } from '../app/diagnostics.ts';
+import { writeJsonAtomicSync } from '../app/files.ts';
+import { dataDir } from '../app/paths.ts';
+import { loadSettings, resolveEngine } from '../app/settings.ts';
+import { cloudTranscribeStreaming, cloudTranslate, saveTranscriptToCloud } from './cloud-seam.ts';
+import { resolveTranslationModelDir } from './models.ts';
+import { onEngineQuit, spawnScript, TextTail, type SidecarChild } from './sidecar.ts';
+
+export const TRANSCRIPTION_EVENT = 'transcription:event';
+export const MAX_SEGMENT_WORDS_CAP = 20;
+const SRC_RE = /^[a-z]{3}_[A-Z][a-z]+$/;
+
+type JobHandle = { isCloud: false; child: SidecarChild } | { isCloud: true; stop(): void };
+
+const jobs = new Map<string, JobHandle>();
+const translateJobs = new Map<string, JobHandle>();
+/** Segments files of running local translations; cache clearing must leave these alone. */
+const activeSegmentsFiles = new Set<string>();
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function emit(jobId: string, line: Record<string, unknown>): void {
+  // The job's own id always wins over anything a script put in its line.
+  const event = { jobId, ...line } as TranscriptionEvent;
+  event.jobId = jobId;
+  sendToWindow(TRANSCRIPTION_EVENT, event);
+}
+
+function ffmpegPath(): string {
+  return process.env.ORLAVO_FFMPEG || 'ffmpeg';
+}
+
+// ---- Segment splitting ----
+
+/**
+ * Cuts segments with more than `maxWords` words into consecutive chunks.
+ * When anything was cut, every segment of the answer gets a unique index,
+ * counted on from the first segment's index (else 0), because translations
+ * are matched to segments by index.
+ */
+export function splitSegmentsByMaxWords<T extends Segment>(segments: T[], maxWords: number): T[] {
+  if (!(maxWords > 0) || !Array.isArray(segments)) return segments;
+  const out: T[] = [];
+  let split = false;
+  for (const seg of segments) {
+    const words = isRecord(seg) && Array.isArray(seg.words) ? (seg.words as Word[]) : null;
+    if (!words || words.length <= maxWords) {
+      out.push(seg);
+      continue;
+    }
+    split = true;
+    for (let i = 0; i < words.length; i += maxWords) {
+      const chunk = words.slice(i, i + maxWords);
+      const first = chunk[0];
+      const last = chunk[chunk.length - 1];
+      out.push({
+        ...seg,
+        start: typeof first?.start === 'number' ? first.start : seg.start,
+        end: typeof last?.end === 'number' ? last.end : seg.end,
+        text: chunk
+          .map((w) => (typeof w?.word === 'string' ? w.word : ''))
+          .join(' ')
+          .replace(/\s+/g, ' ')
+          .trim(),
+        words: chunk,
+      });
+    }
+  }
+  if (!split) return out;
+  const firstIndex = out.length && typeof out[0].index === 'number' && Number.isFinite(out[0].index) ? out[0].index : 0;
+  return out.map((seg, i) => ({ ...seg, index: firstIndex + i }));
+}
+
+// ---- Transcription ----
+
+export function wordLimit(value: unknown): number {
+  const n = Number(value);
+  if (!(n > 0)) return 0;
+  return Math.min(n, MAX_SEGMENT_WORDS_CAP);
+}
+
+/** The decoding parameters of a local run: saved for the model (else "default"), then the job's. */
+export function jobParams(settings: Settings, model: string, request: Record<string, unknown>): Record<string, unknown> {
+  const saved = isRecord(settings.modelParams) ? settings.modelParams : {};
+  const base = isRecord(saved[model]) ? saved[model] : isRecord(saved.default) ? saved.default : {};
+  return { ...base, ...request };
+}
+
+/** The command line of transcribe.py for a request and its laid-over parameters. */
+export function transcribeArgs(req: TranscriptionRequest, params: Record<string, unknown>): string[] {
+  const args = ['--audio', req.audioPath, '--model', String(req.model), '--task', req.task === 'translate' ? 'translate' : 'transcribe'];
+  if (typeof req.language === 'string' && req.language && req.language !== 'auto') args.push('--language', req.language);
+  if (typeof req.deviceType === 'string' && req.deviceType && req.deviceType !== 'auto') args.push('--device', req.deviceType);
+  if (Object.keys(params).length) args.push('--params', JSON.stringify(params));
+  return args;
+}
+
+export function startTranscription(input: unknown): string {
+  const req = (isRecord(input) ? input : {}) as unknown as TranscriptionRequest;
+  if (typeof req.audioPath !== 'string' || !req.audioPath.trim()) throw new Error('Invalid audio path');
+  const jobId = randomUUID();
+  const limit = wordLimit(req.maxSegmentWords);
+  const wordTimestamps = Boolean(req.wordTimestamps);
+  const settings = loadSettings();
+  if (resolveEngine(settings) === 'cloud') {
+    startCloudTranscription(jobId, req, limit, wordTimestamps, settings);
+    return jobId;
+  }
+  if (!isValidSpeechModelId(req.model)) throw new Error(`Invalid model: ${String(req.model)}`);
+  const overlay: Record<string, unknown> = { ...(isRecord(req.params) ? req.params : {}), word_timestamps: wordTimestamps };
+  if (limit > 0) overlay.max_segment_words = limit;
+  const params = jobParams(settings, req.model, overlay);
+  if (limit <= 0) delete params.max_segment_words;
+  startLocalTranscription(jobId, req, params);
+  return jobId;
+}
+
+function startLocalTranscription(jobId: string, req: TranscriptionRequest, params: Record<string, unknown>): void {
+  let errored = false;
+  let done = false;
+  const stderr = new TextTail();
+  const child = spawnScript(
+    'transcribe.py',
+    transcribeArgs(req, params),
+    { kind: 'transcription', env: { ORLAVO_JOB_ID: jobId } },
+    {
+      onLine: (line) => {
+        if (line.type === 'error') errored = true;
+        if (line.type === 'done') done = true;
+        emit(jobId, line);
+      },
+      onStderr: (text) => stderr.push(text),
+      onStartError: (err) => {
+        errored = true;
+        emit(jobId, { type: 'error', message: `Failed to start Python: ${err.message}` });
+      },
+      onClose: (code) => {
+        if (jobs.get(jobId)?.isCloud === false) jobs.delete(jobId);
+        if (!errored) {
+          const tail = stderr.value().trim();
+          if (code !== 0) {
+            emit(jobId, { type: 'error', message: tail || `Whisper process exited with code ${code}` });
+          } else if (!done) {
+            // A run that ends "successfully" without its result must not look finished.
+            emit(jobId, { type: 'error', message: tail || 'Whisper process ended without a result' });
+          }
+        }
+        if (errored || code !== 0 || !done) warn('engine', 'transcribe.failed', { jobId, code, stderrTail: stderr.value().slice(-2000) });
+        emit(jobId, { type: 'end' });
+      },
+    },
+  );
+  jobs.set(jobId, { isCloud: false, child });
+}
+
+function startCloudTranscription(jobId: string, req: TranscriptionRequest, limit: number, wordTimestamps: boolean, settings: Settings): void {
+  const controller = new AbortController();
+  let cancelled = false;
+  jobs.set(jobId, {
+    isCloud: true,
+    stop: () => {
+      cancelled = true;
+      controller.abort();
+    },
+  });
+  emit(jobId, { type: 'status', msg: 'Orlavo Cloud' });
+  void (async () => {
+    try {
+      const answer = await cloudTranscribeStreaming({
+        audioPath: req.audioPath,
+        language: req.language || 'auto',
+        task: req.task || 'transcribe',
+        timestampKinds: wordTimestamps ? ['word', 'segment'] : ['segment'],
+        signal: controller.signal,
+        onEvent: (ev) => emit(jobId, ev as Record<string, unknown>),
+        ffmpegPath: ffmpegPath(),
+        jobKey: jobId,
+      });
+      if (!answer || answer.ok === false) throw new Error(answer?.error || 'cloud transcription failed');
+      const raw = Array.isArray(answer.segments) ? answer.segments : [];
+      const segments = limit > 0 ? splitSegmentsByMaxWords(raw, limit) : raw;
+      const language = answer.language || 'auto';
+      const lastEnd = segments.length ? Number(segments[segments.length - 1].end) : NaN;
+      const duration = typeof answer.duration === 'number' && Number.isFinite(answer.duration) ? answer.duration : Number.isFinite(lastEnd) ? lastEnd : 1;
+      emit(jobId, { type: 'done', language, duration, segments });
+      if (settings.cloudSave !== false && segments.length) saveCloudTranscript(req.audioPath, segments, language);
+    } catch (err) {
+      const message = cancelled ? 'Cloud transcription cancelled' : `Cloud transcription failed: ${(err as Error)?.message ?? String(err)}`;
+      emit(jobId, { type: 'error', message });
+    } finally {
+      if (jobs.get(jobId)?.isCloud) jobs.delete(jobId);
+      emit(jobId, { type: 'end' });
+    }
+  })();
+}
+
+function saveCloudTranscript(audioPath: string, segments: Segment[], language: string): void {
+  const source = path.basename(audioPath);
+  const ext = path.extname(source);
+  const stem = ext ? source.slice(0, -ext.length) : source;
+  const fileName = `${stem || 'transcript'}.json`;
+  saveTranscriptToCloud(fileName, { segments, language, source }).catch((err: unknown) => {
+    const e = err as { name?: string; items?: unknown; message?: string } | null;
+    if (e?.name === 'QuotaError') {
+      sendToWindow('library:quota', { items: Array.isArray(e.items) ? e.items : [], message: e.message || 'Cloud storage is full' });
+    } else {
+      safeLog('[cloud-library]', 'transcript save failed:', e?.message ?? String(err));
+    }
+  });
+}
+
+export function cancelTranscription(jobId: unknown): boolean {
+  if (typeof jobId !== 'string') return false;
+  const job = jobs.get(jobId);
+  if (!job) return false;
+  jobs.delete(jobId);
+  if (job.isCloud) job.stop();
+  else job.child.kill('SIGTERM');
+  return true;
+}
+
+// ---- Translation ----
+
+export interface NormalisedTranslation {
+  segments: { index: number | null; text: string }[];
+  targets: { code: string; label: string }[];
+  src: string;
+}
+
+/** The translation request as the job uses it, or null when nothing can be translated. */
+export function normaliseTranslationRequest(input: unknown): NormalisedTranslation | null {
+  const req = (isRecord(input) ? input : {}) as unknown as TranslationRequest;
+  if (!Array.isArray(req.segments) || !req.segments.length || !Array.isArray(req.targets) || !req.targets.length) return null;
+  const segments = req.segments.map((s) => {
+    const rec = isRecord(s) ? s : {};
+    return {
+      index: typeof rec.index === 'number' && Number.isFinite(rec.index) ? rec.index : null,
+      text: typeof rec.text === 'string' ? rec.text : '',
+    };
+  });
+  const targets = req.targets
+    .map((t) => {
+      if (isRecord(t)) {
+        const code = String(t.code ?? '').trim();
+        const label = String(t.label ?? t.code ?? '').trim();
+        return { code, label };
+      }
+      const text = String(t ?? '').trim();
+      return { code: text, label: text };
+    })
+    .filter((t) => t.code);
+  if (!targets.length) return null;
+  const src = typeof req.src === 'string' && SRC_RE.test(req.src) ? req.src : 'eng_Latn';
+  return { segments, targets, src };
+}
+
+export function startTranslation(input: unknown): string | null {
+  const norm = normaliseTranslationRequest(input);
+  if (!norm) return null;
+  const jobId = randomUUID();
+  const settings = loadSettings();
+  if (resolveEngine(settings) === 'cloud') {
+    startCloudTranslation(jobId, norm);
+    return jobId;
+  }
+  const file = path.join(dataDir(), `translate-segments-${jobId}.json`);
+  try {
+    writeJsonAtomicSync(file, norm.segments);
+  } catch (err) {
+    safeLog('[translate]', `failed to write segments: ${(err as Error).message}`);
+    return null;
+  }
+  const modelId = isRecord(input) ? input.modelId : undefined;
+  startLocalTranslation(jobId, norm, file, typeof modelId === 'string' ? modelId : undefined);
+  return jobId;
+}
+
+function startLocalTranslation(jobId: string, norm: NormalisedTranslation, file: string, modelId: string | undefined): void {
+  let errored = false;
+  let done = false;
+  activeSegmentsFiles.add(file);
+  const args = ['--segments', file, '--targets', norm.targets.map((t) => t.code).join(','), '--src', norm.src, '--dir', resolveTranslationModelDir(modelId)];
+  const child = spawnScript(
+    'translate.py',
+    args,
+    { kind: 'translation', env: { ORLAVO_JOB_ID: jobId } },
+    {
+      onLine: (line) => {
+        if (line.type === 'error') errored = true;
+        if (line.type === 'done') done = true;
+        emit(jobId, line);
+      },
+      onStderr: (text) => {
+        const t = text.trim();
+        if (t) safeLog('[translate]', t.slice(-2000));
+      },
+      onStartError: (err) => {
+        errored = true;
+        emit(jobId, { type: 'error', message: `Failed to start Python: ${err.message}` });
+      },
+      onClose: (code) => {
+        if (translateJobs.get(jobId)?.isCloud === false) translateJobs.delete(jobId);
+        activeSegmentsFiles.delete(file);
+        fs.rm(file, { force: true }, () => {});
+        if (!errored) {
+          if (code !== 0) emit(jobId, { type: 'error', message: `Translation process exited with code ${code}` });
+          else if (!done) emit(jobId, { type: 'error', message: 'Translation process ended without a result' });
+        }
+        emit(jobId, { type: 'end' });
+      },
+    },
+  );
+  translateJobs.set(jobId, { isCloud: false, child });
+}
+
+function startCloudTranslation(jobId: string, norm: NormalisedTranslation): void {
+  const controller = new AbortController();
+  let cancelled = false;
+  translateJobs.set(jobId, {
+    isCloud: true,
+    stop: () => {
+      cancelled = true;
+      controller.abort();
+    },
+  });
+  emit(jobId, { type: 'status', status: 'cloud-translating' });
+  void (async () => {
+    try {
+      const answer = await cloudTranslate({ segments: norm.segments, src: norm.src, targets: norm.targets, signal: controller.signal });
+      if (!answer || answer.ok === false) throw new Error(answer?.error || 'cloud translation failed');
+      const byCode = isRecord(answer.segments) ? answer.segments : {};
+      for (const { code } of norm.targets) {
+        emit(jobId, { type: 'lang-start', lang: code });
+        const items = Array.isArray(byCode[code]) ? byCode[code] : [];
+        for (const item of items) emit(jobId, { type: 'translation', lang: code, index: item?.index ?? null, text: item?.text ?? '' });
+        emit(jobId, { type: 'lang-done', lang: code });
+      }
+      emit(jobId, { type: 'done', langs: norm.targets.map((t) => t.code) });
+    } catch (err) {
+      const message = cancelled ? 'Cloud translation cancelled' : `Cloud translation failed: ${(err as Error)?.message ?? String(err)}`;
+      emit(jobId, { type: 'error', message });
+    } finally {
+      if (translateJobs.get(jobId)?.isCloud) translateJobs.delete(jobId);
+      emit(jobId, { type: 'end' });
+    }
+  })();
+}
+
+export function cancelTranslation(jobId: unknown): boolean {
+  if (typeof jobId !== 'string') return false;
+  const job = translateJobs.get(jobId);
+  if (!job) return false;
+  translateJobs.delete(jobId);
+  if (job.isCloud) job.stop();
+  else job.child.kill('SIGTERM');
+  return true;
+}
+
+/** Segments files that running translations still read (the data page's cache clearing skips them). */
+export function segmentsFilesInUse(): ReadonlySet<string> {
+  return activeSegmentsFiles;
+}
+
+/** Quit: local transcription children are killed at once, cloud transcriptions aborted. */
+export function stopTranscriptionJobs(): void {
+  for (const [id, job] of [...jobs]) {
+    jobs.delete(id);
+    if (job.isCloud) job.stop();
+    else job.child.kill('SIGKILL');
+  }
+}
+
+/** Quit: translations are told to stop so their children do not run on as orphans. */
+export function stopTranslationJobs(): void {
+  for (const [id, job] of [...translateJobs]) {
+    translateJobs.delete(id);
+    if (job.isCloud) job.stop();
+    else job.child.kill('SIGTERM');
+  }
+}
+
+onEngineQuit(() => {
+  stopTranscriptionJobs();
+  stopTranslationJobs();
+});
+
+export function runningTranscriptionCount(): number {
+  return jobs.size;
+}
