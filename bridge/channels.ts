@@ -122,7 +122,7 @@ export const COMMANDS = {
   exportTranscripts: cmd<ExportTranscriptsRequest, ExportTranscriptsAnswer>('file:exportTranscripts', 3),
   exportVideoWithSubtitles: cmd<BurnInRequest, BurnInAnswer>('file:exportVideoWithSubtitles', 3),
   extractPeaks: cmd<string, PeakPair[]>('media:extractPeaks', 3),
-  captionFontsDir: cmd<void, unknown>('captions:fontsDir', 3),
+  captionFontsDir: cmd<void, string>('captions:fontsDir', 3),
 
   // Watch-folder automations
   automationsState: cmd<void, unknown>('automations:state', 4),

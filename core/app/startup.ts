@@ -8,6 +8,7 @@ import { startServer, type LoopbackServer } from './server.ts';
 import { appVersion, isPackaged, uiDir } from './appinfo.ts';
 import { migrateLegacyProjectsAtStartup, registerProjectCommands } from '../projects/commands.ts';
 import { registerEngineCommands } from '../engine/commands.ts';
+import { registerFontCommands } from '../media/fonts.ts';
 import { configurePythonEnvironment } from '../engine/sidecar.ts';
 
 export interface CoreHandle {
@@ -33,6 +34,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
 
   setSettingsHooks({ broadcast });
   registerAppCommands();
+  registerFontCommands();
   registerProjectCommands();
   registerEngineCommands();
 

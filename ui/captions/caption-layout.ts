@@ -1,0 +1,313 @@
+// One layout for a caption group, shared by the editor's live preview and the
+// ASS writer, so a caption sits in the exported video where the preview drew
+// it. Pure apart from the canvas measurer's drawing context, which it only
+// uses when the platform offers one.
+import { detectScript, fontById, isRtlText, type CaptionScript } from './fonts.ts';
+import {
+  BOX_PAD_Y_RATIO,
+  CJK_GAP_RATIO,
+  GAP_RATIO,
+  LINE_HEIGHT_RATIO,
+  SAFE_WIDTH,
+  approximateMeasure,
+  boxCornerRadius,
+  frameSide,
+  normalizeStyle,
+  resolveAnchor,
+  resolveMetrics,
+  resolveWord,
+  wordText,
+  type CaptionStyle,
+  type WordRole,
+} from './style.ts';
+
+/** Drawn width in pixels of a text at an em size, in a family list, bold or not. */
+export type MeasureFn = (text: string, fontPx: number, css: string, bold: boolean) => number;
+
+export interface Frame {
+  width: number;
+  height: number;
+}
+
+export interface PlacedWord {
+  text: string;
+  width: number;
+  cx: number;
+  cy: number;
+  line: number;
+}
+
+export interface GroupLayout {
+  fontPx: number;
+  lineHeight: number;
+  blockWidth: number;
+  blockHeight: number;
+  script: CaptionScript;
+  rtl: boolean;
+  words: PlacedWord[];
+}
+
+export interface BoxRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  r: number;
+}
+
+export interface BlockBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export type CssProps = Record<string, string | number>;
+
+export interface WordDrawing {
+  text: string;
+  role: WordRole;
+  css: CssProps;
+}
+
+export interface CaptionFrame {
+  fontPx: number;
+  bounds: BlockBounds | null;
+  words: WordDrawing[];
+}
+
+const BLOCK_SLACK = 0.35;
+/** The spoken word's scale change: 90 ms on a curve that overshoots and settles. */
+export const POP_TRANSITION = 'transform 90ms cubic-bezier(0.2, 1.4, 0.4, 1)';
+
+function readFrame(frame: unknown): Frame {
+  const f = (frame && typeof frame === 'object' ? frame : {}) as Partial<Record<'width' | 'height', unknown>>;
+  return { width: frameSide(f.width), height: frameSide(f.height) };
+}
+
+const approx: MeasureFn = (text, fontPx) => approximateMeasure(text, fontPx);
+
+interface Ctx2d {
+  font: string;
+  measureText(text: string): { width: number };
+}
+
+/**
+ * A measurer that keeps one 2D context and only changes its font between
+ * calls; without a drawing context it falls back to the approximate width.
+ */
+export function canvasMeasurer(): MeasureFn {
+  let ctx: Ctx2d | null = null;
+  try {
+    const g = globalThis as unknown as {
+      OffscreenCanvas?: new (w: number, h: number) => { getContext(kind: '2d'): Ctx2d | null };
+      document?: { createElement(tag: 'canvas'): { getContext(kind: '2d'): Ctx2d | null } };
+    };
+    if (g.document) ctx = g.document.createElement('canvas').getContext('2d');
+    if (!ctx && g.OffscreenCanvas) ctx = new g.OffscreenCanvas(1, 1).getContext('2d');
+  } catch {
+    ctx = null;
+  }
+  if (!ctx || typeof ctx.measureText !== 'function') return approx;
+  const c = ctx;
+  return (text, fontPx, css, bold) => {
+    try {
+      c.font = `${bold ? '700 ' : ''}${fontPx}px ${css}`;
+      const w = c.measureText(text).width;
+      return Number.isFinite(w) ? w : approximateMeasure(text, fontPx);
+    } catch {
+      return approximateMeasure(text, fontPx);
+    }
+  };
+}
+
+export { approximateMeasure };
+
+/** Lays one caption group out in a frame: greedy lines, centred, anchored, mirrored for right-to-left text. */
+export function layoutGroup(words: unknown, style: unknown, frame: unknown, measure: MeasureFn = approx): GroupLayout {
+  const s = normalizeStyle(style);
+  const { width: W, height: H } = readFrame(frame);
+  const fontPx = resolveMetrics(s, H).fontPx;
+  const lineHeight = fontPx * LINE_HEIGHT_RATIO;
+  const limit = W * SAFE_WIDTH;
+  const css = fontById(s.font).css;
+
+  const shown: { text: string; width: number }[] = [];
+  for (const w of Array.isArray(words) ? words : []) {
+    const text = wordText(w, s).trim();
+    if (!text) continue;
+    shown.push({ text, width: measure(text, fontPx, css, s.bold) });
+  }
+  if (!shown.length) return { fontPx, lineHeight, blockWidth: 0, blockHeight: 0, script: 'latin', rtl: false, words: [] };
+
+  const joined = shown.map((w) => w.text).join(' ');
+  const script = detectScript(joined);
+  const rtl = isRtlText(joined);
+  const gap = fontPx * (script === 'cjk' ? CJK_GAP_RATIO : GAP_RATIO);
+
+  const lines: { items: number[]; width: number }[] = [];
+  let cur: { items: number[]; width: number } | null = null;
+  shown.forEach((w, i) => {
+    if (!cur) {
+      cur = { items: [i], width: w.width };
+      return;
+    }
+    const next = cur.width + gap + w.width;
+    if (next > limit) {
+      lines.push(cur);
+      cur = { items: [i], width: w.width };
+    } else {
+      cur.items.push(i);
+      cur.width = next;
+    }
+  });
+  if (cur) lines.push(cur);
+
+  const blockWidth = Math.max(...lines.map((l) => l.width));
+  const blockHeight = lines.length * lineHeight;
+  const anchor = resolveAnchor(s);
+  const y = (H * anchor.yPct) / 100;
+  const top = anchor.align === 'top' ? y : anchor.align === 'bottom' ? y - blockHeight : y - blockHeight / 2;
+
+  const placed: PlacedWord[] = new Array(shown.length);
+  lines.forEach((line, li) => {
+    const cy = top + li * lineHeight + lineHeight / 2;
+    let edge = rtl ? (W + line.width) / 2 : (W - line.width) / 2;
+    for (const i of line.items) {
+      const w = shown[i]!;
+      const cx = rtl ? edge - w.width / 2 : edge + w.width / 2;
+      placed[i] = { text: w.text, width: w.width, cx, cy, line: li };
+      edge = rtl ? edge - w.width - gap : edge + w.width + gap;
+    }
+  });
+  return { fontPx, lineHeight, blockWidth, blockHeight, script, rtl, words: placed };
+}
+
+const num0 = (v: unknown, least = 0) => (typeof v === 'number' && Number.isFinite(v) && v >= least ? v : least);
+
+/** The highlight box around a placed word; its height follows the em size, so a group's boxes match. */
+export function boxRect(place: PlacedWord, fontPx: number, padPx: number): BoxRect {
+  const pad = typeof padPx === 'number' && padPx >= 0 ? padPx : 0;
+  const w = Math.max(1, Number(place.width) || 0) + 2 * pad;
+  const h = Math.max(1, Number(fontPx) || 0) + 2 * pad * BOX_PAD_Y_RATIO;
+  return { x: place.cx - w / 2, y: place.cy - h / 2, w, h, r: boxCornerRadius(w, h) };
+}
+
+/** The caption block's drag rectangle: the words' extent with slack around it. */
+export function blockBounds(layout: GroupLayout, fontPx: number): BlockBounds | null {
+  if (!layout.words.length) return null;
+  const slack = BLOCK_SLACK * num0(fontPx);
+  const left = Math.min(...layout.words.map((w) => w.cx - w.width / 2));
+  const right = Math.max(...layout.words.map((w) => w.cx + w.width / 2));
+  const top = Math.min(...layout.words.map((w) => w.cy - layout.lineHeight / 2));
+  const bottom = Math.max(...layout.words.map((w) => w.cy + layout.lineHeight / 2));
+  return { left: left - slack, top: top - slack / 2, width: right - left + 2 * slack, height: bottom - top + slack };
+}
+
+/** A colour with alpha for the page: "#rrggbb" (the "#" optional); anything else is transparent. */
+export function rgba(colour: unknown, alpha: number = 1): string {
+  const c = String(colour ?? '').replace(/^#/, '');
+  if (c.length !== 6 || !/^[0-9a-fA-F]{6}$/.test(c)) return 'transparent';
+  const a = Math.min(1, Math.max(0, Number.isFinite(alpha) ? alpha : 1));
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(c.slice(i, i + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${a})`;
+}
+
+function lookCss(s: CaptionStyle, look: ReturnType<typeof resolveWord>, fontPx: number): CssProps {
+  const outlinePx = fontPx * look.outlineRatio;
+  const shadowPx = fontPx * look.shadowRatio;
+  const css: CssProps = {
+    fontFamily: fontById(s.font).css,
+    fontSize: `${fontPx}px`,
+    fontWeight: s.bold ? 700 : 400,
+    lineHeight: 1,
+    whiteSpace: 'nowrap',
+    color: look.textColor,
+    opacity: look.opacity,
+  };
+  const boxed = Boolean(look.boxColor) && look.boxOpacity > 0;
+  if (boxed) {
+    css.backgroundColor = rgba(look.boxColor, look.boxOpacity);
+  } else if (outlinePx > 0) {
+    // A stroke of twice the outline, painted beneath the fill, shows the outline outside the glyphs.
+    css.WebkitTextStroke = `${2 * outlinePx}px ${look.outlineColor}`;
+    css.paintOrder = 'stroke fill';
+  }
+  if (look.glowColor && shadowPx > 0) {
+    css.textShadow = `0 0 ${shadowPx}px ${look.glowColor}, 0 0 ${shadowPx / 2}px ${look.glowColor}`;
+  } else if (shadowPx > 0) {
+    css.textShadow = `0 ${shadowPx / 2}px ${shadowPx}px rgba(0, 0, 0, 0.9)`;
+  }
+  return css;
+}
+
+function prefersReducedMotion(): boolean {
+  try {
+    const mm = (globalThis as { matchMedia?: (q: string) => { matches: boolean } }).matchMedia;
+    return typeof mm === 'function' ? mm('(prefers-reduced-motion: reduce)').matches : false;
+  } catch {
+    return false;
+  }
+}
+
+/** What the preview draws for one caption group with the spoken word at `activeIndex` (-1: none). */
+export function captionFrame(
+  words: unknown,
+  style: unknown,
+  activeIndex: number,
+  frame: unknown,
+  measure: MeasureFn = approx,
+  options: { reducedMotion?: boolean } = {},
+): CaptionFrame {
+  const s = normalizeStyle(style);
+  const f = readFrame(frame);
+  const layout = layoutGroup(words, s, f, measure);
+  const { fontPx } = resolveMetrics(s, f.height);
+  const reduced = options.reducedMotion ?? prefersReducedMotion();
+  const list = Array.isArray(words) ? words : [];
+  const drawings: WordDrawing[] = [];
+  let k = 0;
+  list.forEach((w, pos) => {
+    if (!wordText(w, s).trim()) return;
+    const place = layout.words[k++];
+    if (!place) return;
+    const role: WordRole = pos === activeIndex ? 'active' : pos < activeIndex ? 'past' : 'future';
+    const look = resolveWord(s, role, layout.script);
+    const css = lookCss(s, look, fontPx);
+    css.position = 'absolute';
+    css.left = `${place.cx}px`;
+    css.top = `${place.cy}px`;
+    css.transform = `translate(-50%, -50%)${look.scale > 1 ? ` scale(${look.scale})` : ''}`;
+    css.transformOrigin = 'center center';
+    if (!reduced) css.transition = POP_TRANSITION;
+    if (css.backgroundColor !== undefined) {
+      const rect = boxRect(place, fontPx, fontPx * s.highlight.padRatio);
+      css.width = `${rect.w}px`;
+      css.height = `${rect.h}px`;
+      css.borderRadius = `${rect.r}px`;
+      css.boxSizing = 'border-box';
+      css.display = 'flex';
+      css.alignItems = 'center';
+      css.justifyContent = 'center';
+    }
+    drawings.push({ text: place.text, role, css });
+  });
+  return { fontPx, bounds: blockBounds(layout, fontPx), words: drawings };
+}
+
+/** One sample word of a preset tile: the look of a role, fixed scale, no position. */
+export function sampleWordCss(style: unknown, role: WordRole, fontPx: number = 16): CssProps {
+  const s = normalizeStyle(style);
+  const size = typeof fontPx === 'number' && Number.isFinite(fontPx) ? Math.max(1, fontPx) : 16;
+  const look = resolveWord(s, role, 'latin');
+  const css = lookCss(s, look, size);
+  css.display = 'inline-block';
+  if (look.scale > 1) css.transform = `scale(${look.scale})`;
+  if (css.backgroundColor !== undefined) {
+    const padX = size * s.highlight.padRatio;
+    const padY = padX * BOX_PAD_Y_RATIO;
+    css.padding = `${padY}px ${padX}px`;
+    css.borderRadius = `${boxCornerRadius(size, size + 2 * padY)}px`;
+  }
+  return css;
+}

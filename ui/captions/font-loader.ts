@@ -1,0 +1,74 @@
+// Loads the caption fonts into the page over the core's media route, each
+// registered under the family name the ASS writer names, so the preview
+// draws and measures with the faces the burn-in renders. This module uses the
+// page's FontFace and `window.corvane`; the pure caption modules do not.
+import { CAPTION_FONTS, fontById, type CaptionFont } from './fonts.ts';
+
+interface BridgeLike {
+  captionFontsDir?: () => Promise<unknown>;
+  getMediaUrl?: (path: string) => string;
+}
+
+/** One load attempt per font id for the life of the page; never cleared. */
+export const captionFontLoads = new Map<string, Promise<boolean>>();
+
+function bridge(): BridgeLike | undefined {
+  const g = globalThis as { corvane?: BridgeLike; window?: { corvane?: BridgeLike } };
+  return g.window?.corvane ?? g.corvane;
+}
+
+/** The caption fonts folder from the core, asked afresh on every call; none when it cannot be had. */
+export async function captionFontsDir(): Promise<string | null> {
+  const api = bridge();
+  if (!api || typeof api.captionFontsDir !== 'function') return null;
+  try {
+    const dir = await api.captionFontsDir();
+    return typeof dir === 'string' && dir ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Loads one font's file once; callers during the load share the attempt. */
+export function loadCaptionFont(font: CaptionFont, dir: string): Promise<boolean> {
+  const known = captionFontLoads.get(font.id);
+  if (known) return known;
+  const sep = dir.includes('\\') ? '\\' : '/';
+  const path = `${dir}${sep}${font.file}`;
+  const attempt = (async () => {
+    try {
+      const api = bridge();
+      if (!api || typeof api.getMediaUrl !== 'function') return false;
+      const g = globalThis as unknown as {
+        FontFace?: new (family: string, source: string, descriptors?: { weight?: string }) => { load(): Promise<unknown> };
+        document?: { fonts?: { add(face: unknown): void } };
+      };
+      if (!g.FontFace || !g.document?.fonts) return false;
+      const url = api.getMediaUrl(path);
+      const face = new g.FontFace(font.ass, `url("${url}")`, { weight: '400 900' });
+      await face.load();
+      g.document.fonts.add(face);
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  captionFontLoads.set(font.id, attempt);
+  return attempt;
+}
+
+/** At page start: loads every font that is not lazy. */
+export async function installCaptionFonts(): Promise<void> {
+  const dir = await captionFontsDir();
+  if (!dir) return;
+  await Promise.all(CAPTION_FONTS.filter((f) => !f.lazy).map((f) => loadCaptionFont(f, dir)));
+}
+
+/** Whether a font can be used now; a lazy font is loaded on first use. */
+export async function ensureCaptionFont(fontId: unknown): Promise<boolean> {
+  const font = fontById(fontId);
+  if (!font.lazy) return true;
+  const dir = await captionFontsDir();
+  if (!dir) return false;
+  return loadCaptionFont(font, dir);
+}
