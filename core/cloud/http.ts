@@ -189,6 +189,8 @@ export function retryAfterMilliseconds(answer: { headers: { get(name: string): s
   if (/^\d+(?:\.\d+)?$/.test(value)) {
     return Math.min(MAX_RETRY_AFTER_MS, Math.round(Number(value) * 1000));
   }
+  // A signed or malformed number is not a date; only text with a month or day name is read as one.
+  if (/^[+-]?[\d.]+$/.test(value) || !/[A-Za-z]{3}/.test(value)) return 0;
   const at = Date.parse(value);
   if (!Number.isFinite(at)) return 0;
   return Math.max(0, Math.min(MAX_RETRY_AFTER_MS, at - now));

@@ -138,15 +138,17 @@ export function createKeyringSecretStore(opts: { service?: string; account?: str
   };
 }
 
-let current: SecretStore | null = null;
+let osStore: SecretStore | null = null;
+let override: SecretStore | null = null;
 
 /** The process's secret store. */
 export function secretStore(): SecretStore {
-  if (!current) current = createKeyringSecretStore();
-  return current;
+  if (override) return override;
+  if (!osStore) osStore = createKeyringSecretStore();
+  return osStore;
 }
 
 /** Tests put a fake store in place (for other platforms' backends); null goes back to the OS one. */
 export function setSecretStoreForTests(store: SecretStore | null): void {
-  current = store;
+  override = store;
 }

@@ -132,7 +132,7 @@ function normaliseHeaders(raw: http.IncomingHttpHeaders): Record<string, string>
 
 /** "/v1/library/abc" is routed as "/v1/library/:id". */
 function routeOf(method: string, path: string): string {
-  if (/^\/v1\/library\/[^/]+$/.test(path)) return `${method} /v1/library/:id`;
+  if (/^\/v1\/library\/[^/]+$/.test(path) && path !== '/v1/library/upload-url') return `${method} /v1/library/:id`;
   if (/^\/upload\/[^/]+$/.test(path)) return `${method} /upload/:key`;
   return `${method} ${path}`;
 }
