@@ -1,19 +1,50 @@
-// Start-up of the core: the order in which modules are brought up.
-import { broadcast, reportAppError, reportMissingHandlers, sendToWindow, setMainWindow } from './bridge.ts';
-import { info, initDiagnostics, subscribe } from './diagnostics.ts';
-import { initAppPaths } from './paths.ts';
+// Start-up of the core: what happens, in order, while the application loads,
+// the ready sequence that follows, the single-instance rule, and the ways
+// the application ends.
+import { spawn } from 'node:child_process';
+import { COMMANDS } from '../../bridge/channels.ts';
+import { broadcast, getMainWindow, hasHandler, reportAppError, reportMissingHandlers, sendToWindow, setMainWindow } from './bridge.ts';
+import { error, info, initDiagnostics, subscribe, warn } from './diagnostics.ts';
+import { initAppPaths, PRODUCT_NAME, PRODUCT_SCHEME } from './paths.ts';
 import { registerAppCommands } from './commands.ts';
-import { setSettingsHooks } from './settings.ts';
+import { loadSettings, resolveEngine, setSettingsHooks } from './settings.ts';
 import { startServer, type LoopbackServer } from './server.ts';
 import { appVersion, isPackaged, uiDir } from './appinfo.ts';
 import { migrateLegacyProjectsAtStartup, registerProjectCommands } from '../projects/commands.ts';
-import { registerEngineCommands } from '../engine/commands.ts';
-import { registerFontCommands } from '../media/fonts.ts';
-import { configurePythonEnvironment } from '../engine/sidecar.ts';
+import { registerMediaCommands } from '../media/commands.ts';
+import { runCleanupHooks, stopAllChildren } from './children.ts';
+import { findDeepLink, handleDeepLink } from './deeplink.ts';
+import { seam } from './seams.ts';
+import {
+  applyLaunchAtLogin,
+  bindWindowPages,
+  createWindow,
+  destroyTray,
+  registerDesktopCommands,
+  setShellContext,
+  setupTray,
+  shell,
+  showMainWindow,
+} from './shell.ts';
+import { appLaunchCommand, registerSchemeHandler } from '../platform/desktop-entries.ts';
+import { openWithDesktop } from '../platform/open.ts';
+import { requestSingleInstanceLock, type InstanceLock } from '../platform/single-instance.ts';
+import { restartOnNativeWayland, wantsWaylandRelaunch } from '../platform/wayland.ts';
+import type { AppWindow } from '../platform/window.ts';
+
+export const APP_NAME = 'Orlavo';
 
 export interface CoreHandle {
   server: LoopbackServer;
   dataDir: string;
+  /** False in a process that found another instance running and handed over to it. */
+  primary: boolean;
+  /** The main window, when one was opened. */
+  window(): AppWindow | null;
+  /** Test mode: the DevTools port of the window (for connectOverCDP), else null. */
+  cdpPort: number | null;
+  /** Resolves when the application has quit (orderly quit or the last window closed). */
+  quitted: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -21,48 +52,327 @@ export interface StartOptions {
   argv: string[];
   /** Tests run the core in-process and open no window. */
   headless?: boolean;
+  /**
+   * In-process desktop run for tests: opens the real window but takes no
+   * single-instance lock, installs no signal handlers, writes no desktop
+   * entries and never ends the process.
+   */
+  inProcess?: boolean;
 }
 
-export async function startCore(opts: StartOptions): Promise<CoreHandle> {
-  const dataDir = initAppPaths();
+/** Limits on the sign-in steps, so a hung cloud API cannot keep the window from opening. */
+export const AUTH_INIT_LIMIT_MS = 10_000;
+export const AUTH_RESTORE_LIMIT_MS = 15_000;
 
+let processHooksInstalled = false;
+
+function installProcessHooks() {
+  if (processHooksInstalled) return;
+  processHooksInstalled = true;
+  // A closed terminal must not stop the application.
+  process.stdout.on?.('error', () => {});
+  process.stderr.on?.('error', () => {});
+  // The last-resort reporter: an error nothing caught is shown in the page's
+  // error dialog and the core goes on.
   process.on('uncaughtException', (err: NodeJS.ErrnoException) => {
     if (err?.code === 'EIO' || err?.code === 'EPIPE') return;
     reportAppError(err);
   });
   process.on('unhandledRejection', (err) => reportAppError(err));
+}
 
-  setSettingsHooks({ broadcast });
+function registerCommandsOnce() {
+  if (hasHandler(COMMANDS.ping.channel)) return;
   registerAppCommands();
-  registerFontCommands();
   registerProjectCommands();
-  registerEngineCommands();
+  registerMediaCommands();
+  registerDesktopCommands();
+  seam('initCloud')();
+  seam('setPairingBrowserOpener')((url: string) => openWithDesktop(String(url)));
+}
 
-  initDiagnostics(dataDir);
-  info('app', 'startup', { version: appVersion(), platform: process.platform, arch: process.arch, packaged: isPackaged(), node: process.versions.node });
-  subscribe((entry) => {
-    sendToWindow('diagnostics:event', entry);
+/** Runs a start-up step with a time limit; a failure or time-out is logged and start-up goes on. */
+async function guarded(step: string, fn: () => unknown, limitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      Promise.resolve().then(fn),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${step} did not finish within ${limitMs} ms`)), limitMs);
+      }),
+    ]);
+  } catch (err) {
+    warn('app', 'startup.step-failed', { step, message: (err as Error)?.message ?? String(err) });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The quit clean-up; each step is guarded so a failure does not stop the next. */
+export async function cleanupResources(): Promise<void> {
+  const step = async (name: string, fn: () => unknown) => {
+    try {
+      await fn();
+    } catch (err) {
+      warn('app', 'cleanup.failed', { step: name, message: (err as Error)?.message ?? String(err) });
+    }
+  };
+  await step('disposeAuth', () => seam('disposeAuth')());
+  await step('stopAutomations', () => seam('stopAutomations')());
+  await step('stopCloudServer', () => seam('stopCloudServer')());
+  await step('modules', () => runCleanupHooks());
+  // Every tracked child, not only transcriptions: nothing runs on as an orphan.
+  await step('children', () => stopAllChildren());
+  await step('tray', () => destroyTray());
+  await step('windows', async () => {
+    const win = shell.mainWindow;
+    shell.mainWindow = null;
+    if (win && !win.isDestroyed()) await win.close();
+    else await win?.close();
   });
-  configurePythonEnvironment();
-  migrateLegacyProjectsAtStartup();
+}
 
-  const server = await startServer({ uiDir: uiDir() });
-  setMainWindow(server.window);
-  reportMissingHandlers();
+export async function startCore(opts: StartOptions): Promise<CoreHandle> {
+  const argv = opts.argv;
+  const desktop = !opts.headless;
+  const ownsProcess = desktop && !opts.inProcess;
 
-  if (!opts.headless) {
-    console.log(`[app] Orlavo Quillet is running. Open this address in a browser: ${server.launchUrl()}`);
+  // 1. The application's name.
+  if (ownsProcess) process.title = APP_NAME.toLowerCase();
+
+  // 2. Under Wayland with a fractional scale, start again with native Wayland.
+  if (ownsProcess && wantsWaylandRelaunch({ env: process.env, argv, packaged: isPackaged() })) {
+    restartOnNativeWayland();
   }
 
-  const stop = async () => {
-    await server.close();
+  // 3. The data folder is fixed before any file of it is read.
+  const dataDir = initAppPaths();
+
+  // 4. The identifier the desktop groups our window by is the window's class (shell.APP_ID).
+
+  // 5. Single instance: a second start hands its command line over and quits.
+  let lock: InstanceLock | null = null;
+  if (ownsProcess) {
+    const answer = await requestSingleInstanceLock(argv, (other) => {
+      const link = findDeepLink(other);
+      if (link) handleDeepLink(link);
+      void showMainWindow().catch((err) => warn('app', 'second-instance.show-failed', { message: (err as Error).message }));
+    });
+    if (!answer.primary) {
+      console.log(`[app] ${PRODUCT_NAME} is already running; it was asked to show its window.`);
+      return secondaryHandle(dataDir);
+    }
+    lock = answer.lock;
+  }
+
+  // 6. The desktop's handler of orlavo-quillet:// links.
+  if (ownsProcess && process.platform === 'linux') {
+    try {
+      registerSchemeHandler(PRODUCT_SCHEME, { productName: PRODUCT_NAME });
+    } catch (err) {
+      console.warn('[app] could not register the link handler:', (err as Error).message);
+    }
+  }
+
+  // 8. The shipped ffmpeg's folder first on PATH (none is shipped in this build:
+  // the media module finds the system's ffmpeg).
+
+  // 10-11. Standard-stream write errors ignored; the last-resort error reporter.
+  installProcessHooks();
+
+  // 13. Every command handler, before the window exists.
+  setSettingsHooks({ broadcast, applyLaunchAtLogin });
+  registerCommandsOnce();
+
+  // 14. Hardware acceleration of the window's own drawing stays off unless
+  // --enable-gpu (passed to the browser in createWindow).
+
+  // 15. The ends of the application.
+  let resolveQuitted = () => {};
+  const quitted = new Promise<void>((r) => (resolveQuitted = r));
+  let server: LoopbackServer | null = null;
+  let quitting: Promise<void> | null = null;
+  const quit = (q: { relaunch?: boolean } = {}) => {
+    shell.isQuitting = true;
+    quitting ??= (async () => {
+      await cleanupResources();
+      lock?.release();
+      await server?.close().catch(() => {});
+      resolveQuitted();
+      if (ownsProcess) {
+        if (q.relaunch) relaunchSelf(argv);
+        process.exit(0);
+      }
+    })();
+    return quitting;
   };
-  if (!opts.headless) {
+  if (ownsProcess) {
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.on(sig, () => {
-        stop().finally(() => process.exit(0));
+        shell.isQuitting = true;
+        const hardStop = setTimeout(() => process.exit(0), 6000);
+        hardStop.unref();
+        cleanupResources()
+          .catch(() => {})
+          .finally(() => {
+            lock?.release();
+            process.exit(0);
+          });
       });
     }
   }
-  return { server, dataDir, stop };
+
+  // ---- the ready sequence ----
+  // 2. The log.
+  initDiagnostics(dataDir);
+  // 3.
+  info('app', 'startup', { version: appVersion(), platform: process.platform, arch: process.arch, packaged: isPackaged(), node: process.versions.node });
+  // 4. Every log entry goes to the page.
+  subscribe((entry) => {
+    try {
+      sendToWindow('diagnostics:event', entry);
+    } catch {
+      /* ignored */
+    }
+  });
+  // 5. configurePythonEnvironment: the engine module prepares its environment when it starts its children.
+  // 6. Failed cloud answers are recorded.
+  try {
+    seam('setErrorReporter')((record) => error('cloud', 'http.error', record));
+  } catch {
+    /* ignored */
+  }
+  // 7-8. Sign-in: guarded and time-limited, so the window always opens.
+  await guarded('initAuth', () => seam('initAuth')(), AUTH_INIT_LIMIT_MS);
+  await guarded('restoreAuthState', () => seam('restoreAuthState')(), AUTH_RESTORE_LIMIT_MS);
+  // 9. Legacy settings.
+  try {
+    migrateLegacyProjectsAtStartup();
+  } catch {
+    /* ignored */
+  }
+  // 10. The waveform cache pruning runs on its own.
+  Promise.resolve()
+    .then(() => seam('prunePeaksCache')())
+    .catch((err) => warn('app', 'peaks.prune-failed', { message: (err as Error)?.message }));
+  // 11. Automations.
+  try {
+    seam('initAutomations')({
+      onEvent: (event) => sendToWindow('automation:event', event),
+      engine: () => resolveEngine(loadSettings()),
+      features: () => loadSettings().features?.automations !== false,
+    });
+  } catch (err) {
+    warn('app', 'automations.init-failed', { message: (err as Error).message });
+  }
+  // 12. The loopback server: page, bridge, and the media route.
+  server = await startServer({ uiDir: uiDir() });
+  setMainWindow(server.window);
+  try {
+    seam('installMediaRoute')(server);
+  } catch (err) {
+    warn('app', 'media.route-failed', { message: (err as Error).message });
+  }
+  reportMissingHandlers();
+
+  let cdpPort: number | null = null;
+  if (desktop) {
+    cdpPort = testCdpPort();
+    setShellContext({ server, argv, quit, testCdpPort: cdpPort, headlessBrowser: process.env.QUILLET_TEST_HEADLESS_BROWSER === '1' && testMode() });
+    bindWindowPages(server);
+    // 13. The window.
+    let win: AppWindow | null = null;
+    try {
+      win = await createWindow();
+    } catch (err) {
+      error('app', 'window.failed', { message: (err as Error).message });
+      console.error('[app] could not open the window:', (err as Error).message);
+    }
+    if (!win) console.log(`[app] ${PRODUCT_NAME} is running without a window. Open this address in a browser: ${server.launchUrl()}`);
+  }
+  // 14. The update checker.
+  try {
+    let automaticUpdates = true;
+    try {
+      automaticUpdates = loadSettings().automaticUpdates !== false;
+    } catch {
+      /* default */
+    }
+    seam('initUpdateChecker')(getMainWindow(), null, {
+      automaticUpdates,
+      onAppImageRenamed: () => {
+        try {
+          if (ownsProcess) applyLaunchAtLogin(loadSettings().launchMode);
+        } catch {
+          /* ignored */
+        }
+      },
+    });
+  } catch (err) {
+    warn('app', 'update.init-failed', { message: (err as Error).message });
+  }
+  if (desktop) {
+    // 15. The tray.
+    try {
+      await setupTray();
+    } catch (err) {
+      warn('app', 'tray.failed', { message: (err as Error).message });
+    }
+    // 16. Launch at login.
+    if (ownsProcess) {
+      try {
+        applyLaunchAtLogin(loadSettings().launchMode);
+      } catch {
+        /* ignored at start */
+      }
+    }
+  }
+
+  const srv = server;
+  return {
+    server: srv,
+    dataDir,
+    primary: true,
+    window: () => shell.mainWindow,
+    cdpPort,
+    quitted,
+    async stop() {
+      if (desktop) await quit();
+      else await srv.close();
+    },
+  };
+}
+
+function testMode(): boolean {
+  return process.env.QUILLET_TEST_MODE === '1' && !isPackaged();
+}
+
+/** Test mode only: the loopback DevTools port the window also listens on. */
+function testCdpPort(): number | null {
+  if (!testMode()) return null;
+  const port = Number(process.env.QUILLET_TEST_CDP_PORT);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+}
+
+function relaunchSelf(argv: string[]) {
+  try {
+    const [cmd, ...args] = appLaunchCommand();
+    const child = spawn(cmd, [...args, ...argv.filter((a) => a !== '--hidden')], { detached: true, stdio: 'ignore' });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    /* the quit goes on */
+  }
+}
+
+function secondaryHandle(dataDir: string): CoreHandle {
+  return {
+    server: null as unknown as LoopbackServer,
+    dataDir,
+    primary: false,
+    window: () => null,
+    cdpPort: null,
+    quitted: Promise.resolve(),
+    async stop() {},
+  };
 }

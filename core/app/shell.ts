@@ -1,0 +1,381 @@
+// The desktop shell: the main window and its controls, close-to-tray, the
+// tray menu, launch at login, the desktop commands and the screenshot run.
+import fs from 'node:fs';
+import path from 'node:path';
+import { COMMANDS } from '../../bridge/channels.ts';
+import { DIALOG_EXTENSIONS } from '../../bridge/media-formats.ts';
+import type { SaveFileRequest } from '../../bridge/types.ts';
+import { findBrowser } from '../platform/browser.ts';
+import { applyLaunchAtLoginLinux } from '../platform/desktop-entries.ts';
+import { pickFolder, showDialog } from '../platform/dialogs.ts';
+import { openWithDesktop, revealFile } from '../platform/open.ts';
+import { createTray, solidPixmap, type Tray } from '../platform/tray.ts';
+import { OZONE_HINT_ENV } from '../platform/wayland.ts';
+import { AppWindow, type PageProblem } from '../platform/window.ts';
+import { resourcesDir } from './appinfo.ts';
+import { getMainWindow, handle, handleInternal, setMainWindow } from './bridge.ts';
+import { debug, error, info, safeLog, warn } from './diagnostics.ts';
+import { dataPath, PRODUCT_NAME } from './paths.ts';
+import { seam } from './seams.ts';
+import { SECRET_COOKIE, type LoopbackServer } from './server.ts';
+import { loadSettings } from './settings.ts';
+
+/** The identifier the desktop groups the window by (its X11 window class). */
+export const APP_ID = 'com.orlavo.orlavoquillet';
+export const WINDOW_SIZE = { width: 1240, height: 740 } as const;
+export const WINDOW_MIN_SIZE = { width: 800, height: 560 } as const;
+export const WINDOW_BACKGROUND: [number, number, number] = [0x0f, 0x11, 0x17];
+
+export interface ShellContext {
+  server: LoopbackServer;
+  argv: string[];
+  /** Quits the application (the orderly path: clean-up, then exit). */
+  quit: (opts?: { relaunch?: boolean }) => void;
+  /** Test mode: the window also listens for DevTools on this loopback port. */
+  testCdpPort?: number | null;
+  /** Run the browser without a display. */
+  headlessBrowser?: boolean;
+}
+
+export const shell = {
+  isQuitting: false,
+  mainWindow: null as AppWindow | null,
+  tray: null as Tray | null,
+  ctx: null as ShellContext | null,
+};
+
+export function setShellContext(ctx: ShellContext): void {
+  shell.ctx = ctx;
+}
+
+export function appIconPath(): string {
+  return path.join(resourcesDir(), 'orlavo-icon.png');
+}
+
+function screenshotSize(env = process.env): { width: number; height: number } {
+  const w = Number(env.APP_SCREENSHOT_WIDTH);
+  const h = Number(env.APP_SCREENSHOT_HEIGHT);
+  return {
+    width: env.APP_SCREENSHOT && Number.isFinite(w) && w > 0 ? Math.round(w) : WINDOW_SIZE.width,
+    height: env.APP_SCREENSHOT && Number.isFinite(h) && h > 0 ? Math.round(h) : WINDOW_SIZE.height,
+  };
+}
+
+function configuredBrowser(): string | null {
+  if (process.env.ORLAVO_BROWSER) return process.env.ORLAVO_BROWSER;
+  try {
+    const v = (loadSettings() as unknown as Record<string, unknown>).browserPath;
+    return typeof v === 'string' && v ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function logProblem(p: PageProblem) {
+  if (p.kind === 'console') (p.level === 'error' || p.level === 'assert' ? error : warn)('main', 'page.console', { level: p.level, message: p.text });
+  else if (p.kind === 'exception') error('main', 'page.exception', { message: p.text });
+  else if (p.kind === 'crashed') error('main', 'page.crashed', {});
+  else error('main', 'page.load-failed', { message: p.text });
+}
+
+let creating: Promise<AppWindow | null> | null = null;
+
+/** Creates and loads the main window. */
+export function createWindow(): Promise<AppWindow | null> {
+  creating ??= openWindow().finally(() => {
+    creating = null;
+  });
+  return creating;
+}
+
+async function openWindow(): Promise<AppWindow | null> {
+  const ctx = shell.ctx;
+  if (!ctx) throw new Error('The shell is not set up.');
+  // A user who is not signed in always sees the window (the sign-in screen is never hidden).
+  let loggedIn = false;
+  try {
+    loggedIn = loadSettings().loggedIn === true;
+  } catch {
+    /* unreadable settings: not signed in */
+  }
+  const hidden = ctx.argv.includes('--hidden') && loggedIn;
+  const executable = findBrowser(configuredBrowser());
+  if (!executable) {
+    const message = `No Chromium-family browser was found (looked for chromium, chromium-browser, google-chrome). Install Chromium, or name a browser in ORLAVO_BROWSER. The application runs at ${ctx.server.origin}.`;
+    error('app', 'window.no-browser', { message });
+    safeLog('[app]', message);
+    return null;
+  }
+  const size = screenshotSize();
+  const win = await AppWindow.open({
+    executable,
+    profileDir: dataPath('browser-profile'),
+    width: size.width,
+    height: size.height,
+    windowClass: APP_ID,
+    enableGpu: ctx.argv.includes('--enable-gpu'),
+    ozoneAuto: process.env[OZONE_HINT_ENV] === 'auto',
+    testCdpPort: ctx.testCdpPort ?? null,
+    headless: ctx.headlessBrowser,
+    url: ctx.server.origin + '/',
+    cookie: { name: SECRET_COOKIE, value: ctx.server.secret },
+    hidden,
+    background: WINDOW_BACKGROUND,
+  });
+  shell.mainWindow = win;
+  setMainWindow(win);
+  win.on('problem', logProblem);
+  seam('addUpdateTarget')(win);
+  if (process.env.APP_SCREENSHOT) armScreenshotRun(win, process.env.APP_SCREENSHOT);
+  win.once('closed', () => {
+    if (shell.mainWindow === win) {
+      shell.mainWindow = null;
+      if (getMainWindow() === win) setMainWindow(null);
+    }
+    onWindowClosed();
+  });
+  info('app', 'window.created', { hidden, width: size.width, height: size.height });
+  return win;
+}
+
+/** The page socket that announces itself as the window becomes the window's page. */
+export function bindWindowPages(server: LoopbackServer): void {
+  server.onWindowPage((page) => {
+    shell.mainWindow?.setPage(page);
+  });
+}
+
+function onWindowClosed() {
+  if (shell.isQuitting) return;
+  // The window was closed from outside (its own frame, the window manager).
+  // With a tray the application stays there; otherwise the last window has
+  // closed and the application quits.
+  if (shell.tray) {
+    info('app', 'window.closed-to-tray', {});
+    return;
+  }
+  shell.ctx?.quit();
+}
+
+/** Shows and focuses the main window; creates it again when it was closed. */
+export async function showMainWindow(): Promise<void> {
+  // Before the ready sequence has set the shell up, the window is still to come.
+  if (shell.isQuitting || !shell.ctx) return;
+  const win = shell.mainWindow && !shell.mainWindow.isDestroyed() ? shell.mainWindow : await createWindow();
+  await win?.show();
+}
+
+/** The window's close: to the tray while one exists and the application is not quitting. */
+export async function requestWindowClose(): Promise<void> {
+  const win = shell.mainWindow;
+  if (!win || win.isDestroyed()) return;
+  if (!shell.isQuitting && shell.tray) {
+    await win.hide();
+    return;
+  }
+  await win.close();
+}
+
+export async function setupTray(): Promise<Tray | null> {
+  if (shell.tray) return shell.tray;
+  const tray = await createTray({
+    id: 'orlavo-quillet',
+    title: PRODUCT_NAME,
+    tooltip: PRODUCT_NAME,
+    iconName: 'orlavo-icon',
+    iconThemePath: resourcesDir(),
+    iconPixmap: [solidPixmap(16, [0xff, 0x5b, 0x6c, 0xff])],
+    menu: [
+      { label: 'Open Orlavo Quillet', click: () => void showMainWindow().catch(() => {}) },
+      { separator: true },
+      {
+        label: 'Quit',
+        click: () => {
+          shell.isQuitting = true;
+          shell.ctx?.quit();
+        },
+      },
+    ],
+    onActivate: () => void showMainWindow().catch(() => {}),
+  });
+  shell.tray = tray;
+  info('app', tray ? 'tray.created' : 'tray.unavailable', tray ? { service: tray.serviceName } : {});
+  return tray;
+}
+
+export function destroyTray(): void {
+  const t = shell.tray;
+  shell.tray = null;
+  t?.destroy();
+}
+
+export function applyLaunchAtLogin(mode: string): void {
+  if (process.platform !== 'linux') return;
+  applyLaunchAtLoginLinux(String(mode), { productName: PRODUCT_NAME });
+}
+
+// ---- the screenshot run ----
+
+const AUDIT_SCRIPT = `(() => {
+  const visible = (el) => !!el && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+  const selects = [...document.querySelectorAll('select')];
+  const first = selects[0];
+  const appearance = (el) => { const s = getComputedStyle(el); return s.appearance || s.webkitAppearance || ''; };
+  const cards = [...document.querySelectorAll('[data-card], .card')].filter(visible).map((c) => {
+    const h = c.querySelector('h1, h2, h3, h4, h5, h6, [data-card-title], .card-title');
+    const t = h ? h.textContent.trim() : '';
+    return t || 'untitled';
+  });
+  const errorShown = [...document.querySelectorAll('[role="alert"], [data-error], .error, .error-boundary')].some(visible);
+  const doc = document.documentElement;
+  return {
+    url: location.href,
+    bodyBackground: getComputedStyle(document.body).backgroundColor,
+    colorScheme: getComputedStyle(doc).colorScheme || 'normal',
+    selectCount: selects.length,
+    firstSelectAppearance: first ? appearance(first) : null,
+    nativeSelectCount: selects.filter((s) => appearance(s) !== 'none').length,
+    cardTitles: cards,
+    horizontalOverflow: Math.max(0, doc.scrollWidth - doc.clientWidth),
+    errorShown,
+  };
+})()`;
+
+const CLICK_SIGN_IN = `(() => {
+  const root = document.querySelector('[data-screen="login"], [data-screen="signin"], .login-screen, .signin') || document;
+  const byData = root.querySelector('[data-signin-button], [data-action="signin"]');
+  const buttons = [...root.querySelectorAll('button')];
+  const b = byData || buttons.find((x) => /sign in|continue|guest/i.test(x.textContent || '')) || buttons[0];
+  if (b) b.click();
+  return !!b;
+})()`;
+
+const clickTab = (value: string) => `(() => {
+  const want = ${JSON.stringify(value.toLowerCase())};
+  const items = [...document.querySelectorAll('[data-sidebar-item], nav button, nav a, aside button, [role="tab"]')];
+  const hit = items.find((el) => (el.textContent || '').trim().toLowerCase().includes(want));
+  if (hit) hit.click();
+  return !!hit;
+})()`;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function armScreenshotRun(win: AppWindow, outFile: string) {
+  let done = false;
+  win.on('load', async () => {
+    if (done) return;
+    done = true;
+    try {
+      await sleep(3000);
+      if (process.env.APP_SCREENSHOT_AUTO_LOGIN) {
+        await win.evaluate(CLICK_SIGN_IN);
+        await sleep(700);
+      }
+      if (process.env.APP_SCREENSHOT_TAB) {
+        await win.evaluate(clickTab(process.env.APP_SCREENSHOT_TAB));
+        await sleep(1200);
+      }
+      const summary = await win.evaluate(AUDIT_SCRIPT);
+      process.stdout.write(`[smoke] AUDIT ${JSON.stringify(summary, null, 1)}\n`);
+      const png = await win.screenshot();
+      fs.mkdirSync(path.dirname(path.resolve(outFile)), { recursive: true });
+      fs.writeFileSync(outFile, png);
+      process.stdout.write(`[smoke] screenshot saved to ${outFile}\n`);
+    } catch (err) {
+      error('app', 'screenshot.failed', { message: (err as Error).message });
+      process.stdout.write(`[smoke] screenshot failed: ${(err as Error).message}\n`);
+    }
+  });
+}
+
+// ---- desktop commands ----
+
+const OPENABLE = ['https://', 'http://', 'mailto:'];
+
+export function isOpenableUrl(url: unknown): url is string {
+  return typeof url === 'string' && OPENABLE.some((p) => url.toLowerCase().startsWith(p));
+}
+
+export async function showInFolder(target: unknown): Promise<boolean> {
+  if (typeof target !== 'string' || !target) return false;
+  try {
+    const full = path.resolve(target);
+    let st: fs.Stats | null = null;
+    try {
+      st = fs.statSync(full);
+    } catch {
+      st = null;
+    }
+    if (st?.isDirectory()) await openWithDesktop(full);
+    else if (st?.isFile()) await revealFile(full);
+    else await openWithDesktop(path.dirname(full));
+    return true;
+  } catch (err) {
+    safeLog('[file:showInFolder]', (err as Error).message);
+    return false;
+  }
+}
+
+function parentId(): string | null {
+  return shell.mainWindow?.x11WindowId ?? null;
+}
+
+/** The folder dialog other modules use; answers the chosen folder or null. */
+export function chooseFolder(title = 'Choose a folder', defaultPath?: string): Promise<string | null> {
+  return pickFolder(title, defaultPath, parentId());
+}
+
+export async function saveWithDialog(req: unknown): Promise<string | null> {
+  const r = (req && typeof req === 'object' ? req : {}) as Partial<SaveFileRequest>;
+  if (typeof r.content !== 'string') throw new Error('Nothing to save: the content must be text.');
+  const defaultName = typeof r.defaultName === 'string' && r.defaultName ? r.defaultName : undefined;
+  const chosen = await showDialog({ kind: 'save', title: 'Save file', defaultPath: defaultName, parentX11Id: parentId() });
+  if (!chosen) return null;
+  try {
+    fs.writeFileSync(chosen, r.content, 'utf8');
+  } catch (err) {
+    // A failed write is not a cancel: the page gets an error it can show.
+    const message = (err as Error).message;
+    error('app', 'file.save-failed', { path: chosen, message });
+    throw new Error(`Could not save the file: ${message}`);
+  }
+  return chosen;
+}
+
+export function registerDesktopCommands(): void {
+  handle(COMMANDS.minimizeWindow, async () => {
+    await shell.mainWindow?.minimize();
+  });
+  handle(COMMANDS.maximizeWindow, async () => (shell.mainWindow && !shell.mainWindow.isDestroyed() ? shell.mainWindow.toggleMaximize() : false));
+  handle(COMMANDS.closeWindow, async () => {
+    await requestWindowClose();
+  });
+  handle(COMMANDS.isMaximized, async () => (shell.mainWindow ? shell.mainWindow.isMaximized() : false));
+  handle(COMMANDS.openUrl, async (url) => {
+    if (!isOpenableUrl(url)) {
+      debug('app', 'openUrl.refused', {});
+      return;
+    }
+    try {
+      await openWithDesktop(url);
+    } catch (err) {
+      warn('app', 'openUrl.failed', { message: (err as Error).message });
+    }
+  });
+  handle(COMMANDS.restartApp, () => {
+    shell.isQuitting = true;
+    // Answer the page first; the quit follows.
+    setTimeout(() => shell.ctx?.quit({ relaunch: true }), 50);
+  });
+  handle(COMMANDS.openFilePicker, () =>
+    showDialog({ kind: 'open', title: 'Open media file', filters: [{ name: 'Media Files', extensions: [...DIALOG_EXTENSIONS] }], parentX11Id: parentId() }),
+  );
+  handle(COMMANDS.saveFile, (req) => saveWithDialog(req));
+  handle(COMMANDS.showInFolder, (p) => showInFolder(p));
+  // getPathForFile: the page keeps the File; the browser tells its path.
+  handleInternal('bridge:filePath', async (id) => {
+    const win = shell.mainWindow;
+    if (!win || win.isDestroyed() || typeof id !== 'string') return '';
+    return win.filePath(id);
+  });
+}

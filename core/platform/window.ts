@@ -1,0 +1,314 @@
+// The application window: a Chromium app window driven over the DevTools
+// pipe. It implements the bridge's window (its page is the page socket that
+// announced itself) and the window controls the UI's title bar asks for.
+import { EventEmitter } from 'node:events';
+import type { BridgePage, BridgeWindow } from '../app/bridge.ts';
+import { launchBrowser, type BrowserLaunch, type RunningBrowser } from './browser.ts';
+import type { CdpConnection } from './cdp.ts';
+import * as x11 from './x11.ts';
+
+export interface WindowOptions extends Omit<BrowserLaunch, 'windowClass'> {
+  windowClass?: string;
+  /** The page's address (the loopback server's origin). */
+  url: string;
+  /** Cookie that carries the per-launch secret to the page, set before it loads. */
+  cookie: { name: string; value: string };
+  /** Start without showing the window. */
+  hidden?: boolean;
+  /** Background colour before the page paints, as [r, g, b]. */
+  background?: [number, number, number];
+}
+
+export type PageProblem =
+  | { kind: 'console'; level: string; text: string }
+  | { kind: 'exception'; text: string }
+  | { kind: 'crashed' }
+  | { kind: 'load-failed'; text: string };
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class AppWindow extends EventEmitter implements BridgeWindow {
+  private destroyed = false;
+  private hiddenByUs = false;
+  private bridgePage: BridgePage | null = null;
+  private x11Id: string | null = null;
+  private loadedOnce = false;
+  readonly windowClass: string;
+
+  private constructor(
+    private readonly browser: RunningBrowser,
+    readonly targetId: string,
+    readonly sessionId: string,
+    readonly windowId: number,
+    windowClass: string,
+  ) {
+    super();
+    this.windowClass = windowClass;
+  }
+
+  /** Starts the browser, sets the session cookie, then loads the page. */
+  static async open(opts: WindowOptions): Promise<AppWindow> {
+    const windowClass = opts.windowClass ?? 'orlavo-quillet';
+    const knownWindows = new Set(x11.x11Available() && !opts.headless ? await x11.findWindows(windowClass) : []);
+    const browser = launchBrowser({ ...opts, windowClass });
+    const { cdp } = browser;
+    const spawnFailed = new Promise<never>((_, reject) => {
+      browser.child.once('error', (err) => reject(new Error(`Could not start the browser ${opts.executable}: ${err.message}`)));
+      browser.exited.then((code) => reject(new Error(`The browser exited (code ${code}) before its window opened.`)));
+    });
+    const setup = async () => {
+      const targetId = await waitForPageTarget(cdp);
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+      const win = new AppWindow(browser, targetId, sessionId, windowId, windowClass);
+      await win.wire(opts);
+      if (x11.x11Available() && !opts.headless) {
+        win.x11Id = await x11.waitForWindow(windowClass, knownWindows, 8000);
+        if (opts.hidden) await win.hide();
+      } else if (opts.hidden) {
+        await win.hide();
+      }
+      await win.cdpSession('Page.navigate', { url: opts.url });
+      return win;
+    };
+    try {
+      return await Promise.race([setup(), spawnFailed]);
+    } catch (err) {
+      try {
+        browser.child.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+      throw err;
+    }
+  }
+
+  private cdpSession<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.browser.cdp.send<T>(method, params, this.sessionId);
+  }
+
+  get cdp(): CdpConnection {
+    return this.browser.cdp;
+  }
+
+  /** The X11 id of the window's top-level, when running on X11 with xdotool. */
+  get x11WindowId(): string | null {
+    return this.x11Id;
+  }
+
+  get pid(): number | undefined {
+    return this.browser.child.pid;
+  }
+
+  private async wire(opts: WindowOptions) {
+    const cdp = this.browser.cdp;
+    const closed = () => this.markDestroyed();
+    cdp.on('close', closed);
+    this.browser.exited.then(closed);
+    cdp.on('Target.targetDestroyed', (p: { targetId: string }) => {
+      if (p.targetId === this.targetId) closed();
+    });
+    cdp.on('Inspector.targetCrashed', (_p: unknown, sid?: string) => {
+      if (sid === this.sessionId) this.emit('problem', { kind: 'crashed' } satisfies PageProblem);
+    });
+    cdp.on('Runtime.consoleAPICalled', (p: any, sid?: string) => {
+      if (sid !== this.sessionId || (p.type !== 'error' && p.type !== 'warning' && p.type !== 'assert')) return;
+      const text = (p.args ?? []).map((a: any) => (a.value !== undefined ? String(a.value) : a.description ?? a.type)).join(' ');
+      this.emit('problem', { kind: 'console', level: p.type, text } satisfies PageProblem);
+    });
+    cdp.on('Runtime.exceptionThrown', (p: any, sid?: string) => {
+      if (sid !== this.sessionId) return;
+      const d = p.exceptionDetails ?? {};
+      this.emit('problem', { kind: 'exception', text: String(d.exception?.description ?? d.text ?? 'error') } satisfies PageProblem);
+    });
+    cdp.on('Page.loadEventFired', (_p: unknown, sid?: string) => {
+      if (sid !== this.sessionId) return;
+      const first = !this.loadedOnce;
+      this.loadedOnce = true;
+      this.emit('load', { first });
+    });
+    await this.cdpSession('Page.enable');
+    await this.cdpSession('Runtime.enable');
+    await this.cdpSession('Inspector.enable').catch(() => {});
+    const [r, g, b] = opts.background ?? [15, 17, 23];
+    await this.cdpSession('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => {});
+    const url = new URL(opts.url);
+    await this.cdpSession('Network.enable');
+    const set = await this.cdpSession<{ success?: boolean }>('Network.setCookie', {
+      name: opts.cookie.name,
+      value: opts.cookie.value,
+      url: url.origin + '/',
+      path: '/',
+      httpOnly: true,
+      sameSite: 'Strict',
+    });
+    if (set && set.success === false) throw new Error('The browser refused the session cookie.');
+    await this.cdpSession('Network.disable').catch(() => {});
+  }
+
+  private markDestroyed() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.bridgePage = null;
+    this.emit('closed');
+  }
+
+  // ---- BridgeWindow ----
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  page(): BridgePage | null {
+    return this.destroyed ? null : this.bridgePage;
+  }
+  setPage(page: BridgePage | null) {
+    this.bridgePage = page;
+  }
+
+  // ---- window controls ----
+  async bounds(): Promise<{ windowState: WindowState; width?: number; height?: number }> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return bounds;
+  }
+
+  private async setState(windowState: WindowState) {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+  }
+
+  /** Waits briefly for the window manager to apply a state change. */
+  private async settle(want: (s: WindowState) => boolean, ms = 1500): Promise<WindowState> {
+    const until = Date.now() + ms;
+    let state = (await this.bounds()).windowState;
+    while (!want(state) && Date.now() < until) {
+      await sleep(50);
+      state = (await this.bounds()).windowState;
+    }
+    return state;
+  }
+
+  async isMaximized(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return (await this.bounds()).windowState === 'maximized';
+  }
+
+  /** Maximizes, or restores a maximized window; answers whether it is now maximized. */
+  async toggleMaximize(): Promise<boolean> {
+    if (this.destroyed) return false;
+    if (await this.isMaximized()) {
+      await this.setState('normal');
+      return (await this.settle((s) => s !== 'maximized')) === 'maximized';
+    }
+    // A minimized window must be restored before it can change to maximized.
+    if ((await this.bounds()).windowState === 'minimized') await this.setState('normal');
+    await this.setState('maximized');
+    return (await this.settle((s) => s === 'maximized')) === 'maximized';
+  }
+
+  async minimize(): Promise<void> {
+    if (this.destroyed) return;
+    await this.setState('minimized');
+  }
+
+  /** Hides the window; on X11 it is unmapped, elsewhere minimized. The page keeps running. */
+  async hide(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.x11Id) {
+      await x11.unmapWindow(this.x11Id);
+    } else {
+      await this.setState('minimized');
+    }
+    this.hiddenByUs = true;
+  }
+
+  isHidden(): boolean {
+    return this.hiddenByUs;
+  }
+
+  /** Shows the window (also from hidden or minimized) and brings it to the front. */
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.x11Id && this.hiddenByUs) await x11.mapWindow(this.x11Id);
+    this.hiddenByUs = false;
+    if ((await this.bounds()).windowState === 'minimized') await this.setState('normal');
+    await this.focus();
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdpSession('Page.bringToFront').catch(() => {});
+    if (this.x11Id) await x11.activateWindow(this.x11Id);
+  }
+
+  /** Closes the window and its browser; resolves once the browser has exited. */
+  async close(): Promise<void> {
+    if (this.destroyed && this.browser.child.exitCode !== null) return;
+    try {
+      await Promise.race([this.cdp.send('Browser.close'), sleep(3000)]);
+    } catch {
+      /* the pipe may already be gone */
+    }
+    const exited = await Promise.race([this.browser.exited.then(() => true), sleep(5000).then(() => false)]);
+    if (!exited) {
+      try {
+        this.browser.child.kill('SIGKILL');
+      } catch {
+        /* gone */
+      }
+    }
+    this.markDestroyed();
+  }
+
+  /** Immediate end, used by the signal path: the browser is killed. */
+  destroyNow(): void {
+    try {
+      this.browser.child.kill('SIGTERM');
+    } catch {
+      /* gone */
+    }
+    this.markDestroyed();
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.cdpSession<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Runs an expression in the page and answers its value (JSON-shaped). */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const res = await this.cdpSession<any>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text ?? 'evaluation failed');
+    return res.result?.value as T;
+  }
+
+  /**
+   * The path of a File the page keeps in its registry under `id`, or '' when
+   * the browser cannot give one (a File made by script has none).
+   */
+  async filePath(id: string): Promise<string> {
+    if (this.destroyed) return '';
+    const expression = `(window.__quilletFiles && window.__quilletFiles.get(${JSON.stringify(id)})) || null`;
+    const res = await this.cdpSession<any>('Runtime.evaluate', { expression, returnByValue: false });
+    const objectId: string | undefined = res.result?.objectId;
+    if (!objectId) return '';
+    try {
+      const info = await this.cdpSession<{ path?: string }>('DOM.getFileInfo', { objectId });
+      return typeof info.path === 'string' ? info.path : '';
+    } catch {
+      return '';
+    } finally {
+      this.cdpSession('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
+  }
+}
+
+async function waitForPageTarget(cdp: CdpConnection, timeoutMs = 20000): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const { targetInfos } = await cdp.send<{ targetInfos: { type: string; targetId: string }[] }>('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) return page.targetId;
+    await sleep(100);
+  }
+  throw new Error('The browser opened no window.');
+}
