@@ -22,7 +22,8 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'happy-dom',
-          include: ['ui/**/*.test.tsx', 'ui/**/*.dom.test.ts'],
+          include: ['ui/**/*.test.tsx', 'ui/**/*.test.ts'],
+          exclude: ['ui/captions/**', '**/node_modules/**'],
           testTimeout: 20_000,
         },
       },

@@ -123,6 +123,8 @@ export const COMMANDS = {
   exportVideoWithSubtitles: cmd<BurnInRequest, BurnInAnswer>('file:exportVideoWithSubtitles', 3),
   extractPeaks: cmd<string, PeakPair[]>('media:extractPeaks', 3),
   captionFontsDir: cmd<void, string>('captions:fontsDir', 3),
+  /** Frame size and duration of a media file, read by the core (burn-in needs the real frame when the player cannot tell it). */
+  probeMedia: cmd<string, { width: number | null; height: number | null; duration: number | null } | null>('media:probe', 3),
 
   // Watch-folder automations
   automationsState: cmd<void, unknown>('automations:state', 4),

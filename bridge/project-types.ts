@@ -1,21 +1,9 @@
 // Records of the project store, the export commands, burn-in and waveform
 // peaks, as they cross the bridge.
 
-export interface Word {
-  start: number;
-  end: number;
-  word: string;
-  [key: string]: unknown;
-}
-
-export interface Segment {
-  start: number;
-  end: number;
-  text: string;
-  index?: number;
-  words?: Word[];
-  [key: string]: unknown;
-}
+// Segments and words are the transcription engine's records.
+import type { Segment, Word } from './engine-types.ts';
+export type { Segment, Word };
 
 export interface TranslatedItem {
   index: number;
