@@ -132,6 +132,15 @@ export function rectPath(rect: Pick<BoxRect, 'w' | 'h'> & { r?: number }): strin
   ].join(' ');
 }
 
+/**
+ * A colour as a style line holds it: "&HAABBGGRR" without the closing "&" of
+ * override tags. libass reads both forms; stricter ASS readers (pysubs2 among
+ * them) reject a style whose colours end in "&".
+ */
+export function assStyleColor(colour: unknown): string {
+  return assColor(colour).replace(/&$/, '');
+}
+
 export function styleLine(
   name: string,
   fontName: string,
@@ -145,10 +154,10 @@ export function styleLine(
     name,
     fontName,
     fontSize,
-    assColor(style.textColor),
-    assColor(style.textColor),
-    assColor(style.outlineColor),
-    '&H00000000&',
+    assStyleColor(style.textColor),
+    assStyleColor(style.textColor),
+    assStyleColor(style.outlineColor),
+    '&H00000000',
     style.bold ? -1 : 0,
     0, 0, 0,
     100, 100,

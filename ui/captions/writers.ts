@@ -47,12 +47,18 @@ const finite = (v: unknown): number | undefined => (typeof v === 'number' && Num
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
-function clock(seconds: unknown, sep: string): string {
+/**
+ * Whole milliseconds, truncated. Taken first so float residue such as
+ * 1.005 * 1000 = 1004.999… cannot drop a millisecond; a time that is
+ * negative or no number at all counts as zero rather than printing garbage.
+ */
+function millis(seconds: unknown): number {
   const t = finite(seconds);
-  // Whole milliseconds first (truncated), so float residue such as
-  // 1.005 * 1000 = 1004.999… cannot drop a millisecond; a time that is
-  // negative or no number at all prints as zero rather than as garbage.
-  const ms = t === undefined || t < 0 ? 0 : Math.floor(t * 1000 + 1e-6);
+  return t === undefined || t < 0 ? 0 : Math.floor(t * 1000 + 1e-6);
+}
+
+function clock(seconds: unknown, sep: string): string {
+  const ms = millis(seconds);
   const h = Math.floor(ms / 3_600_000);
   const m = Math.floor((ms % 3_600_000) / 60_000);
   const s = Math.floor((ms % 60_000) / 1000);
@@ -91,6 +97,12 @@ function vttEscape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/**
+ * The words with their time stamps. WebVTT allows a stamp only strictly
+ * inside the cue; a word that starts at (or before) the cue's start is shown
+ * from the start anyway, and one at or after its end never becomes current,
+ * so those words are written without a stamp.
+ */
 function stampedBody(seg: TextSegment): string | null {
   if (!Array.isArray(seg.words) || !seg.words.length) return null;
   const words = (seg.words as unknown[]).map((w) => (w && typeof w === 'object' ? (w as TextWord) : {}));
@@ -98,9 +110,15 @@ function stampedBody(seg: TextSegment): string | null {
   if (!words.some(hasWord)) return null;
   const consistent = words.every((w) => (hasWord(w) ? finite(w.start) !== undefined : finite(w.start) === undefined));
   if (!consistent) return null;
+  const from = millis(seg.start);
+  const to = millis(seg.end);
   return words
     .filter(hasWord)
-    .map((w) => `<${formatTimeVtt(w.start)}>${vttEscape(cueLines(textOf(w.word)).replace(/\n/g, ' '))}`)
+    .map((w) => {
+      const text = vttEscape(cueLines(textOf(w.word)).replace(/\n/g, ' '));
+      const at = millis(w.start);
+      return at > from && at < to ? `<${formatTimeVtt(w.start)}>${text}` : text;
+    })
     .join(' ');
 }
 

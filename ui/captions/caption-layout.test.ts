@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { blockBounds, boxRect, canvasMeasurer, captionFrame, layoutGroup, rgba, sampleWordCss } from './caption-layout.ts';
+
+const FRAME = { width: 1080, height: 1920 };
+const words = (...ws: string[]) => ws.map((word) => ({ word }));
+const near = (a: number, b: number) => expect(a).toBeCloseTo(b, 6);
+
+describe('layoutGroup', () => {
+  it('lays out the 1080 × 1920 worked example', () => {
+    const style = { version: 2, sizePct: 8 };
+    const l = layoutGroup(words('alpha', 'bravo', 'gamma'), style, FRAME);
+    near(l.fontPx, 153.6);
+    near(l.lineHeight, 184.32);
+    near(l.blockWidth, 872.448);
+    near(l.blockHeight, 368.64);
+    expect(l.words.map((w) => w.line)).toEqual([0, 0, 1]);
+    const centres = l.words.map((w) => [w.cx, w.cy]);
+    [[314.976, 1413.12], [765.024, 1413.12], [540, 1597.44]].forEach(([x, y], i) => {
+      near(centres[i]![0]!, x!);
+      near(centres[i]![1]!, y!);
+    });
+    near(l.words[0]!.width, 422.4);
+    const b = blockBounds(l, l.fontPx)!;
+    near(b.left, 50.016);
+    near(b.top, 1294.08);
+    near(b.width, 979.968);
+    near(b.height, 422.4);
+  });
+
+  it('mirrors right-to-left lines for Arabic and Hebrew', () => {
+    for (const ws of [words('مرحبا', 'بكم', 'صديقي'), words('שלום', 'לכם', 'חברים')]) {
+      const l = layoutGroup(ws, { version: 2, sizePct: 8 }, FRAME);
+      expect(l.rtl).toBe(true);
+      const [first, second] = l.words;
+      expect(first!.line).toBe(0);
+      expect(first!.cx).toBeGreaterThan(second!.cx);
+      // The first word ends at the right edge of the centred line.
+      const lineWidth = l.words.filter((w) => w.line === 0).reduce((s, w, i) => s + w.width + (i ? l.fontPx * 0.18 : 0), 0);
+      near(first!.cx + first!.width / 2, (1080 + lineWidth) / 2);
+    }
+  });
+
+  it('uses the narrow gap for CJK, so more words fit on a line', () => {
+    const cjk = layoutGroup(words('你好你', '世界世', '朋友朋'), { version: 2, sizePct: 8 }, FRAME);
+    expect(cjk.script).toBe('cjk');
+    near(cjk.words[1]!.cx - cjk.words[0]!.cx, cjk.words[0]!.width + cjk.fontPx * 0.04);
+    expect(new Set(cjk.words.map((w) => w.line)).size).toBe(1);
+  });
+
+  it.each([
+    [{ customY: 30, pos: 'top' }, (l: any) => (l.words[0].cy - l.lineHeight / 2 + l.blockHeight / 2) / 1920, 0.3],
+    [{ pos: 'top' }, (l: any) => (l.words[0].cy - l.lineHeight / 2) / 1920, 0.12],
+    [{ pos: 'center' }, (l: any) => l.words[0].cy / 1920, 0.5],
+  ])('anchors the block (%j)', (patch, pick, want) => {
+    near(pick(layoutGroup(words('hi'), { version: 2, ...patch }, FRAME)), want);
+  });
+
+  it('keeps an over-wide word alone, centred and overflowing both edges', () => {
+    const l = layoutGroup(words('a', 'x'.repeat(40), 'b'), {}, FRAME);
+    expect(l.words.map((w) => w.line)).toEqual([0, 1, 2]);
+    near(l.words[1]!.cx, 540);
+    expect(l.words[1]!.width).toBeGreaterThan(1080);
+  });
+
+  it('drops blank words; nothing left gives an empty layout', () => {
+    const empty = layoutGroup(words(' ', ''), {}, FRAME);
+    expect(empty).toMatchObject({ blockWidth: 0, blockHeight: 0, script: 'latin', rtl: false, words: [] });
+    expect(blockBounds(empty, 100)).toBeNull();
+    expect(layoutGroup(words(' hi ', ' ', 'yo'), {}, FRAME).words.map((w) => w.text)).toEqual(['HI', 'YO']);
+    expect(layoutGroup(words('hi'), {}, { width: 'x', height: 0 }).fontPx).toBeCloseTo(0.064, 10);
+  });
+});
+
+describe('boxes, colours and the measurer', () => {
+  it('boxRect of the worked example', () => {
+    const r = boxRect({ text: 'W', width: 200, cx: 540, cy: 960, line: 0 }, 100, 10);
+    expect(r.x).toBeCloseTo(430, 10);
+    expect(r.y).toBeCloseTo(904.5, 10);
+    expect(r.w).toBeCloseTo(220, 10);
+    expect(r.h).toBeCloseTo(111, 10);
+    expect(r.r).toBeCloseTo(31.08, 10);
+    expect(boxRect({ text: 'W', width: 0, cx: 0, cy: 0, line: 0 }, 0, -3)).toMatchObject({ w: 1, h: 1 });
+  });
+
+  it.each([
+    ['#ff0000', 1.5, 'rgba(255, 0, 0, 1)'],
+    ['00ff00', 0.25, 'rgba(0, 255, 0, 0.25)'],
+    ['#abc', 1, 'transparent'],
+    [undefined, 1, 'transparent'],
+  ])('rgba(%j, %j)', (c, a, want) => {
+    expect(rgba(c, a)).toBe(want);
+  });
+
+  it('without a drawing context measures 0.55 em per code unit', () => {
+    expect(canvasMeasurer()('WORD', 100, "'Montserrat', sans-serif", true)).toBeCloseTo(220, 10);
+  });
+});
+
+describe('captionFrame', () => {
+  const three = words('one', 'two', 'six');
+
+  it('gives roles by position and draws the spoken word with its look', () => {
+    const s = { version: 2, highlight: { mode: 'box', scale: 1.08 } };
+    const f = captionFrame(three, s, 1, FRAME, undefined, { reducedMotion: false });
+    expect(f.words.map((w) => w.role)).toEqual(['past', 'active', 'future']);
+    const active = f.words[1]!.css;
+    expect(active.backgroundColor).toBe('rgba(255, 214, 0, 1)');
+    expect(active.WebkitTextStroke).toBeUndefined();
+    expect(String(active.transform)).toContain('scale(1.08)');
+    expect(active.transition).toContain('90ms cubic-bezier(0.2, 1.4, 0.4, 1)');
+    expect(f.words[0]!.css.WebkitTextStroke).toMatch(/^17\.20320*\d*px #000000$/);
+    expect(captionFrame(three, s, 1, FRAME, undefined, { reducedMotion: true }).words[1]!.css.transition).toBeUndefined();
+  });
+
+  it('-1 lights nothing; a blank word keeps its position', () => {
+    const dim = { version: 2, dimPast: true };
+    expect(captionFrame(three, dim, -1, FRAME).words.map((w) => [w.role, w.css.opacity])).toEqual([
+      ['future', 1], ['future', 1], ['future', 1],
+    ]);
+    const f = captionFrame(words('hi', ' ', 'yo'), {}, 2, FRAME);
+    expect(f.words.map((w) => [w.text, w.role])).toEqual([['HI', 'past'], ['YO', 'active']]);
+    const none = captionFrame([], {}, 0, FRAME);
+    expect(none.bounds).toBeNull();
+    expect(none.words).toEqual([]);
+  });
+
+  it('glow and shadow drawings', () => {
+    const glow = captionFrame(three, { version: 2, highlight: { mode: 'glow', color: '#a855f7' } }, 0, FRAME);
+    expect(glow.words[0]!.css.textShadow).toMatch(/^0 0 14\.7456px #a855f7, 0 0 7\.3728px #a855f7$/);
+    expect(glow.words[1]!.css.textShadow).toBeUndefined();
+    const shadow = sampleWordCss({ version: 2, shadowRatio: 0.1 }, 'future', 20);
+    expect(shadow.textShadow).toBe('0 1px 2px rgba(0, 0, 0, 0.9)');
+    const box = sampleWordCss({ version: 2, highlight: { mode: 'box', padRatio: 0.5 } }, 'active', 10);
+    expect(box.padding).toBe('2.75px 5px');
+    expect(box.borderRadius).toBe(`${Math.min(15.5 * 0.28, 5)}px`);
+  });
+});

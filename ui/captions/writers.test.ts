@@ -1,0 +1,175 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error the W3C parser ships no type declarations
+import { WebVTTParser } from 'webvtt-parser';
+import { pythonWith } from '../../tests/helpers/python.ts';
+import { buildAss } from './ass.ts';
+import { AUTOMATION_WRITER_OPTIONS, formatSegments, formatTime, formatTimeVtt, toJson, toSrt, toTsv, toTxt, toVtt } from './writers.ts';
+
+const TWO = [
+  { start: 0, end: 1.5, text: 'Hi' },
+  { start: 1.5, end: 3, text: 'There' },
+];
+
+describe('times', () => {
+  it.each([
+    [3661.5, '01:01:01,500', '01:01:01.500'],
+    [360000, '100:00:00,000', '100:00:00.000'],
+    [1.9996, '00:00:01,999', '00:00:01.999'],
+    [1.005, '00:00:01,005', '00:00:01.005'],
+    [0, '00:00:00,000', '00:00:00.000'],
+    [-2, '00:00:00,000', '00:00:00.000'],
+    [NaN, '00:00:00,000', '00:00:00.000'],
+  ])('%s s', (t, srt, vtt) => {
+    expect(formatTime(t)).toBe(srt);
+    expect(formatTimeVtt(t)).toBe(vtt);
+  });
+});
+
+describe('plain writers', () => {
+  it('SRT of two cues', () => {
+    expect(toSrt(TWO)).toBe('1\n00:00:00,000 --> 00:00:01,500\nHi\n\n2\n00:00:01,500 --> 00:00:03,000\nThere\n');
+    expect(toSrt([])).toBe('');
+    expect(toSrt([{ start: 0, end: 1, text: 'a\n\n \nb' }])).toBe('1\n00:00:00,000 --> 00:00:01,000\na\nb\n');
+  });
+
+  it('WebVTT of two cues, with and without word stamps', () => {
+    expect(toVtt(TWO)).toBe('WEBVTT\n\n00:00:00.000 --> 00:00:01.500\nHi\n\n00:00:01.500 --> 00:00:03.000\nThere');
+    expect(toVtt([])).toBe('WEBVTT\n\n');
+    const words = [
+      { word: 'Hi', start: 1.5 },
+      { word: 'there', start: 1.75 },
+    ];
+    const body = (ws: unknown) => toVtt([{ start: 1.4, end: 2, text: 'TEXT', words: ws }]).split('\n').pop();
+    expect(body(words)).toBe('<00:00:01.500>Hi <00:00:01.750>there');
+    expect(body([{ word: 'Hi', start: 1.5 }, { word: 'there' }])).toBe('TEXT');
+    expect(body([{ word: 'Hi', start: 1.5 }, { text: 'there', start: 1.75 }])).toBe('TEXT');
+    expect(body([{ word: 'Hi', start: 1.5 }, { word: '' }])).toBe('<00:00:01.500>Hi');
+    expect(body([{ word: '', start: 1 }])).toBe('TEXT');
+    expect(body([{ word: ' a<b', start: 1.5 }])).toBe('<00:00:01.500> a&lt;b');
+    // Stamps only strictly inside the cue, as WebVTT requires.
+    expect(body([{ word: 'early', start: 1.4 }, { word: 'on', start: 1.5 }, { word: 'late', start: 2 }])).toBe('early <00:00:01.500>on late');
+  });
+
+  it('the automations variant: no word stamps, every cue ends with a line feed', () => {
+    const withWords = TWO.map((s) => ({ ...s, words: [{ word: s.text, start: s.start }] }));
+    expect(formatSegments('VTT', withWords, null, null, AUTOMATION_WRITER_OPTIONS)).toBe(
+      'WEBVTT\n\n00:00:00.000 --> 00:00:01.500\nHi\n\n00:00:01.500 --> 00:00:03.000\nThere\n',
+    );
+    expect(formatSegments('vtt', [], null, null, AUTOMATION_WRITER_OPTIONS)).toBe('WEBVTT\n\n');
+    expect(formatSegments('json', TWO, null, null, AUTOMATION_WRITER_OPTIONS)).toBe(toSrt(TWO));
+    expect(formatSegments('ass', TWO, null, null, AUTOMATION_WRITER_OPTIONS)).toBe(toSrt(TWO));
+    expect(formatSegments('TSV', TWO, null, null, AUTOMATION_WRITER_OPTIONS)).toBe(toTsv(TWO));
+  });
+
+  it('TSV, plain text and JSON', () => {
+    expect(toTsv([{ start: 1.2, end: 2.0004, text: 'a\tb\r\nc' }])).toBe('start\tend\ttext\n1200\t2000\ta b c');
+    expect(toTsv([{ start: 1.0005, text: null }])).toBe('start\tend\ttext\n1001\t0\t');
+    expect(toTsv([])).toBe('start\tend\ttext');
+    expect(toTxt([{ text: '' }, { text: 'Hi' }, {}])).toBe('Hi');
+    expect(toTxt([{ text: ' ' }, { text: 'a\nb' }])).toBe(' \na\nb');
+    expect(toTxt([])).toBe('');
+    expect(toJson([])).toBe('[]');
+    expect(toJson([{ start: 0.1, end: Infinity, text: 'x', skip: undefined, words: [{ word: 'x', start: 0.1 }] }])).toBe(
+      '[\n  {\n    "start": 0.1,\n    "end": null,\n    "text": "x",\n    "words": [\n      {\n        "word": "x",\n        "start": 0.1\n      }\n    ]\n  }\n]',
+    );
+  });
+
+  it.each([
+    ['SRT', toSrt(TWO)],
+    ['xyz', toSrt(TWO)],
+    ['vtt', toVtt(TWO)],
+    ['Json', toJson(TWO)],
+    ['txt', toTxt(TWO)],
+    ['tsv', toTsv(TWO)],
+  ])('formatSegments(%s)', (name, want) => {
+    expect(formatSegments(name, TWO)).toBe(want);
+  });
+
+  it('formatSegments(SSA) gives the ASS script', () => {
+    const out = formatSegments('SSA', TWO, {}, { width: 720, height: 1280 });
+    expect(out).toBe(buildAss(TWO, {}, { width: 720, height: 1280 }));
+    expect(out.split('\n')[0]).toBe('[Script Info]');
+  });
+});
+
+// A transcript with awkward times and texts, checked by parsers we did not write.
+const TRANSCRIPT = [
+  {
+    start: 0.5,
+    end: 1.005,
+    text: 'Hello there',
+    words: [
+      { word: 'Hello', start: 0.5, end: 0.8 },
+      { word: ' there', start: 0.8, end: 1.005 },
+    ],
+  },
+  { start: 1.2, end: 2.7, text: 'Fish & chips <b>now</b> --> later' },
+  { start: 2.75, end: 4.1234, text: 'two\nlines' },
+  { start: 59.999, end: 61.001, text: 'a minute' },
+  { start: 3599.5, end: 3661.5, text: 'مرحبا بكم' },
+  { start: 3700.25, end: 3702, text: '日本語のテキスト', words: [{ word: '日本語', start: 3700.25, end: 3701 }, { word: 'テキスト', start: 3701, end: 3702 }] },
+];
+
+describe('independent parsers', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-subs-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('the W3C WebVTT parser reads our WebVTT, both variants, without errors', () => {
+    for (const text of [toVtt(TRANSCRIPT), formatSegments('vtt', TRANSCRIPT, null, null, AUTOMATION_WRITER_OPTIONS), toVtt([])]) {
+      const parsed = new WebVTTParser().parse(text, 'subtitles');
+      expect(parsed.errors).toEqual([]);
+      if (text === 'WEBVTT\n\n') continue;
+      expect(parsed.cues).toHaveLength(TRANSCRIPT.length);
+      parsed.cues.forEach((cue: { startTime: number; endTime: number }, i: number) => {
+        expect(Math.abs(cue.startTime - TRANSCRIPT[i]!.start)).toBeLessThan(0.001);
+        expect(Math.abs(cue.endTime - TRANSCRIPT[i]!.end)).toBeLessThan(0.001);
+      });
+    }
+    // Typed markup stays text: the cue holds no tag, and "-->" did not start a cue.
+    const cue = new WebVTTParser().parse(toVtt(TRANSCRIPT), 'subtitles').cues[1];
+    expect(cue.tree.children.every((n: { type: string }) => n.type === 'text')).toBe(true);
+  });
+
+  it('pysubs2 loads our SRT, WebVTT and ASS with the same cues and times', () => {
+    const python = pythonWith('pysubs2');
+    const files = {
+      srt: toSrt(TRANSCRIPT),
+      vtt: toVtt(TRANSCRIPT),
+      ass: buildAss(TRANSCRIPT.map(({ words: _w, ...s }) => s), {}, { width: 1080, height: 1920 }),
+    };
+    for (const [fmt, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, `t.${fmt}`), text);
+    const script = [
+      'import json, sys, pysubs2',
+      'out = {}',
+      'for fmt in ("srt", "vtt", "ass"):',
+      '    subs = pysubs2.load(sys.argv[1] + "/t." + fmt, encoding="utf-8", format_=fmt)',
+      '    out[fmt] = [[e.start, e.end, e.plaintext] for e in subs.events]',
+      'print(json.dumps(out))',
+    ].join('\n');
+    const got = JSON.parse(execFileSync(python, ['-c', script, dir], { encoding: 'utf8' })) as Record<string, [number, number, string][]>;
+    for (const fmt of ['srt', 'vtt'] as const) {
+      expect(got[fmt]).toHaveLength(TRANSCRIPT.length);
+      got[fmt]!.forEach(([s, e], i) => {
+        expect(Math.abs(s - TRANSCRIPT[i]!.start * 1000), `${fmt} cue ${i} start`).toBeLessThan(1);
+        expect(Math.abs(e - TRANSCRIPT[i]!.end * 1000), `${fmt} cue ${i} end`).toBeLessThan(1);
+      });
+    }
+    expect(got.srt![2]![2]).toBe('two\nlines');
+    expect(got.srt![4]![2]).toBe('مرحبا بكم');
+    // ASS carries centiseconds: each event sits within 10 ms below the segment's times.
+    expect(got.ass).toHaveLength(TRANSCRIPT.length);
+    got.ass!.forEach(([s, e, text], i) => {
+      const seg = TRANSCRIPT[i]!;
+      expect(s).toBe(Math.floor(seg.start * 100 + 1e-6) * 10);
+      expect(e).toBe(Math.floor(Math.max(seg.start + 0.1, seg.end) * 100 + 1e-6) * 10);
+      expect(text).toBe(seg.text.toUpperCase().replace(/\n/g, ' '));
+    });
+  });
+});
