@@ -264,7 +264,7 @@ describe('on the Secret Service', () => {
   });
 
   it('with no session bus the backend reads as unavailable and no sealed file is written', async () => {
-    const env = { ...process.env, QUILLET_TEST_DATA_DIR: home.dataDir };
+    const env: NodeJS.ProcessEnv = { ...process.env, QUILLET_TEST_DATA_DIR: home.dataDir };
     delete env.DBUS_SESSION_BUS_ADDRESS;
     const tokens = { access_token: 'at_x', refresh_token: REFRESH, session_id: sid(), expires_in: 900 };
     const seen = await runChild('store', { ...env, QUILLET_TEST_TOKENS: JSON.stringify(tokens) });

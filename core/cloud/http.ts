@@ -3,7 +3,6 @@
 // one renewal after a 401, and a single error type for every failure.
 import { PRODUCT, PRODUCT_HEADER } from '../app/paths.ts';
 import { isPackaged } from '../app/appinfo.ts';
-import { error as logError } from '../app/diagnostics.ts';
 
 export { PRODUCT, PRODUCT_HEADER };
 
@@ -237,13 +236,6 @@ export function setUnauthorizedHandler(handler: UnauthorizedHandler | null): voi
 
 export function setErrorReporter(reporter: unknown): void {
   errorReporter = typeof reporter === 'function' ? (reporter as ErrorReporter) : null;
-}
-
-/** The start-up reporter: every failed answer becomes an error entry of the diagnostics log. */
-export function installCloudErrorReporter(): void {
-  setErrorReporter((report: CloudErrorReport) => {
-    logError('cloud', 'http.error', report);
-  });
 }
 
 // Keys whose values never leave the client in a report, whatever the server sent back.

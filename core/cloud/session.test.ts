@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDataDirForTests } from '../app/paths.ts';
 import { resolveEngine } from '../app/settings.ts';
-import { subscribe } from '../app/diagnostics.ts';
+import { error as logError, subscribe } from '../app/diagnostics.ts';
 import { makeTestHome, type TestHome } from '../../tests/helpers/env.ts';
 import { startCloudServer, type CloudServer, type TokenAnswer } from '../../tests/cloud-server/server.ts';
-import { CloudHttpError, fetchJson, installCloudErrorReporter, setCloudBuildForTests, setErrorReporter } from './http.ts';
+import { CloudHttpError, fetchJson, setCloudBuildForTests, setErrorReporter } from './http.ts';
 import { authDirectory, credentialStore } from './credential-store.ts';
 import { secretStore, setSecretStoreForTests, type SecretStore } from '../platform/secret-store.ts';
 import {
@@ -350,7 +350,8 @@ it('no token, refresh credential or verifier reaches the diagnostics log or stan
     seen.push(args.map(String).join(' '));
   });
   try {
-    installCloudErrorReporter();
+    // The reporter start-up installs.
+    setErrorReporter((record: unknown) => logError('cloud', 'http.error', record));
     const tokens = await signIn();
     const verifier = 'V'.repeat(43);
     server.script('POST /v1/auth/refresh', {
