@@ -12,6 +12,7 @@ import { startServer, type LoopbackServer } from './server.ts';
 import { appVersion, isPackaged, uiDir } from './appinfo.ts';
 import { migrateLegacyProjectsAtStartup, registerProjectCommands } from '../projects/commands.ts';
 import { registerMediaCommands } from '../media/commands.ts';
+import { registerCloudClient } from '../cloud/register.ts';
 import { runCleanupHooks, stopAllChildren } from './children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
 import { seam } from './seams.ts';
@@ -87,6 +88,7 @@ function registerCommandsOnce() {
   registerProjectCommands();
   registerMediaCommands();
   registerDesktopCommands();
+  registerCloudClient();
   seam('initCloud')();
   seam('setPairingBrowserOpener')((url: string) => openWithDesktop(String(url)));
 }
