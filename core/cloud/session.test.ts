@@ -27,6 +27,8 @@ import {
   stopRefreshTimer,
   storeTokens,
   currentGeneration,
+  adoptStoredSession,
+  disposeSession,
 } from './session.ts';
 
 let server: CloudServer;
@@ -286,6 +288,34 @@ describe('refresh', () => {
       stopRefreshTimer();
       vi.useRealTimers();
     }
+  });
+});
+
+describe('restart', () => {
+  it('a session adopted from its sealed file refreshes on first use and keeps the masked account', async () => {
+    const tokens = await signIn();
+    resetSessionForTests();
+    const loaded = credentialStore.loadLatest();
+    if (!loaded.ok) throw new Error(loaded.reason);
+    adoptStoredSession(loaded);
+    expect(status()).toEqual({ signedIn: true, state: 'signed_in', account: 'a***a@e***e.org', memoryOnly: false, cloudAvailable: false });
+    const token = await getBearerToken();
+    expect(token).not.toBe(tokens.access_token);
+    expect(refreshes()[0].body).toEqual({ refresh_token: tokens.refresh_token });
+    expect(status()).toMatchObject({ cloudAvailable: true, account: 'a***a@e***e.org' });
+  });
+
+  it('after dispose a late refresh answer stores nothing', async () => {
+    await signIn();
+    expireAccess();
+    server.script('POST /v1/auth/refresh', { delayMs: 200, passthrough: true });
+    const flight = refreshTokens();
+    await new Promise((r) => setTimeout(r, 50));
+    disposeSession();
+    const before = session.refresh;
+    expect((await failure(flight)) as CloudHttpError).toMatchObject({ code: 'AUTH_OPERATION_CANCELLED' });
+    expect(session.refresh).toBe(before);
+    installSessionHooks();
   });
 });
 

@@ -419,6 +419,37 @@ export async function logout(): Promise<{ ok: true }> {
   return { ok: true };
 }
 
+// ---- Start-up and quit building blocks ----
+
+/**
+ * Fills the session from the sealed file that start-up loaded: the refresh
+ * credential and id, the masked account as the account record, and a pending
+ * delivery with its access token when the file held one. Without a pending
+ * delivery there is no access token yet; the first cloud call refreshes.
+ */
+export function adoptStoredSession(loaded: {
+  refresh: string;
+  sid: string;
+  maskedAccount: string;
+  pendingAck: PendingAck | null;
+  pendingAccess: string | null;
+}): void {
+  resetSession();
+  session.refresh = loaded.refresh;
+  session.sid = loaded.sid;
+  session.user = loaded.maskedAccount ? { email: loaded.maskedAccount } : null;
+  session.persistence = 'native';
+  session.pendingAck = loaded.pendingAck ?? null;
+  session.access = loaded.pendingAck ? loaded.pendingAccess : null;
+}
+
+/** Quit: late answers change nothing, the timer stops, and the client loses its token source. */
+export function disposeSession(): void {
+  raiseGeneration();
+  stopRefreshTimer();
+  removeSessionHooks();
+}
+
 /** Test hook: a fresh module state. */
 export function resetSessionForTests(): void {
   raiseGeneration();
