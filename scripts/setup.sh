@@ -32,6 +32,10 @@ fi
 
 if [ -f resources/whisper/requirements.txt ]; then
   bash scripts/setup-venv.sh
+  # The test run also needs the small models its tests transcribe and translate with.
+  if [ "${QUILLET_TEST_MODELS:-}" = 1 ]; then
+    bash scripts/fetch-test-models.sh
+  fi
 fi
 
 echo "[setup] building the UI"

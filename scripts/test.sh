@@ -3,6 +3,8 @@
 # component tests, the sidecar's own tests, then the end-to-end runs.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+# The set-up fetches the test models into .cache/test-models as well.
+export QUILLET_TEST_MODELS=1
 bash scripts/setup.sh || exit 1
 mkdir -p .test-output
 fail=0

@@ -1,0 +1,303 @@
+"""Transcribe one media file with faster-whisper and stream the result.
+
+  --audio PATH  --model ID  [--task transcribe|translate]  [--language CODE]
+  [--device cuda|rocm|mlx|cpu]  [--params JSON]  [--custom-catalog FILE]
+
+Output lines: "status" {msg}, "progress" {progress}, "segment" {index, start,
+end, text, words}, then "done" {language, language_probability,
+elapsed_seconds, duration, segments}; or "error" {message}.
+A model that is not on disk is downloaded into the model store first.
+"""
+
+from __future__ import annotations
+
+import json
+import math
+import os
+import sys
+import time
+from pathlib import Path
+
+import sidecar_util as su
+import speech_models as sm
+
+DEFAULT_PARAMS = {
+    "word_timestamps": True,
+    "vad_filter": True,
+    "vad_min_silence_duration_ms": 400,
+    "vad_speech_pad_ms": 150,
+    "beam_size": 5,
+    "temperature": 0,
+    "condition_on_previous_text": True,
+    "no_speech_threshold": 0.6,
+    "compression_ratio_threshold": 2.4,
+    "initial_prompt": "",
+    "compute_type": "auto",
+    "max_segment_words": 0,
+}
+
+COMPUTE_TYPES = {"auto", "default", "float32", "float16", "bfloat16", "int8", "int8_float32", "int8_float16",
+                 "int8_bfloat16", "int16"}
+
+
+def _number(key, value, low=None, high=None, integer=False):
+    if isinstance(value, bool) or not isinstance(value, (int, float)) or not math.isfinite(value):
+        raise su.SidecarError(f"Invalid value for {key}: {value!r} (a number is expected)")
+    if integer and value != int(value):
+        raise su.SidecarError(f"Invalid value for {key}: {value!r} (a whole number is expected)")
+    if (low is not None and value < low) or (high is not None and value > high):
+        raise su.SidecarError(f"Invalid value for {key}: {value!r} (allowed {low} to {high})")
+    return int(value) if integer else float(value)
+
+
+def _bool(key, value):
+    if not isinstance(value, bool):
+        raise su.SidecarError(f"Invalid value for {key}: {value!r} (true or false is expected)")
+    return value
+
+
+def parse_params(text: str | None) -> dict:
+    params = dict(DEFAULT_PARAMS)
+    if text is None or not text.strip():
+        return params
+    try:
+        given = json.loads(text)
+    except ValueError as exc:
+        raise su.SidecarError(f"Invalid --params: {exc}") from exc
+    if not isinstance(given, dict):
+        raise su.SidecarError("Invalid --params: a JSON object is expected")
+    for key, value in given.items():
+        if key not in DEFAULT_PARAMS:
+            su.log(f"ignoring unknown parameter {key}")
+            continue
+        if value is None:
+            continue
+        if key in ("word_timestamps", "vad_filter", "condition_on_previous_text"):
+            params[key] = _bool(key, value)
+        elif key in ("vad_min_silence_duration_ms", "vad_speech_pad_ms"):
+            params[key] = _number(key, value, 0, 60000, integer=True)
+        elif key == "beam_size":
+            params[key] = _number(key, value, 1, 64, integer=True)
+        elif key == "temperature":
+            params[key] = _number(key, value, 0, 2)
+        elif key == "no_speech_threshold":
+            params[key] = _number(key, value, 0, 1)
+        elif key == "compression_ratio_threshold":
+            params[key] = _number(key, value, 0, 100)
+        elif key == "max_segment_words":
+            params[key] = _number(key, value, 0, 10000, integer=True)
+        elif key == "initial_prompt":
+            if not isinstance(value, str):
+                raise su.SidecarError(f"Invalid value for {key}: a text is expected")
+            params[key] = value
+        elif key == "compute_type":
+            if value not in COMPUTE_TYPES:
+                raise su.SidecarError(f"Invalid value for compute_type: {value!r}")
+            params[key] = value
+    return params
+
+
+def parse_args(argv):
+    p = su.ArgumentParser(description=__doc__, formatter_class=su.RawHelp)
+    p.add_argument("--audio", required=True)
+    p.add_argument("--model", required=True)
+    p.add_argument("--task", default="transcribe")
+    p.add_argument("--language", default="")
+    p.add_argument("--device", default="")
+    p.add_argument("--params", default="")
+    p.add_argument("--custom-catalog", default="")
+    return p.parse_args(argv)
+
+
+def split_words(segment: dict, max_words: int) -> list[dict]:
+    """Cut a segment into consecutive chunks of at most `max_words` words."""
+    words = segment.get("words") or []
+    if max_words <= 0 or len(words) <= max_words:
+        return [segment]
+    chunks = []
+    for i in range(0, len(words), max_words):
+        part = words[i:i + max_words]
+        chunk = dict(segment)
+        chunk["start"] = part[0]["start"] if part[0].get("start") is not None else segment["start"]
+        chunk["end"] = part[-1]["end"] if part[-1].get("end") is not None else segment["end"]
+        chunk["text"] = "".join(w.get("_raw", w["word"]) for w in part).strip()
+        chunk["words"] = part
+        chunks.append(chunk)
+    return chunks
+
+
+def choose_device(requested: str) -> str:
+    requested = (requested or "").strip().lower()
+    if requested in ("cuda", "rocm", "gpu"):
+        return "cuda"  # CTranslate2's ROCm build also calls its device "cuda"
+    if requested == "cpu":
+        return "cpu"
+    if requested == "mlx":
+        su.emit({"type": "status", "msg": "This engine has no MLX support; running on the CPU"})
+        return "cpu"
+    try:
+        import ctranslate2
+
+        return "cuda" if ctranslate2.get_cuda_device_count() > 0 else "cpu"
+    except Exception:  # noqa: BLE001
+        return "cpu"
+
+
+def compute_type_for(device: str, wanted: str) -> str:
+    import ctranslate2
+
+    try:
+        supported = set(ctranslate2.get_supported_compute_types(device))
+    except Exception:  # noqa: BLE001
+        supported = set()
+    if wanted in ("auto", ""):
+        preferred = ["float16", "int8_float16", "int8", "float32"] if device == "cuda" else ["int8", "int8_float32", "float32"]
+        for ct in preferred:
+            if ct in supported:
+                return ct
+        return "default"
+    if supported and wanted not in supported and wanted != "default":
+        su.emit({"type": "status", "msg": f"{wanted} is not supported on the {device.upper()}; using the default precision"})
+        return "default"
+    return wanted
+
+
+def load_model(path: Path, device: str, compute_type: str):
+    from faster_whisper import WhisperModel
+
+    return WhisperModel(str(path), device=device, compute_type=compute_type_for(device, compute_type))
+
+
+def main():
+    args = parse_args(sys.argv[1:])
+    started = time.monotonic()
+    params = parse_params(args.params)
+    audio = Path(args.audio)
+    if not audio.is_file():
+        raise su.SidecarError(f"Audio file not found: {args.audio}")
+    task = "translate" if args.task == "translate" else "transcribe"
+    language = (args.language or "").strip()
+    language = None if language in ("", "auto") else language
+    if language is not None and language not in sm.ALL_LANGUAGES:
+        raise su.SidecarError(f"Unknown language code: {language}")
+
+    catalog = args.custom_catalog or (str(sm.default_custom_catalog()) if sm.default_custom_catalog().is_file() else "")
+    entry = sm.find_entry(args.model, catalog)
+    if entry is None:
+        raise su.SidecarError(f"Unknown model: {args.model}")
+
+    if not sm.is_installed(entry):
+        su.emit({"type": "status", "msg": f"Downloading model {entry['name']}…"})
+        last = {"pct": -1}
+
+        def progress(done, total):
+            pct = int(done * 100 / total) if total else 0
+            if pct >= last["pct"] + 5 or (pct == 100 and last["pct"] != 100):
+                last["pct"] = pct
+                su.emit({"type": "status", "msg": f"Downloading model {entry['name']}… {pct}%"})
+
+        sm.install(entry, progress, lambda msg: su.emit({"type": "status", "msg": msg}))
+        su.emit({"type": "status", "msg": f"Model {entry['name']} downloaded"})
+
+    path = sm.model_dir(entry)
+    su.preload_gpu_libraries()
+    device = choose_device(args.device)
+    su.emit({"type": "status", "msg": f"Loading model {entry['name']}…"})
+    try:
+        model = load_model(path, device, params["compute_type"])
+    except Exception as exc:  # noqa: BLE001
+        if device == "cpu":
+            raise su.SidecarError(f"Could not load the model: {exc}") from exc
+        su.log(f"GPU load failed: {exc}")
+        su.emit({"type": "status", "msg": f"The GPU could not be used ({exc}); falling back to the CPU"})
+        device = "cpu"
+        model = load_model(path, device, "auto" if params["compute_type"] in ("float16", "int8_float16", "bfloat16", "int8_bfloat16") else params["compute_type"])
+
+    options = dict(
+        task=task,
+        language=language,
+        beam_size=params["beam_size"],
+        temperature=params["temperature"],
+        condition_on_previous_text=params["condition_on_previous_text"],
+        no_speech_threshold=params["no_speech_threshold"],
+        compression_ratio_threshold=params["compression_ratio_threshold"],
+        initial_prompt=params["initial_prompt"] or None,
+        word_timestamps=params["word_timestamps"],
+        vad_filter=params["vad_filter"],
+        vad_parameters={
+            "min_silence_duration_ms": params["vad_min_silence_duration_ms"],
+            "speech_pad_ms": params["vad_speech_pad_ms"],
+        },
+    )
+
+    su.emit({"type": "status", "msg": f"Transcribing on the {'GPU' if device == 'cuda' else 'CPU'}…"})
+    result: list[dict] = []
+    while True:
+        try:
+            segments, info = model.transcribe(str(audio), **options)
+            if language is None:
+                su.emit({"type": "status",
+                         "msg": f"Detected language: {info.language} ({round(info.language_probability * 100)}%)"})
+            duration = float(info.duration or 0)
+            for seg in segments:
+                result.extend(emit_segment(seg, len(result), params, duration))
+            break
+        except su.SidecarError:
+            raise
+        except Exception as exc:  # noqa: BLE001
+            text = str(exc)
+            if device != "cpu" and not result and ("CUDA" in text or "cuda" in text or "cuDNN" in text or "cublas" in text.lower()):
+                su.log(f"GPU run failed: {text}")
+                su.emit({"type": "status", "msg": "The GPU failed during transcription; falling back to the CPU"})
+                device = "cpu"
+                model = load_model(path, device, "auto")
+                continue
+            if type(exc).__module__.split(".")[0] == "av" or "Invalid data" in text:
+                raise su.SidecarError(f"Could not read the audio of {audio.name}: {exc}") from exc
+            raise
+
+    su.emit({"type": "progress", "progress": 1})
+    su.emit({
+        "type": "done",
+        "language": info.language,
+        "language_probability": float(info.language_probability or 0),
+        "elapsed_seconds": round(time.monotonic() - started, 2),
+        "duration": duration,
+        "segments": result,
+    })
+
+
+def emit_segment(seg, next_index: int, params: dict, duration: float) -> list[dict]:
+    record = {
+        "index": next_index,
+        "start": round(float(seg.start), 3),
+        "end": round(float(seg.end), 3),
+        "text": (seg.text or "").strip(),
+    }
+    if params["word_timestamps"]:
+        words = []
+        for w in seg.words or []:
+            words.append({
+                "word": w.word.strip(), "_raw": w.word,
+                "start": round(float(w.start), 3), "end": round(float(w.end), 3),
+                "probability": round(float(w.probability), 4),
+            })
+        record["words"] = words
+    pieces = split_words(record, params["max_segment_words"]) if params["word_timestamps"] else [record]
+    out = []
+    for offset, piece in enumerate(pieces):
+        piece = dict(piece)
+        # Every emitted segment gets its own number, so translations that are
+        # matched by index stay attached to the right line.
+        piece["index"] = next_index + offset
+        if "words" in piece:
+            piece["words"] = [{k: v for k, v in w.items() if k != "_raw"} for w in piece["words"]]
+        su.emit({"type": "segment", **piece})
+        out.append(piece)
+    if duration > 0:
+        su.emit({"type": "progress", "progress": round(min(1.0, float(seg.end) / duration), 4)})
+    return out
+
+
+if __name__ == "__main__":
+    su.run_main(main)
