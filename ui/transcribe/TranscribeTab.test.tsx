@@ -1,0 +1,328 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Settings } from '../../bridge/types.ts';
+import { createFakeBridge, FAKE_DEFAULT_SETTINGS, type FakeBridge } from '../test/fakeBridge.ts';
+
+// The editor is replaced by a probe that hands its inputs and callbacks to the test.
+const probe = vi.hoisted(() => ({ props: null as Record<string, any> | null }));
+vi.mock('../editor/MediaEditor.tsx', () => ({
+  MediaEditor: (props: Record<string, any>) => {
+    probe.props = props;
+    return <div data-testid="editor">{props.file?.name}</div>;
+  },
+}));
+vi.mock('../captions/font-loader.ts', () => ({ ensureCaptionFont: async () => true }));
+
+const { TranscribeTab } = await import('./TranscribeTab.tsx');
+
+let fake: FakeBridge;
+let saved: { project: Record<string, unknown> }[];
+let nextId: number;
+let notices: string[];
+let opened: unknown[];
+let settingsPatches: unknown[];
+
+const SETTINGS = { ...FAKE_DEFAULT_SETTINGS, loggedIn: true, onboarded: true, guestMode: true } as Settings;
+
+function setup(opts: { projects?: unknown[]; settings?: Partial<Settings> } = {}) {
+  saved = [];
+  nextId = 1;
+  notices = [];
+  opened = [];
+  settingsPatches = [];
+  fake = createFakeBridge();
+  fake.handle('saveProject', (arg) => {
+    const p = arg as Record<string, unknown>;
+    const project = { ...p, id: p.id ?? `id-${nextId++}`, createdAt: p.createdAt ?? 1000, updatedAt: 2000 };
+    saved.push({ project: p });
+    return { ok: true, project, projects: [project] };
+  });
+  fake.handle('getDeviceStatus', () => ({ backend: 'cpu', recommended: 'cpu' }));
+  fake.handle('listModels', () => [
+    { id: 'tiny', name: 'Tiny', installed: true },
+    { id: 'base', name: 'Base', installed: false },
+  ]);
+  let job = 0;
+  fake.handle('startTranscription', () => `job-${++job}`);
+  fake.handle('cancelTranscription', () => true);
+  fake.handle('startTranslation', () => `tr-${++job}`);
+  fake.handle('cancelTranslation', () => true);
+  fake.install();
+  (window.corvane as any).getPathForFile = async (f: File) => `/media/${f.name}`;
+  const props = {
+    settings: { ...SETTINGS, ...(opts.settings ?? {}) } as Settings,
+    initialProject: null as unknown,
+    projects: opts.projects ?? [],
+    onProjectSaved: vi.fn(),
+    onNavigate: vi.fn(),
+    onNotice: (t: string) => notices.push(t),
+    onOpenProject: (p: unknown) => opened.push(p),
+    onSettings: (p: unknown) => settingsPatches.push(p),
+    onProjects: vi.fn(),
+  };
+  const view = render(<TranscribeTab {...props} />);
+  return {
+    props,
+    rerender: (more: Partial<typeof props>) => {
+      Object.assign(props, more);
+      view.rerender(<TranscribeTab {...props} />);
+    },
+  };
+}
+
+const flush = async (n = 6) => {
+  for (let i = 0; i < n; i++) await act(async () => {});
+};
+
+async function drop(name: string, type = '') {
+  const file = new File(['x'], name, { type });
+  const input = screen.getByTestId('file-input') as HTMLInputElement;
+  await act(async () => {
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    fireEvent.change(input);
+  });
+  await flush();
+}
+
+const emit = async (payload: Record<string, unknown>) => {
+  await act(async () => fake.emit('onEvent', payload));
+};
+
+beforeEach(() => {
+  vi.useRealTimers();
+});
+afterEach(() => {
+  cleanup();
+  probe.props = null;
+  vi.useRealTimers();
+});
+
+describe('import', () => {
+  it('stores an empty project at import and opens the editor', async () => {
+    setup();
+    await drop('Talk.final.mp4', 'video/mp4');
+    expect(saved[0].project).toEqual({ id: null, name: 'Talk.final', mediaPath: '/media/Talk.final.mp4', mediaName: 'Talk.final.mp4', kind: 'video', segments: [], translations: {} });
+    expect(screen.getByTestId('editor').textContent).toBe('Talk.final.mp4');
+    expect(probe.props!.projectName).toBe('Talk.final');
+  });
+
+  it.each([
+    ['by path', { id: 'p1', mediaPath: '/media/a.wav', mediaName: 'other.wav' }],
+    ['by name', { id: 'p1', mediaPath: '/elsewhere/a.wav', mediaName: 'a.wav' }],
+  ])('asks before importing a file that already has a project (%s)', async (_n, existing) => {
+    setup({ projects: [existing] });
+    await drop('a.wav');
+    expect(screen.getByText('Resume existing project?')).toBeTruthy();
+    expect(saved).toHaveLength(0);
+    fireEvent.click(screen.getByText('Open existing'));
+    expect(opened).toEqual([existing]);
+  });
+
+  it('the open button never asks and opens project files through the core', async () => {
+    setup({ projects: [{ id: 'p1', mediaPath: '/m/a.wav', mediaName: 'a.wav' }] });
+    const paths = ['/m/a.wav', '/m/Show.ORLAVO'];
+    fake.handle('openFileDialog', () => paths.shift());
+    fake.handle('readOrlavoFile', () => ({ ok: true, project: { id: 'x', name: 'Show' }, projects: [] }));
+    fireEvent.click(screen.getByText(/Open file \/ project/));
+    await flush();
+    expect(screen.queryByText('Resume existing project?')).toBeNull();
+    expect(saved).toHaveLength(1);
+    await act(async () => probe.props!.onClose());
+    await flush();
+    fireEvent.click(screen.getByText(/Open file \/ project/));
+    await flush();
+    expect(fake.argsOf('readOrlavoFile')).toEqual(['/m/Show.ORLAVO']);
+    expect(opened).toEqual([{ id: 'x', name: 'Show' }]);
+    expect(notices).toContain('Opened project Show');
+  });
+
+  it.each([
+    ['an unsupported file', 'notes.pdf', 'application/pdf', 'Unsupported file type. Choose an audio or video file, or a .orlavo project file.'],
+    ['a foreign project file', 'x.orlavo', '', 'Not a Quillet project'],
+  ])('refuses %s with a clear message', async (_n, name, type, message) => {
+    setup();
+    fake.handle('readOrlavoFile', () => ({ ok: false, error: 'Not a Quillet project' }));
+    await drop(name, type);
+    expect(screen.getByRole('alert').textContent).toContain(message);
+    expect(saved).toHaveLength(0);
+  });
+});
+
+async function openWithTranscript() {
+  const ctl = setup();
+  await drop('talk.wav', 'audio/wav');
+  await act(async () => probe.props!.onSegmentsChange([{ start: 0, end: 1, text: 'good old text' }]));
+  return ctl;
+}
+
+describe('runs', () => {
+  it('keeps the previous transcript until the new run delivers, then follows its own job only', async () => {
+    await openWithTranscript();
+    await act(async () => probe.props!.onStart(false));
+    await flush();
+    expect(fake.argsOf('startTranscription')[0]).toEqual({ audioPath: '/media/talk.wav', model: 'tiny', language: 'auto', deviceType: 'cpu', wordTimestamps: false, maxSegmentWords: 0 });
+    expect(probe.props!.segments.map((s: any) => s.text)).toEqual(['good old text']);
+    await emit({ jobId: 'someone-else', type: 'segment', start: 0, end: 1, text: 'foreign' });
+    await emit({ jobId: 'job-1', type: 'progress', progress: 0.456 });
+    await emit({ jobId: 'job-1', type: 'segment', start: 0, end: 1, text: 'new one' });
+    await emit({ jobId: 'job-1', type: 'segment', start: 1, end: 2, text: 'new two' });
+    expect(probe.props!.progress).toBe(46);
+    expect(probe.props!.segments.map((s: any) => s.text)).toEqual(['new one', 'new two']);
+    await emit({ jobId: 'job-1', type: 'done', language: 'de', language_probability: 0.973, elapsed_seconds: 12.5, duration: 270, segments: [] });
+    expect(probe.props!.state).toBe('done');
+    expect(probe.props!.segments.map((s: any) => s.text)).toEqual(['new one', 'new two']);
+    expect(screen.getByText(/Detected/).textContent).toBe('Detected de (97%) · 12.5s for 4.5min audio · 2 segments');
+  });
+
+  it('a run that fails before any segment leaves the transcript as it was and never saves it empty', async () => {
+    await openWithTranscript();
+    await act(async () => probe.props!.onStart(false));
+    await flush();
+    await emit({ jobId: 'job-1', type: 'error', message: 'Whisper process exited with code 1' });
+    expect(probe.props!.state).toBe('error');
+    expect(probe.props!.segments.map((s: any) => s.text)).toEqual(['good old text']);
+    expect(saved.every((s) => (s.project.segments as unknown[]).length !== 0 || s === saved[0])).toBe(true);
+  });
+
+  it('ignores the records of a cancelled job and of a job started for another project', async () => {
+    const ctl = await openWithTranscript();
+    await act(async () => probe.props!.onStart(false));
+    await flush();
+    await act(async () => probe.props!.onCancel());
+    await flush();
+    await emit({ jobId: 'job-1', type: 'segment', start: 0, end: 1, text: 'late' });
+    expect(probe.props!.segments.map((s: any) => s.text)).toEqual(['good old text']);
+
+    await act(async () => probe.props!.onStart(false));
+    await flush();
+    // Another project is opened while job-2 runs.
+    ctl.rerender({ initialProject: { id: 'other', name: 'Other', mediaPath: '/m/o.wav', segments: [{ start: 0, end: 1, text: 'other project' }] } });
+    await flush();
+    await emit({ jobId: 'job-2', type: 'segment', start: 0, end: 1, text: 'leaked' });
+    await emit({ jobId: 'job-2', type: 'done', language: 'en', segments: [{ start: 0, end: 1, text: 'leaked' }] });
+    await new Promise((r) => setTimeout(r, 150));
+    await flush();
+    expect(probe.props!.segments.map((s: any) => s.text)).toEqual(['other project']);
+    expect(saved.some((s) => JSON.stringify(s.project).includes('leaked'))).toBe(false);
+  });
+
+  it('opening another project first saves unsaved edits of the open one', async () => {
+    const ctl = await openWithTranscript();
+    const before = saved.length;
+    ctl.rerender({ initialProject: { id: 'other', name: 'Other', mediaPath: '/m/o.wav' } });
+    await flush();
+    expect(saved.length).toBe(before + 1);
+    expect((saved.at(-1)!.project.segments as any[])[0].text).toBe('good old text');
+    expect(probe.props!.projectName).toBe('Other');
+  });
+
+  it('a save answer that comes after a switch does not give the new project the old id', async () => {
+    const ctl = setup();
+    await drop('first.wav');
+    let release!: () => void;
+    fake.handle('saveProject', (arg) => new Promise((resolve) => {
+      release = () => resolve({ ok: true, project: { ...(arg as object), id: 'first-id', createdAt: 5 }, projects: [] });
+    }));
+    act(() => probe.props!.onSave());
+    await flush(2);
+    ctl.rerender({ initialProject: { id: 'second-id', name: 'Second', mediaPath: '/m/s.wav' } });
+    await flush();
+    await act(async () => release());
+    await flush();
+    fake.handle('saveProject', (arg) => ({ ok: true, project: { ...(arg as object), createdAt: 5 }, projects: [] }));
+    await act(async () => probe.props!.onSave());
+    await flush();
+    expect((fake.argsOf('saveProject').at(-1) as any).id).toBe('second-id');
+  });
+
+  it('applies translation records by index and saves after they finish', async () => {
+    await openWithTranscript();
+    await act(async () => probe.props!.onTranslate(['spa_Latn']));
+    await flush();
+    expect(fake.argsOf('startTranslation')[0]).toEqual({
+      segments: [{ index: 0, text: 'good old text' }],
+      targets: [{ code: 'spa_Latn', label: 'Spanish' }],
+      src: 'eng_Latn',
+      modelId: 'nllb-200-distilled-600M',
+    });
+    const n = saved.length;
+    await emit({ jobId: 'tr-1', type: 'translation', lang: 'spa_Latn', index: 0, text: 'buen' });
+    await emit({ jobId: 'tr-1', type: 'translation', lang: 'spa_Latn', index: 0, text: 'buen texto' });
+    await emit({ jobId: 'tr-1', type: 'done', langs: ['spa_Latn'] });
+    await new Promise((r) => setTimeout(r, 150));
+    await flush();
+    expect(probe.props!.translations).toEqual({ spa_Latn: [{ index: 0, text: 'buen texto' }] });
+    expect(probe.props!.translateRunning).toBe(false);
+    expect(saved.length).toBe(n + 1);
+  });
+});
+
+describe('saving and exporting', () => {
+  it('autosaves on the interval, never at 0, and not while a transcription runs', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    const ctl = setup({ settings: { autoSaveInterval: 0 } });
+    await drop('a.wav');
+    const base = saved.length;
+    await act(async () => vi.advanceTimersByTime(5 * 60_000));
+    expect(saved.length).toBe(base);
+    ctl.rerender({ settings: { ...SETTINGS, autoSaveInterval: 1 } });
+    await act(async () => vi.advanceTimersByTime(60_000));
+    await flush();
+    expect(saved.length).toBe(base + 1);
+    await act(async () => probe.props!.onStart(false));
+    await flush();
+    await act(async () => vi.advanceTimersByTime(5 * 60_000));
+    expect(saved.length).toBe(base + 1);
+    await emit({ jobId: 'job-1', type: 'done', language: 'en', segments: [{ start: 0, end: 1, text: 'x' }] });
+    await act(async () => vi.advanceTimersByTime(100));
+    await flush();
+    expect(saved.length).toBe(base + 2);
+  });
+
+  it('exports the chosen formats and languages and tells where they went', async () => {
+    await openWithTranscript();
+    await act(async () => probe.props!.onEditTranslation('spa_Latn', 0, 'hola'));
+    fake.handle('exportTranscripts', () => '/out/talk');
+    await act(async () => probe.props!.onExport({ formats: ['srt', 'vtt'], format: 'srt', langs: ['orig', 'spa_Latn'] }));
+    await flush();
+    const req = fake.argsOf('exportTranscripts')[0] as any;
+    expect(req.suggestedFolder).toBe('talk');
+    expect(req.files.map((f: any) => f.name)).toEqual(['talk - Original.srt', 'talk - Spanish.srt', 'talk - Original.vtt', 'talk - Spanish.vtt']);
+    expect(notices.at(-1)).toBe('Exported 4 files to /out/talk');
+  });
+
+  it('reports a failed export instead of staying silent', async () => {
+    await openWithTranscript();
+    fake.handle('exportTranscripts', () => ({ ok: false, error: 'Disk full' }));
+    await act(async () => probe.props!.onExport({ formats: ['srt'], format: 'srt', langs: ['orig'] }));
+    await flush();
+    expect(notices.at(-1)).toBe('Disk full');
+  });
+
+  it('burn-in asks the core for the frame when the player has none', async () => {
+    setup();
+    await drop('clip.mp4', 'video/mp4');
+    await act(async () => probe.props!.onSegmentsChange([{ start: 0, end: 2, text: 'hello' }]));
+    fake.handle('probeMedia', () => ({ width: 1280, height: 720, duration: 2 }));
+    fake.handle('exportVideoWithSubtitles', () => ({ ok: true, path: '/media/clip-captioned.mp4' }));
+    await act(async () => probe.props!.onExportVideo({ style: null, width: null, height: null, duration: 0 }));
+    await flush();
+    const req = fake.argsOf('exportVideoWithSubtitles')[0] as any;
+    expect(req.subtitles).toContain('PlayResX: 1280');
+    expect(req.subtitles).toContain('PlayResY: 720');
+    expect(req).toMatchObject({ mediaPath: '/media/clip.mp4', outputName: 'clip-captioned', duration: 2 });
+    expect(notices.at(-1)).toBe('Captioned video exported: clip-captioned.mp4');
+  });
+
+  it('writes the caption style into Settings once, 700 ms after the last change', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    setup();
+    await drop('a.wav');
+    for (let i = 0; i < 10; i++) await act(async () => probe.props!.onCaptionStyleChange({ ...probe.props!.captionStyle, wordsPerScreen: 3 + (i % 3) }));
+    await act(async () => vi.advanceTimersByTime(699));
+    expect(settingsPatches).toHaveLength(0);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(settingsPatches).toHaveLength(1);
+    expect(Object.keys(settingsPatches[0] as object)).toEqual(['captionStyle']);
+  });
+});
