@@ -1,0 +1,21 @@
+// Bridge handlers of media work (peaks, subtitle export, burn-in), and the
+// start-up steps the media module installs: the media route and the
+// waveform-cache pruning.
+import { COMMANDS } from '../../bridge/channels.ts';
+import { handle } from '../app/bridge.ts';
+import { setSeam } from '../app/seams.ts';
+import { exportTranscripts, exportVideoWithSubtitles } from './export.ts';
+import { initFfmpeg } from './ffmpeg.ts';
+import { cleanupPeaksCache, extractPeaks } from './peaks.ts';
+import { installMediaRoute } from './route.ts';
+
+export function registerMediaCommands(): void {
+  initFfmpeg();
+  handle(COMMANDS.extractPeaks, (filePath) => extractPeaks(filePath));
+  handle(COMMANDS.exportTranscripts, (req) => exportTranscripts(req));
+  handle(COMMANDS.exportVideoWithSubtitles, (req) => exportVideoWithSubtitles(req));
+  setSeam('installMediaRoute', installMediaRoute);
+  setSeam('prunePeaksCache', async () => {
+    await cleanupPeaksCache();
+  });
+}

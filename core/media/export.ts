@@ -1,0 +1,369 @@
+// Putting the page's subtitle text on disk: subtitle files into a folder the
+// user picks, and a copy of a video with the captions burned in by ffmpeg
+// (libass for ASS scripts), with progress on "video-export:progress".
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  BurnInAnswer,
+  BurnInRequest,
+  ExportTranscriptsAnswer,
+  ExportTranscriptsRequest,
+  VideoExportProgress,
+} from '../../bridge/project-types.ts';
+import { sendToWindow } from '../app/bridge.ts';
+import { isInside } from '../app/files.ts';
+import { safeLog } from '../app/diagnostics.ts';
+import { trackChild } from '../app/children.ts';
+import { pickFolder } from '../projects/dialogs.ts';
+import { ffmpegFileArg, ffmpegPath } from './ffmpeg.ts';
+import { fontsFolder } from './route.ts';
+
+// ---- Subtitle files ----
+
+/** Why an export file name is refused, or null when it is a plain file name. */
+export function badExportName(name: unknown): string | null {
+  if (typeof name !== 'string' || name.trim() === '') return 'an export file needs a name';
+  if (/[\\/]/.test(name)) return `"${name}" holds a folder separator`;
+  if (name.includes('\0')) return `"${name}" holds a NUL character`;
+  if (name === '.' || name === '..') return `"${name}" is not a file name`;
+  return null;
+}
+
+const failed = (error: string) => ({ ok: false as const, error });
+
+/**
+ * "file:exportTranscripts": asks for a folder, then writes each file into it.
+ * Answers the folder, null when there was nothing to write or the dialog was
+ * cancelled, or {ok: false, error} when a name is refused or a write fails.
+ */
+export async function exportTranscripts(req: ExportTranscriptsRequest | null | undefined): Promise<ExportTranscriptsAnswer> {
+  const files = req && typeof req === 'object' && Array.isArray(req.files) ? req.files : null;
+  if (!files || files.length === 0) return null;
+  for (const f of files) {
+    const why = badExportName(f && typeof f === 'object' ? f.name : undefined);
+    if (why) return failed(`Cannot export: ${why}.`);
+  }
+  const suggested = typeof req?.suggestedFolder === 'string' ? req.suggestedFolder : '';
+  let folder: string | null;
+  try {
+    folder = await pickFolder({ title: 'Choose export folder', createFolders: true, ...(suggested ? { defaultPath: suggested } : {}) });
+  } catch (err) {
+    safeLog('[export]', (err as Error).message);
+    return failed((err as Error).message);
+  }
+  if (!folder) return null;
+  if (!path.isAbsolute(folder)) return failed('The export folder must be an absolute path.');
+  for (const f of files) {
+    const target = path.join(folder, f.name);
+    try {
+      if (!isInside(folder, target)) throw new Error(`"${f.name}" would land outside the chosen folder`);
+      const content = f.content === undefined || f.content === null ? '' : String(f.content);
+      // No following a link that sits where the file goes: the write stays in the folder.
+      const fd = fs.openSync(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW, 0o644);
+      try {
+        fs.writeFileSync(fd, content, 'utf8');
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (err) {
+      const message = (err as Error).message;
+      safeLog('[export]', message);
+      return failed(`Could not write "${f.name}": ${message}`);
+    }
+  }
+  return folder;
+}
+
+// ---- ffmpeg filter text ----
+
+/** Quotes one filter option value, so that ffmpeg's option parser gives back exactly `value`. */
+export function quoteFilterValue(value: string): string {
+  return `'${value.replace(/'/g, "'\\''")}'`;
+}
+
+/** Escapes a filter's whole argument text for the filter-graph parser (its second level of quoting). */
+export function escapeFilterArgs(args: string): string {
+  return args.replace(/[\\'[\],;]/g, '\\$&');
+}
+
+/** The -vf chain of a burn-in: the subtitles drawn by libass, then the frame made even in both sides. */
+export function burnInFilter(kind: 'ass' | 'srt', scriptPath: string, fontsDir: string): string {
+  const filter = kind === 'ass' ? 'ass' : 'subtitles';
+  const args = `filename=${quoteFilterValue(scriptPath)}:fontsdir=${quoteFilterValue(fontsDir)}`;
+  return `${filter}=${escapeFilterArgs(args)},scale=trunc(iw/2)*2:trunc(ih/2)*2:force_original_aspect_ratio=increase`;
+}
+
+// ---- Progress ----
+
+export interface FfmpegProgress {
+  push(chunk: string | Buffer): VideoExportProgress[];
+  setTotalDuration(seconds: number): void;
+  done(speed?: string): VideoExportProgress;
+  readonly totalDuration: number;
+}
+
+const numberOf = (text: string): number | null => {
+  const t = text.trim();
+  if (t === '') return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+};
+
+/** "HH:MM:SS.ffffff" (ffmpeg's out_time) in microseconds. */
+function clockMicros(text: string): number | null {
+  const m = /^(-?)(\d+):(\d{1,2}):(\d{1,2}(?:\.\d+)?)$/.exec(text.trim());
+  if (!m || m[1] === '-') return null;
+  return Math.round((Number(m[2]) * 3600 + Number(m[3]) * 60 + Number(m[4])) * 1e6);
+}
+
+/**
+ * Reads ffmpeg's "-progress" output (key=value lines, in chunks that may
+ * split lines). Times come from out_time_us, in microseconds; out_time_ms
+ * carries the same microsecond figure in ffmpeg (despite its name) and
+ * out_time the same as a clock, so each is a fallback for the one before.
+ * Percent and seconds never go down during one render; percent stays at 99
+ * or below until the end.
+ */
+export function createFfmpegProgress(total?: number): FfmpegProgress {
+  let length = typeof total === 'number' && Number.isFinite(total) && total > 0 ? total : 0;
+  let lastPercent = 0;
+  let lastSec = 0;
+  let tail = '';
+  return {
+    get totalDuration() {
+      return length;
+    },
+    setTotalDuration(seconds: number) {
+      if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0) length = seconds;
+    },
+    push(chunk) {
+      tail += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+      const lines = tail.split('\n');
+      tail = lines.pop() ?? '';
+      // The latest figure of each kind in this chunk; the microsecond key wins.
+      const seen: Record<string, number | null> = { out_time_us: null, out_time_ms: null, out_time: null };
+      let speed = '';
+      let ended = false;
+      for (const line of lines) {
+        const eq = line.indexOf('=');
+        if (eq < 0) continue;
+        const key = line.slice(0, eq).trim();
+        const value = line.slice(eq + 1);
+        if (key in seen) {
+          const v = key === 'out_time' ? clockMicros(value) : numberOf(value);
+          if (v !== null && v >= 0) seen[key] = v;
+        } else if (key === 'speed') {
+          const s = value.trim();
+          if (s !== '' && s !== 'N/A') speed = s;
+        } else if (key === 'progress' && value.trim() === 'end') {
+          ended = true;
+        }
+      }
+      const us = seen.out_time_us ?? seen.out_time_ms ?? seen.out_time;
+      if (ended) {
+        lastPercent = 100;
+        lastSec = length;
+        return [{ active: false, percent: 100, currentSec: length, totalDuration: length, speed, status: 'done' }];
+      }
+      if (us === null || length === 0) return [];
+      const currentSec = Math.max(lastSec, Math.min(us / 1e6, length));
+      const percent = Math.min(99, Math.max(lastPercent, Math.round((currentSec / length) * 100)));
+      lastSec = currentSec;
+      if (percent === lastPercent && lastPercent > 0) return [];
+      lastPercent = percent;
+      return [{ active: true, percent, currentSec, totalDuration: length, speed, status: 'rendering' }];
+    },
+    done(speed?: string) {
+      lastPercent = 100;
+      lastSec = length;
+      return { active: false, percent: 100, currentSec: length, totalDuration: length, speed: speed ?? '', status: 'done' };
+    },
+  };
+}
+
+/** The first "Duration: H:MM:SS.ff" above zero in ffmpeg's standard error, in seconds. */
+export function durationFromStderr(text: string): number | null {
+  const re = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/g;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const s = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+    if (s > 0) return s;
+  }
+  return null;
+}
+
+// ---- Burn-in ----
+
+/** Audio codecs an MP4 file takes as they are; anything else (PCM, WMA, ...) is encoded to AAC. */
+const MP4_AUDIO = new Set(['aac', 'mp3', 'ac3', 'eac3', 'alac', 'opus']);
+
+/** The codecs of the source's audio streams, read from ffmpeg's description of its input. */
+export function audioCodecs(ffmpeg: string, source: string): Promise<string[]> {
+  return new Promise((resolve) => {
+    let text = '';
+    let child;
+    try {
+      child = spawn(ffmpeg, ['-hide_banner', '-nostdin', '-i', ffmpegFileArg(source)], { stdio: ['ignore', 'ignore', 'pipe'] });
+    } catch {
+      return resolve([]);
+    }
+    trackChild('burn-in', child);
+    child.stderr.on('data', (d: Buffer) => {
+      if (text.length < 256 * 1024) text += d.toString('utf8');
+    });
+    child.once('error', () => resolve([]));
+    child.once('close', () => {
+      const codecs: string[] = [];
+      for (const m of text.matchAll(/Stream #\d+:\d+[^:]*: Audio: ([A-Za-z0-9_]+)/g)) codecs.push(m[1].toLowerCase());
+      resolve(codecs);
+    });
+  });
+}
+
+export const audioArgsFor = (codecs: string[]): string[] =>
+  codecs.every((c) => MP4_AUDIO.has(c)) ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '192k'];
+
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
+
+function realOrResolved(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+function sendProgress(p: VideoExportProgress): void {
+  sendToWindow('video-export:progress', p);
+}
+
+const ERROR_PROGRESS: VideoExportProgress = { active: false, percent: 0, status: 'error' };
+
+export interface BurnInOptions {
+  /** The fonts folder given to libass (the caption fonts by default). */
+  fontsDir?: string;
+}
+
+/** "file:exportVideoWithSubtitles". Never rejects. */
+export async function exportVideoWithSubtitles(req: BurnInRequest | null | undefined, opts: BurnInOptions = {}): Promise<BurnInAnswer> {
+  const r = (req && typeof req === 'object' ? req : {}) as Partial<BurnInRequest>;
+  if (typeof r.mediaPath !== 'string' || r.mediaPath === '') return failed('No media file provided');
+  if (typeof r.subtitles !== 'string' || r.subtitles.trim() === '') return failed('No subtitles to burn');
+  const ffmpeg = ffmpegPath();
+  if (!ffmpeg) return failed('FFmpeg is not available on this device');
+  const source = path.resolve(r.mediaPath);
+  try {
+    if (!fs.statSync(source).isFile()) return failed('The media file is not a regular file');
+  } catch {
+    return failed(`The media file could not be found: ${source}`);
+  }
+
+  const folder = path.dirname(source);
+  const stem = path.basename(source).replace(/\.[^.]*$/, '') || path.basename(source);
+  const wanted = typeof r.outputName === 'string' && r.outputName.trim() !== '' ? r.outputName : `${stem}-captioned`;
+  const base = wanted.replace(UNSAFE_NAME_CHARS, '-');
+  const output = path.join(folder, `${base}.mp4`);
+  if (realOrResolved(output) === realOrResolved(source)) {
+    return failed('The captioned video would replace its source file. Choose another output name.');
+  }
+
+  let tempDir: string | null = null;
+  // ffmpeg renders into a hidden file beside the output, renamed once the
+  // render succeeds: a failed render never leaves a broken file, nor destroys
+  // a good one of the same name.
+  const partial = path.join(folder, `.${base}.${crypto.randomBytes(4).toString('hex')}.rendering.mp4`);
+  const cleanUp = () => {
+    if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+    fs.rmSync(partial, { force: true });
+  };
+  try {
+    const kind = r.subtitles.trim().startsWith('[Script Info]') ? 'ass' : 'srt';
+    tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlavo-burn-'));
+    fs.chmodSync(tempDir, 0o700);
+    const script = path.join(tempDir, `captions.${kind}`);
+    fs.writeFileSync(script, r.subtitles, { encoding: 'utf8', mode: 0o600 });
+    const filter = burnInFilter(kind, script, opts.fontsDir ?? fontsFolder());
+
+    const progress = createFfmpegProgress(typeof r.duration === 'number' ? r.duration : undefined);
+    sendProgress({ active: true, percent: 0, currentSec: 0, totalDuration: progress.totalDuration, speed: '', status: 'starting' });
+
+    const audio = audioArgsFor(await audioCodecs(ffmpeg, source));
+    const args = [
+      '-y', '-nostdin', '-hide_banner', '-nostats',
+      '-i', ffmpegFileArg(source),
+      '-vf', filter,
+      '-c:v', 'libx264', '-preset', 'slow', '-crf', '0', '-pix_fmt', 'yuv420p',
+      ...audio,
+      '-movflags', '+faststart',
+      '-progress', 'pipe:1',
+      '-f', 'mp4', ffmpegFileArg(partial),
+    ];
+    const result = await runFfmpeg(ffmpeg, args, progress);
+    if (result.ok) {
+      fs.renameSync(partial, output);
+      cleanUp();
+      sendProgress(progress.done(result.speed));
+      return { ok: true, path: output };
+    }
+    cleanUp();
+    safeLog('[export-video]', result.error);
+    sendProgress(ERROR_PROGRESS);
+    return failed(result.error || 'Could not render captioned video');
+  } catch (err) {
+    try {
+      cleanUp();
+    } catch {
+      /* best effort */
+    }
+    const message = (err as Error)?.message || '';
+    safeLog('[export-video]', message);
+    sendProgress(ERROR_PROGRESS);
+    return failed(message || 'Could not render captioned video');
+  }
+}
+
+function runFfmpeg(ffmpeg: string, args: string[], progress: FfmpegProgress): Promise<{ ok: true; speed: string } | { ok: false; error: string }> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (err) {
+      return resolve({ ok: false, error: (err as Error).message });
+    }
+    trackChild('burn-in', child);
+    let stderr = '';
+    let speed = '';
+    let settled = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      for (const update of progress.push(chunk)) {
+        if (update.speed) speed = update.speed;
+        // "done" is sent once the finished file is in place, not when ffmpeg says it ended.
+        if (update.status !== 'done') sendProgress(update);
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      if (progress.totalDuration === 0) {
+        const d = durationFromStderr(stderr.slice(-200) + text);
+        if (d) progress.setTotalDuration(d);
+      }
+      // Only the end matters for the error text; keep a bounded tail.
+      stderr = (stderr + text).slice(-64 * 1024);
+    });
+    child.once('error', (err) => {
+      if (settled) return;
+      settled = true;
+      resolve({ ok: false, error: err.message });
+    });
+    child.once('close', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      if (code === 0) return resolve({ ok: true, speed });
+      const lines = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+      const why = lines.slice(-3).join(' ') || (signal ? `ffmpeg was stopped (${signal})` : `ffmpeg exited ${code}`);
+      resolve({ ok: false, error: why });
+    });
+  });
+}

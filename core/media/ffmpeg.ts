@@ -1,0 +1,61 @@
+// Where the ffmpeg tool is: the Settings key `ffmpegPath` when it names an
+// executable file, else the system ffmpeg found on the search path at start-up.
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadSettings } from '../app/settings.ts';
+import { info, warn } from '../app/diagnostics.ts';
+
+let found: string | null | undefined;
+
+function isExecutable(p: string): boolean {
+  try {
+    fs.accessSync(p, fs.constants.X_OK);
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Searches the PATH for an executable named `name`. */
+export function findOnPath(name: string, envPath = process.env.PATH ?? ''): string | null {
+  for (const dir of envPath.split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+function fromSettings(): string | null {
+  try {
+    const p = loadSettings().ffmpegPath;
+    if (typeof p === 'string' && p && path.isAbsolute(p)) {
+      if (isExecutable(p)) return p;
+      warn('media', 'ffmpeg.setting-unusable', { path: p });
+    }
+  } catch {
+    /* no usable setting */
+  }
+  return null;
+}
+
+/** Looks for ffmpeg once at start-up and records what was found. */
+export function initFfmpeg(): string | null {
+  found = findOnPath('ffmpeg');
+  info('media', 'ffmpeg.found', { path: fromSettings() ?? found });
+  return found;
+}
+
+/** The ffmpeg to run, or null when there is none. */
+export function ffmpegPath(): string | null {
+  const configured = fromSettings();
+  if (configured) return configured;
+  if (found === undefined) found = findOnPath('ffmpeg');
+  return found;
+}
+
+/** The command for jobs that may try the bare name when no ffmpeg was found. */
+export const ffmpegCommand = (): string => ffmpegPath() ?? 'ffmpeg';
+
+/** An input or output path for ffmpeg's command line that it can never read as a protocol or option. */
+export const ffmpegFileArg = (p: string): string => `file:${p}`;
