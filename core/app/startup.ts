@@ -12,6 +12,8 @@ import { startServer, type LoopbackServer } from './server.ts';
 import { appVersion, isPackaged, uiDir } from './appinfo.ts';
 import { migrateLegacyProjectsAtStartup, registerProjectCommands } from '../projects/commands.ts';
 import { registerMediaCommands } from '../media/commands.ts';
+import { registerEngineCommands } from '../engine/commands.ts';
+import { configurePythonEnvironment } from '../engine/sidecar.ts';
 import { registerCloudClient } from '../cloud/register.ts';
 import { runCleanupHooks, stopAllChildren } from './children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
@@ -87,6 +89,7 @@ function registerCommandsOnce() {
   registerAppCommands();
   registerProjectCommands();
   registerMediaCommands();
+  registerEngineCommands();
   registerDesktopCommands();
   registerCloudClient();
   seam('initCloud')();
@@ -237,7 +240,12 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
       /* ignored */
     }
   });
-  // 5. configurePythonEnvironment: the engine module prepares its environment when it starts its children.
+  // 5. The sidecar's environment, inherited by every Python child.
+  try {
+    configurePythonEnvironment();
+  } catch (err) {
+    warn('app', 'python.env-failed', { message: (err as Error).message });
+  }
   // 6. Failed cloud answers are recorded.
   try {
     seam('setErrorReporter')((record) => error('cloud', 'http.error', record));

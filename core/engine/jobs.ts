@@ -9,6 +9,7 @@ import type { Segment, TranscriptionEvent, TranscriptionRequest, TranslationRequ
 import { isValidSpeechModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
 import { sendToWindow } from '../app/bridge.ts';
+import { trackTask } from '../app/children.ts';
 import { safeLog, warn } from '../app/diagnostics.ts';
 import { writeJsonAtomicSync } from '../app/files.ts';
 import { dataDir } from '../app/paths.ts';
@@ -169,13 +170,12 @@ function startLocalTranscription(jobId: string, req: TranscriptionRequest, param
 function startCloudTranscription(jobId: string, req: TranscriptionRequest, limit: number, wordTimestamps: boolean, settings: Settings): void {
   const controller = new AbortController();
   let cancelled = false;
-  jobs.set(jobId, {
-    isCloud: true,
-    stop: () => {
-      cancelled = true;
-      controller.abort();
-    },
-  });
+  const stop = () => {
+    cancelled = true;
+    controller.abort();
+  };
+  jobs.set(jobId, { isCloud: true, stop });
+  const untrack = trackTask('transcription', stop);
   emit(jobId, { type: 'status', msg: 'Orlavo Cloud' });
   void (async () => {
     try {
@@ -202,6 +202,7 @@ function startCloudTranscription(jobId: string, req: TranscriptionRequest, limit
       emit(jobId, { type: 'error', message });
     } finally {
       if (jobs.get(jobId)?.isCloud) jobs.delete(jobId);
+      untrack();
       emit(jobId, { type: 'end' });
     }
   })();
@@ -314,7 +315,11 @@ function startLocalTranslation(jobId: string, norm: NormalisedTranslation, file:
       onClose: (code) => {
         if (translateJobs.get(jobId)?.isCloud === false) translateJobs.delete(jobId);
         activeSegmentsFiles.delete(file);
-        fs.rm(file, { force: true }, () => {});
+        try {
+          fs.rmSync(file, { force: true });
+        } catch {
+          /* a file left behind is removed by the cache clearing */
+        }
         if (!errored) {
           if (code !== 0) emit(jobId, { type: 'error', message: `Translation process exited with code ${code}` });
           else if (!done) emit(jobId, { type: 'error', message: 'Translation process ended without a result' });
@@ -329,13 +334,12 @@ function startLocalTranslation(jobId: string, norm: NormalisedTranslation, file:
 function startCloudTranslation(jobId: string, norm: NormalisedTranslation): void {
   const controller = new AbortController();
   let cancelled = false;
-  translateJobs.set(jobId, {
-    isCloud: true,
-    stop: () => {
-      cancelled = true;
-      controller.abort();
-    },
-  });
+  const stop = () => {
+    cancelled = true;
+    controller.abort();
+  };
+  translateJobs.set(jobId, { isCloud: true, stop });
+  const untrack = trackTask('translation', stop);
   emit(jobId, { type: 'status', status: 'cloud-translating' });
   void (async () => {
     try {
@@ -354,6 +358,7 @@ function startCloudTranslation(jobId: string, norm: NormalisedTranslation): void
       emit(jobId, { type: 'error', message });
     } finally {
       if (translateJobs.get(jobId)?.isCloud) translateJobs.delete(jobId);
+      untrack();
       emit(jobId, { type: 'end' });
     }
   })();

@@ -1,12 +1,14 @@
 // The speech sidecar: which Python interpreter runs the scripts, the
 // environment every child inherits, how children are started, how their
-// JSON-lines output is read, and the list of running children that quit stops.
+// JSON-lines output is read. Every child is entered in the core's child
+// registry, so the quit clean-up stops it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { PythonRuntimeStatus } from '../../bridge/engine-types.ts';
 import { resourcesDir } from '../app/appinfo.ts';
+import { onCleanup, trackChild, type ChildKind as TrackedKind } from '../app/children.ts';
 import { error as logError, info, safeLog } from '../app/diagnostics.ts';
 import { sharedDataDir } from '../app/paths.ts';
 
@@ -196,13 +198,14 @@ export class TextTail {
 
 export type ChildKind = 'transcription' | 'translation' | 'install' | 'gpu' | 'probe' | 'oneshot';
 
-interface TrackedChild {
-  child: ChildProcess;
-  kind: ChildKind;
-}
-
-const running = new Set<TrackedChild>();
-const quitHooks = new Set<() => void>();
+const TRACKED_KIND: Record<ChildKind, TrackedKind> = {
+  transcription: 'transcription',
+  translation: 'translation',
+  install: 'model-install',
+  gpu: 'gpu-setup',
+  probe: 'device-probe',
+  oneshot: 'other',
+};
 
 export interface SidecarHandlers {
   onLine?: (line: JsonLine) => void;
@@ -241,8 +244,7 @@ export function spawnPython(args: string[], opts: SpawnOptions, handlers: Sideca
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,
   });
-  const tracked: TrackedChild = { child, kind: opts.kind };
-  running.add(tracked);
+  trackChild(TRACKED_KIND[opts.kind], child);
   const reader = handlers.onLine ? parseJsonLines(handlers.onLine) : null;
   child.stdout?.on('data', (chunk: Buffer) => {
     handlers.onStdout?.(chunk);
@@ -256,7 +258,6 @@ export function spawnPython(args: string[], opts: SpawnOptions, handlers: Sideca
   const finish = (code: number | null, signal: NodeJS.Signals | null) => {
     if (closed) return;
     closed = true;
-    running.delete(tracked);
     reader?.end();
     const rest = stderrDecoder.end();
     if (rest) handlers.onStderr?.(rest);
@@ -336,33 +337,7 @@ export function runScriptOnce(script: string, args: string[], opts: { kind?: Chi
   return runPythonOnce([scriptPath(script), ...args], opts);
 }
 
-/** Modules with their own job state (cloud jobs, job maps) add what quit must do for them. */
+/** A module's own quit step (job maps, cloud jobs); the registry stops the children themselves. */
 export function onEngineQuit(hook: () => void): void {
-  quitHooks.add(hook);
-}
-
-/**
- * Quit clean-up: transcriptions are killed at once (SIGKILL); every other
- * sidecar child gets the terminate signal so it can remove its partial files.
- */
-export function stopAllEngineJobs(): void {
-  for (const hook of [...quitHooks]) {
-    try {
-      hook();
-    } catch {
-      /* one failure must not keep other children running */
-    }
-  }
-  for (const { child, kind } of [...running]) {
-    try {
-      if (child.exitCode === null && child.signalCode === null) child.kill(kind === 'transcription' ? 'SIGKILL' : 'SIGTERM');
-    } catch {
-      /* already gone */
-    }
-  }
-}
-
-/** Number of sidecar children still running (for tests and the report). */
-export function runningChildCount(kind?: ChildKind): number {
-  return [...running].filter((c) => !kind || c.kind === kind).length;
+  onCleanup(hook);
 }
