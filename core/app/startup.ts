@@ -12,6 +12,7 @@ import { startServer, type LoopbackServer } from './server.ts';
 import { appVersion, isPackaged, uiDir } from './appinfo.ts';
 import { migrateLegacyProjectsAtStartup, registerProjectCommands } from '../projects/commands.ts';
 import { registerMediaCommands } from '../media/commands.ts';
+import { registerProbeCommand } from '../media/probe.ts';
 import { registerEngineCommands } from '../engine/commands.ts';
 import { configurePythonEnvironment } from '../engine/sidecar.ts';
 import { registerCloudClient } from '../cloud/register.ts';
@@ -61,6 +62,8 @@ export interface StartOptions {
    * entries and never ends the process.
    */
   inProcess?: boolean;
+  /** End on SIGINT, SIGTERM and SIGHUP after the clean-up (default: when the core owns its process). */
+  handleSignals?: boolean;
 }
 
 /** Limits on the sign-in steps, so a hung cloud API cannot keep the window from opening. */
@@ -89,6 +92,7 @@ function registerCommandsOnce() {
   registerAppCommands();
   registerProjectCommands();
   registerMediaCommands();
+  registerProbeCommand();
   registerEngineCommands();
   registerDesktopCommands();
   registerCloudClient();
@@ -211,7 +215,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     })();
     return quitting;
   };
-  if (ownsProcess) {
+  if (opts.handleSignals ?? ownsProcess) {
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.on(sig, () => {
         shell.isQuitting = true;

@@ -1,0 +1,33 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { probeMedia } from './probe.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillet probe's [dir], x:"));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('probeMedia', () => {
+  it('reads the frame and duration of a real clip', async () => {
+    const clip = path.join(dir, 'landscape clip.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=320x240:d=1.5', '-f', 'lavfi', '-i', 'sine=d=1.5', '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip]);
+    const p = await probeMedia(clip);
+    expect(p?.duration).toBeCloseTo(1.5, 1);
+    expect([p?.width, p?.height]).toEqual([320, 240]);
+  });
+
+  it.each([
+    ['a relative path', 'clip.mp4'],
+    ['a missing file', path.join(dir, 'missing.mp4')],
+    ['not a path', 42],
+  ])('answers null for %s', async (_n, arg) => {
+    expect(await probeMedia(arg)).toBeNull();
+  });
+
+  it('gives no frame for audio', async () => {
+    const wav = path.join(dir, 'tone.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=d=1', wav]);
+    expect(await probeMedia(wav)).toMatchObject({ width: null, height: null });
+  });
+});
