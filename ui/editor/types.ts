@@ -1,8 +1,7 @@
 // Records the editor works on. The Transcribe screen owns all of them; the
 // editor only reads them and hands changed copies back.
 
-import type { Segment, Word } from '../../bridge/engine-types.ts';
-import type { VideoExportProgress as BridgeVideoExportProgress } from '../../bridge/project-types.ts';
+import type { Segment, Word, VideoExportProgress as BridgeVideoExportProgress } from '../../bridge/project-types.ts';
 
 export type { Segment, Word };
 
@@ -58,11 +57,7 @@ export interface QuotaItem {
   [key: string]: unknown;
 }
 
-export interface SelectOption {
-  value: string;
-  label: string;
-  [key: string]: unknown;
-}
+export type { SelectOption } from '../shell/controls.tsx';
 
 export type Orientation = 'vertical' | 'horizontal';
 export type PanelTab = 'transcribe' | 'translate' | 'clone';

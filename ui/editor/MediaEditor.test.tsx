@@ -1,0 +1,191 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, type FakeBridge } from '../test/fakeBridge.ts';
+import { MediaEditor, mediaErrorText, type MediaEditorProps } from './MediaEditor.tsx';
+import type { EditorFile, Segment } from './types.ts';
+
+let bridge: FakeBridge;
+beforeEach(() => {
+  bridge = createFakeBridge().install();
+  bridge.handle('extractPeaks', () => [[-0.2, 0.3]]);
+});
+afterEach(cleanup);
+
+const fileA: EditorFile = { name: 'a.mp3', path: '/m/a.mp3', kind: 'audio' };
+const fileB: EditorFile = { name: 'b.mp3', path: '/m/b.mp3', kind: 'audio' };
+const initial: Segment[] = [
+  { index: 0, start: 0, end: 2, text: 'the cat sat', words: [{ word: ' the', start: 0, end: 0.5 }, { word: ' cat', start: 0.5, end: 1 }, { word: ' sat', start: 1, end: 2 }] },
+  { index: 1, start: 3, end: 5, text: 'The other cat' },
+];
+
+/** The editor inside a minimal owner that keeps the segments, as the Transcribe screen does. */
+function Owner(props: Partial<MediaEditorProps> & { start?: Segment[]; onChange?: (s: Segment[]) => void }) {
+  const [segments, setSegments] = useState<Segment[]>(props.start ?? initial);
+  return (
+    <MediaEditor
+      file={fileA}
+      mediaUrl={`/media/local/${encodeURIComponent((props.file ?? fileA).path)}`}
+      translations={{}}
+      captionStyle={null}
+      projectName="Test"
+      model="tiny"
+      modelOptions={[{ value: 'tiny', label: 'Tiny' }]}
+      language="auto"
+      languageOptions={[{ value: 'auto', label: 'Auto' }]}
+      effectiveEngine="local"
+      canStart
+      state="idle"
+      {...props}
+      segments={segments}
+      onSegmentsChange={(s) => {
+        setSegments(s);
+        props.onChange?.(s);
+      }}
+    />
+  );
+}
+
+const box = (n: number) => screen.getByRole('textbox', { name: `Segment ${n}` }) as HTMLTextAreaElement;
+const key = (k: string, mods: Partial<KeyboardEventInit> = {}, target: EventTarget = document.body) =>
+  fireEvent.keyDown(target, { key: k, bubbles: true, cancelable: true, ...mods });
+
+describe('media editor', () => {
+  it('each keystroke is one undo step; Ctrl+Z in a text box undoes the transcript; words follow the text', () => {
+    render(<Owner />);
+    fireEvent.change(box(1), { target: { value: 'the dog sat' } });
+    fireEvent.change(box(1), { target: { value: 'the dog sat down' } });
+    expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', false);
+    key('z', { ctrlKey: true }, box(1));
+    expect(box(1).value).toBe('the dog sat');
+    key('z', { ctrlKey: true }, box(1));
+    expect(box(1).value).toBe('the cat sat');
+    expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', true);
+    key('y', { ctrlKey: true });
+    expect(box(1).value).toBe('the dog sat');
+  });
+
+  it('keeps word times for the same word count and rebuilds them otherwise', () => {
+    const seen: Segment[][] = [];
+    render(<Owner onChange={(s) => seen.push(s)} />);
+    fireEvent.change(box(1), { target: { value: 'the dog sat' } });
+    expect(seen.at(-1)![0].words!.map((w) => [w.word, w.start, w.end])).toEqual([[' the', 0, 0.5], [' dog', 0.5, 1], [' sat', 1, 2]]);
+    fireEvent.change(box(1), { target: { value: 'a dog' } });
+    expect(seen.at(-1)![0].words!.map((w) => w.word)).toEqual([' a', ' dog']);
+    expect(seen.at(-1)![0].words!.at(-1)!.end).toBe(2);
+  });
+
+  it('ignores its keys while hidden behind another screen', () => {
+    const onChange = vi.fn();
+    const { container } = render(<Owner onChange={onChange} />);
+    fireEvent.change(box(1), { target: { value: 'edited' } });
+    onChange.mockClear();
+    (container.firstElementChild as HTMLElement).style.display = 'none';
+    const e = key('z', { ctrlKey: true });
+    expect(onChange).not.toHaveBeenCalled();
+    expect(e).toBe(true); // not cancelled: the key passes on
+    (container.firstElementChild as HTMLElement).style.display = '';
+    key('z', { ctrlKey: true });
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('also ignores keys when the owner marks it inactive', () => {
+    const onChange = vi.fn();
+    const { rerender } = render(<Owner onChange={onChange} />);
+    fireEvent.change(box(1), { target: { value: 'edited' } });
+    onChange.mockClear();
+    rerender(<Owner onChange={onChange} active={false} />);
+    key('z', { ctrlKey: true });
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('empties the history when the open file or project changes', () => {
+    const { rerender } = render(<Owner file={fileA} projectId="p1" />);
+    fireEvent.change(box(1), { target: { value: 'edited' } });
+    expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', false);
+    rerender(<Owner file={fileB} projectId="p1" />);
+    expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', true);
+    fireEvent.change(box(1), { target: { value: 'edited again' } });
+    rerender(<Owner file={fileB} projectId="p2" />);
+    expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', true);
+    key('z', { ctrlKey: true });
+    expect(box(1).value).toBe('edited again');
+  });
+
+  it('find and replace: Ctrl+F opens, Change all is one undo step with a notice', async () => {
+    const onNotice = vi.fn();
+    render(<Owner onNotice={onNotice} />);
+    key('f', { ctrlKey: true }, box(1));
+    const find = screen.getByRole('textbox', { name: 'Find in transcript' });
+    fireEvent.change(find, { target: { value: 'CAT' } });
+    expect(document.querySelector('.qe-find-count')?.textContent).toBe('1/2');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Replace with' }), { target: { value: 'dog' } });
+    fireEvent.click(screen.getByText('Change all'));
+    expect([box(1).value, box(2).value]).toEqual(['the dog sat', 'The other dog']);
+    expect(onNotice).toHaveBeenCalledWith('Replaced 2 matches.');
+    key('z', { ctrlKey: true });
+    expect([box(1).value, box(2).value]).toEqual(['the cat sat', 'The other cat']);
+  });
+
+  it('Change replaces the current match and keeps the position among those left', () => {
+    render(<Owner start={[{ start: 0, end: 1, text: 'cat cat cat' }]} />);
+    fireEvent.click(screen.getByRole('button', { name: /Find/ }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Find in transcript' }), { target: { value: 'cat' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Previous match' }));
+    expect(document.querySelector('.qe-find-count')?.textContent).toBe('3/3');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Replace with' }), { target: { value: 'dog' } });
+    fireEvent.click(screen.getByText('Change'));
+    expect(box(1).value).toBe('cat cat dog');
+    expect(document.querySelector('.qe-find-count')?.textContent).toBe('2/2');
+  });
+
+  it('drops a waveform answer for a file that is no longer open', async () => {
+    const answers: Record<string, (v: unknown) => void> = {};
+    bridge.handle('extractPeaks', (path) => new Promise((res) => (answers[String(path)] = res)));
+    const onWaveReady = vi.fn();
+    const { rerender } = render(<Owner file={fileA} onWaveReady={onWaveReady} />);
+    await act(async () => {});
+    rerender(<Owner file={fileB} onWaveReady={onWaveReady} />);
+    await act(async () => {});
+    await act(async () => answers['/m/a.mp3']([[0, 1]]));
+    expect(onWaveReady).not.toHaveBeenCalled();
+    await act(async () => answers['/m/b.mp3']([[0, 1]]));
+    expect(onWaveReady).toHaveBeenCalledTimes(1);
+    expect(bridge.argsOf('extractPeaks')).toEqual(['/m/a.mp3', '/m/b.mp3']);
+  });
+
+  it('a failed waveform request still settles', async () => {
+    bridge.handle('extractPeaks', () => {
+      throw new Error('decode failed');
+    });
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const onWaveReady = vi.fn();
+    render(<Owner onWaveReady={onWaveReady} />);
+    await act(async () => {});
+    expect(onWaveReady).toHaveBeenCalledTimes(1);
+    expect(spy.mock.calls[0][0]).toBe('Waveform extraction failed:');
+    spy.mockRestore();
+  });
+
+  it('the quota event opens the dialog; delete and retry talk to the cloud library', async () => {
+    const onNotice = vi.fn();
+    bridge.handle('cloudLibraryDelete', () => ({ ok: true }));
+    bridge.handle('cloudLibrarySave', () => ({ ok: true }));
+    render(<Owner onNotice={onNotice} />);
+    act(() => bridge.emit('onLibraryQuota', { items: [{ id: 'x1', filename: 'old.json', size_bytes: 300 * 1024, created_at: '2026-01-02T10:00:00Z' }], message: 'full' }));
+    expect(screen.getByText('Your 100 MB cloud space is full')).toBeTruthy();
+    expect(document.querySelector('.qe-quota-meta')?.textContent).toMatch(/^1 MB · added /);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Delete/ })));
+    expect(bridge.argsOf('cloudLibraryDelete')).toEqual(['x1']);
+    expect(screen.getByText('No files to show — the list refreshed.')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByText('Save this transcript again')));
+    expect(bridge.argsOf('cloudLibrarySave')[0]).toMatchObject({ filename: 'a.json', language: 'auto' });
+    expect(onNotice.mock.calls.map((c) => c[0])).toEqual(['File deleted — you can retry the save now.', 'Transcript saved to your cloud library ✓']);
+    expect(screen.queryByText('Your 100 MB cloud space is full')).toBeNull();
+  });
+
+  it('names the reason when a format cannot be previewed', () => {
+    expect(mediaErrorText('clip.avi')).toMatch(/^No preview for AVI: the player cannot read the AVI container\. Transcribing, the waveform, editing and export all work normally\.$/);
+    expect(mediaErrorText('clip.mp4')).toBe('This media could not be opened by the player. Check that the original file still exists.');
+  });
+});

@@ -1,0 +1,308 @@
+// The timeline: ruler, waveform, one block per segment and the playhead.
+// Zoomed up to twelvefold and scrolled sideways; blocks move and trim.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { clock, clockFull } from './format.ts';
+import {
+  anchoredScroll,
+  barAmplitude,
+  DRAG_THRESHOLD,
+  dragStart,
+  dragTimes,
+  finishDrag,
+  generateTicks,
+  pointerTime,
+  visibleBars,
+  wheelZoom,
+  type DragStart,
+} from './timeline-logic.ts';
+import type { DragMode, Segment } from './types.ts';
+
+export interface TimelineProps {
+  duration: number;
+  currentTime: number;
+  zoom: number;
+  onZoom: (z: number) => void;
+  /** Changes whenever the timeline is to scroll back to its start. */
+  scrollResetKey: number;
+  peaks: readonly (readonly [number, number])[];
+  segments: readonly Segment[];
+  activeIndex: number;
+  height: number;
+  onSeek: (t: number) => void;
+  onPlayheadStart: () => void;
+  onPlayheadMove: (t: number) => void;
+  onPlayheadEnd: (t: number) => void;
+  /** A finished block drag: the new list and where to put the clock. */
+  onDragCommit: (list: Segment[], seekTo: number) => void;
+}
+
+const RULER_H = 22;
+
+interface BlockProps {
+  index: number;
+  start: number;
+  end: number;
+  duration: number;
+  active: boolean;
+  dragging: boolean;
+  text: string;
+  onDown: (e: ReactMouseEvent, index: number, mode: DragMode) => void;
+  onDouble: (e: ReactMouseEvent) => void;
+}
+
+const Block = memo(function Block({ index, start, end, duration, active, dragging, text, onDown, onDouble }: BlockProps) {
+  const left = duration > 0 ? (start / duration) * 100 : 0;
+  const width = duration > 0 ? Math.max(0.4, ((end - start) / duration) * 100) : 0.4;
+  return (
+    <div
+      className={`qe-block${active ? ' is-active' : ''}${dragging ? ' is-dragging' : ''}`}
+      style={{ left: `${left}%`, width: `${width}%` }}
+      title={`${String(text ?? '').slice(0, 80)} (Click: snap to start | Double-click: seek here)`}
+      data-block={index}
+      onMouseDown={(e) => onDown(e, index, 'move')}
+      onClick={(e) => e.stopPropagation()}
+      onDoubleClick={onDouble}
+    >
+      <span className="qe-trim qe-trim-start" title="Drag to adjust segment start" onMouseDown={(e) => onDown(e, index, 'trim-start')} />
+      <span className="qe-block-text">{text}</span>
+      <span className="qe-trim qe-trim-end" title="Drag to adjust segment end" onMouseDown={(e) => onDown(e, index, 'trim-end')} />
+      {dragging && (
+        <span className="qe-drag-label">
+          {clockFull(start)} → {clockFull(end)} ({(end - start).toFixed(1)}s)
+        </span>
+      )}
+    </div>
+  );
+});
+
+export function Timeline(p: TimelineProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const pendingScroll = useRef<number | null>(null);
+  const frame = useRef(0);
+  const [preview, setPreview] = useState<{ index: number; start: number; end: number } | null>(null);
+  const [scrubbing, setScrubbing] = useState(false);
+
+  const live = useRef(p);
+  live.current = p;
+
+  const ticks = useMemo(() => generateTicks(p.duration, p.zoom), [p.duration, p.zoom]);
+
+  // Draws the waveform bars that fall into the visible part of the track on
+  // a canvas no wider than the view, so a twelvefold zoom on a dense display
+  // never asks for a drawing surface beyond the browser's limit.
+  const draw = useCallback(() => {
+    const track = trackRef.current;
+    const canvas = canvasRef.current;
+    const scroller = scrollRef.current;
+    if (!track || !canvas || !scroller) return;
+    const w = Math.max(10, Math.round(track.clientWidth));
+    const h = Math.max(10, Math.round(track.clientHeight));
+    const viewW = Math.min(w, Math.max(10, Math.round(scroller.clientWidth)));
+    const left = Math.min(Math.max(0, scroller.scrollLeft), w - viewW);
+    const r = Math.min(3, window.devicePixelRatio || 1);
+    const pw = Math.round(viewW * r);
+    const ph = Math.round(h * r);
+    if (canvas.width !== pw) canvas.width = pw;
+    if (canvas.height !== ph) canvas.height = ph;
+    canvas.style.left = `${left}px`;
+    canvas.style.width = `${viewW}px`;
+    canvas.style.height = `${h}px`;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(r, 0, 0, r, 0, 0);
+    ctx.clearRect(0, 0, viewW, h);
+    const peaks = live.current.peaks;
+    if (!peaks.length) return;
+    ctx.fillStyle = getComputedStyle(track).getPropertyValue('--accent').trim() || '#3b82f6';
+    const { n, first, last } = visibleBars(w, left, viewW);
+    const rounded = typeof ctx.roundRect === 'function';
+    ctx.beginPath();
+    for (let b = first; b <= last; b++) {
+      const bh = Math.max(2, barAmplitude(peaks, b, n) * h * 0.9);
+      const x = 3 * b - left;
+      const y = (h - bh) / 2;
+      if (rounded) ctx.roundRect(x, y, 2, bh, 1);
+      else ctx.rect(x, y, 2, bh);
+    }
+    ctx.fill();
+  }, []);
+
+  const scheduleDraw = useCallback(() => {
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      draw();
+    });
+  }, [draw]);
+
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    if (scroller && pendingScroll.current !== null) {
+      scroller.scrollLeft = Math.max(0, pendingScroll.current);
+      pendingScroll.current = null;
+    }
+    draw();
+  }, [p.peaks, p.zoom, p.height, draw]);
+
+  useEffect(() => {
+    if (scrollRef.current) scrollRef.current.scrollLeft = 0;
+    scheduleDraw();
+  }, [p.scrollResetKey, scheduleDraw]);
+
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    const track = trackRef.current;
+    if (!scroller || !track) return;
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(() => scheduleDraw()) : null;
+    ro?.observe(track);
+    ro?.observe(scroller);
+    const onWheel = (e: WheelEvent) => {
+      if (e.ctrlKey) {
+        e.preventDefault();
+        const z = live.current.zoom;
+        const z2 = wheelZoom(z, e.deltaY, e.deltaX);
+        if (z2 === z) return;
+        const pointer = e.clientX - scroller.getBoundingClientRect().left;
+        pendingScroll.current = anchoredScroll(pointer, scroller.scrollLeft, scroller.clientWidth, z, z2);
+        live.current.onZoom(z2);
+      } else if (!e.shiftKey) {
+        e.preventDefault();
+        scroller.scrollLeft += e.deltaX !== 0 ? e.deltaX : e.deltaY;
+      }
+    };
+    scroller.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      ro?.disconnect();
+      scroller.removeEventListener('wheel', onWheel);
+      if (frame.current) cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    };
+  }, [scheduleDraw]);
+
+  const timeAt = (clientX: number) => {
+    const rect = trackRef.current!.getBoundingClientRect();
+    return pointerTime(clientX, rect.left, rect.width, live.current.duration);
+  };
+
+  const onBlockDown = useCallback((e: ReactMouseEvent, index: number, mode: DragMode) => {
+    e.preventDefault();
+    e.stopPropagation();
+    const { duration, segments } = live.current;
+    if (!(duration > 0) || !segments[index]) return;
+    const list = segments;
+    const d: DragStart = dragStart(list, index, mode, duration);
+    const x0 = e.clientX;
+    let moved = false;
+    let last = { start: d.s0, end: d.e0 };
+    const onMove = (ev: MouseEvent) => {
+      if (!moved && Math.abs(ev.clientX - x0) <= DRAG_THRESHOLD) return;
+      moved = true;
+      const width = trackRef.current?.getBoundingClientRect().width || 1;
+      last = dragTimes(d, ((ev.clientX - x0) / width) * duration);
+      setPreview({ index, ...last });
+    };
+    const onUp = () => {
+      window.removeEventListener('mousemove', onMove);
+      window.removeEventListener('mouseup', onUp);
+      if (!moved) {
+        live.current.onSeek(d.s0);
+        return;
+      }
+      setPreview(null);
+      live.current.onDragCommit(finishDrag(list, d, last), last.start);
+    };
+    window.addEventListener('mousemove', onMove);
+    window.addEventListener('mouseup', onUp);
+  }, []);
+
+  const onBlockDouble = useCallback((e: ReactMouseEvent) => {
+    e.stopPropagation();
+    if (live.current.duration > 0) live.current.onSeek(timeAt(e.clientX));
+  }, []);
+
+  const onPlayheadDown = (e: ReactMouseEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+    setScrubbing(true);
+    live.current.onPlayheadStart();
+    const onMove = (ev: MouseEvent) => live.current.onPlayheadMove(timeAt(ev.clientX));
+    const onUp = (ev: MouseEvent) => {
+      window.removeEventListener('mousemove', onMove);
+      window.removeEventListener('mouseup', onUp);
+      setScrubbing(false);
+      live.current.onPlayheadEnd(timeAt(ev.clientX));
+    };
+    window.addEventListener('mousemove', onMove);
+    window.addEventListener('mouseup', onUp);
+  };
+
+  const timelineSeek = (e: ReactMouseEvent) => {
+    if (p.duration > 0) p.onSeek(timeAt(e.clientX));
+  };
+
+  const { duration } = p;
+  return (
+    <div className="qe-timeline" style={{ height: p.height }}>
+      <div className="qe-tl-scroll" ref={scrollRef} onScroll={scheduleDraw}>
+        <div className="qe-tl-inner" style={{ width: `${p.zoom * 100}%` }}>
+          <div className="qe-ruler" style={{ height: RULER_H }}>
+            {ticks.map((t) => (
+              <span key={t} className="qe-tick" style={{ left: `${(t / duration) * 100}%` }}>
+                <span>{clock(t)}</span>
+              </span>
+            ))}
+          </div>
+          <div
+            className="qe-track"
+            ref={trackRef}
+            style={{ height: Math.max(20, p.height - RULER_H) }}
+            role="slider"
+            tabIndex={0}
+            aria-label="Timeline"
+            aria-valuemin={0}
+            aria-valuemax={Math.round(duration)}
+            aria-valuenow={Math.round(p.currentTime)}
+            onClick={timelineSeek}
+          >
+            <canvas className="qe-wave" ref={canvasRef} />
+            {p.segments.map((s, i) => {
+              const pv = preview && preview.index === i ? preview : null;
+              return (
+                <Block
+                  key={i}
+                  index={i}
+                  start={pv ? pv.start : s.start}
+                  end={pv ? pv.end : s.end}
+                  duration={duration}
+                  active={i === p.activeIndex}
+                  dragging={!!pv}
+                  text={s.text}
+                  onDown={onBlockDown}
+                  onDouble={onBlockDouble}
+                />
+              );
+            })}
+            {duration > 0 && (
+              <div
+                className="qe-playhead"
+                style={{ left: `${(p.currentTime / duration) * 100}%` }}
+                role="slider"
+                aria-label="Playhead"
+                aria-valuemin={0}
+                aria-valuemax={Math.round(duration)}
+                aria-valuenow={Math.round(p.currentTime)}
+                title="Click & drag red playhead to scrub timeline"
+                onMouseDown={onPlayheadDown}
+                onClick={(e) => e.stopPropagation()}
+              >
+                {scrubbing && <span className="qe-playhead-label">{clockFull(p.currentTime)}</span>}
+              </div>
+            )}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
