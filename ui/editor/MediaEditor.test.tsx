@@ -47,7 +47,7 @@ function Owner(props: Partial<MediaEditorProps> & { start?: Segment[]; onChange?
 }
 
 const box = (n: number) => screen.getByRole('textbox', { name: `Segment ${n}` }) as HTMLTextAreaElement;
-const key = (k: string, mods: Partial<KeyboardEventInit> = {}, target: EventTarget = document.body) =>
+const key = (k: string, mods: Partial<KeyboardEventInit> = {}, target: Element | Document = document.body) =>
   fireEvent.keyDown(target, { key: k, bubbles: true, cancelable: true, ...mods });
 
 describe('media editor', () => {
