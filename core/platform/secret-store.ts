@@ -30,7 +30,7 @@ export const KEY_ACCOUNT = 'quillet';
 const MAGIC = Buffer.from('OQS1', 'ascii');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-const PROBE_TIMEOUT_MS = 10_000;
+const PROBE_TIMEOUT_MS = 5_000;
 /** A failed probe is tried again on the next prepare, but not more often than this. */
 const REPROBE_AFTER_MS = 30_000;
 
@@ -97,18 +97,20 @@ export function createKeyringSecretStore(opts: { service?: string; account?: str
 
   async function probe(): Promise<void> {
     try {
-      const entry = new AsyncEntry(opts.service ?? KEY_SERVICE, opts.account ?? KEY_ACCOUNT, { linux: { store: 'secret-service' } });
-      const stored = await withTimeout((signal) => entry.getPassword(signal), PROBE_TIMEOUT_MS);
-      let found = decodeKey(stored);
-      if (!found) {
+      // One time budget for the whole probe: a Secret Service that hangs must
+      // not hold up start-up; sealing is then unavailable for now.
+      key = await withTimeout(async (signal) => {
+        const entry = new AsyncEntry(opts.service ?? KEY_SERVICE, opts.account ?? KEY_ACCOUNT, { linux: { store: 'secret-service' } });
+        const stored = decodeKey(await entry.getPassword(signal));
+        if (stored) return stored;
         // No key yet (or an unusable one): make one, store it, and read it back,
         // so that only a key the store really keeps is ever used.
         const fresh = crypto.randomBytes(32).toString('base64');
-        await withTimeout((signal) => entry.setPassword(fresh, signal), PROBE_TIMEOUT_MS);
-        found = decodeKey(await withTimeout((signal) => entry.getPassword(signal), PROBE_TIMEOUT_MS));
-        if (!found || found.toString('base64') !== fresh) throw new Error('The secret store did not keep the key');
-      }
-      key = found;
+        await entry.setPassword(fresh, signal);
+        const kept = decodeKey(await entry.getPassword(signal));
+        if (!kept || kept.toString('base64') !== fresh) throw new Error('The secret store did not keep the key');
+        return kept;
+      }, PROBE_TIMEOUT_MS);
     } catch {
       key = null;
       lastFailure = Date.now();
