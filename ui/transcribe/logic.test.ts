@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Segment } from '../../bridge/engine-types.ts';
 import { formatSegments } from '../captions/writers.ts';
 import {
   COMMON_FORMATS,
@@ -50,12 +51,12 @@ describe('file recognition', () => {
 });
 
 describe('export file list', () => {
-  const segments = [
+  const segments: Segment[] = [
     { start: 0, end: 1.5, text: 'Hi', words: [{ word: 'Hi', start: 0.5, end: 1 }] },
     { start: 1.5, end: 3, text: 'There', index: 7 },
   ];
   const translations = { spa_Latn: [{ index: 0, text: 'Hola' }], deu_Latn: [] };
-  const render = (format: string, segs: typeof segments) => formatSegments(format, segs, null, { width: 1920, height: 1080 });
+  const render = (format: string, segs: Segment[]) => formatSegments(format, segs, null, { width: 1920, height: 1080 });
 
   it('writes formats first, then languages, skipping languages without items', () => {
     const { files, suggestedFolder } = buildExportFiles({
