@@ -1,6 +1,9 @@
-// The desktop's file dialogs as the project and export commands use them.
-// The real dialogs live in the platform layer; this seam lets that layer (or a
-// test) install the implementation without the callers changing.
+// The desktop's file dialogs as the project and export commands use them:
+// the platform layer's dialogs over the main window by default; a test
+// installs its own implementation without the callers changing.
+import path from 'node:path';
+import { showDialog } from '../platform/dialogs.ts';
+import { shell } from '../app/shell.ts';
 
 export interface DialogFilter {
   name: string;
@@ -37,23 +40,30 @@ export interface DialogProvider {
   pickFolder(opts: FolderDialogOptions): Promise<string | null>;
 }
 
-const NO_DIALOGS = 'No file dialog is available on this desktop.';
+const parent = (): string | null => shell.mainWindow?.x11WindowId ?? null;
 
-const unavailable: DialogProvider = {
-  showSaveDialog: () => Promise.reject(new Error(NO_DIALOGS)),
-  showOpenDialog: () => Promise.reject(new Error(NO_DIALOGS)),
-  pickFolder: () => Promise.reject(new Error(NO_DIALOGS)),
+/** The desktop's own dialogs (portal, else zenity or kdialog; a clear error without any). */
+export const desktopDialogs: DialogProvider = {
+  showSaveDialog: (o) => showDialog({ kind: 'save', title: o.title, defaultPath: o.defaultPath, filters: o.filters, parentX11Id: parent() }),
+  async showOpenDialog(o) {
+    const chosen = await showDialog({ kind: 'open', title: o.title, filters: o.filters, parentX11Id: parent() });
+    return chosen ? [chosen] : null;
+  },
+  // A proposed folder that is only a name (not a path) has no place to start
+  // from in a folder chooser, so only absolute ones are passed on.
+  pickFolder: (o) =>
+    showDialog({ kind: 'folder', title: o.title, defaultPath: o.defaultPath && path.isAbsolute(o.defaultPath) ? o.defaultPath : undefined, parentX11Id: parent() }),
 };
 
 let provider: DialogProvider | null = null;
 
-/** Installs the dialog implementation (the platform layer at start-up, or a test). */
+/** Replaces the dialog implementation (tests); null goes back to the desktop's dialogs. */
 export function setDialogProvider(next: DialogProvider | null): void {
   provider = next;
 }
 
 function current(): DialogProvider {
-  return provider ?? unavailable;
+  return provider ?? desktopDialogs;
 }
 
 export function showSaveDialog(opts: SaveDialogOptions): Promise<string | null> {
