@@ -268,6 +268,28 @@ describe('tabs', () => {
     expect(seen.props.TranscribeTab.initialProject).toBeNull();
   });
 
+  it('"app:openTab" switches to a known tab and ignores anything else', async () => {
+    await mount();
+    act(() => fake.emit('onOpenTab', 'settings'));
+    expect(screen.getByTestId('SettingsTab')).toBeTruthy();
+    act(() => fake.emit('onOpenTab', 'nowhere'));
+    expect(screen.getByTestId('SettingsTab')).toBeTruthy();
+  });
+
+  it('mirrors diagnostics entries to the console at their level and unsubscribes at the end', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const view = await mount();
+    act(() => fake.emit('onDiagnosticsEvent', { seq: 1, ts: 0, level: 'warn', area: 'cloud', event: 'http.error', detail: { status: 503 } }));
+    act(() => fake.emit('onDiagnosticsEvent', { seq: 2, ts: 0, level: 'trace', area: 'app', event: 'tick' }));
+    expect(warn).toHaveBeenCalledWith('[cloud] http.error', { status: 503 });
+    expect(info).toHaveBeenCalledWith('[app] tick', '');
+    view.unmount();
+    expect(['onDiagnosticsEvent', 'onAppEvent', 'onAppError', 'onOpenTab'].map((m) => fake.listenerCount(m as never))).toEqual([0, 0, 0, 0]);
+    warn.mockRestore();
+    info.mockRestore();
+  });
+
   it('window buttons call the window commands', async () => {
     await mount();
     for (const name of ['Minimize', 'Maximize', 'Close']) fireEvent.click(screen.getByRole('button', { name }));
