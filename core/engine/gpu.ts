@@ -9,6 +9,8 @@ import { onEngineQuit, runScriptOnce, spawnScript, type SidecarChild } from './s
 export const GPU_EVENT = 'gpu:event';
 
 let gpuRepairChild: { child: SidecarChild; cancelled: boolean } | null = null;
+/** The digest of the last plan shown; the set-up run refuses to run anything else. */
+let shownPlanDigest: string | null = null;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -20,7 +22,10 @@ export async function getGpuRepairPlan(): Promise<GpuRepairPlan> {
   if (run.startError) return { canRepair: false, reason: 'Could not start the GPU repair preflight.' };
   try {
     const value = JSON.parse(run.stdout.trim()) as unknown;
-    if (isRecord(value)) return value as GpuRepairPlan;
+    if (isRecord(value)) {
+      if (typeof value.digest === 'string') shownPlanDigest = value.digest;
+      return value as GpuRepairPlan;
+    }
   } catch {
     /* the fallback below */
   }
@@ -39,7 +44,8 @@ export function repairGpu(): string | null {
   const jobId = randomUUID();
   const state = { child: undefined as unknown as SidecarChild, cancelled: false };
   gpuRepairChild = state;
-  state.child = spawnScript('gpu_repair.py', [], { kind: 'gpu' }, {
+  const env: Record<string, string> = shownPlanDigest ? { ORLAVO_GPU_PLAN_DIGEST: shownPlanDigest } : {};
+  state.child = spawnScript('gpu_repair.py', [], { kind: 'gpu', env }, {
     onLine: (line) => send(jobId, line),
     onStderr: (text) => {
       const t = text.trim();

@@ -15,7 +15,7 @@ import { writeJsonAtomicSync } from '../app/files.ts';
 import { dataDir } from '../app/paths.ts';
 import { loadSettings, resolveEngine } from '../app/settings.ts';
 import { cloudTranscribeStreaming, cloudTranslate, saveTranscriptToCloud } from './cloud-seam.ts';
-import { resolveTranslationModelDir } from './models.ts';
+import { customModelsPath, resolveTranslationModelDir } from './models.ts';
 import { onEngineQuit, spawnScript, TextTail, type SidecarChild } from './sidecar.ts';
 
 export const TRANSCRIPTION_EVENT = 'transcription:event';
@@ -106,6 +106,9 @@ export function transcribeArgs(req: TranscriptionRequest, params: Record<string,
   if (typeof req.language === 'string' && req.language && req.language !== 'auto') args.push('--language', req.language);
   if (typeof req.deviceType === 'string' && req.deviceType && req.deviceType !== 'auto') args.push('--device', req.deviceType);
   if (Object.keys(params).length) args.push('--params', JSON.stringify(params));
+  // Custom models resolve through the same catalogue as for listing and installing.
+  const custom = customModelsPath();
+  if (fs.existsSync(custom)) args.push('--custom-catalog', custom);
   return args;
 }
 

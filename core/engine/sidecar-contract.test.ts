@@ -351,6 +351,9 @@ describe('custom models', () => {
     expect(fs.readFileSync(file(), 'utf8')).toContain('\n  {');
     await t.client.listModels();
     expect(fake.calls('model_manager.py', '--list')[0].args).toEqual(['--list', '--custom-catalog', file()]);
+    fake.plan('transcribe.py', { steps: [{ out: lines({ type: 'done', segments: [] }) }] });
+    await transcription.waitFor(await t.client.startTranscription({ audioPath: '/m/a.wav', model: 'a2' }));
+    expect(fake.calls('transcribe.py')[0].args.slice(-2)).toEqual(['--custom-catalog', file()]);
     expect((await t.client.deleteCustomModel('org/b')).map((m) => m.id)).toEqual(['a2']);
   });
 
@@ -509,7 +512,9 @@ describe('hardware choice and revalidation', () => {
 describe('GPU set-up', () => {
   it('one run at a time; cancel answers true and "finished" follows with code null', async () => {
     fake.plan('gpu_repair.py', { steps: [{ out: lines({ type: 'step', message: 'Checking' }) }, { hang: true }], onTerm: { exit: 1 } });
+    fake.plan('gpu_repair.py--plan', { steps: [{ out: JSON.stringify({ canRepair: true, reason: 'CUDA is missing', digest: 'd1g3st' }) }] });
     expect(await t.client.cancelGpuRepair()).toBe(false);
+    await t.client.getGpuRepairPlan();
     const jobId = await t.client.repairGpu();
     expect(jobId).toBeTruthy();
     expect(await t.client.repairGpu()).toBeNull();
@@ -520,7 +525,10 @@ describe('GPU set-up', () => {
       { jobId, type: 'step', message: 'Checking' },
       { jobId, type: 'finished', code: null },
     ]);
-    expect(fake.calls('gpu_repair.py', '')).toHaveLength(1);
+    const runs = fake.calls('gpu_repair.py', '');
+    expect(runs).toHaveLength(1);
+    // The run is bound to the plan the user was shown.
+    expect(runs[0].env.ORLAVO_GPU_PLAN_DIGEST).toBe('d1g3st');
     expect(await t.client.cancelGpuRepair()).toBe(false);
   });
 
