@@ -13,6 +13,7 @@ import { appVersion, isPackaged, uiDir } from './appinfo.ts';
 import { migrateLegacyProjectsAtStartup, registerProjectCommands } from '../projects/commands.ts';
 import { registerMediaCommands } from '../media/commands.ts';
 import { registerProbeCommand } from '../media/probe.ts';
+import { registerFontCommands } from '../media/fonts.ts';
 import { registerEngineCommands } from '../engine/commands.ts';
 import { configurePythonEnvironment } from '../engine/sidecar.ts';
 import { registerCloudClient } from '../cloud/register.ts';
@@ -90,6 +91,7 @@ function installProcessHooks() {
 function registerCommandsOnce() {
   if (hasHandler(COMMANDS.ping.channel)) return;
   registerAppCommands();
+  registerFontCommands();
   registerProjectCommands();
   registerMediaCommands();
   registerProbeCommand();

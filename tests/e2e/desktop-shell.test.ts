@@ -1,0 +1,227 @@
+// The desktop shell as a user meets it: the real application process opens
+// its Chromium window under a window manager (Xvfb + openbox), a tray host
+// on a private session bus, a second start, the screenshot run, and the
+// ways the application ends.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startApp, windowMapState, REPO, type AppProcess } from '../helpers/app-process.ts';
+import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
+import { makeTestHome, type TestHome } from '../helpers/env.ts';
+import { startTrayHost, type TrayHost } from '../helpers/sni-watcher.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let v = await fn();
+  while (!ok(v) && Date.now() < end) {
+    await sleep(100);
+    v = await fn();
+  }
+  return v;
+}
+
+/** Attaches to the very window the core drives and waits for its bridge. */
+async function attach(app: AppProcess): Promise<{ browser: Browser; page: Page }> {
+  await app.waitForLog('window.created');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.cdpPort}`);
+  const page = await until(
+    async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1')),
+    (p) => Boolean(p),
+  );
+  if (!page) throw new Error('The window has no application page');
+  await page.waitForFunction(() => Boolean((window as any).corvane), null, { timeout: 20_000 });
+  await page.evaluate(() => (window as any).corvane.ping());
+  return { browser, page };
+}
+
+describe.skipIf(!process.env.DISPLAY)('desktop shell', () => {
+  let home: TestHome;
+  let bus: PrivateBus;
+  let host: TrayHost | null = null;
+  const apps: AppProcess[] = [];
+  const browsers: Browser[] = [];
+
+  beforeEach(async () => {
+    home = makeTestHome('quillet-shell-');
+    bus = await startPrivateBus();
+  });
+  afterEach(async () => {
+    for (const b of browsers.splice(0)) await b.close().catch(() => {});
+    for (const a of apps.splice(0)) {
+      if (a.child.exitCode === null && a.child.signalCode === null) {
+        a.child.kill('SIGTERM');
+        await Promise.race([a.exit, sleep(8000)]);
+      }
+    }
+    host?.stop();
+    host = null;
+    bus.stop();
+    home.restore();
+  });
+
+  const launch = async (opts: Parameters<typeof startApp>[1] = {}) => {
+    const app = await startApp(home, { ...opts, env: { DBUS_SESSION_BUS_ADDRESS: bus.address, ...opts.env } });
+    apps.push(app);
+    return app;
+  };
+  const attachTo = async (app: AppProcess) => {
+    const a = await attach(app);
+    browsers.push(a.browser);
+    return a.page;
+  };
+
+  test('the screenshot run writes a PNG of the window and the audit line; SIGTERM ends it with status 0', async () => {
+    const shot = path.join(home.root, 'shots', 'main.png');
+    const app = await launch({ env: { APP_SCREENSHOT: shot, APP_SCREENSHOT_WIDTH: '1000', APP_SCREENSHOT_HEIGHT: '700' } });
+    await app.waitForOutput(/\[smoke\] screenshot saved to (.+)/, 60_000);
+    const audit = /\[smoke\] AUDIT (\{[\s\S]*?\n\})/.exec(app.output());
+    expect(audit, app.output()).not.toBeNull();
+    const summary = JSON.parse(audit![1]);
+    expect(summary.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(summary).toHaveProperty('horizontalOverflow');
+    const png = fs.readFileSync(shot);
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    // The image is the page at the asked width.
+    expect(png.readUInt32BE(16)).toBe(1000);
+    // The secret never appears on the browser's command line.
+    const cmdlines = fs
+      .readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .map((d) => {
+        try {
+          return fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      })
+      .filter((c) => c.includes('com.orlavo.orlavoquillet'));
+    expect(cmdlines.length).toBeGreaterThan(0);
+    for (const c of cmdlines) expect(c).not.toMatch(/[0-9a-f]{64}/);
+
+    app.child.kill('SIGTERM');
+    expect((await app.exit).code).toBe(0);
+  });
+
+  test('window controls act on the real window: maximize answers true then false', async () => {
+    const app = await launch();
+    const page = await attachTo(app);
+    const call = (name: string) => page.evaluate((n) => (window as any).corvane[n](), name);
+    expect(await call('isMaximized')).toBe(false);
+    expect(await call('maximizeWindow')).toBe(true);
+    expect(await call('isMaximized')).toBe(true);
+    expect(await call('maximizeWindow')).toBe(false);
+    expect(await call('isMaximized')).toBe(false);
+    await call('minimizeWindow');
+    expect(await until(() => windowMapState(), (s) => s === 'unmapped')).toBe('unmapped');
+  });
+
+  test('with a tray host, close hides the window and keeps its page; the tray menu shows it again and quits', async () => {
+    host = await startTrayHost(bus.address);
+    const app = await launch();
+    const page = await attachTo(app);
+    const item = await host.waitForItem();
+    expect(await host.menuLabels(item)).toEqual(['Open Orlavo Quillet', '-', 'Quit']);
+    expect(await host.tooltip(item)).toBe('Orlavo Quillet');
+
+    await page.evaluate(() => {
+      (window as any).__kept = 'still here';
+      (window as any).__events = [];
+      (window as any).corvane.onAppEvent((e: any) => (window as any).__events.push(e.type));
+    });
+    expect(await until(() => windowMapState(), (s) => s === 'viewable')).toBe('viewable');
+    await page.evaluate(() => (window as any).corvane.closeWindow());
+    expect(await until(() => windowMapState(), (s) => s === 'unmapped')).toBe('unmapped');
+    expect(app.child.exitCode).toBeNull();
+
+    // While hidden the page still gets the core's events.
+    await page.evaluate(() => (window as any).corvane.setSettings({ appearance: 'light' }));
+    expect(await until(() => page.evaluate(() => (window as any).__events), (e: string[]) => e.includes('settings'))).toContain('settings');
+
+    await host.click(item, 'Open Orlavo Quillet');
+    expect(await until(() => windowMapState(), (s) => s === 'viewable')).toBe('viewable');
+    expect(await page.evaluate(() => (window as any).__kept)).toBe('still here');
+
+    await host.click(item, 'Quit');
+    expect((await app.exit).code).toBe(0);
+  });
+
+  test('a second start hands over: it exits 0, the first logs the lower-cased deep-link action and shows its hidden window', async () => {
+    host = await startTrayHost(bus.address);
+    const first = await launch();
+    const page = await attachTo(first);
+    await host.waitForItem();
+    await page.evaluate(() => (window as any).corvane.closeWindow());
+    expect(await until(() => windowMapState(), (s) => s === 'unmapped')).toBe('unmapped');
+
+    const second = await launch({ args: ['--some-switch', 'orlavo-quillet://OpenProject'] });
+    expect((await second.exit).code).toBe(0);
+    const received = await first.waitForLog('step.received', (e) => e.area === 'deeplink');
+    expect(received.detail).toEqual({ action: 'openproject' });
+    expect(first.logEntries().some((e) => e.event === 'step.ignored' && e.detail?.action === 'openproject')).toBe(true);
+    expect(await until(() => windowMapState(), (s) => s === 'viewable')).toBe('viewable');
+
+    // A start without a link shows the window too and logs no link.
+    const third = await launch();
+    expect((await third.exit).code).toBe(0);
+    expect(first.logEntries().filter((e) => e.area === 'deeplink' && e.event === 'step.received')).toHaveLength(1);
+  });
+
+  test('without a tray host, closing the window really closes it and the application quits', async () => {
+    const app = await launch();
+    const page = await attachTo(app);
+    await app.waitForLog('tray.unavailable');
+    page.evaluate(() => (window as any).corvane.closeWindow()).catch(() => {});
+    expect((await app.exit).code).toBe(0);
+    expect(await windowMapState()).toBeNull();
+  });
+
+  test('a socket left by a crashed instance is replaced and the new start becomes the running instance', async () => {
+    const dir = path.join(home.runtime, 'orlavo-quillet');
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const sock = path.join(dir, 'instance.sock');
+    // A process that listens on the socket and is killed: the file stays, nobody listens.
+    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise((r) => holder.stdout!.once('data', r));
+    holder.kill('SIGKILL');
+    await new Promise((r) => holder.once('exit', r));
+    expect(fs.existsSync(sock)).toBe(true);
+    await expect(new Promise((resolve, reject) => net.connect(sock).once('connect', resolve).once('error', reject))).rejects.toThrow(/ECONNREFUSED/);
+
+    const app = await launch();
+    await app.waitForLog('window.created');
+    expect(app.child.exitCode).toBeNull();
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    const second = await launch();
+    expect((await second.exit).code).toBe(0);
+  });
+});
+
+describe('quit clean-up', () => {
+  test('SIGTERM kills every tracked child, the transcription and one that ignores the terminate signal, and exits 0', async () => {
+    const home = makeTestHome('quillet-quit-');
+    try {
+      const app = await startApp(home, { script: path.join(REPO, 'tests', 'helpers', 'core-with-child.ts') });
+      const [, a, b] = await app.waitForOutput(/\[fixture\] children (\d+) (\d+)/);
+      const pids = [Number(a), Number(b)];
+      const alive = (pid: number) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return !/^\d+ \(.*\) Z/.test(stat);
+        } catch {
+          return false;
+        }
+      };
+      expect(pids.every(alive)).toBe(true);
+      app.child.kill('SIGTERM');
+      expect((await app.exit).code).toBe(0);
+      expect(await until(() => pids.filter(alive), (l) => l.length === 0, 5000)).toEqual([]);
+    } finally {
+      home.restore();
+    }
+  });
+});

@@ -1,0 +1,129 @@
+// Runs the application as a real process (the README's start command) in a
+// private desktop home, and reads what it writes: its standard output and
+// its diagnostics log.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestHome } from './env.ts';
+
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface AppProcess {
+  child: ChildProcess;
+  output(): string;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  waitForOutput(re: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** Waits for a diagnostics log entry with this event (and area, when given). */
+  waitForLog(event: string, pred?: (entry: any) => boolean, timeoutMs?: number): Promise<any>;
+  logEntries(): any[];
+  cdpPort: number;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export function homeEnv(home: TestHome, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home.home,
+    XDG_CONFIG_HOME: home.config,
+    XDG_DATA_HOME: home.data,
+    XDG_RUNTIME_DIR: home.runtime,
+    QUILLET_TEST_MODE: '1',
+  };
+  delete env.VITEST;
+  delete env.VITEST_WORKER_ID;
+  delete env.APP_SCREENSHOT;
+  for (const [k, v] of Object.entries(extra)) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  return env;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startApp(home: TestHome, opts: { args?: string[]; env?: Record<string, string | undefined>; script?: string } = {}): Promise<AppProcess> {
+  const cdpPort = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', opts.script ?? path.join(REPO, 'core', 'main.ts'), ...(opts.args ?? [])], {
+    cwd: REPO,
+    env: homeEnv(home, { QUILLET_TEST_CDP_PORT: String(cdpPort), ...opts.env }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c) => (out += c));
+  child.stderr!.on('data', (c) => (out += c));
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const logFile = path.join(home.dataDir, 'logs', 'orlavo.log');
+  const logEntries = () => {
+    try {
+      return fs
+        .readFileSync(logFile, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l));
+    } catch {
+      return [];
+    }
+  };
+  let exited = false;
+  exit.then(() => (exited = true));
+  return {
+    child,
+    output: () => out,
+    exit,
+    cdpPort,
+    logEntries,
+    async waitForOutput(re, timeoutMs = 30_000) {
+      const until = Date.now() + timeoutMs;
+      while (Date.now() < until) {
+        const m = out.match(re);
+        if (m) return m;
+        if (exited) break;
+        await sleep(100);
+      }
+      throw new Error(`No output matching ${re}; got:\n${out}`);
+    },
+    async waitForLog(event, pred = () => true, timeoutMs = 30_000) {
+      const until = Date.now() + timeoutMs;
+      while (Date.now() < until) {
+        const hit = logEntries().find((e) => e.event === event && pred(e));
+        if (hit) return hit;
+        if (exited) break;
+        await sleep(100);
+      }
+      throw new Error(`No log entry ${event}; output:\n${out}\nlog:\n${JSON.stringify(logEntries().slice(-10), null, 1)}`);
+    },
+  };
+}
+
+/** The X11 window of the application's window class: its map state, or null when none exists. */
+export async function windowMapState(windowClass = 'com.orlavo.orlavoquillet'): Promise<'viewable' | 'unmapped' | null> {
+  const { execFileSync } = await import('node:child_process');
+  let ids: string[] = [];
+  try {
+    ids = execFileSync('xdotool', ['search', '--class', windowClass], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
+  } catch {
+    return null;
+  }
+  let seen: 'unmapped' | null = null;
+  for (const id of ids) {
+    const info = execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' });
+    // The browser's top-level window is the one of the window's size.
+    const w = Number(/Width:\s+(\d+)/.exec(info)?.[1]);
+    if (w < 300) continue;
+    if (/Map State:\s+IsViewable/.test(info)) return 'viewable';
+    seen = 'unmapped';
+  }
+  return seen;
+}
