@@ -76,7 +76,7 @@ export function Onboarding({ onFinish }: OnboardingProps) {
     } catch {
       list = [];
     }
-    if (alive.current) setModels(list.length ? list : MODEL_FALLBACK);
+    if (alive.current) setModels(list.length ? list : [...MODEL_FALLBACK]);
   }, []);
 
   useEffect(() => {
