@@ -1,0 +1,168 @@
+// The subtitle editor in real Chromium against the real core: a seeded
+// project with real speech, played, edited in a row, re-timed on the
+// timeline, undone, found and replaced, and exported as WebVTT whose word
+// cues carry the corrected text and the moved times.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebVTTParser } from 'webvtt-parser';
+import { startTestCore, type TestCore } from '../helpers/core.ts';
+import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
+import { startFakePortal, type FakePortal } from '../helpers/fake-portal.ts';
+
+const SEEDED = { loggedIn: true, onboarded: true, guestMode: true, cloudAccount: { email: 'guest@offline.invalid', name: 'Guest User' }, appearance: 'light', language: 'en' };
+
+const w = (word: string, start: number, end: number) => ({ word, start, end });
+const SEGMENTS = [
+  { index: 0, start: 0.2, end: 1.6, text: 'hello big world', words: [w(' hello', 0.2, 0.6), w(' big', 0.7, 1.0), w(' world', 1.1, 1.6)] },
+  { index: 1, start: 2.5, end: 3.5, text: 'second line here', words: [w(' second', 2.5, 2.9), w(' line', 3.0, 3.2), w(' here', 3.25, 3.5)] },
+  { index: 2, start: 5.0, end: 6.5, text: 'the last line', words: [w(' the', 5.0, 5.3), w(' last', 5.4, 5.9), w(' line', 6.0, 6.5)] },
+];
+
+let browser: Browser;
+let bus: PrivateBus;
+let portal: FakePortal;
+let work: string;
+let media: string;
+const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+
+function run(cmd: string, args: string[]) {
+  const r = spawnSync(cmd, args, { encoding: 'utf8', timeout: 60_000 });
+  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
+}
+
+beforeAll(async () => {
+  buildUi();
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-editor-e2e-'));
+  const speech = path.join(work, 'speech-raw.wav');
+  run('espeak-ng', ['-w', speech, 'hello big world. second line here. the last line.']);
+  media = path.join(work, 'speech.wav');
+  // Eight seconds, so every seeded segment lies inside the media.
+  run('ffmpeg', ['-y', '-loglevel', 'error', '-i', speech, '-af', 'apad=whole_dur=8', '-t', '8', '-ar', '22050', '-ac', '1', media]);
+  bus = await startPrivateBus();
+  process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  portal = await startFakePortal(bus.address);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  portal?.stop();
+  bus?.stop();
+  if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+const clockText = (page: Page) => page.locator('.qe-clock').textContent();
+
+async function blockBox(page: Page, i: number) {
+  const box = await page.locator(`.qe-block[data-block="${i}"]`).boundingBox();
+  if (!box) throw new Error(`block ${i} is not drawn`);
+  return box;
+}
+
+describe('media editor in Chromium', () => {
+  it('plays, edits, re-times, undoes, replaces and exports word cues that follow the edits', async () => {
+    const seed = {
+      beforeStart: (home: { dataDir: string }) => {
+        fs.mkdirSync(home.dataDir, { recursive: true });
+        fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(SEEDED));
+      },
+    };
+    const t: TestCore = await startTestCore(seed);
+    try {
+      await t.client.saveProject({ id: null, name: 'Editor check', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments: SEGMENTS, translations: {} });
+      const { page, context, pageErrors } = await openApp(browser, t, { viewport: { width: 1280, height: 800 } });
+      await page.locator('.recent-row', { hasText: 'Editor check' }).click();
+      await page.locator('.qe-editor').waitFor();
+      // The media's metadata and the waveform arrive.
+      await page.waitForFunction(() => document.querySelector('.qe-clock')?.textContent?.endsWith('00:08.0'));
+      await page.waitForFunction(() => {
+        const c = document.querySelector<HTMLCanvasElement>('.qe-wave');
+        return !!c && c.width > 0 && c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.some((v) => v !== 0);
+      });
+
+      // Play, then pause.
+      await page.getByRole('button', { name: 'Play' }).click();
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await page.waitForFunction(() => !document.querySelector('.qe-clock')?.textContent?.startsWith('00:00.0'));
+      await page.getByRole('button', { name: 'Pause' }).click();
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+
+      // A row's chip seeks to its start and marks it active.
+      await page.locator('.qe-row[data-seg="1"] .qe-chip').click();
+      expect(await clockText(page)).toBe('00:02.5 / 00:08.0');
+      expect(await page.locator('.qe-row.is-active').getAttribute('data-seg')).toBe('1');
+
+      // Edit a text: one word changed, so the word times stay.
+      await page.getByRole('textbox', { name: 'Segment 1' }).fill('hello huge world');
+
+      // Fit the whole media, then drag the last block half a second right.
+      await page.getByTitle('Click to toggle fit (100% / 600%)').click();
+      expect(await page.getByTitle('Click to toggle fit (100% / 600%)').textContent()).toBe('100%');
+      const track = await page.locator('.qe-track').boundingBox();
+      const b = await blockBox(page, 2);
+      const dx = Math.round((0.5 / 8) * track!.width);
+      const y = b.y + b.height / 2;
+      const x0 = b.x + b.width / 2;
+      await page.mouse.move(x0, y);
+      await page.mouse.down();
+      for (let k = 1; k <= 5; k++) await page.mouse.move(x0 + (dx * k) / 5, y);
+      await page.mouse.up();
+      const moved = ((dx / track!.width) * 8);
+      const expectedStart = Math.round((5 + moved) * 100) / 100;
+      await page.waitForFunction((s) => document.querySelector('.qe-row[data-seg="2"] .qe-chip')?.getAttribute('title')?.startsWith(`Seek to 00:0${s}`), expectedStart.toFixed(1));
+
+      // A stray edit, undone with Ctrl+Z from inside the text box.
+      const second = page.getByRole('textbox', { name: 'Segment 2' });
+      await second.fill('oops');
+      await second.press('Control+z');
+      expect(await second.inputValue()).toBe('second line here');
+
+      // Find and replace across the transcript.
+      await page.keyboard.press('Control+f');
+      await page.getByRole('textbox', { name: 'Find in transcript' }).fill('HUGE');
+      expect(await page.locator('.qe-find-count').textContent()).toBe('1/1');
+      await page.getByRole('textbox', { name: 'Replace with' }).fill('small');
+      await page.getByRole('button', { name: 'Change all' }).click();
+      expect(await page.getByRole('textbox', { name: 'Segment 1' }).inputValue()).toBe('hello small world');
+
+      // Export WebVTT alone from the panel into the folder the dialog answers.
+      const out = path.join(work, 'export');
+      fs.mkdirSync(out);
+      portal.replies.push({ pick: out });
+      await page.getByRole('button', { name: /^ ?Export$/ }).click();
+      await page.getByRole('button', { name: '.vtt' }).click();
+      await page.getByRole('button', { name: '.srt' }).click();
+      await page.getByRole('button', { name: 'Export Subtitles' }).click();
+      const file = path.join(out, 'speech - Original.vtt');
+      for (let i = 0; i < 100 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
+      await saveScreenshot(page, 'editor-after-export');
+      const text = fs.readFileSync(file, 'utf8');
+      const parsed = new WebVTTParser().parse(text, 'metadata');
+      expect(parsed.errors).toEqual([]);
+      const [c0, c1, c2] = parsed.cues;
+      expect(c0.text).toContain('small');
+      expect(text).not.toMatch(/huge|big/);
+      expect(c0.text).toContain('<00:00:00.700> small');
+      expect(c1.text).not.toContain('oops');
+      const shift = expectedStart - 5;
+      const stamp = (s: number) => {
+        const ms = Math.round(s * 1000);
+        return `00:00:0${Math.floor(ms / 1000)}.${String(ms % 1000).padStart(3, '0')}`;
+      };
+      expect(c2.startTime).toBeCloseTo(expectedStart, 2);
+      expect(c2.text).toContain(`<${stamp(5.4 + shift)}> last`);
+      expect(c2.text).toContain(`<${stamp(6.0 + shift)}> line`);
+      expect(pageErrors).toEqual([]);
+      await context.close();
+    } finally {
+      await t.stop();
+    }
+  });
+});
