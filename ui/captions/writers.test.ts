@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error the W3C parser ships no type declarations
 import { WebVTTParser } from 'webvtt-parser';
 import { pythonWith } from '../../tests/helpers/python.ts';
 import { buildAss } from './ass.ts';
