@@ -220,19 +220,29 @@ describe('burning captions into a video', () => {
   it('stops a running render at quit and cleans up after it', async () => {
     const long = path.join(clipDir, 'long.mp4');
     ffmpeg('-f', 'lavfi', '-i', 'testsrc=s=640x480:r=30:d=30', '-c:v', 'libx264', '-preset', 'ultrafast', long);
-    const before = new Set(fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('orlavo-burn-')));
-    const running = t.client.exportVideoWithSubtitles({ mediaPath: long, subtitles: ASS });
-    for (let i = 0; i < 200 && trackedCount('burn-in') === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 300));
-    const mine = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('orlavo-burn-') && !before.has(n));
-    expect(mine).toHaveLength(1);
-    expect(fs.statSync(path.join(os.tmpdir(), mine[0])).mode & 0o777).toBe(0o700);
-    expect(fs.readdirSync(path.join(os.tmpdir(), mine[0]))).toEqual(['captions.ass']);
-    await stopAllChildren();
-    const answer = await running;
+    // A private temporary folder, so only this render's script folder shows there.
+    const tmp = fs.mkdtempSync(path.join(root, 'tmp-'));
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    let answer;
+    try {
+      const running = t.client.exportVideoWithSubtitles({ mediaPath: long, subtitles: ASS });
+      for (let i = 0; i < 200 && trackedCount('burn-in') === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 300));
+      const mine = fs.readdirSync(tmp);
+      expect(mine).toHaveLength(1);
+      expect(mine[0]).toMatch(/^orlavo-burn-/);
+      expect(fs.statSync(path.join(tmp, mine[0])).mode & 0o777).toBe(0o700);
+      expect(fs.readdirSync(path.join(tmp, mine[0]))).toEqual(['captions.ass']);
+      await stopAllChildren();
+      answer = await running;
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    }
+    expect(fs.readdirSync(tmp)).toEqual([]);
     expect(answer.ok).toBe(false);
     expect(trackedCount('burn-in')).toBe(0);
-    expect(fs.existsSync(path.join(os.tmpdir(), mine[0]))).toBe(false);
     expect(fs.existsSync(path.join(clipDir, 'long-captioned.mp4'))).toBe(false);
     expect(fs.readdirSync(clipDir).filter((n) => n.startsWith('.'))).toEqual([]);
   });
