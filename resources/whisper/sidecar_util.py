@@ -185,11 +185,17 @@ def forget_cancel(fn: Callable[[], None]) -> None:
 
 
 def _handle_term(signum, _frame):
-    for fn in list(reversed(_cleanups)):
-        try:
-            fn()
-        except Exception:
-            pass
+    # The worker thread keeps running while this runs, so a folder it was
+    # just creating may reappear: clean twice, a moment apart. Anything left
+    # after that is removed by the next run (its process is gone).
+    for attempt in range(2):
+        if attempt:
+            time.sleep(0.15)
+        for fn in list(reversed(_cleanups)):
+            try:
+                fn()
+            except Exception:
+                pass
     log("cancelled")
     try:
         sys.stdout.flush()

@@ -1,0 +1,134 @@
+import json
+import signal
+
+import pytest
+
+from conftest import (SENTENCE, base_env, read_until, run_script, start_script, terminate_and_wait,
+                      word_recall)
+
+
+def transcribe(store, audio, *extra):
+    return run_script("transcribe.py", "--audio", str(audio), "--model", "tiny", *extra,
+                      env=base_env(ORLAVO_MODELS_DIR=store))
+
+
+def check_segments(segments):
+    assert segments, "no segments"
+    assert [s["index"] for s in segments] == list(range(len(segments)))
+    previous_end = 0.0
+    for seg in segments:
+        assert seg["start"] <= seg["end"]
+        assert seg["start"] >= previous_end - 0.05
+        previous_end = seg["end"]
+        assert seg["text"].strip()
+        last = seg["start"]
+        for w in seg["words"]:
+            assert w["word"].strip()
+            assert w["start"] >= last - 1e-6, (w, seg)
+            assert w["start"] <= w["end"]
+            assert seg["start"] - 0.01 <= w["start"] and w["end"] <= seg["end"] + 0.01, (w, seg)
+            last = w["start"]
+
+
+@pytest.mark.parametrize("heard, ok", [
+    (SENTENCE, True),
+    ("good morning every one today we'll talk about the weather the river and the mountain", True),
+    ("", False),
+    ("Thank you for watching.", False),
+    ("lorem ipsum dolor sit amet consectetur", False),
+])
+def test_transcript_check_rejects_garbage(heard, ok):
+    assert (word_recall(SENTENCE, heard) >= 0.6) is ok
+
+
+def test_transcribes_spoken_sentence_in_order(speech_store, sentence_wav):
+    r = transcribe(speech_store, sentence_wav, "--language", "en",
+                   "--params", json.dumps({"word_timestamps": True, "beam_size": 5}))
+    assert r.code == 0, r.stderr
+    types = r.types
+    assert types[-1] == "done"
+    assert "error" not in types
+    first_segment = types.index("segment")
+    assert "status" in types[:first_segment]
+    streamed = r.of("segment")
+    check_segments(streamed)
+    progress = [p["progress"] for p in r.of("progress")]
+    assert progress and progress == sorted(progress) and all(0 <= p <= 1 for p in progress)
+    done = r.lines[-1]
+    assert done["language"] == "en"
+    assert 0 < done["language_probability"] <= 1
+    assert done["duration"] > 3
+    assert done["elapsed_seconds"] > 0
+    assert [{k: v for k, v in s.items() if k != "type"} for s in streamed] == done["segments"]
+    text = " ".join(s["text"] for s in done["segments"])
+    assert word_recall(SENTENCE, text) >= 0.6, text
+
+
+def test_auto_language_and_word_limit_give_unique_indexes(speech_store, sentence_wav):
+    r = transcribe(speech_store, sentence_wav, "--params", json.dumps({"max_segment_words": 3}))
+    assert r.code == 0, r.stderr
+    assert any("Detected language" in s["msg"] for s in r.of("status"))
+    segments = r.lines[-1]["segments"]
+    check_segments(segments)
+    assert len(segments) >= 5
+    for seg in segments:
+        assert 1 <= len(seg["words"]) <= 3
+        assert seg["start"] == seg["words"][0]["start"] and seg["end"] == seg["words"][-1]["end"]
+        assert seg["text"] == " ".join(w["word"] for w in seg["words"])
+
+
+def test_without_word_timestamps_segments_carry_no_words(speech_store, sentence_wav):
+    r = transcribe(speech_store, sentence_wav, "--params", json.dumps({"word_timestamps": False, "vad_filter": False}))
+    assert r.code == 0, r.stderr
+    assert all("words" not in s for s in r.lines[-1]["segments"])
+
+
+@pytest.mark.parametrize("override, message", [
+    ({"--model": "../tiny"}, "Unknown model"),
+    ({"--model": "/etc"}, "Unknown model"),
+    ({"--model": "tiny/../base"}, "Unknown model"),
+    ({"--params": "{not json"}, "Invalid --params"),
+    ({"--params": "[1, 2]"}, "Invalid --params"),
+    ({"--params": '{"beam_size": 0}'}, "beam_size"),
+    ({"--params": '{"vad_filter": "yes"}'}, "vad_filter"),
+    ({"--params": '{"compute_type": "fast"}'}, "compute_type"),
+    ({"--language": "xx"}, "Unknown language"),
+    ({"--audio": "/nonexistent/file.wav"}, "Audio file not found"),
+    ({"--audio": None}, "Invalid arguments"),
+])
+def test_bad_requests_answer_one_error_line(speech_store, sentence_wav, override, message):
+    args = {"--audio": str(sentence_wav), "--model": "tiny", **override}
+    argv = [x for flag, value in args.items() if value is not None for x in (flag, value)]
+    r = run_script("transcribe.py", *argv, env=base_env(ORLAVO_MODELS_DIR=speech_store))
+    assert r.code == 1
+    assert r.types == ["error"]
+    assert message in r.lines[0]["message"]
+
+
+def test_unreadable_media_is_an_error(speech_store, tmp_path):
+    bad = tmp_path / "broken.wav"
+    bad.write_bytes(b"RIFF not really audio")
+    r = transcribe(speech_store, bad)
+    assert r.code == 1
+    assert r.types[-1] == "error" and "Could not read the audio" in r.lines[-1]["message"]
+
+
+def test_sigterm_cancels_a_running_transcription(speech_store, long_wav):
+    proc = start_script("transcribe.py", "--audio", str(long_wav), "--model", "tiny",
+                        env=base_env(ORLAVO_MODELS_DIR=speech_store))
+    seen = read_until(proc, lambda line: line["type"] == "segment", timeout=120)
+    code, rest = terminate_and_wait(proc)
+    assert code == -signal.SIGTERM
+    assert "done" not in [line["type"] for line in seen + rest]
+
+
+def test_missing_model_is_downloaded_into_the_store_first(tmp_path, sentence_wav):
+    store = tmp_path / "models"
+    env = base_env(ORLAVO_MODELS_DIR=store)
+    r = run_script("transcribe.py", "--audio", str(sentence_wav), "--model", "tiny", env=env)
+    assert r.code == 0, r.stderr
+    msgs = [s["msg"] for s in r.of("status")]
+    assert any(m.startswith("Downloading model Whisper Tiny") for m in msgs)
+    assert r.types.index("segment") > max(i for i, line in enumerate(r.lines) if line["type"] == "status" and "Downloading" in line["msg"])
+    listed = run_script("model_manager.py", "--list", env=env).lines[0]["models"]
+    assert next(m for m in listed if m["id"] == "tiny")["installed"] is True
