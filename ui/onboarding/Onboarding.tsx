@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Settings, SettingsPatch } from '../../bridge/types.ts';
 import { AppIcon, Icon } from '../shell/icons.tsx';
+import './onboarding.css';
 import { formatBytes, modelSizeText, speedBadge, modelDetail, visibleModels, defaultAccelChoice, MODEL_FALLBACK, type WizardModel } from './logic.ts';
 
 export interface OnboardingProps {
@@ -270,15 +271,15 @@ export function Onboarding({ onFinish }: OnboardingProps) {
                             <span>{Math.round((job.progress ?? 0) * 100)}%</span>
                           </div>
                         ) : picked === m.id ? (
-                          <button type="button" className="btn btn-primary" onClick={() => void pickModel(m.id)}>
+                          <button type="button" className="button button-primary" onClick={() => void pickModel(m.id)}>
                             <Icon name="check" /> Selected
                           </button>
                         ) : m.installed ? (
-                          <button type="button" className="btn" onClick={() => void pickModel(m.id)}>
+                          <button type="button" className="button" onClick={() => void pickModel(m.id)}>
                             Use model
                           </button>
                         ) : (
-                          <button type="button" className="btn" onClick={() => void download(m.id)}>
+                          <button type="button" className="button" onClick={() => void download(m.id)}>
                             <Icon name="download" /> Download
                           </button>
                         )}
@@ -298,7 +299,7 @@ export function Onboarding({ onFinish }: OnboardingProps) {
 
         <footer className="onboarding-foot">
           {step > 0 ? (
-            <button type="button" className="btn" onClick={() => setStep((s) => Math.max(0, s - 1))}>
+            <button type="button" className="button" onClick={() => setStep((s) => Math.max(0, s - 1))}>
               Back
             </button>
           ) : (
@@ -306,7 +307,7 @@ export function Onboarding({ onFinish }: OnboardingProps) {
           )}
           <button
             type="button"
-            className="btn btn-primary"
+            className="button button-primary"
             disabled={nextDisabled}
             onClick={() => (last ? onFinish({ onboarded: true }) : goNext())}
           >
@@ -395,7 +396,7 @@ function HardwareStep(props: {
               {repair && repair.canRepair === false ? (
                 <p className="blocked">{repair.reason}</p>
               ) : (
-                <button type="button" className="btn" disabled={props.gpuBusy} onClick={props.onInstall}>
+                <button type="button" className="button" disabled={props.gpuBusy} onClick={props.onInstall}>
                   {props.gpuBusy ? 'Installing…' : 'Install acceleration runtime'}
                 </button>
               )}

@@ -15,6 +15,7 @@ import { ensureCaptionFont } from '../captions/font-loader.ts';
 import { TRANSLATE_LANGS, langLabel, toNllbCode } from '../captions/translate-langs.ts';
 import { Icon } from '../shell/icons.tsx';
 import { MediaEditor } from '../editor/MediaEditor.tsx';
+import './transcribe.css';
 import {
   COMMON_FORMATS,
   MEDIA_ACCEPT,
@@ -942,7 +943,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
             ))}
             {gpuPanel.status === 'done' && <div>Restart Orlavo, then return here to verify GPU acceleration.</div>}
             {gpuPanel.status === 'running' && (
-              <button type="button" className="btn" onClick={() => void bridge().cancelGpuRepair().catch(() => {})}>
+              <button type="button" className="button" onClick={() => void bridge().cancelGpuRepair().catch(() => {})}>
                 Cancel repair
               </button>
             )}
@@ -959,7 +960,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
             <div className="modal-actions">
               <button
                 type="button"
-                className="btn"
+                className="button"
                 onClick={() => {
                   const p = pendingImport;
                   setPendingImport(null);
@@ -970,7 +971,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
               </button>
               <button
                 type="button"
-                className="btn btn-primary"
+                className="button button-primary"
                 onClick={() => {
                   const p = pendingImport;
                   setPendingImport(null);
@@ -1062,7 +1063,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
             )}
             <button
               type="button"
-              className="btn"
+              className="button"
               onClick={(e) => {
                 e.stopPropagation();
                 void onOpenButton();
