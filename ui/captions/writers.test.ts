@@ -50,7 +50,9 @@ describe('plain writers', () => {
     expect(body([{ word: '', start: 1 }])).toBe('TEXT');
     expect(body([{ word: ' a<b', start: 1.5 }])).toBe('<00:00:01.500> a&lt;b');
     // Stamps only strictly inside the cue, as WebVTT requires.
-    expect(body([{ word: 'early', start: 1.4 }, { word: 'on', start: 1.5 }, { word: 'late', start: 2 }])).toBe('early <00:00:01.500>on late');
+    expect(body([{ word: 'early', start: 1.4 }, { word: 'on', start: 1.5 }, { word: 'time', start: 1.5 }, { word: 'late', start: 2 }])).toBe(
+      'early <00:00:01.500>on time late',
+    );
   });
 
   it('the automations variant: no word stamps, every cue ends with a line feed', () => {
@@ -100,10 +102,11 @@ const TRANSCRIPT = [
   {
     start: 0.5,
     end: 1.005,
-    text: 'Hello there',
+    text: 'Hello there now',
     words: [
       { word: 'Hello', start: 0.5, end: 0.8 },
-      { word: ' there', start: 0.8, end: 1.005 },
+      { word: ' there', start: 0.8, end: 0.9 },
+      { word: 'now', start: 0.8, end: 1.005 },
     ],
   },
   { start: 1.2, end: 2.7, text: 'Fish & chips <b>now</b> --> later' },

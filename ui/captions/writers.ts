@@ -99,8 +99,9 @@ function vttEscape(text: string): string {
 
 /**
  * The words with their time stamps. WebVTT allows a stamp only strictly
- * inside the cue; a word that starts at (or before) the cue's start is shown
- * from the start anyway, and one at or after its end never becomes current,
+ * inside the cue and later than the stamp before it. A word that starts at
+ * (or before) the cue's start, or together with the word before it, shows
+ * from then anyway, and one at or after the cue's end never becomes current,
  * so those words are written without a stamp.
  */
 function stampedBody(seg: TextSegment): string | null {
@@ -110,14 +111,16 @@ function stampedBody(seg: TextSegment): string | null {
   if (!words.some(hasWord)) return null;
   const consistent = words.every((w) => (hasWord(w) ? finite(w.start) !== undefined : finite(w.start) === undefined));
   if (!consistent) return null;
-  const from = millis(seg.start);
+  let last = millis(seg.start);
   const to = millis(seg.end);
   return words
     .filter(hasWord)
     .map((w) => {
       const text = vttEscape(cueLines(textOf(w.word)).replace(/\n/g, ' '));
       const at = millis(w.start);
-      return at > from && at < to ? `<${formatTimeVtt(w.start)}>${text}` : text;
+      if (!(at > last && at < to)) return text;
+      last = at;
+      return `<${formatTimeVtt(w.start)}>${text}`;
     })
     .join(' ');
 }
