@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { PeakPair } from '../../bridge/project-types.ts';
@@ -23,6 +24,19 @@ export function peaksCacheKey(filePath: string, size: number, mtimeMs: number): 
   return crypto.createHash('sha256').update(`${filePath}-${size}-${mtimeMs}`).digest('hex');
 }
 
+const LITTLE_ENDIAN = os.endianness() === 'LE';
+
+/** The first `bytes` bytes of the buffer as 32-bit little-endian floats. */
+function floatView(buf: Buffer, bytes: number): ArrayLike<number> {
+  if (LITTLE_ENDIAN) {
+    const aligned = buf.byteOffset % 4 === 0 ? buf : Buffer.from(buf);
+    return new Float32Array(aligned.buffer, aligned.byteOffset, bytes / 4);
+  }
+  const out = new Float32Array(bytes / 4);
+  for (let i = 0; i < out.length; i++) out[i] = buf.readFloatLE(i * 4);
+  return out;
+}
+
 /**
  * Builds peaks from a stream of little-endian 32-bit floats arriving in
  * chunks of any length (a sample may be split across chunks). Each pair
@@ -38,8 +52,9 @@ export function createPeakBuilder() {
     push(chunk: Buffer) {
       const buf = carry.length ? Buffer.concat([carry, chunk]) : chunk;
       const whole = buf.length - (buf.length % 4);
-      for (let off = 0; off < whole; off += 4) {
-        const v = buf.readFloatLE(off);
+      const samples = floatView(buf, whole);
+      for (let i = 0; i < samples.length; i++) {
+        const v = samples[i];
         if (v < min) min = v;
         if (v > max) max = v;
         if (++count === SAMPLES_PER_PEAK) {

@@ -12,6 +12,7 @@ import {
   clearProjects,
   deleteProject,
   exportOrlavoFile,
+  finishInterruptedDeletes,
   importOrlavoFile,
   listProjects,
   migrateLegacySettings,
@@ -61,11 +62,17 @@ export async function openProjectOrMediaDialog(): Promise<string | null> {
 }
 
 /**
- * Start-up move of projects that older versions kept in settings.json. Works
- * on the stored file itself (not the merged view), so only the `projects`
- * key goes and nothing else in the file changes.
+ * The project store's start-up step: deletes interrupted by a quit are
+ * finished, and projects that older versions kept in settings.json move into
+ * the library. The move works on the stored file itself (not the merged
+ * view), so only the `projects` key goes and nothing else in the file changes.
  */
 export function migrateLegacyProjectsAtStartup(): void {
+  try {
+    finishInterruptedDeletes();
+  } catch (err) {
+    warn('projects', 'finish-deletes.failed', { error: err as Error });
+  }
   const file = settingsPath();
   const read = readJsonFile<unknown>(file);
   if (read.state !== 'ok') return;

@@ -21,6 +21,10 @@ beforeAll(async () => {
       fs.mkdirSync(home.dataDir, { recursive: true });
       const legacy = [...LEGACY, { id: '../../escape', name: 'Sneaky', mediaPath: '/m/x.mp3' }];
       fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify({ version: 3, model: 'small', projects: legacy }));
+      // A delete that the last run did not finish.
+      const left = path.join(home.dataDir, '.deleting', '1-abcd', 'old-project');
+      fs.mkdirSync(left, { recursive: true });
+      fs.writeFileSync(path.join(left, 'project.json'), '{}');
     },
   });
   data = t.home.dataDir;
@@ -56,6 +60,14 @@ const trashed = () => {
     item: path.join(t.home.data, 'Trash', 'files', n.replace(/\.trashinfo$/, '')),
   }));
 };
+
+describe('start-up', () => {
+  it('finishes a delete interrupted by the last quit', async () => {
+    await whenCleanupSettled();
+    expect(fs.existsSync(path.join(data, '.deleting', '1-abcd'))).toBe(false);
+    expect(trashed().some((e) => e.original === path.join(data, 'projects', 'old-project'))).toBe(true);
+  });
+});
 
 describe('legacy projects and erasing all', () => {
   it('moves every legacy project into the library at start-up and drops only the key', async () => {

@@ -248,8 +248,40 @@ function setAside(target: string): string | null {
 function trashAside(aside: string, originalPath: string): void {
   inBackground(async () => {
     await trashOrDelete(aside, originalPath);
-    await fs.promises.rm(path.dirname(aside), { recursive: true, force: true }).catch(() => {});
+    // The holder folder goes once it is empty (it may hold several items after an interrupted run).
+    await fs.promises.rmdir(path.dirname(aside)).catch(() => {});
   });
+}
+
+/**
+ * Start-up: folders set aside by a delete that the application did not live
+ * to finish (it quit while they travelled to the trash) go to the trash now.
+ */
+export function finishInterruptedDeletes(): void {
+  const holderRoot = dataPath('.deleting');
+  let holders: string[];
+  try {
+    holders = fs.readdirSync(holderRoot);
+  } catch {
+    return;
+  }
+  for (const h of holders) {
+    const holder = path.join(holderRoot, h);
+    let items: string[] = [];
+    try {
+      items = fs.readdirSync(holder);
+    } catch {
+      continue;
+    }
+    if (!items.length) {
+      fs.rmSync(holder, { recursive: true, force: true });
+      continue;
+    }
+    for (const item of items) {
+      const original = item === 'projects' ? projectsDir() : path.join(projectsDir(), item);
+      trashAside(path.join(holder, item), original);
+    }
+  }
 }
 
 export function deleteProject(id: unknown): ProjectListItem[] {
