@@ -121,6 +121,8 @@ async function openWindow(): Promise<AppWindow | null> {
     cookie: { name: SECRET_COOKIE, value: ctx.server.secret },
     hidden,
     background: WINDOW_BACKGROUND,
+    minSize: WINDOW_MIN_SIZE,
+    frameless: true,
   });
   shell.mainWindow = win;
   setMainWindow(win);

@@ -6,6 +6,7 @@ import type { BridgePage, BridgeWindow } from '../app/bridge.ts';
 import { launchBrowser, type BrowserLaunch, type RunningBrowser } from './browser.ts';
 import type { CdpConnection } from './cdp.ts';
 import * as x11 from './x11.ts';
+import { setWindowHints } from './x11-props.ts';
 
 export interface WindowOptions extends Omit<BrowserLaunch, 'windowClass'> {
   windowClass?: string;
@@ -17,6 +18,10 @@ export interface WindowOptions extends Omit<BrowserLaunch, 'windowClass'> {
   hidden?: boolean;
   /** Background colour before the page paints, as [r, g, b]. */
   background?: [number, number, number];
+  /** Smallest size the user can resize the window to. */
+  minSize?: { width: number; height: number };
+  /** Leave the title bar to the page: no window-manager decorations. */
+  frameless?: boolean;
 }
 
 export type PageProblem =
@@ -66,6 +71,7 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       await win.wire(opts);
       if (x11.x11Available() && !opts.headless) {
         win.x11Id = await x11.waitForWindow(windowClass, knownWindows, 8000);
+        if (win.x11Id) await win.applyX11Hints(opts);
         if (opts.hidden) await win.hide();
       } else if (opts.hidden) {
         await win.hide();
@@ -83,6 +89,13 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       }
       throw err;
     }
+  }
+
+  private async applyX11Hints(opts: WindowOptions) {
+    const id = this.x11Id;
+    if (!id) return;
+    // Best effort: a desktop that ignores the hints keeps its own frame and sizes.
+    await setWindowHints(Number(id), { undecorated: opts.frameless, minSize: opts.minSize }).catch(() => {});
   }
 
   private cdpSession<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {

@@ -65,3 +65,4 @@ export async function isWindowMapped(id: string): Promise<boolean> {
     return false;
   }
 }
+

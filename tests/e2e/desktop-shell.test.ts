@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startApp, windowMapState, REPO, type AppProcess } from '../helpers/app-process.ts';
@@ -112,6 +112,13 @@ describe.skipIf(!process.env.DISPLAY)('desktop shell', () => {
     const page = await attachTo(app);
     const call = (name: string) => page.evaluate((n) => (window as any).corvane[n](), name);
     expect(await call('isMaximized')).toBe(false);
+    // No window-manager frame (the page draws its title bar) and the minimum size holds.
+    const id = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'com.orlavo.orlavoquillet'], { encoding: 'utf8' }).trim().split(/\s+/).pop()!;
+    expect(execFileSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], { encoding: 'utf8' })).toMatch(/= 0, 0, 0, 0/);
+    execFileSync('xdotool', ['windowsize', '--sync', id, '300', '200']);
+    const size = execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' });
+    expect(Number(/Width:\s+(\d+)/.exec(size)![1])).toBe(800);
+    expect(Number(/Height:\s+(\d+)/.exec(size)![1])).toBe(560);
     expect(await call('maximizeWindow')).toBe(true);
     expect(await call('isMaximized')).toBe(true);
     expect(await call('maximizeWindow')).toBe(false);
