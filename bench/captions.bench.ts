@@ -11,10 +11,11 @@ const MINUTES = Number(process.env.BENCH_MINUTES ?? 60);
 const WORDS_PER_SECOND = 2.5;
 const vocabulary = ['quick', 'brown', 'fox', 'jumps', 'over', 'the', 'lazy', 'dog', 'again', 'today'];
 
-const segments = [];
+type Word = { word: string; start: number; end: number };
+const segments: { start: number; end: number; text: string; words: Word[] }[] = [];
 const total = Math.round(MINUTES * 60 * WORDS_PER_SECOND);
 for (let i = 0; i < total; i += 10) {
-  const words = [];
+  const words: Word[] = [];
   for (let k = i; k < Math.min(total, i + 10); k++) {
     const start = k / WORDS_PER_SECOND;
     words.push({ word: vocabulary[k % vocabulary.length]!, start, end: start + 0.35 });
