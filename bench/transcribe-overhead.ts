@@ -1,0 +1,150 @@
+// What the application adds on top of the speech engine: the same 60 s of
+// espeak-ng speech transcribed through the job path ("transcribe:start" to
+// "done", through the real core and bridge) and by calling faster-whisper
+// directly with the same model and decoding parameters, both in a fresh
+// Python process. Prints the wall times, their ratio and the real-time factor.
+//
+//   node --import tsx bench/transcribe-overhead.ts        (BENCH_RUNS=3 by default)
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { TranscriptionEvent } from '../bridge/engine-types.ts';
+import { DEFAULT_MODEL_PARAMS } from '../bridge/engine-tables.ts';
+import { APP_ROOT } from '../core/app/appinfo.ts';
+import { startTestCore } from '../tests/helpers/core.ts';
+
+const SECONDS = 60;
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
+const STORE = path.join(APP_ROOT, '.cache', 'test-models');
+const MODEL_DIR = path.join(STORE, 'tiny');
+const VENV_PYTHON = path.join(APP_ROOT, 'resources', 'whisper', '.venv', 'bin', 'python');
+
+const TEXT = [
+  'Welcome to this short programme about rivers, mountains and the weather.',
+  'In the morning the valley is quiet, and the river runs slowly past the old stone bridge.',
+  'By noon the sun is high, the clouds move east, and the wind carries the smell of rain.',
+  'Farmers check their fields, children walk to school, and the baker opens his shop.',
+  'In the evening the mountains turn red, the air grows cold, and the lights come on in the town.',
+].join(' ');
+
+function makeSpeech(dir: string): string {
+  const raw = path.join(dir, 'speech-raw.wav');
+  const out = path.join(dir, 'speech-60s.wav');
+  let text = TEXT;
+  for (;;) {
+    execFileSync('espeak-ng', ['-w', raw, text]);
+    const duration = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', raw]).toString().trim());
+    if (duration >= SECONDS) break;
+    text += ' ' + TEXT;
+  }
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', raw, '-t', String(SECONDS), out]);
+  return out;
+}
+
+/** The engine alone: load the model and decode with the parameters the job uses. */
+const BARE = `
+import sys
+from faster_whisper import WhisperModel
+import ctranslate2
+p = ${JSON.stringify(JSON.stringify(DEFAULT_MODEL_PARAMS))}
+import json; p = json.loads(p)
+supported = ctranslate2.get_supported_compute_types("cpu")
+ct = next((c for c in ("int8", "int8_float32", "float32") if c in supported), "default")
+model = WhisperModel(sys.argv[1], device="cpu", compute_type=ct)
+segments, info = model.transcribe(sys.argv[2], task="transcribe", language=None, beam_size=p["beam_size"],
+    temperature=p["temperature"], condition_on_previous_text=p["condition_on_previous_text"],
+    no_speech_threshold=p["no_speech_threshold"], compression_ratio_threshold=p["compression_ratio_threshold"],
+    initial_prompt=p["initial_prompt"] or None, word_timestamps=p["word_timestamps"], vad_filter=p["vad_filter"],
+    vad_parameters={"min_silence_duration_ms": p["vad_min_silence_duration_ms"], "speech_pad_ms": p["vad_speech_pad_ms"]})
+n = 0
+for s in segments:
+    n += 1
+    _ = [w.word for w in (s.words or [])]
+print(n)
+`;
+
+function runBare(audio: string): Promise<{ ms: number; segments: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(VENV_PYTHON, ['-c', BARE, MODEL_DIR, audio], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PYTHONUNBUFFERED: '1' } });
+    let out = '';
+    let err = '';
+    // Timed to the printed result, as the job path is timed to "done" (the
+    // interpreter's own teardown after it is left out of both).
+    let ms = 0;
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (!ms && out.includes('\n')) ms = performance.now() - started;
+    });
+    child.stderr.on('data', (d) => (err += d));
+    child.on('close', (code) => {
+      if (code !== 0 || !ms) reject(new Error(`bare faster-whisper failed (${code}): ${err.slice(-500)}`));
+      else resolve({ ms, segments: Number(out.trim()) });
+    });
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function main() {
+  if (!fs.existsSync(path.join(MODEL_DIR, 'model.bin'))) {
+    execFileSync('bash', [path.join(APP_ROOT, 'scripts', 'fetch-test-models.sh')], { stdio: 'inherit' });
+  }
+  delete process.env.ORLAVO_PYTHON;
+  process.env.ORLAVO_MODELS_DIR = STORE;
+  const t = await startTestCore();
+  try {
+    const audio = makeSpeech(t.home.root);
+    const pending = new Map<string, (e: TranscriptionEvent) => void>();
+    t.client.onEvent((e) => pending.get(e.jobId)?.(e));
+
+    const runJob = async () => {
+      const started = performance.now();
+      let resolveDone!: (v: { ms: number; segments: number }) => void;
+      let rejectDone!: (e: Error) => void;
+      const done = new Promise<{ ms: number; segments: number }>((res, rej) => ((resolveDone = res), (rejectDone = rej)));
+      const jobId = await t.client.startTranscription({ audioPath: audio, model: 'tiny', language: 'auto', deviceType: 'auto', wordTimestamps: true });
+      pending.set(jobId, (e) => {
+        if (e.type === 'done') resolveDone({ ms: performance.now() - started, segments: e.segments?.length ?? 0 });
+        if (e.type === 'error') rejectDone(new Error(String(e.message)));
+      });
+      const result = await done;
+      await new Promise<void>((r) => pending.set(jobId, (e) => e.type === 'end' && r()));
+      pending.delete(jobId);
+      return result;
+    };
+
+    // One untimed run of each warms the file cache and the model files.
+    await runBare(audio);
+    await runJob();
+
+    const job: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const j = await runJob();
+      const b = await runBare(audio);
+      job.push(j.ms);
+      bare.push(b.ms);
+      console.log(`run ${i + 1}: job path ${(j.ms / 1000).toFixed(2)} s (${j.segments} segments), bare faster-whisper ${(b.ms / 1000).toFixed(2)} s (${b.segments} segments)`);
+    }
+    const jm = median(job);
+    const bm = median(bare);
+    console.log(`\naudio: ${SECONDS} s of espeak-ng speech, model tiny on the CPU, ${RUNS} runs each (medians)`);
+    console.log(`job path ("transcribe:start" to "done"): ${(jm / 1000).toFixed(2)} s   real-time factor ${(jm / 1000 / SECONDS).toFixed(3)}`);
+    console.log(`bare faster-whisper (same model and parameters): ${(bm / 1000).toFixed(2)} s   real-time factor ${(bm / 1000 / SECONDS).toFixed(3)}`);
+    console.log(`ratio job / bare: ${(jm / bm).toFixed(3)} (overhead ${(((jm - bm) / bm) * 100).toFixed(1)} %)`);
+  } finally {
+    await t.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
