@@ -44,13 +44,20 @@ def resolve(model_id, custom_catalog):
 def do_install(args):
     entry = resolve(args.install, args.custom_catalog)
     su.emit({"type": "start", "repo": entry["repo"], "name": entry["name"]})
-    state = {"total": 0}
+    state = {"done": 0, "total": 0}
 
     def progress(done, total):
-        state["total"] = total
+        state.update(done=done, total=total)
         su.emit({"type": "progress", "progress": (done / total) if total else 0, "downloaded": done, "total": total})
 
-    path = sm.install(entry, progress, lambda msg: su.log(msg))
+    def status(message):
+        su.log(message)
+        if message.startswith("Converting"):
+            # The download is complete; conversion can take a while for large models.
+            su.emit({"type": "progress", "progress": 1, "downloaded": state["done"], "total": state["total"],
+                     "phase": "converting", "message": message})
+
+    path = sm.install(entry, progress, status)
     su.emit({"type": "done", "path": str(path), "bytes": su.dir_size(path)})
 
 

@@ -319,9 +319,11 @@ def download_files(repo: str, files: list[str], dest: Path, on_bytes: Callable[[
 
     def report(force: bool = False):
         now = time.monotonic()
-        if force or now - last["t"] >= 0.25:
+        value = min(done_bytes + state["current"], total)
+        if value != last.get("value") and (force or now - last["t"] >= 0.25):
             last["t"] = now
-            on_bytes(min(done_bytes + state["current"], total), total)
+            last["value"] = value
+            on_bytes(value, total)
 
     class Counter(plain_tqdm):
         def __init__(self, *args, **kwargs):
@@ -336,7 +338,7 @@ def download_files(repo: str, files: list[str], dest: Path, on_bytes: Callable[[
             state["current"] = int(self.n or 0)
             report()
 
-    on_bytes(0, total)
+    report(force=True)
     try:
         for name in files:
             state["current"] = 0

@@ -221,8 +221,7 @@ def _plan_download(entry: dict, on_status: Callable[[str], None]) -> tuple[str, 
     except Exception as exc:  # noqa: BLE001
         source = entry.get("source")
         if source and su.is_unavailable(exc):
-            on_status(f"{repo} is not available; converting {source} instead")
-            su.log(f"{repo}: {su.hub_error_message(exc, repo)}; using {source}")
+            on_status(f"{repo} is not available ({su.hub_error_message(exc, repo)}); converting {source} instead")
             try:
                 return source, True, _convert_files(source, su.list_repo(source))
             except su.SidecarError:

@@ -132,3 +132,17 @@ def test_missing_model_is_downloaded_into_the_store_first(tmp_path, sentence_wav
     assert r.types.index("segment") > max(i for i, line in enumerate(r.lines) if line["type"] == "status" and "Downloading" in line["msg"])
     listed = run_script("model_manager.py", "--list", env=env).lines[0]["models"]
     assert next(m for m in listed if m["id"] == "tiny")["installed"] is True
+
+
+@pytest.mark.parametrize("device, status_text", [
+    ("cuda", "falling back to the CPU"),
+    ("mlx", "running on the CPU"),
+])
+def test_a_device_that_refuses_falls_back_to_the_cpu(speech_store, sentence_wav, device, status_text):
+    r = transcribe(speech_store, sentence_wav, "--device", device, "--language", "en")
+    if device == "cuda" and not any(status_text in s["msg"] for s in r.of("status")):
+        pytest.skip("this machine has a working CUDA device")
+    assert r.code == 0, r.stderr
+    assert any(status_text in s["msg"] for s in r.of("status"))
+    assert any("Transcribing on the CPU" in s["msg"] for s in r.of("status"))
+    assert word_recall(SENTENCE, " ".join(s["text"] for s in r.lines[-1]["segments"])) >= 0.6
