@@ -65,6 +65,8 @@ export interface StartOptions {
   inProcess?: boolean;
   /** End on SIGINT, SIGTERM and SIGHUP after the clean-up (default: when the core owns its process). */
   handleSignals?: boolean;
+  /** Time limits of the two sign-in steps (defaults AUTH_INIT_LIMIT_MS, AUTH_RESTORE_LIMIT_MS). */
+  authLimitsMs?: { init?: number; restore?: number };
 }
 
 /** Limits on the sign-in steps, so a hung cloud API cannot keep the window from opening. */
@@ -259,8 +261,8 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     /* ignored */
   }
   // 7-8. Sign-in: guarded and time-limited, so the window always opens.
-  await guarded('initAuth', () => seam('initAuth')(), AUTH_INIT_LIMIT_MS);
-  await guarded('restoreAuthState', () => seam('restoreAuthState')(), AUTH_RESTORE_LIMIT_MS);
+  await guarded('initAuth', () => seam('initAuth')(), opts.authLimitsMs?.init ?? AUTH_INIT_LIMIT_MS);
+  await guarded('restoreAuthState', () => seam('restoreAuthState')(), opts.authLimitsMs?.restore ?? AUTH_RESTORE_LIMIT_MS);
   // 9. Legacy settings.
   try {
     migrateLegacyProjectsAtStartup();
@@ -268,9 +270,12 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     /* ignored */
   }
   // 10. The waveform cache pruning runs on its own.
-  Promise.resolve()
-    .then(() => seam('prunePeaksCache')())
-    .catch((err) => warn('app', 'peaks.prune-failed', { message: (err as Error)?.message }));
+  const pruneFailed = (err: unknown) => warn('app', 'peaks.prune-failed', { message: (err as Error)?.message });
+  try {
+    Promise.resolve(seam('prunePeaksCache')()).catch(pruneFailed);
+  } catch (err) {
+    pruneFailed(err);
+  }
   // 11. Automations.
   try {
     seam('initAutomations')({
