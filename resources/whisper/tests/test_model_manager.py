@@ -123,3 +123,29 @@ def test_inspect(tmp_path, repo, ok, detail):
         assert answer["size"] > 10
     else:
         assert r.code == 1 and detail in answer["message"]
+
+
+def test_custom_model_without_ctranslate2_weights_is_converted_and_transcribes(tmp_path, sentence_wav):
+    from conftest import SENTENCE, word_recall
+
+    store = tmp_path / "models"
+    catalog = tmp_path / "custom-models.json"
+    catalog.write_text(json.dumps([{"ok": True, "id": "openai/whisper-tiny", "name": "whisper-tiny",
+                                    "repo": "openai/whisper-tiny", "size": 145, "has_ctranslate2": False}]))
+    r = manager(store, "--install", "openai/whisper-tiny", "--custom-catalog", str(catalog))
+    assert r.code == 0, r.stderr
+    assert any(p.get("phase") == "converting" for p in r.of("progress"))
+    assert (store / "custom" / "openai--whisper-tiny" / "model.bin").is_file()
+    # Only safetensors weights and tokenizer files were fetched; the store holds the converted model only.
+    assert not list(store.rglob("*.safetensors")) and not list(store.rglob("pytorch_model.bin"))
+    assert listed(store, "--custom-catalog", str(catalog))["openai/whisper-tiny"]["installed"] is True
+
+    t = run_script("transcribe.py", "--audio", str(sentence_wav), "--model", "openai/whisper-tiny",
+                   "--custom-catalog", str(catalog), "--language", "en", env=base_env(ORLAVO_MODELS_DIR=store))
+    assert t.code == 0, t.stderr
+    assert word_recall(SENTENCE, " ".join(s["text"] for s in t.lines[-1]["segments"])) >= 0.6
+
+    d = manager(store, "--delete", "openai/whisper-tiny", "--custom-catalog", str(catalog))
+    assert d.code == 0 and d.lines == [{"type": "deleted", "model": "openai/whisper-tiny"}]
+    # Without the catalogue the repository id is not a model id at all.
+    assert manager(store, "--delete", "openai/whisper-tiny").lines[0]["message"].startswith("Unknown model")
