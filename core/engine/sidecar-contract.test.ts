@@ -184,6 +184,11 @@ describe('transcription jobs', () => {
     } finally {
       process.env.ORLAVO_PYTHON = saved;
     }
+    // A path Node cannot pass to a child at all fails the same way.
+    const jobId = await t.client.startTranscription({ audioPath: '/m/a\u0000b.wav', model: 'tiny' });
+    const events = await transcription.waitFor(jobId);
+    expect(events.map((e) => e.type)).toEqual(['error', 'end']);
+    expect(events[0].message).toMatch(/^Failed to start Python: /);
   });
 
   it.each([
@@ -254,6 +259,16 @@ describe('translation jobs', () => {
     expect(events.map((e) => e.type)).toEqual(['status', 'error', 'end']);
     expect(events[1].message).toBe('Translation process exited with code null');
     expect(await t.client.cancelTranslation(jobId)).toBe(false);
+  });
+
+  it('moves an older single translate-model folder into the models folder', async () => {
+    const shared = path.join(t.home.config, 'Orlavo');
+    fs.mkdirSync(path.join(shared, 'translate-model'), { recursive: true });
+    fs.writeFileSync(path.join(shared, 'translate-model', 'model.bin'), 'weights');
+    fake.plan('translation_model_manager.py--list', { steps: [{ out: lines({ type: 'list', models: [{ id: 'nllb-200-distilled-600M', installed: true }] }) }] });
+    expect(await t.client.listTranslationModels()).toEqual([{ id: 'nllb-200-distilled-600M', installed: true }]);
+    expect(fs.readFileSync(path.join(shared, 'translate-models', 'nllb-200-distilled-600M', 'model.bin'), 'utf8')).toBe('weights');
+    expect(fs.existsSync(path.join(shared, 'translate-model'))).toBe(false);
   });
 
   it.each([

@@ -220,7 +220,8 @@ export interface SidecarHandlers {
 }
 
 export interface SidecarChild {
-  child: ChildProcess;
+  /** Null when the interpreter could not even be asked to start. */
+  child: ChildProcess | null;
   /** Sends the terminate signal (or another); false when the child has already gone. */
   kill(signal?: NodeJS.Signals): boolean;
   readonly closed: boolean;
@@ -238,12 +239,29 @@ export interface SpawnOptions {
 export function spawnPython(args: string[], opts: SpawnOptions, handlers: SidecarHandlers): SidecarChild {
   let closed = false;
   let started = true;
-  const child = spawn(pythonBin(), args, {
-    cwd: process.cwd(),
-    env: { ...process.env, PYTHONUNBUFFERED: '1', ...(opts.env ?? {}) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    windowsHide: true,
-  });
+  let child: ChildProcess;
+  try {
+    child = spawn(pythonBin(), args, {
+      cwd: process.cwd(),
+      env: { ...process.env, PYTHONUNBUFFERED: '1', ...(opts.env ?? {}) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+  } catch (err) {
+    // Arguments Node refuses outright (a NUL byte in a path) fail like a start failure.
+    setImmediate(() => {
+      closed = true;
+      handlers.onStartError?.(err as Error);
+      handlers.onClose(null, null);
+    });
+    return {
+      child: null,
+      kill: () => false,
+      get closed() {
+        return closed;
+      },
+    };
+  }
   trackChild(TRACKED_KIND[opts.kind], child);
   const reader = handlers.onLine ? parseJsonLines(handlers.onLine) : null;
   child.stdout?.on('data', (chunk: Buffer) => {
@@ -256,6 +274,7 @@ export function spawnPython(args: string[], opts: SpawnOptions, handlers: Sideca
     if (text) handlers.onStderr?.(text);
   });
   const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+    // Exactly once, whichever of "error" and "close" comes first.
     if (closed) return;
     closed = true;
     reader?.end();
@@ -333,8 +352,11 @@ export function runPythonOnce(args: string[], opts: { kind?: ChildKind; timeoutM
   });
 }
 
-export function runScriptOnce(script: string, args: string[], opts: { kind?: ChildKind; timeoutMs?: number } = {}): Promise<OneShotResult> {
-  return runPythonOnce([scriptPath(script), ...args], opts);
+export async function runScriptOnce(script: string, args: string[], opts: { kind?: ChildKind; timeoutMs?: number } = {}): Promise<OneShotResult> {
+  const run = await runPythonOnce([scriptPath(script), ...args], opts);
+  const err = run.stderr.trim();
+  if (err && run.code !== 0) safeLog('[python]', `${script} ${args[0] ?? ''} ended with code ${run.code}: ${err.slice(-1000)}`);
+  return run;
 }
 
 /** A module's own quit step (job maps, cloud jobs); the registry stops the children themselves. */
