@@ -178,6 +178,63 @@ describe.skipIf(!process.env.DISPLAY)('desktop shell', () => {
     expect(first.logEntries().filter((e) => e.area === 'deeplink' && e.event === 'step.received')).toHaveLength(1);
   });
 
+  test.each([
+    [false, 'viewable'],
+    [true, 'unmapped'],
+  ] as const)('--hidden with loggedIn %s starts the window %s; the tray shows it', async (loggedIn, state) => {
+    fs.mkdirSync(home.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify({ loggedIn, onboarded: true }));
+    host = await startTrayHost(bus.address);
+    const app = await launch({ args: ['--hidden'] });
+    const page = await attachTo(app);
+    const item = await host.waitForItem();
+    expect(await until(() => windowMapState(), (s) => s === state)).toBe(state);
+    await host.click(item, 'Open Orlavo Quillet');
+    expect(await until(() => windowMapState(), (s) => s === 'viewable')).toBe('viewable');
+    expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+  });
+
+  test('the page can ask for a dropped file\'s path; page problems reach the log', async () => {
+    const app = await launch();
+    const page = await attachTo(app);
+    const file = path.join(home.root, 'clip with space.wav');
+    fs.writeFileSync(file, 'RIFF');
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'probe';
+      document.body.append(input);
+    });
+    // As the browser's own file chooser does: the input gets the file by its path.
+    const cdp = await page.context().newCDPSession(page);
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#probe' });
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [file] });
+    const got = await page.evaluate(() => (window as any).corvane.getPathForFile((document.getElementById('probe') as HTMLInputElement).files![0]));
+    expect(got).toBe(file);
+    // A File made by script has no path.
+    expect(await page.evaluate(() => (window as any).corvane.getPathForFile(new File(['x'], 'made.txt')))).toBe('');
+
+    await page.evaluate(() => console.error('something broke', 42));
+    const entry = await app.waitForLog('page.console', (e) => e.area === 'main');
+    expect(entry.detail.message).toBe('something broke 42');
+  });
+
+  test('app:restart ends this process with 0 and starts a new one that owns the window', async () => {
+    host = await startTrayHost(bus.address);
+    const app = await launch();
+    const page = await attachTo(app);
+    await host.waitForItem();
+    page.evaluate(() => (window as any).corvane.restartApp()).catch(() => {});
+    expect((await app.exit).code).toBe(0);
+    // The relaunched process registers its own tray item; quitting it from there ends it.
+    const fresh = await until(async () => host!.items(), (items) => items.length === 2, 30_000);
+    expect(fresh).toHaveLength(2);
+    await until(() => app.logEntries().filter((e) => e.event === 'window.created').length, (n) => n === 2, 20_000);
+    await host.click(fresh[1], 'Quit');
+    expect(await until(() => windowMapState(), (s) => s === null, 15_000)).toBeNull();
+  });
+
   test('without a tray host, closing the window really closes it and the application quits', async () => {
     const app = await launch();
     const page = await attachTo(app);

@@ -112,13 +112,18 @@ export async function windowMapState(windowClass = 'com.orlavo.orlavoquillet'): 
   const { execFileSync } = await import('node:child_process');
   let ids: string[] = [];
   try {
-    ids = execFileSync('xdotool', ['search', '--class', windowClass], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
+    ids = execFileSync('xdotool', ['search', '--class', windowClass], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split(/\s+/).filter(Boolean);
   } catch {
     return null;
   }
   let seen: 'unmapped' | null = null;
   for (const id of ids) {
-    const info = execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' });
+    let info = '';
+    try {
+      info = execFileSync('xwininfo', ['-id', id], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      continue; // the window went away meanwhile
+    }
     // The browser's top-level window is the one of the window's size.
     const w = Number(/Width:\s+(\d+)/.exec(info)?.[1]);
     if (w < 300) continue;
