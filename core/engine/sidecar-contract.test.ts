@@ -9,6 +9,8 @@ import type { GpuEvent, ModelEvent, TranscriptionEvent } from '../../bridge/engi
 import type { AppEvent } from '../../bridge/types.ts';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
 import { installFakePython, lines, type FakePython } from '../../tests/helpers/fake-python.ts';
+import { setSettingsHooks } from '../app/settings.ts';
+import { setCloudTranscriber, setCloudTranscriptSaver, setCloudTranslator, type CloudTranscribeOptions } from './cloud-seam.ts';
 import { FALLBACK_DEVICE_STATUS, getDeviceStatus, resetDeviceCacheForTests, setDeviceProbeTimeLimitForTests } from './device.ts';
 import { setImportProbeTimeLimitForTests } from './report.ts';
 
@@ -600,5 +602,104 @@ describe('engine report and self-test', () => {
     expect(report.device).toMatchObject({ device: 'cpu', ramMb: 8192 });
     expect(report.events.length).toBeLessThanOrEqual(400);
     expect(new Date(report.generatedAt).toISOString()).toBe(report.generatedAt);
+  });
+});
+
+describe('cloud branch (through the cloud seam)', () => {
+  const w = (word: string, start: number, end: number) => ({ word, start, end });
+  const seven = { index: 0, start: 0, end: 4, text: 'a b c d e f g', words: ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((x, i) => w(x, i * 0.5, i * 0.5 + 0.4)) };
+  let seen: CloudTranscribeOptions[] = [];
+  let saved: { name: string; record: unknown }[] = [];
+  const quota: { items: unknown[]; message: string }[] = [];
+
+  beforeAll(() => {
+    setSettingsHooks({ authStatus: () => ({ signedIn: true }) });
+    t.client.onLibraryQuota((q) => quota.push(q));
+  });
+  afterAll(() => {
+    setSettingsHooks({ authStatus: () => ({ signedIn: false }) });
+    setCloudTranscriber(null);
+    setCloudTranslator(null);
+    setCloudTranscriptSaver(null);
+  });
+  beforeEach(async () => {
+    seen = [];
+    saved = [];
+    await t.client.setSettings({ engine: 'auto', cloudSave: true });
+    setCloudTranscriptSaver(async (name, record) => void saved.push({ name, record }));
+  });
+
+  it('relays the cloud events, cuts long segments, derives the duration and saves the transcript', async () => {
+    setCloudTranscriber(async (opts) => {
+      seen.push(opts);
+      opts.onEvent({ type: 'status', msg: 'Detecting speech segments…' });
+      opts.onEvent({ type: 'segment', ...seven });
+      return { ok: true, segments: [seven] };
+    });
+    const jobId = await t.client.startTranscription({ audioPath: '/m/talk.mp4', model: 'ignored', wordTimestamps: true, maxSegmentWords: 3 });
+    const events = await transcription.waitFor(jobId);
+    expect(events.map((e) => [e.type, e.msg])).toEqual([
+      ['status', 'Orlavo Cloud'],
+      ['status', 'Detecting speech segments…'],
+      ['segment', undefined],
+      ['done', undefined],
+      ['end', undefined],
+    ]);
+    const done = events[3];
+    expect(done).toMatchObject({ language: 'auto', duration: 3.4 });
+    expect(done.segments!.map((s) => [s.index, s.text, s.start, s.end])).toEqual([[0, 'a b c', 0, 1.4], [1, 'd e f', 1.5, 2.9], [2, 'g', 3, 3.4]]);
+    expect(seen[0]).toMatchObject({ audioPath: '/m/talk.mp4', language: 'auto', task: 'transcribe', timestampKinds: ['word', 'segment'], jobKey: jobId });
+    await until(() => saved.length === 1);
+    expect(saved[0]).toEqual({ name: 'talk.json', record: { segments: done.segments, language: 'auto', source: 'talk.mp4' } });
+    expect(fake.calls('transcribe.py')).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', async () => ({ ok: false, error: 'quota exceeded' }), 'Cloud transcription failed: quota exceeded'],
+    ['a refusal without text', async () => ({ ok: false }), 'Cloud transcription failed: cloud transcription failed'],
+    ['a thrown error', async () => Promise.reject(new Error('HTTP 503')), 'Cloud transcription failed: HTTP 503'],
+  ])('%s ends in an error and "end"', async (_n, fn, message) => {
+    setCloudTranscriber(fn as never);
+    const jobId = await t.client.startTranscription({ audioPath: '/m/x.wav' });
+    const events = await transcription.waitFor(jobId);
+    expect(events.map((e) => e.type)).toEqual(['status', 'error', 'end']);
+    expect(events[1].message).toBe(message);
+  });
+
+  it('a cancel aborts the request; no segments give duration 1; a full library sends "library:quota"', async () => {
+    setCloudTranscriber((opts) => new Promise((_, reject) => opts.signal.addEventListener('abort', () => reject(new Error('aborted')))));
+    const jobId = await t.client.startTranscription({ audioPath: '/m/x.wav' });
+    expect(await t.client.cancelTranscription(jobId)).toBe(true);
+    expect((await transcription.waitFor(jobId)).map((e) => [e.type, e.message])).toEqual([['status', undefined], ['error', 'Cloud transcription cancelled'], ['end', undefined]]);
+
+    setCloudTranscriber(async () => ({ ok: true, language: 'fr' }));
+    const empty = await t.client.startTranscription({ audioPath: '/m/x.wav' });
+    expect((await transcription.waitFor(empty)).find((e) => e.type === 'done')).toMatchObject({ language: 'fr', duration: 1, segments: [] });
+
+    setCloudTranscriber(async () => ({ ok: true, segments: [{ start: 0, end: 2, text: 'hi' }] }));
+    setCloudTranscriptSaver(async () => Promise.reject(Object.assign(new Error('Cloud storage is full'), { name: 'QuotaError', items: [{ id: 1 }] })));
+    await transcription.waitFor(await t.client.startTranscription({ audioPath: '/m/x.wav' }));
+    await until(() => quota.length === 1);
+    expect(quota[0]).toEqual({ items: [{ id: 1 }], message: 'Cloud storage is full' });
+  });
+
+  it('a cloud translation reports per target language in the order asked', async () => {
+    setCloudTranslator(async (opts) => {
+      expect(opts.targets).toEqual([{ code: 'fra_Latn', label: 'French' }, { code: 'deu_Latn', label: 'deu_Latn' }]);
+      return { segments: { fra_Latn: [{ index: 0, text: 'Bonjour' }] } };
+    });
+    const jobId = (await t.client.startTranslation({ segments: [{ index: 0, text: 'Hello' }], targets: [{ code: 'fra_Latn', label: 'French' }, 'deu_Latn'] }))!;
+    const events = await transcription.waitFor(jobId);
+    expect(events.map((e) => [e.type, e.lang ?? e.status ?? e.langs])).toEqual([
+      ['status', 'cloud-translating'],
+      ['lang-start', 'fra_Latn'],
+      ['translation', 'fra_Latn'],
+      ['lang-done', 'fra_Latn'],
+      ['lang-start', 'deu_Latn'],
+      ['lang-done', 'deu_Latn'],
+      ['done', ['fra_Latn', 'deu_Latn']],
+      ['end', undefined],
+    ]);
+    expect(fake.calls('translate.py')).toEqual([]);
   });
 });
