@@ -35,6 +35,8 @@ PRODUCT = "quillet"
 
 _out_lock = threading.Lock()
 _tag = Path(sys.argv[0]).stem if sys.argv and sys.argv[0] else "sidecar"
+if os.environ.get("ORLAVO_JOB_ID"):
+    _tag += " " + os.environ["ORLAVO_JOB_ID"][:8]
 
 
 class SidecarError(Exception):

@@ -163,7 +163,8 @@ def list_entries(custom_path: str | os.PathLike | None, store: Path | None = Non
         row = {k: v for k, v in entry.items() if k not in ("source", "has_ctranslate2")}
         installed = is_installed(entry, store)
         row["installed"] = installed
-        row["bytes"] = su.dir_size(model_dir(entry, store)) if installed else int(entry["size"] * MB)
+        # Bytes on disk; 0 until installed (the catalogue's `size` is the estimate).
+        row["bytes"] = su.dir_size(model_dir(entry, store)) if installed else 0
         row.setdefault("languages", list(ALL_LANGUAGES))
         rows.append(row)
     return rows

@@ -21,7 +21,6 @@ from pathlib import Path
 
 import sidecar_util as su
 
-MB = 1024 * 1024
 ID_RE = re.compile(r"^[a-zA-Z0-9._-]+$")
 INFO_FILE = "model-info.json"
 FAMILIES = {"nllb": "m2m_100", "t5": "t5"}
@@ -119,7 +118,7 @@ def do_list(base: Path):
         installed = is_installed(path)
         row = {k: v for k, v in entry.items() if k != "family"}
         row["installed"] = installed
-        row["bytes"] = su.dir_size(path) if installed else int(entry["size"] * MB)
+        row["bytes"] = su.dir_size(path) if installed else 0
         rows.append(row)
     su.emit({"type": "list", "models": rows})
 
