@@ -143,13 +143,6 @@ def long_wav(tmp_path_factory) -> Path:
     return speak(text, tmp_path_factory.mktemp("speech") / "long.wav")
 
 
-@pytest.fixture()
-def isolated_home(tmp_path, monkeypatch) -> Path:
-    home = tmp_path / "home"
-    (home / ".config").mkdir(parents=True)
-    return home
-
-
 def copy_model(src: Path, dest: Path) -> Path:
     shutil.copytree(src, dest)
     return dest
