@@ -228,7 +228,7 @@ const AUDIT_SCRIPT = `(() => {
     const t = h ? h.textContent.trim() : '';
     return t || 'untitled';
   });
-  const errorShown = [...document.querySelectorAll('[role="alert"], [data-error], .error, .error-boundary')].some(visible);
+  const errorShown = [...document.querySelectorAll('.error-dialog, [role="alert"], [data-error], .error-boundary')].some(visible);
   const doc = document.documentElement;
   return {
     url: location.href,
@@ -254,8 +254,9 @@ const CLICK_SIGN_IN = `(() => {
 
 const clickTab = (value: string) => `(() => {
   const want = ${JSON.stringify(value.toLowerCase())};
-  const items = [...document.querySelectorAll('[data-sidebar-item], nav button, nav a, aside button, [role="tab"]')];
-  const hit = items.find((el) => (el.textContent || '').trim().toLowerCase().includes(want));
+  const items = [...document.querySelectorAll('.sidebar-nav .nav-entry, [data-sidebar-item], aside nav button, nav button')];
+  const text = (el) => ((el.textContent || '').trim() || el.getAttribute('aria-label') || '').trim().toLowerCase();
+  const hit = items.find((el) => text(el).includes(want));
   if (hit) hit.click();
   return !!hit;
 })()`;
