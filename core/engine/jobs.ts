@@ -14,6 +14,7 @@ import { safeLog, warn } from '../app/diagnostics.ts';
 import { writeJsonAtomicSync } from '../app/files.ts';
 import { dataDir } from '../app/paths.ts';
 import { loadSettings, resolveEngine } from '../app/settings.ts';
+import { ffmpegCommand } from '../media/ffmpeg.ts';
 import { cloudTranscribeStreaming, cloudTranslate, saveTranscriptToCloud } from './cloud-seam.ts';
 import { customModelsPath, resolveTranslationModelDir } from './models.ts';
 import { onEngineQuit, spawnScript, TextTail, type SidecarChild } from './sidecar.ts';
@@ -38,10 +39,6 @@ function emit(jobId: string, line: Record<string, unknown>): void {
   const event = { jobId, ...line } as TranscriptionEvent;
   event.jobId = jobId;
   sendToWindow(TRANSCRIPTION_EVENT, event);
-}
-
-function ffmpegPath(): string {
-  return process.env.ORLAVO_FFMPEG || 'ffmpeg';
 }
 
 // ---- Segment splitting ----
@@ -189,7 +186,7 @@ function startCloudTranscription(jobId: string, req: TranscriptionRequest, limit
         timestampKinds: wordTimestamps ? ['word', 'segment'] : ['segment'],
         signal: controller.signal,
         onEvent: (ev) => emit(jobId, ev as Record<string, unknown>),
-        ffmpegPath: ffmpegPath(),
+        ffmpegPath: ffmpegCommand(),
         jobKey: jobId,
       });
       if (!answer || answer.ok === false) throw new Error(answer?.error || 'cloud transcription failed');
@@ -259,7 +256,7 @@ export function normaliseTranslationRequest(input: unknown): NormalisedTranslati
     .map((t) => {
       if (isRecord(t)) {
         const code = String(t.code ?? '').trim();
-        const label = String(t.label ?? t.code ?? '').trim();
+        const label = String(t.label ?? '').trim() || code;
         return { code, label };
       }
       const text = String(t ?? '').trim();
@@ -380,6 +377,33 @@ export function cancelTranslation(jobId: unknown): boolean {
 /** Segments files that running translations still read (the data page's cache clearing skips them). */
 export function segmentsFilesInUse(): ReadonlySet<string> {
   return activeSegmentsFiles;
+}
+
+/**
+ * Cache clearing's part for translations: deletes the translate-segments-*
+ * files in the data folder, except those of running jobs. Failures are
+ * ignored. Answers how many files were removed.
+ */
+export function removeStaleSegmentsFiles(): number {
+  let removed = 0;
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dataDir());
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!name.startsWith('translate-segments-')) continue;
+    const file = path.join(dataDir(), name);
+    if (activeSegmentsFiles.has(file)) continue;
+    try {
+      fs.rmSync(file, { force: true });
+      removed++;
+    } catch {
+      /* ignored */
+    }
+  }
+  return removed;
 }
 
 /** Quit: local transcription children are killed at once, cloud transcriptions aborted. */

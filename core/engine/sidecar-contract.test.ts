@@ -12,6 +12,7 @@ import { installFakePython, lines, type FakePython } from '../../tests/helpers/f
 import { setSettingsHooks } from '../app/settings.ts';
 import { setCloudTranscriber, setCloudTranscriptSaver, setCloudTranslator, type CloudTranscribeOptions } from './cloud-seam.ts';
 import { FALLBACK_DEVICE_STATUS, getDeviceStatus, resetDeviceCacheForTests, setDeviceProbeTimeLimitForTests } from './device.ts';
+import { removeStaleSegmentsFiles } from './jobs.ts';
 import { setImportProbeTimeLimitForTests } from './report.ts';
 
 let t: TestCore;
@@ -261,6 +262,19 @@ describe('translation jobs', () => {
     expect(events.map((e) => e.type)).toEqual(['status', 'error', 'end']);
     expect(events[1].message).toBe('Translation process exited with code null');
     expect(await t.client.cancelTranslation(jobId)).toBe(false);
+  });
+
+  it('clearing leftover segments files spares those of running jobs', async () => {
+    fake.plan('translate.py', { steps: [{ out: lines({ type: 'status', status: 'loading-model' }) }, { hang: true }] });
+    const jobId = (await t.client.startTranslation({ segments: [{ index: 0, text: 'Hi' }], targets: ['fra_Latn'] }))!;
+    await transcription.waitFor(jobId, 'status');
+    const stale = path.join(t.home.dataDir, 'translate-segments-stale.json');
+    fs.writeFileSync(stale, '[]');
+    expect(removeStaleSegmentsFiles()).toBe(1);
+    expect(fs.existsSync(stale)).toBe(false);
+    expect(fs.existsSync(path.join(t.home.dataDir, `translate-segments-${jobId}.json`))).toBe(true);
+    await t.client.cancelTranslation(jobId);
+    await transcription.waitFor(jobId);
   });
 
   it('moves an older single translate-model folder into the models folder', async () => {
