@@ -9,3 +9,45 @@ export interface AuthStatus {
   memoryOnly: boolean;
   cloudAvailable: boolean;
 }
+
+/** The frozen view of the browser pairing that the sign-in screen polls. */
+export interface PairingSnapshot {
+  ok: boolean;
+  status: string;
+  safeBaseUrl: string;
+  userCode: string;
+  humanChallenge: string;
+  maskedAccount: string;
+  deviceLabel: string;
+  devicePlatform: string;
+  expiresAt: string | null;
+  pollAfterMs: number;
+  pollCount: number;
+  terminalReason: string | null;
+  errorCode: string | null;
+  detail: string | null;
+  retryAfterMs: number;
+  recoverable: boolean;
+  browserOpened: boolean;
+  browserError: string | null;
+  memoryOnly: boolean;
+  revision: number;
+}
+
+/**
+ * The answer of "auth:signIn" and "auth:guestSignIn". When `loggedIn` is
+ * true it also carries every key of the stored Settings record, so the
+ * frame can take it as its Settings copy.
+ */
+export interface SignInAnswer {
+  loggedIn: boolean;
+  guestMode?: boolean;
+  account?: string;
+  memoryOnly?: boolean;
+  offline?: boolean;
+  retainedSession?: boolean;
+  error?: string;
+  authoritative?: boolean;
+  noSession?: boolean;
+  [key: string]: unknown;
+}

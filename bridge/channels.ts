@@ -31,6 +31,7 @@ import type {
   TranslationModelEntry,
   TranslationRequest,
 } from './engine-types.ts';
+import type { AuthStatus, PairingSnapshot, SignInAnswer } from './auth-types.ts';
 import type {
   BurnInAnswer,
   BurnInRequest,
@@ -141,13 +142,13 @@ export const COMMANDS = {
   cancelJob: cmd<unknown, unknown>('automations:cancelJob', 4),
 
   // Cloud account and services
-  authStatus: cmd<void, unknown>('auth:status', 5),
-  authSignIn: cmd<unknown, unknown>('auth:signIn', 5),
-  guestSignIn: cmd<void, unknown>('auth:guestSignIn', 5),
-  sessionStart: cmd<unknown, unknown>('auth:sessionStart', 5),
-  pairingStatus: cmd<unknown, unknown>('auth:pairingStatus', 5),
-  sessionConfirm: cmd<boolean, unknown>('auth:sessionConfirm', 5),
-  sessionCancel: cmd<unknown, unknown>('auth:sessionCancel', 5),
+  authStatus: cmd<void, AuthStatus>('auth:status', 5),
+  authSignIn: cmd<void, SignInAnswer>('auth:signIn', 5),
+  guestSignIn: cmd<void, SignInAnswer>('auth:guestSignIn', 5),
+  sessionStart: cmd<void, PairingSnapshot>('auth:sessionStart', 5),
+  pairingStatus: cmd<void, PairingSnapshot>('auth:pairingStatus', 5),
+  sessionConfirm: cmd<boolean, PairingSnapshot>('auth:sessionConfirm', 5),
+  sessionCancel: cmd<void, PairingSnapshot>('auth:sessionCancel', 5),
   logout: cmd<void, Settings>('auth:logout', 5),
   cloudAccount: cmd<void, unknown>('cloud:account', 5),
   cloudHealth: cmd<void, unknown>('cloud:health', 5),

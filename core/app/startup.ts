@@ -17,6 +17,8 @@ import { registerFontCommands } from '../media/fonts.ts';
 import { registerEngineCommands } from '../engine/commands.ts';
 import { configurePythonEnvironment } from '../engine/sidecar.ts';
 import { registerCloudClient } from '../cloud/register.ts';
+import { registerAccountCommands } from '../cloud/account.ts';
+import { registerOnboardingCommands } from '../cloud/onboarding.ts';
 import { runCleanupHooks, stopAllChildren } from './children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
 import { seam } from './seams.ts';
@@ -32,7 +34,7 @@ import {
   showMainWindow,
 } from './shell.ts';
 import { appLaunchCommand, registerSchemeHandler } from '../platform/desktop-entries.ts';
-import { openWithDesktop } from '../platform/open.ts';
+import { openUrlInBrowser } from '../platform/open.ts';
 import { requestSingleInstanceLock, type InstanceLock } from '../platform/single-instance.ts';
 import { restartOnNativeWayland, wantsWaylandRelaunch } from '../platform/wayland.ts';
 import type { AppWindow } from '../platform/window.ts';
@@ -100,8 +102,10 @@ function registerCommandsOnce() {
   registerEngineCommands();
   registerDesktopCommands();
   registerCloudClient();
+  registerAccountCommands();
+  registerOnboardingCommands();
   seam('initCloud')();
-  seam('setPairingBrowserOpener')((url: string) => openWithDesktop(String(url)));
+  seam('setPairingBrowserOpener')((url: string) => openUrlInBrowser(String(url)));
 }
 
 /** Runs a start-up step with a time limit; a failure or time-out is logged and start-up goes on. */

@@ -41,6 +41,11 @@ export function setCloudBuildForTests(partial: { productionApiUrl?: string; pack
   }
 }
 
+/** Whether this copy runs as an installed build (tests may say so). */
+export function packagedBuild(): boolean {
+  return build.packaged();
+}
+
 export function developmentBuild(env: NodeJS.ProcessEnv = process.env): boolean {
   return !build.packaged() && env.ORLAVO_DEV_BUILD === '1';
 }

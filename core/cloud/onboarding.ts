@@ -1,0 +1,25 @@
+// "onboarding:saveFocus": hands the user's chosen focus to the cloud API. It
+// never rejects the page's call; every failure comes back as {ok: false, error}.
+import { COMMANDS } from '../../bridge/channels.ts';
+import { handle } from '../app/bridge.ts';
+import { fetchJson } from './http.ts';
+
+export const ONBOARDING_FOCUS_PATH = '/v1/onboarding/focus';
+
+export async function saveOnboardingFocus(focus: unknown): Promise<unknown> {
+  try {
+    // The body's only key is the focus, passed on as it came (none becomes null).
+    return await fetchJson<unknown>(ONBOARDING_FOCUS_PATH, { method: 'POST', body: { focus: focus === undefined ? null : focus } });
+  } catch (err) {
+    const message = err instanceof Error && err.message ? err.message : String(err);
+    return { ok: false, error: message };
+  }
+}
+
+let registered = false;
+
+export function registerOnboardingCommands(): void {
+  if (registered) return;
+  registered = true;
+  handle(COMMANDS.saveOnboardingFocus, (focus) => saveOnboardingFocus(focus));
+}
