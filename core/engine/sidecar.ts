@@ -78,7 +78,8 @@ export function configurePythonEnvironment(): PythonRuntimeStatus {
   process.env.PYTHONNOUSERSITE = '1';
   process.env.ORLAVO_PYTHON_EXTRA = extra;
   const former = process.env.PYTHONPATH;
-  process.env.PYTHONPATH = former ? `${extra}${path.delimiter}${former}` : extra;
+  // Set once: a core started again in the same process does not stack the folder.
+  if (former?.split(path.delimiter)[0] !== extra) process.env.PYTHONPATH = former ? `${extra}${path.delimiter}${former}` : extra;
   const status = pythonRuntimeStatus();
   const detail = { path: status.path, bundled: status.bundled, verified: status.verified, extra };
   if (status.verified) info('python', 'runtime.resolved', detail);
