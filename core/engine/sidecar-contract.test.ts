@@ -120,6 +120,13 @@ describe('transcription jobs', () => {
     // Saved "default" parameters, with the job's word timing (missing: false) and the capped limit.
     expect(params).toEqual({ beam_size: 2, word_timestamps: false, max_segment_words: 20 });
     expect(call.env).toMatchObject({ ORLAVO_JOB_ID: jobId, PYTHONUNBUFFERED: '1', PYTHONNOUSERSITE: '1' });
+    // The environment set up at start: python-extra exists and comes first on the module path.
+    const extra = path.join(t.home.config, 'Orlavo', 'python-extra');
+    expect(call.env.ORLAVO_PYTHON_EXTRA).toBe(extra);
+    expect(call.env.PYTHONPATH.split(path.delimiter)[0]).toBe(extra);
+    expect(fs.statSync(extra).isDirectory()).toBe(true);
+    const { events: logged } = await t.client.diagnosticsGet({ area: 'python' });
+    expect(logged.find((e) => e.event === 'runtime.resolved')).toMatchObject({ level: 'error', detail: { path: process.env.ORLAVO_PYTHON, bundled: false, verified: false, extra } });
   });
 
   it('passes language, device and task, and takes the parameters saved for the model', async () => {
