@@ -10,7 +10,7 @@ import { FindReplaceBar } from './FindReplaceBar.tsx';
 import { QuotaDialog } from './QuotaDialog.tsx';
 import { Timeline } from './Timeline.tsx';
 import { Toolbar } from './Toolbar.tsx';
-import { TranscriptList } from './TranscriptList.tsx';
+import { TranscriptList, type TranscriptListHandle } from './TranscriptList.tsx';
 import { TranslatePanel } from './TranslatePanel.tsx';
 import { TransportBar } from './TransportBar.tsx';
 import { WordPopOverlay } from './WordPopOverlay.tsx';
@@ -146,8 +146,6 @@ export function isShown(el: Element | null): boolean {
 
 const segKey = (s: Segment, i: number) => (typeof s.index === 'number' && Number.isFinite(s.index) ? s.index : i);
 
-const reducedMotion = () => typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-
 export function MediaEditor(props: MediaEditorProps) {
   const { file, mediaUrl, segments, translations } = props;
   const live = useRef(props);
@@ -160,6 +158,7 @@ export function MediaEditor(props: MediaEditorProps) {
   const frameRef = useRef<HTMLDivElement>(null);
   const splitRef = useRef<HTMLDivElement>(null);
   const setupRef = useRef<HTMLDivElement>(null);
+  const listHandle = useRef<TranscriptListHandle>(null);
 
   // ---- player ----
   const [currentTime, setCurrentTime] = useState(0);
@@ -480,14 +479,12 @@ export function MediaEditor(props: MediaEditorProps) {
     return () => clearTimeout(t);
   }, [flashSeg]);
 
-  const rowEl = (i: number) => rootRef.current?.querySelector<HTMLElement>(`.qe-list [data-seg="${i}"]`) ?? null;
-
   const revealMatch = (m: { segIndex: number; start: number; end: number }) => {
+    // Flashing keeps the row drawn wherever the list is scrolled.
     setFlashSeg(m.segIndex);
-    const row = rowEl(m.segIndex);
-    row?.scrollIntoView?.({ block: 'center', behavior: reducedMotion() ? 'auto' : 'smooth' });
+    listHandle.current?.scrollToRow(m.segIndex, 'center');
     requestAnimationFrame(() => {
-      const ta = rowEl(m.segIndex)?.querySelector('textarea');
+      const ta = listHandle.current?.rowElement(m.segIndex)?.querySelector('textarea');
       if (!ta) return;
       ta.focus({ preventScroll: true });
       ta.setSelectionRange(m.start, m.end);
@@ -891,7 +888,7 @@ export function MediaEditor(props: MediaEditorProps) {
               onClose={closeFind}
             />
           )}
-          <TranscriptList segments={segments} activeIndex={activeIndex} flashSeg={flashSeg} running={running} direction={direction} onSeek={seek} onText={updateText} onMenu={onRowMenu} />
+          <TranscriptList ref={listHandle} segments={segments} activeIndex={activeIndex} flashSeg={flashSeg} running={running} direction={direction} onSeek={seek} onText={updateText} onMenu={onRowMenu} />
         </div>
       )}
       {panelTab === 'translate' && (

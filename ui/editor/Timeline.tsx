@@ -3,8 +3,9 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { clock, clockFull } from './format.ts';
 import {
+  ampIndex,
   anchoredScroll,
-  barAmplitude,
+  barAmplitudeIndexed,
   DRAG_THRESHOLD,
   dragStart,
   dragTimes,
@@ -46,11 +47,15 @@ interface BlockProps {
   active: boolean;
   dragging: boolean;
   text: string;
+  /** Whether the block is wide enough to show its text. */
+  labelled: boolean;
+  /** Whether it is wide enough for trim handles and a move zone between them. */
+  trimmable: boolean;
   onDown: (e: ReactMouseEvent, index: number, mode: DragMode) => void;
   onDouble: (e: ReactMouseEvent) => void;
 }
 
-const Block = memo(function Block({ index, start, end, duration, active, dragging, text, onDown, onDouble }: BlockProps) {
+const Block = memo(function Block({ index, start, end, duration, active, dragging, text, labelled, trimmable, onDown, onDouble }: BlockProps) {
   const left = duration > 0 ? (start / duration) * 100 : 0;
   const width = duration > 0 ? Math.max(0.4, ((end - start) / duration) * 100) : 0.4;
   return (
@@ -63,9 +68,9 @@ const Block = memo(function Block({ index, start, end, duration, active, draggin
       onClick={(e) => e.stopPropagation()}
       onDoubleClick={onDouble}
     >
-      <span className="qe-trim qe-trim-start" title="Drag to adjust segment start" onMouseDown={(e) => onDown(e, index, 'trim-start')} />
-      <span className="qe-block-text">{text}</span>
-      <span className="qe-trim qe-trim-end" title="Drag to adjust segment end" onMouseDown={(e) => onDown(e, index, 'trim-end')} />
+      {trimmable && <span className="qe-trim qe-trim-start" title="Drag to adjust segment start" onMouseDown={(e) => onDown(e, index, 'trim-start')} />}
+      {labelled && <span className="qe-block-text">{text}</span>}
+      {trimmable && <span className="qe-trim qe-trim-end" title="Drag to adjust segment end" onMouseDown={(e) => onDown(e, index, 'trim-end')} />}
       {dragging && (
         <span className="qe-drag-label">
           {clockFull(start)} → {clockFull(end)} ({(end - start).toFixed(1)}s)
@@ -83,11 +88,17 @@ export function Timeline(p: TimelineProps) {
   const frame = useRef(0);
   const [preview, setPreview] = useState<{ index: number; start: number; end: number } | null>(null);
   const [scrubbing, setScrubbing] = useState(false);
+  // The stretch of time whose blocks are drawn: the view and half a view's
+  // width on either side, renewed when the view leaves it.
+  const [win, setWin] = useState({ from: 0, to: -1, pxPerSec: 0 });
 
   const live = useRef(p);
   live.current = p;
 
   const ticks = useMemo(() => generateTicks(p.duration, p.zoom), [p.duration, p.zoom]);
+  const amps = useMemo(() => ampIndex(p.peaks), [p.peaks]);
+  const ampsRef = useRef(amps);
+  ampsRef.current = amps;
 
   // Draws the waveform bars that fall into the visible part of the track on
   // a canvas no wider than the view, so a twelvefold zoom on a dense display
@@ -109,18 +120,27 @@ export function Timeline(p: TimelineProps) {
     canvas.style.left = `${left}px`;
     canvas.style.width = `${viewW}px`;
     canvas.style.height = `${h}px`;
+    const D = live.current.duration;
+    if (D > 0) {
+      const perPx = D / w;
+      const needFrom = left * perPx;
+      const needTo = (left + viewW) * perPx;
+      setWin((cur) =>
+        cur.from <= needFrom && cur.to >= needTo && cur.to - cur.from <= 3 * viewW * perPx && Math.abs(cur.pxPerSec * perPx - 1) < 1e-6 ? cur : { from: (left - viewW / 2) * perPx, to: (left + 1.5 * viewW) * perPx, pxPerSec: 1 / perPx },
+      );
+    }
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(r, 0, 0, r, 0, 0);
     ctx.clearRect(0, 0, viewW, h);
-    const peaks = live.current.peaks;
-    if (!peaks.length) return;
+    const ix = ampsRef.current;
+    if (!ix.amp.length) return;
     ctx.fillStyle = getComputedStyle(track).getPropertyValue('--accent').trim() || '#3b82f6';
     const { n, first, last } = visibleBars(w, left, viewW);
     const rounded = typeof ctx.roundRect === 'function';
     ctx.beginPath();
     for (let b = first; b <= last; b++) {
-      const bh = Math.max(2, barAmplitude(peaks, b, n) * h * 0.9);
+      const bh = Math.max(2, barAmplitudeIndexed(ix, b, n) * h * 0.9);
       const x = 3 * b - left;
       const y = (h - bh) / 2;
       if (rounded) ctx.roundRect(x, y, 2, bh, 1);
@@ -144,7 +164,7 @@ export function Timeline(p: TimelineProps) {
       pendingScroll.current = null;
     }
     draw();
-  }, [p.peaks, p.zoom, p.height, draw]);
+  }, [p.peaks, p.zoom, p.height, p.duration, draw]);
 
   useEffect(() => {
     if (scrollRef.current) scrollRef.current.scrollLeft = 0;
@@ -269,6 +289,8 @@ export function Timeline(p: TimelineProps) {
             <canvas className="qe-wave" ref={canvasRef} />
             {p.segments.map((s, i) => {
               const pv = preview && preview.index === i ? preview : null;
+              const drawn = duration > 0 ? s.end >= win.from && s.start <= win.to : i < 200;
+              if (!drawn && !pv && i !== p.activeIndex) return null;
               return (
                 <Block
                   key={i}
@@ -279,6 +301,8 @@ export function Timeline(p: TimelineProps) {
                   active={i === p.activeIndex}
                   dragging={!!pv}
                   text={s.text}
+                  labelled={(s.end - s.start) * win.pxPerSec >= 40 || !!pv}
+                  trimmable={(s.end - s.start) * win.pxPerSec >= 27 || !!pv}
                   onDown={onBlockDown}
                   onDouble={onBlockDouble}
                 />

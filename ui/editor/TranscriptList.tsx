@@ -1,6 +1,6 @@
 // The transcript list of the Transcribe tab: one row per segment with its
 // time chip and text box.
-import { memo, useEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { clock, clockFull, lengthLabel } from './format.ts';
 import { Icon } from './deps.ts';
 import type { Segment } from './types.ts';
@@ -44,6 +44,7 @@ const TranscriptRow = memo(function TranscriptRow({ seg, index, active, flashing
     <div
       className={`qe-row${active ? ' is-active' : ''}${flashing ? ' is-found' : ''}`}
       data-seg={index}
+      style={{ top: index * ROW_H, height: ROW_H }}
       title="Click to seek · Right-click for options"
       onClick={() => onSeek(seg.start)}
       onContextMenu={(e: ReactMouseEvent) => {
@@ -78,14 +79,67 @@ const TranscriptRow = memo(function TranscriptRow({ seg, index, active, flashing
   );
 });
 
-export function TranscriptList({ segments, activeIndex, flashSeg, running, direction, onSeek, onText, onMenu }: TranscriptListProps) {
+/** Every row has the same height, so only the rows in view need drawing. */
+export const ROW_H = 64;
+const OVERSCAN = 6;
+
+export interface TranscriptListHandle {
+  /** Scrolls a row into view: by the least movement, or to the middle. */
+  scrollToRow(index: number, block: 'nearest' | 'center'): void;
+  /** The drawn row of a position, when it is drawn. */
+  rowElement(index: number): HTMLElement | null;
+}
+
+export const TranscriptList = forwardRef<TranscriptListHandle, TranscriptListProps>(function TranscriptList(
+  { segments, activeIndex, flashSeg, running, direction, onSeek, onText, onMenu },
+  ref,
+) {
   const listRef = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState({ first: 0, last: 40 });
+  const [focused, setFocused] = useState(-1);
+
+  const measure = useCallback(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const first = Math.max(0, Math.floor(el.scrollTop / ROW_H) - OVERSCAN);
+    const last = Math.ceil((el.scrollTop + (el.clientHeight || 800)) / ROW_H) + OVERSCAN;
+    setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
+  }, []);
 
   useEffect(() => {
-    if (activeIndex < 0) return;
-    const row = listRef.current?.querySelector<HTMLElement>(`[data-seg="${activeIndex}"]`);
-    row?.scrollIntoView?.({ block: 'nearest', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
-  }, [activeIndex]);
+    const el = listRef.current;
+    if (!el) return;
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [measure, segments.length === 0]);
+
+  const scrollToRow = useCallback((index: number, block: 'nearest' | 'center') => {
+    const el = listRef.current;
+    if (!el || index < 0) return;
+    const top = index * ROW_H;
+    const view = el.clientHeight;
+    let target: number | null;
+    if (block === 'center') target = top - (view - ROW_H) / 2;
+    else if (top < el.scrollTop) target = top;
+    else if (top + ROW_H > el.scrollTop + view) target = top + ROW_H - view;
+    else target = null; // already fully visible: no movement
+    if (target === null) return;
+    const behavior = prefersReducedMotion() ? 'auto' : 'smooth';
+    if (typeof el.scrollTo === 'function') el.scrollTo({ top: Math.max(0, target), behavior });
+    else el.scrollTop = Math.max(0, target);
+  }, []);
+
+  useImperativeHandle(ref, () => ({
+    scrollToRow,
+    rowElement: (index) => listRef.current?.querySelector<HTMLElement>(`[data-seg="${index}"]`) ?? null,
+  }), [scrollToRow]);
+
+  useEffect(() => {
+    if (activeIndex >= 0) scrollToRow(activeIndex, 'nearest');
+  }, [activeIndex, scrollToRow]);
 
   if (segments.length === 0) {
     return (
@@ -105,20 +159,38 @@ export function TranscriptList({ segments, activeIndex, flashSeg, running, direc
       </div>
     );
   }
+  // The rows in view, plus the active, flashing and focused rows wherever
+  // they are, so a reveal can focus its row and typing keeps its caret.
+  const shown = new Set<number>();
+  for (let i = range.first; i <= Math.min(segments.length - 1, range.last); i++) shown.add(i);
+  for (const i of [activeIndex, flashSeg, focused]) if (i >= 0 && i < segments.length) shown.add(i);
+  const rows = [...shown].sort((a, b) => a - b);
   return (
-    <div className="qe-list" ref={listRef} dir={direction}>
-      {segments.map((seg, i) => (
-        <TranscriptRow
-          key={rowKey(seg, i)}
-          seg={seg}
-          index={i}
-          active={i === activeIndex}
-          flashing={i === flashSeg}
-          onSeek={onSeek}
-          onText={onText}
-          onMenu={onMenu}
-        />
-      ))}
+    <div
+      className="qe-list"
+      ref={listRef}
+      dir={direction}
+      onScroll={measure}
+      onFocus={(e) => {
+        const i = Number((e.target as HTMLElement).closest('[data-seg]')?.getAttribute('data-seg'));
+        if (Number.isInteger(i)) setFocused(i);
+      }}
+      onBlur={() => setFocused(-1)}
+    >
+      <div className="qe-list-inner" style={{ height: segments.length * ROW_H }}>
+        {rows.map((i) => (
+          <TranscriptRow
+            key={rowKey(segments[i], i)}
+            seg={segments[i]}
+            index={i}
+            active={i === activeIndex}
+            flashing={i === flashSeg}
+            onSeek={onSeek}
+            onText={onText}
+            onMenu={onMenu}
+          />
+        ))}
+      </div>
     </div>
   );
-}
+});

@@ -62,6 +62,15 @@ describe('segment history', () => {
     expect(back[1].words![0].word).toBe('s1');
   });
 
+  it('an undo hands back the very segments that did not change', () => {
+    const h = new SegmentHistory();
+    const a = list(4);
+    const b = a.map((s, i) => (i === 2 ? { ...s, text: 'edited' } : s));
+    h.record(a);
+    const back = h.undo(b)!;
+    expect(back.filter((s, i) => s === a[i]).length).toBe(4);
+  });
+
   it('shares unchanged segments between entries', () => {
     const h = new SegmentHistory();
     let cur = list(3000);

@@ -27,10 +27,29 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** Whether a value equals its JSON copy (so it was not changed since). */
+function sameAsJson(value: unknown, copy: unknown): boolean {
+  if (value === copy) return true;
+  if (typeof value !== 'object' || value === null || typeof copy !== 'object' || copy === null) {
+    return typeof value === 'number' && !Number.isFinite(value) ? copy === null : Object.is(value, copy);
+  }
+  if (Array.isArray(value)) {
+    if (!Array.isArray(copy) || copy.length !== value.length) return false;
+    for (let i = 0; i < value.length; i++) if (!sameAsJson(value[i] ?? null, copy[i])) return false;
+    return true;
+  }
+  const keys = Object.keys(value).filter((k) => (value as Record<string, unknown>)[k] !== undefined);
+  if (keys.length !== Object.keys(copy).length) return false;
+  for (const k of keys) if (!sameAsJson((value as Record<string, unknown>)[k], (copy as Record<string, unknown>)[k])) return false;
+  return true;
+}
+
 export class SegmentHistory {
   private undoStack: Frozen[][] = [];
   private redoStack: Frozen[][] = [];
   private cache = new WeakMap<object, CacheEntry>();
+  /** Copy → the live segment it was made from, to hand that back while unchanged. */
+  private source = new WeakMap<object, Segment>();
 
   constructor(readonly limit = HISTORY_LIMIT) {}
 
@@ -61,6 +80,7 @@ export class SegmentHistory {
       if (Array.isArray(v)) lengths[k] = v.length;
     }
     this.cache.set(seg, { copy, fields, lengths });
+    this.source.set(copy, seg);
     return copy;
   }
 
@@ -78,6 +98,19 @@ export class SegmentHistory {
   /** The list as it stands now, as a history entry. */
   snapshot(list: readonly Segment[]): Frozen[] {
     return list.map((s) => this.copyOf(s));
+  }
+
+  /**
+   * An entry as a list to hand out: each segment is the live object the copy
+   * was made from while that object is still unchanged, so views keyed on
+   * segment identity redraw only what the undo really changed.
+   */
+  private restore(entry: Frozen[]): Segment[] {
+    return entry.map((copy) => {
+      const live = this.source.get(copy);
+      if (live && sameAsJson(live, copy)) return live;
+      return copy as Segment;
+    });
   }
 
   private push(stack: Frozen[][], entry: Frozen[]): void {
@@ -98,14 +131,14 @@ export class SegmentHistory {
     const entry = this.undoStack.pop();
     if (!entry) return null;
     this.push(this.redoStack, this.snapshot(current ?? []));
-    return entry.slice() as Segment[];
+    return this.restore(entry);
   }
 
   redo(current: readonly Segment[]): Segment[] | null {
     const entry = this.redoStack.pop();
     if (!entry) return null;
     this.push(this.undoStack, this.snapshot(current ?? []));
-    return entry.slice() as Segment[];
+    return this.restore(entry);
   }
 
   clear(): void {

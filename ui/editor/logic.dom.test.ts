@@ -218,3 +218,20 @@ describe('word timings follow edits', () => {
     expect(withText({ start: 0, end: 1, text: 'x' }, 'y').words).toBeUndefined();
   });
 });
+
+describe('indexed waveform bars', () => {
+  it('give the same amplitudes as reading the pairs', async () => {
+    const { ampIndex, barAmplitudeIndexed } = await import('./timeline-logic.ts');
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
+    const peaks: [number, number][] = Array.from({ length: 10007 }, () => {
+      const a = rnd() * 0.9;
+      const b = rnd() * 0.9;
+      return [Math.min(a, b), Math.max(a, b)];
+    });
+    const ix = ampIndex(peaks);
+    for (const n of [1, 3, 477, 5000, 20000]) {
+      for (let b = 0; b < n; b += Math.max(1, Math.floor(n / 97))) expect(barAmplitudeIndexed(ix, b, n)).toBeCloseTo(barAmplitude(peaks, b, n), 6);
+    }
+  });
+});

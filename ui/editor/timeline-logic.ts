@@ -168,3 +168,44 @@ export function visibleBars(trackWidth: number, left: number, viewWidth: number)
   const last = Math.min(n - 1, Math.ceil((left + viewWidth) / 3));
   return { n, first, last };
 }
+
+/** Per-pair amplitudes and their maxima per block of pairs, for quick bars. */
+export interface AmpIndex {
+  amp: Float32Array;
+  blocks: Float32Array;
+  size: number;
+}
+
+const AMP_BLOCK = 64;
+
+/** Built once per peaks list; a bar then reads a few values per block of pairs. */
+export function ampIndex(peaks: readonly (readonly [number, number])[]): AmpIndex {
+  const P = peaks.length;
+  const amp = new Float32Array(P);
+  const blocks = new Float32Array(Math.ceil(P / AMP_BLOCK));
+  for (let i = 0; i < P; i++) {
+    const pair = peaks[i];
+    const a = pair ? Math.max(0, -pair[0], pair[1]) : 0;
+    amp[i] = a;
+    const b = (i / AMP_BLOCK) | 0;
+    if (a > blocks[b]) blocks[b] = a;
+  }
+  return { amp, blocks, size: AMP_BLOCK };
+}
+
+/** The same amplitude as `barAmplitude`, read from an index. */
+export function barAmplitudeIndexed(ix: AmpIndex, b: number, n: number): number {
+  const P = ix.amp.length;
+  const from = Math.floor((b / n) * P);
+  const to = Math.min(P, Math.max(from + 1, Math.floor(((b + 1) / n) * P)));
+  let hi = 0;
+  let i = from;
+  const S = ix.size;
+  while (i < to && i % S !== 0) hi = Math.max(hi, ix.amp[i++]);
+  while (i + S <= to) {
+    hi = Math.max(hi, ix.blocks[i / S]);
+    i += S;
+  }
+  while (i < to) hi = Math.max(hi, ix.amp[i++]);
+  return Math.max(0.04, hi);
+}
