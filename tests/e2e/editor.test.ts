@@ -87,6 +87,15 @@ describe('media editor in Chromium', () => {
         return !!c && c.width > 0 && c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.some((v) => v !== 0);
       });
 
+      // The waveform canvas covers the view, not the six times wider track.
+      const sizes = await page.evaluate(() => ({
+        canvas: document.querySelector<HTMLCanvasElement>('.qe-wave')!.width,
+        view: document.querySelector('.qe-tl-scroll')!.clientWidth * Math.min(3, devicePixelRatio || 1),
+        track: document.querySelector('.qe-track')!.clientWidth,
+      }));
+      expect(sizes.track).toBeGreaterThan(sizes.view * 5);
+      expect(Math.abs(sizes.canvas - sizes.view)).toBeLessThanOrEqual(1);
+
       // Play, then pause.
       await page.getByRole('button', { name: 'Play' }).click();
       await page.getByRole('button', { name: 'Pause' }).waitFor();

@@ -184,6 +184,35 @@ describe('media editor', () => {
     expect(screen.queryByText('Your 100 MB cloud space is full')).toBeNull();
   });
 
+  it('recovers from playback errors a bounded number of times, then shows the message', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    render(<Owner />);
+    const el = document.querySelector('audio')!;
+    Object.defineProperty(el, 'duration', { configurable: true, get: () => 10 });
+    const load = vi.spyOn(el, 'load').mockImplementation(() => {});
+    for (let i = 0; i < 3; i++) {
+      act(() => void el.dispatchEvent(new Event('error')));
+      act(() => void el.dispatchEvent(new Event('loadedmetadata')));
+    }
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => void el.dispatchEvent(new Event('error')));
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(screen.getByRole('alert').textContent).toContain('This media could not be opened by the player.');
+    expect(warn.mock.calls[0][0]).toBe('[media-error]');
+    warn.mockRestore();
+  });
+
+  it('an error before the metadata names an unpreviewable format at once', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    render(<Owner file={{ name: 'clip.wma', path: '/m/clip.wma', kind: 'audio' }} />);
+    const el = document.querySelector('audio')!;
+    act(() => void el.dispatchEvent(new Event('error')));
+    expect(screen.getByRole('alert').textContent).toMatch(/^No preview for WMA: /);
+    expect(screen.queryByText('Locate Media...')).toBeNull();
+    warn.mockRestore();
+  });
+
   it('names the reason when a format cannot be previewed', () => {
     expect(mediaErrorText('clip.avi')).toMatch(/^No preview for AVI: the player cannot read the AVI container\. Transcribing, the waveform, editing and export all work normally\.$/);
     expect(mediaErrorText('clip.mp4')).toBe('This media could not be opened by the player. Check that the original file still exists.');

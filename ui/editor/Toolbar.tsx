@@ -53,7 +53,7 @@ export function Toolbar(p: ToolbarProps) {
   return (
     <div className="qe-toolbar">
       <div className="qe-toolbar-left">
-        <button type="button" className="qe-btn qe-back" aria-label="Back to Projects" title="Back to Projects / Library (Esc)" disabled={p.running} onClick={p.onClose}>
+        <button type="button" className="qe-btn qe-back" aria-label="Back to Projects" title="Back to Projects / Library" disabled={p.running} onClick={p.onClose}>
           <Icon name="arrow-left" size={14} /> Projects
         </button>
         <span className="qe-kind" title={isVideo ? 'Video Project' : 'Audio Project'}>
