@@ -12,6 +12,7 @@ import { openWithDesktop, revealFile } from '../platform/open.ts';
 import { createTray, solidPixmap, type Tray } from '../platform/tray.ts';
 import { OZONE_HINT_ENV } from '../platform/wayland.ts';
 import { AppWindow, type PageProblem } from '../platform/window.ts';
+import { loadIcon, scaleTo, toArgbBytes, toNetWmIcon } from '../platform/icon.ts';
 import { resourcesDir } from './appinfo.ts';
 import { getMainWindow, handle, handleInternal, setMainWindow } from './bridge.ts';
 import { debug, error, info, safeLog, warn } from './diagnostics.ts';
@@ -78,6 +79,24 @@ function logProblem(p: PageProblem) {
   else error('main', 'page.load-failed', { message: p.text });
 }
 
+let iconCache: { window: number[]; tray: [number, number, Buffer][] } | null | undefined;
+
+/** The application icon at the sizes the desktop uses; null when the file cannot be decoded. */
+function iconPixels() {
+  if (iconCache !== undefined) return iconCache;
+  const img = loadIcon(appIconPath());
+  iconCache = img
+    ? {
+        window: toNetWmIcon([16, 32, 48, 128].map((s) => scaleTo(img, s))),
+        tray: [16, 22, 32].map((s) => [s, s, toArgbBytes(scaleTo(img, s))] as [number, number, Buffer]),
+      }
+    : null;
+  if (!img) warn('app', 'icon.undecodable', { path: appIconPath() });
+  return iconCache;
+}
+
+const windowIcon = () => iconPixels()?.window;
+
 let creating: Promise<AppWindow | null> | null = null;
 
 /** Creates and loads the main window. */
@@ -123,6 +142,7 @@ async function openWindow(): Promise<AppWindow | null> {
     background: WINDOW_BACKGROUND,
     minSize: WINDOW_MIN_SIZE,
     frameless: true,
+    icon: windowIcon(),
   });
   shell.mainWindow = win;
   setMainWindow(win);
@@ -186,7 +206,8 @@ export async function setupTray(): Promise<Tray | null> {
     tooltip: PRODUCT_NAME,
     iconName: 'orlavo-icon',
     iconThemePath: resourcesDir(),
-    iconPixmap: [solidPixmap(16, [0xff, 0x5b, 0x6c, 0xff])],
+    // The host reads the icon file by name from the resources folder, or these pixels.
+    iconPixmap: iconPixels()?.tray ?? [solidPixmap(16, [0xff, 0x6d, 0x4c, 0xe0])],
     menu: [
       { label: 'Open Orlavo Quillet', click: () => void showMainWindow().catch(() => {}) },
       { separator: true },

@@ -22,6 +22,8 @@ export interface WindowOptions extends Omit<BrowserLaunch, 'windowClass'> {
   minSize?: { width: number; height: number };
   /** Leave the title bar to the page: no window-manager decorations. */
   frameless?: boolean;
+  /** The window's icon, as _NET_WM_ICON values. */
+  icon?: number[];
 }
 
 export type PageProblem =
@@ -72,7 +74,10 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       if (x11.x11Available() && !opts.headless) {
         win.x11Id = await x11.waitForWindow(windowClass, knownWindows, 8000);
         if (win.x11Id) await win.applyX11Hints(opts);
-        if (opts.hidden) await win.hide();
+        if (opts.hidden) {
+          await win.hide();
+          win.keepHidden();
+        }
       } else if (opts.hidden) {
         await win.hide();
       }
@@ -95,7 +100,36 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
     const id = this.x11Id;
     if (!id) return;
     // Best effort: a desktop that ignores the hints keeps its own frame and sizes.
-    await setWindowHints(Number(id), { undecorated: opts.frameless, minSize: opts.minSize }).catch(() => {});
+    await setWindowHints(Number(id), { undecorated: opts.frameless, minSize: opts.minSize, icon: opts.icon }).catch(() => {});
+    if (opts.icon) {
+      // The browser sets its own icon when a page has loaded without one; ours goes back on top.
+      this.on('load', () => {
+        setTimeout(() => {
+          if (!this.destroyed) setWindowHints(Number(id), { icon: opts.icon }).catch(() => {});
+        }, 400);
+      });
+    }
+  }
+
+  /** The browser may map its window again while it finishes opening; a hidden start stays hidden. */
+  private keepHidden() {
+    const id = this.x11Id;
+    if (!id) return;
+    const check = () =>
+      this.serially(async () => {
+        if (this.destroyed || !this.hiddenByUs) return;
+        if (await x11.isWindowMapped(id)) await x11.unmapWindow(id).catch(() => {});
+      }).catch(() => {});
+    this.once('load', () => void check());
+    for (const ms of [300, 1000, 2500]) setTimeout(() => void check(), ms).unref();
+  }
+
+  private queue: Promise<unknown> = Promise.resolve();
+  /** Hide, show and the hidden-start check run one after another, never interleaved. */
+  private serially<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(fn, fn);
+    this.queue = run.catch(() => {});
+    return run;
   }
 
   private cdpSession<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
@@ -224,14 +258,16 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
   }
 
   /** Hides the window; on X11 it is unmapped, elsewhere minimized. The page keeps running. */
-  async hide(): Promise<void> {
-    if (this.destroyed) return;
-    if (this.x11Id) {
-      await x11.unmapWindow(this.x11Id);
-    } else {
-      await this.setState('minimized');
-    }
-    this.hiddenByUs = true;
+  hide(): Promise<void> {
+    return this.serially(async () => {
+      if (this.destroyed) return;
+      if (this.x11Id) {
+        await x11.unmapWindow(this.x11Id);
+      } else {
+        await this.setState('minimized');
+      }
+      this.hiddenByUs = true;
+    });
   }
 
   isHidden(): boolean {
@@ -239,12 +275,14 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
   }
 
   /** Shows the window (also from hidden or minimized) and brings it to the front. */
-  async show(): Promise<void> {
-    if (this.destroyed) return;
-    if (this.x11Id && this.hiddenByUs) await x11.mapWindow(this.x11Id);
-    this.hiddenByUs = false;
-    if ((await this.bounds()).windowState === 'minimized') await this.setState('normal');
-    await this.focus();
+  show(): Promise<void> {
+    return this.serially(async () => {
+      if (this.destroyed) return;
+      if (this.x11Id && this.hiddenByUs) await x11.mapWindow(this.x11Id);
+      this.hiddenByUs = false;
+      if ((await this.bounds()).windowState === 'minimized') await this.setState('normal');
+      await this.focus();
+    });
   }
 
   async focus(): Promise<void> {

@@ -142,8 +142,11 @@ export interface WindowHints {
   /** No window-manager decorations. */
   undecorated?: boolean;
   minSize?: { width: number; height: number };
+  /** _NET_WM_ICON values (see icon.ts). */
+  icon?: number[];
 }
 
+const XA_CARDINAL = 6;
 const XA_WM_NORMAL_HINTS = 40;
 const XA_WM_SIZE_HINTS = 41;
 
@@ -163,6 +166,10 @@ export async function setWindowHints(windowId: number, hints: WindowHints, timeo
       // max, increments, aspects, base size, gravity (static).
       const { width, height } = hints.minSize;
       changeProperty32(x, windowId, XA_WM_NORMAL_HINTS, XA_WM_SIZE_HINTS, [16 | 512, 0, 0, 0, 0, width, height, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 10]);
+    }
+    if (hints.icon?.length) {
+      const netWmIcon = await internAtom(x, '_NET_WM_ICON');
+      changeProperty32(x, windowId, netWmIcon, XA_CARDINAL, hints.icon);
     }
     // A round trip makes sure the server has applied the changes before we close.
     await internAtom(x, 'WM_NAME');

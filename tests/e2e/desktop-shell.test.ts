@@ -115,6 +115,13 @@ describe.skipIf(!process.env.DISPLAY)('desktop shell', () => {
     // No window-manager frame (the page draws its title bar) and the minimum size holds.
     const id = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'com.orlavo.orlavoquillet'], { encoding: 'utf8' }).trim().split(/\s+/).pop()!;
     expect(execFileSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], { encoding: 'utf8' })).toMatch(/= 0, 0, 0, 0/);
+    // The application's icon, also after the page has loaded.
+    const icons = await until(
+      () => execFileSync('xprop', ['-id', id, '_NET_WM_ICON'], { encoding: 'latin1' }).match(/Icon \(\d+ x \d+\)/g) ?? [],
+      (l) => l.length === 4,
+      5000,
+    );
+    expect(icons).toEqual(['Icon (16 x 16)', 'Icon (32 x 32)', 'Icon (48 x 48)', 'Icon (128 x 128)']);
     execFileSync('xdotool', ['windowsize', '--sync', id, '300', '200']);
     const size = execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' });
     expect(Number(/Width:\s+(\d+)/.exec(size)![1])).toBe(800);
@@ -183,7 +190,7 @@ describe.skipIf(!process.env.DISPLAY)('desktop shell', () => {
     [true, 'unmapped'],
   ] as const)('--hidden with loggedIn %s starts the window %s; the tray shows it', async (loggedIn, state) => {
     fs.mkdirSync(home.dataDir, { recursive: true });
-    fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify({ loggedIn, onboarded: true }));
+    fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify({ loggedIn, guestMode: loggedIn, onboarded: true }));
     host = await startTrayHost(bus.address);
     const app = await launch({ args: ['--hidden'] });
     const page = await attachTo(app);
