@@ -100,8 +100,10 @@ describe('media editor', () => {
   });
 
   it('empties the history when the open file or project changes', () => {
-    const { rerender } = render(<Owner file={fileA} projectId="p1" />);
+    const { rerender } = render(<Owner file={fileA} projectId={null} />);
     fireEvent.change(box(1), { target: { value: 'edited' } });
+    // A new project's first save gives it an id: still the same project.
+    rerender(<Owner file={fileA} projectId="p1" />);
     expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', false);
     rerender(<Owner file={fileB} projectId="p1" />);
     expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', true);

@@ -262,12 +262,14 @@ export function MediaEditor(props: MediaEditorProps) {
     }
   }, [file.path]);
 
-  const firstProject = useRef(true);
+  // A project that only now got its id (its first save) is the same project;
+  // any other change of id is another project.
+  const lastProject = useRef(props.projectId ?? null);
   useEffect(() => {
-    if (firstProject.current) {
-      firstProject.current = false;
-      return;
-    }
+    const id = props.projectId ?? null;
+    const was = lastProject.current;
+    lastProject.current = id;
+    if (was === null || was === id) return;
     history.current.clear();
     bumpHistory();
   }, [props.projectId]);
