@@ -6,7 +6,7 @@ import { Onboarding } from './Onboarding.tsx';
 import { formatBytes, modelDetail, modelSizeText, speedBadge } from './logic.ts';
 
 let fake: FakeBridge;
-let onFinish: ReturnType<typeof vi.fn>;
+let onFinish: ReturnType<typeof vi.fn<(patch?: unknown) => void>>;
 
 type Profile = Record<string, unknown>;
 
@@ -50,7 +50,7 @@ async function mount(opts: { profile?: Profile | Error; models?: unknown[] | Err
   fake.handle('installModel', () => 'job-1');
   fake.handle('setActiveModel', (id) => ({ ...fake.stored, model: id }));
   fake.install();
-  onFinish = vi.fn();
+  onFinish = vi.fn<(patch?: unknown) => void>();
   render(<Onboarding settings={fake.stored as Settings} onSettings={() => {}} onNotice={() => {}} onFinish={onFinish} />);
   await flush();
 }
@@ -66,7 +66,7 @@ async function toModelStep() {
 }
 
 beforeEach(() => {
-  onFinish = vi.fn();
+  onFinish = vi.fn<(patch?: unknown) => void>();
 });
 afterEach(() => cleanup());
 

@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PairingSnapshot } from '../../bridge/auth-types.ts';
+import type { Settings } from '../../bridge/types.ts';
 import { createFakeBridge, type FakeBridge } from '../test/fakeBridge.ts';
 import { DISPLAY_POLL_MS, LoginScreen } from './LoginScreen.tsx';
 
 let fake: FakeBridge;
-let onSignIn: ReturnType<typeof vi.fn>;
+let onSignIn: ReturnType<typeof vi.fn<(record: Settings) => void>>;
 let polled: PairingSnapshot;
 
 function snap(fields: Partial<PairingSnapshot>): PairingSnapshot {
@@ -61,7 +62,7 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   fake = createFakeBridge();
-  onSignIn = vi.fn();
+  onSignIn = vi.fn<(record: Settings) => void>();
   polled = IDLE;
   fake.handle('pairingStatus', () => polled);
 });
