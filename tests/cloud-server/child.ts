@@ -7,6 +7,9 @@ import { setDataDirForTests } from '../../core/app/paths.ts';
 import { setCloudBuildForTests } from '../../core/cloud/http.ts';
 import { credentialStore, authDirectory } from '../../core/cloud/credential-store.ts';
 import { logout, session, status, storeTokens } from '../../core/cloud/session.ts';
+import { initAuth, legacyFiles } from '../../core/cloud/account.ts';
+import { getPairingState } from '../../core/cloud/pairing.ts';
+import { migrationMarkerPath } from '../../core/cloud/credential-store.ts';
 
 const hash = (text: unknown) => (typeof text === 'string' ? crypto.createHash('sha256').update(text).digest('hex') : null);
 const binFiles = () => {
@@ -37,6 +40,25 @@ async function main(): Promise<unknown> {
     const before = binFiles();
     await logout();
     return { before, after: binFiles(), status: status() };
+  }
+  if (task === 'init-auth') {
+    // A start-up of the sign-in module: the sealed session or the older files.
+    await initAuth();
+    await new Promise((r) => setTimeout(r, 300));
+    let marker: unknown = null;
+    try {
+      marker = JSON.parse(fs.readFileSync(migrationMarkerPath(), 'utf8'));
+    } catch {
+      marker = null;
+    }
+    const pairing = getPairingState();
+    return {
+      marker,
+      legacyLeft: legacyFiles().filter((f) => fs.existsSync(f)).length,
+      bins: binFiles(),
+      pairing: { status: pairing.status, terminalReason: pairing.terminalReason },
+      status: status(),
+    };
   }
   throw new Error(`unknown task ${task}`);
 }
