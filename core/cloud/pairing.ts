@@ -10,6 +10,7 @@
 import crypto from 'node:crypto';
 import type { PairingSnapshot } from '../../bridge/auth-types.ts';
 import { appVersion } from '../app/appinfo.ts';
+import { info } from '../app/diagnostics.ts';
 import { CloudHttpError, developmentAuth, fetchJson, resolveApiUrl } from './http.ts';
 import { credentialStore, type PendingAck } from './credential-store.ts';
 import {
@@ -218,7 +219,10 @@ export function finishPairing(pairing: Pairing, statusName: string, result: Resu
   stopTimer(pairing);
   if (activePairing === pairing) activePairing = null;
   pairing.phase = statusName;
-  return publishPairing(pairing, { ...result, status: statusName });
+  const snap = publishPairing(pairing, { ...result, status: statusName });
+  // The outcome only: tickets, verifiers and codes never reach the log.
+  info('cloud', 'pairing.finished', { status: snap.status, terminalReason: snap.terminalReason, errorCode: snap.errorCode, polls: snap.pollCount });
+  return snap;
 }
 
 function pastDeadline(pairing: Pairing): boolean {
