@@ -16,7 +16,7 @@ import { makeTestHome, type TestHome } from '../../tests/helpers/env.ts';
 import { startCloudServer, type CloudServer } from '../../tests/cloud-server/server.ts';
 import { setCloudBuildForTests } from './http.ts';
 import { authDirectory, credentialStore } from './credential-store.ts';
-import { secretStore } from '../platform/secret-store.ts';
+import { secretStore, setSecretStoreForTests, type SecretStore } from '../platform/secret-store.ts';
 import { installSessionHooks, removeSessionHooks, resetSessionForTests, session, setAuthClockForTests, status } from './session.ts';
 import {
   DEV_CONNECT_BASE,
@@ -114,6 +114,7 @@ beforeEach(() => {
   setPairingBrowserOpener(async (url: string) => void opened.push(url));
 });
 afterEach(() => {
+  setSecretStoreForTests(null);
   resetPairingForTests();
   setDataDirForTests(null);
   home.restore();
@@ -184,6 +185,17 @@ describe('pairing to a signed-in session', () => {
     await fire();
     expect(getPairingState().status).toBe('done');
     expect(status().signedIn).toBe(true);
+  });
+
+  it('without a trusted secret store the session serves this run only, and the snapshot says so', async () => {
+    const locked: SecretStore = { prepare: async () => {}, isAvailable: () => false, backend: () => '', seal: () => Buffer.alloc(0), unseal: () => '' };
+    setSecretStoreForTests(locked);
+    await sessionStart();
+    server.approvePairing();
+    await fire();
+    expect(getPairingState()).toMatchObject({ status: 'done', memoryOnly: true });
+    expect(status()).toMatchObject({ signedIn: true, memoryOnly: true });
+    expect(bins()).toEqual([]);
   });
 
   it('answers "pairing_in_progress" for a second start and keeps the running pairing', async () => {
