@@ -302,6 +302,10 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
 
   let cdpPort: number | null = null;
   if (desktop) {
+    // A fresh start (tests may start the core more than once in one process).
+    shell.isQuitting = false;
+    shell.mainWindow = null;
+    shell.tray = null;
     cdpPort = testCdpPort();
     setShellContext({ server, argv, quit, testCdpPort: cdpPort, headlessBrowser: process.env.QUILLET_TEST_HEADLESS_BROWSER === '1' && testMode() });
     bindWindowPages(server);

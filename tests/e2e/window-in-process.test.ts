@@ -1,0 +1,53 @@
+// The core run in the test process with its real window, as other
+// end-to-end tests use it: the browser without a display, attached through
+// the test-mode DevTools port to the very window the core drives.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { freePort } from '../helpers/app-process.ts';
+import { makeTestHome, type TestHome } from '../helpers/env.ts';
+import { startCore, type CoreHandle } from '../../core/app/startup.ts';
+
+let home: TestHome;
+let core: CoreHandle;
+let browser: Browser;
+const saved = { ...process.env };
+
+beforeAll(async () => {
+  home = makeTestHome('quillet-inproc-');
+  process.env.QUILLET_TEST_MODE = '1';
+  process.env.QUILLET_TEST_CDP_PORT = String(await freePort());
+  process.env.QUILLET_TEST_HEADLESS_BROWSER = '1';
+  delete process.env.DISPLAY;
+  delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  core = await startCore({ argv: [], inProcess: true });
+});
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await core?.stop();
+  for (const k of ['QUILLET_TEST_MODE', 'QUILLET_TEST_CDP_PORT', 'QUILLET_TEST_HEADLESS_BROWSER', 'DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) {
+    if (saved[k] === undefined) delete process.env[k];
+    else process.env[k] = saved[k];
+  }
+  home.restore();
+});
+
+test('the window page is the bridge window; the secret reaches it only as its cookie', async () => {
+  expect(core.window()).not.toBeNull();
+  expect(core.cdpPort).toBe(Number(process.env.QUILLET_TEST_CDP_PORT));
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${core.cdpPort}`);
+  const page = browser.contexts()[0].pages().find((p) => p.url().startsWith(core.server.origin))!;
+  expect(page.url()).toBe(core.server.origin + '/');
+  await page.waitForFunction(() => Boolean((window as any).corvane));
+  expect(await page.evaluate(() => (window as any).corvane.ping())).toHaveProperty('version');
+  // HttpOnly: the page's script cannot read it; the browser holds it for our origin only.
+  expect(await page.evaluate(() => document.cookie)).toBe('');
+  const cookies = await browser.contexts()[0].cookies(core.server.origin);
+  expect(cookies).toEqual([expect.objectContaining({ name: 'quillet_session', value: core.server.secret, httpOnly: true, sameSite: 'Strict' })]);
+
+  // The core's events reach that page.
+  const got = page.evaluate(() => new Promise((resolve) => (window as any).corvane.onAppEvent((e: any) => resolve(e.type))));
+  await page.evaluate(() => (window as any).corvane.setSettings({ appearance: 'dark' }));
+  expect(await got).toBe('settings');
+  // Without a window manager the window still answers its state.
+  expect(await page.evaluate(() => (window as any).corvane.isMaximized())).toBe(false);
+});
