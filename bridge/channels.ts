@@ -82,7 +82,7 @@ export const COMMANDS = {
   diagnosticsGet: cmd<DiagnosticsFilter | undefined, DiagnosticsSnapshot>('diagnostics:get', 1),
   diagnosticsClear: cmd<void, boolean>('diagnostics:clear', 1),
   openFilePicker: cmd<void, string | null>('file:open', 1),
-  saveFile: cmd<SaveFileRequest, unknown>('file:save', 1),
+  saveFile: cmd<SaveFileRequest, string | null>('file:save', 1),
   showInFolder: cmd<string, boolean>('file:showInFolder', 1),
 
   // Local speech engine and models
