@@ -141,31 +141,37 @@ export function LoginScreen({ onSignIn, error }: LoginScreenProps) {
   // The first check and the display poll.
   useEffect(() => {
     alive.current = true;
+    // This run's own flag, so a check left over from an earlier mount never acts.
+    let mounted = true;
     (async () => {
       try {
         const st = await bridge().authStatus();
-        if (!alive.current) return;
+        if (!mounted) return;
         if (isRecord(st) && st.signedIn === true) {
           const answer = await bridge().authSignIn();
-          if (!alive.current) return;
+          if (!mounted) return;
           if (isRecord(answer) && answer.loggedIn === true) onSignInRef.current(answer as unknown as Settings);
           else if (isRecord(answer) && answer.offline === true && answer.retainedSession === true) setMessage(MSG.offlineRetained);
         } else {
-          applyPairingStatus(await bridge().pairingStatus());
+          const snap = await bridge().pairingStatus();
+          if (mounted) applyPairingStatus(snap);
         }
       } catch {
         /* the display poll keeps trying */
       } finally {
-        if (alive.current) setChecking(false);
+        if (mounted) setChecking(false);
       }
     })();
     const timer = setInterval(() => {
       bridge()
         .pairingStatus()
-        .then((snap) => applyPairingStatus(snap))
+        .then((snap) => {
+          if (mounted) applyPairingStatus(snap);
+        })
         .catch(() => {});
     }, DISPLAY_POLL_MS);
     return () => {
+      mounted = false;
       alive.current = false;
       clearInterval(timer);
     };
