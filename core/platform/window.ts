@@ -65,6 +65,8 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       browser.child.once('error', (err) => reject(new Error(`Could not start the browser ${opts.executable}: ${err.message}`)));
       browser.exited.then((code) => reject(new Error(`The browser exited (code ${code}) before its window opened.`)));
     });
+    // Only the start can fail this way; a later exit is the window closing.
+    spawnFailed.catch(() => {});
     const setup = async () => {
       const targetId = await waitForPageTarget(cdp);
       const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
