@@ -137,3 +137,13 @@ describe('file dialogs through the portal', () => {
     expect(portal.calls).toHaveLength(0);
   });
 });
+
+describe('window commands without a window', () => {
+  test('they answer false or nothing and do not fail', async () => {
+    expect(await t.client.maximizeWindow()).toBe(false);
+    expect(await t.client.isMaximized()).toBe(false);
+    expect(await t.client.minimizeWindow()).toBeNull();
+    expect(await t.client.closeWindow()).toBeNull();
+    expect(await t.client.ping()).toEqual({ version: expect.any(String) });
+  });
+});
