@@ -13,6 +13,8 @@ export interface FindReplaceBarProps {
   onReplaceOne: () => void;
   onReplaceAll: () => void;
   onClose: () => void;
+  /** Changes each time the bar is asked for again while shown (Ctrl+F). */
+  focusKey?: number;
 }
 
 export function findCounter(query: string, position: number, total: number): string {
@@ -23,11 +25,12 @@ export function findCounter(query: string, position: number, total: number): str
 
 export function FindReplaceBar(p: FindReplaceBarProps) {
   const findRef = useRef<HTMLInputElement>(null);
-  // Each time the bar is shown the find box takes the focus with its text selected.
+  // Each time the bar is shown (or asked for again) the find box takes the
+  // focus with its text selected.
   useEffect(() => {
     findRef.current?.focus();
     findRef.current?.select();
-  }, []);
+  }, [p.focusKey]);
   const has = p.total > 0;
   const onFindKey = (e: KeyboardEvent) => {
     if (e.key === 'Enter') {

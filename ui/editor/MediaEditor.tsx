@@ -216,6 +216,7 @@ export function MediaEditor(props: MediaEditorProps) {
   const [findReplacement, setFindReplacement] = useState('');
   const [findAt, setFindAt] = useState(-1);
   const [flashSeg, setFlashSeg] = useState(-1);
+  const [findFocusKey, setFindFocusKey] = useState(0);
 
   // ---- history, menus, dialogs ----
   const history = useRef(new SegmentHistory());
@@ -528,6 +529,7 @@ export function MediaEditor(props: MediaEditorProps) {
   const openFind = useCallback(() => {
     setPanelTab('transcribe');
     setFindOpen(true);
+    setFindFocusKey((k) => k + 1);
   }, []);
   const closeFind = () => {
     setFindOpen(false);
@@ -888,6 +890,7 @@ export function MediaEditor(props: MediaEditorProps) {
               onReplaceOne={replaceOne}
               onReplaceAll={replaceEvery}
               onClose={closeFind}
+              focusKey={findFocusKey}
             />
           )}
           <TranscriptList ref={listHandle} segments={segments} activeIndex={activeIndex} flashSeg={flashSeg} running={running} direction={direction} onSeek={seek} onText={updateText} onMenu={onRowMenu} />
