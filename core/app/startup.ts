@@ -154,20 +154,20 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   const desktop = !opts.headless;
   const ownsProcess = desktop && !opts.inProcess;
 
-  // 1. The application's name.
+  // The application's name.
   if (ownsProcess) process.title = APP_NAME.toLowerCase();
 
-  // 2. Under Wayland with a fractional scale, start again with native Wayland.
+  // Under Wayland with a fractional scale, start again with native Wayland.
   if (ownsProcess && wantsWaylandRelaunch({ env: process.env, argv, packaged: isPackaged() })) {
     restartOnNativeWayland();
   }
 
-  // 3. The data folder is fixed before any file of it is read.
+  // The data folder is fixed before any file of it is read.
   const dataDir = initAppPaths();
 
-  // 4. The identifier the desktop groups our window by is the window's class (shell.APP_ID).
+  // The identifier the desktop groups our window by is the window's class (APP_ID in shell.ts).
 
-  // 5. Single instance: a second start hands its command line over and quits.
+  // Single instance: a second start hands its command line over and quits.
   let lock: InstanceLock | null = null;
   if (ownsProcess) {
     const answer = await requestSingleInstanceLock(argv, (other) => {
@@ -182,7 +182,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     lock = answer.lock;
   }
 
-  // 6. The desktop's handler of orlavo-quillet:// links.
+  // The desktop's handler of orlavo-quillet:// links.
   if (ownsProcess && process.platform === 'linux') {
     try {
       registerSchemeHandler(PRODUCT_SCHEME, { productName: PRODUCT_NAME });
@@ -191,20 +191,20 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     }
   }
 
-  // 8. The shipped ffmpeg's folder first on PATH (none is shipped in this build:
+  // The shipped ffmpeg's folder first on PATH (none is shipped in this build:
   // the media module finds the system's ffmpeg).
 
-  // 10-11. Standard-stream write errors ignored; the last-resort error reporter.
+  // Standard-stream write errors ignored; the last-resort error reporter.
   installProcessHooks();
 
-  // 13. Every command handler, before the window exists.
+  // Every command handler, before the window exists.
   setSettingsHooks({ broadcast, applyLaunchAtLogin });
   registerCommandsOnce();
 
-  // 14. Hardware acceleration of the window's own drawing stays off unless
+  // Hardware acceleration of the window's own drawing stays off unless
   // --enable-gpu (passed to the browser in createWindow).
 
-  // 15. The ends of the application.
+  // The ends of the application.
   let resolveQuitted = () => {};
   const quitted = new Promise<void>((r) => (resolveQuitted = r));
   let server: LoopbackServer | null = null;
@@ -240,11 +240,11 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   }
 
   // ---- the ready sequence ----
-  // 2. The log.
+  // The log.
   initDiagnostics(dataDir);
-  // 3.
+  // What is starting, on what.
   info('app', 'startup', { version: appVersion(), platform: process.platform, arch: process.arch, packaged: isPackaged(), node: process.versions.node });
-  // 4. Every log entry goes to the page.
+  // Every log entry goes to the page.
   subscribe((entry) => {
     try {
       sendToWindow('diagnostics:event', entry);
@@ -252,35 +252,35 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
       /* ignored */
     }
   });
-  // 5. The sidecar's environment, inherited by every Python child.
+  // The sidecar's environment, inherited by every Python child.
   try {
     configurePythonEnvironment();
   } catch (err) {
     warn('app', 'python.env-failed', { message: (err as Error).message });
   }
-  // 6. Failed cloud answers are recorded.
+  // Failed cloud answers are recorded.
   try {
     seam('setErrorReporter')((record) => error('cloud', 'http.error', record));
   } catch {
     /* ignored */
   }
-  // 7-8. Sign-in: guarded and time-limited, so the window always opens.
+  // Sign-in: guarded and time-limited, so the window always opens.
   await guarded('initAuth', () => seam('initAuth')(), opts.authLimitsMs?.init ?? AUTH_INIT_LIMIT_MS);
   await guarded('restoreAuthState', () => seam('restoreAuthState')(), opts.authLimitsMs?.restore ?? AUTH_RESTORE_LIMIT_MS);
-  // 9. Legacy settings.
+  // Legacy settings.
   try {
     migrateLegacyProjectsAtStartup();
   } catch {
     /* ignored */
   }
-  // 10. The waveform cache pruning runs on its own.
+  // The waveform cache pruning runs on its own.
   const pruneFailed = (err: unknown) => warn('app', 'peaks.prune-failed', { message: (err as Error)?.message });
   try {
     Promise.resolve(seam('prunePeaksCache')()).catch(pruneFailed);
   } catch (err) {
     pruneFailed(err);
   }
-  // 11. Automations.
+  // Automations.
   try {
     seam('initAutomations')({
       onEvent: (event) => sendToWindow('automation:event', event),
@@ -290,7 +290,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   } catch (err) {
     warn('app', 'automations.init-failed', { message: (err as Error).message });
   }
-  // 12. The loopback server: page, bridge, and the media route.
+  // The loopback server: page, bridge, and the media route.
   server = await startServer({ uiDir: uiDir() });
   setMainWindow(server.window);
   try {
@@ -309,7 +309,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     cdpPort = testCdpPort();
     setShellContext({ server, argv, quit, testCdpPort: cdpPort, headlessBrowser: process.env.QUILLET_TEST_HEADLESS_BROWSER === '1' && testMode() });
     bindWindowPages(server);
-    // 13. The window.
+    // The window.
     let win: AppWindow | null = null;
     try {
       win = await createWindow();
@@ -319,7 +319,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     }
     if (!win) console.log(`[app] ${PRODUCT_NAME} is running without a window. Open this address in a browser: ${server.launchUrl()}`);
   }
-  // 14. The update checker.
+  // The update checker.
   try {
     let automaticUpdates = true;
     try {
@@ -341,13 +341,13 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     warn('app', 'update.init-failed', { message: (err as Error).message });
   }
   if (desktop) {
-    // 15. The tray.
+    // The tray.
     try {
       await setupTray();
     } catch (err) {
       warn('app', 'tray.failed', { message: (err as Error).message });
     }
-    // 16. Launch at login.
+    // Launch at login.
     if (ownsProcess) {
       try {
         applyLaunchAtLogin(loadSettings().launchMode);
