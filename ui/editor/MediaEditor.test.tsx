@@ -139,6 +139,9 @@ describe('media editor', () => {
     fireEvent.click(screen.getByText('Change'));
     expect(box(1).value).toBe('cat cat dog');
     expect(document.querySelector('.qe-find-count')?.textContent).toBe('2/2');
+    // Typing away a match held at the end keeps the position on the last one left.
+    fireEvent.change(box(1), { target: { value: 'cat dog' } });
+    expect(document.querySelector('.qe-find-count')?.textContent).toBe('1/1');
   });
 
   it('drops a waveform answer for a file that is no longer open', async () => {

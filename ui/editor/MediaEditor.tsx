@@ -476,6 +476,12 @@ export function MediaEditor(props: MediaEditorProps) {
   }, []);
 
   // ---- find ----
+  // An edit outside the bar (typing, undo) can leave fewer matches than the
+  // position: hold it on the last match left rather than past the end.
+  useEffect(() => {
+    if (findAt >= matches.length) setFindAt(matches.length ? matches.length - 1 : -1);
+  }, [matches, findAt]);
+
   useEffect(() => {
     if (flashSeg < 0) return;
     const t = setTimeout(() => setFlashSeg(-1), FLASH_MS);
