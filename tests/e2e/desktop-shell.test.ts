@@ -273,7 +273,7 @@ describe.skipIf(!process.env.DISPLAY)('desktop shell', () => {
 });
 
 describe('quit clean-up', () => {
-  test('SIGTERM kills every tracked child, the transcription and one that ignores the terminate signal, and exits 0', async () => {
+  test.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s kills every tracked child, the transcription and one that ignores the terminate signal, and exits 0', async (signal) => {
     const home = makeTestHome('quillet-quit-');
     try {
       const app = await startApp(home, { script: path.join(REPO, 'tests', 'helpers', 'core-with-child.ts') });
@@ -288,7 +288,7 @@ describe('quit clean-up', () => {
         }
       };
       expect(pids.every(alive)).toBe(true);
-      app.child.kill('SIGTERM');
+      app.child.kill(signal);
       expect((await app.exit).code).toBe(0);
       expect(await until(() => pids.filter(alive), (l) => l.length === 0, 5000)).toEqual([]);
     } finally {
