@@ -607,7 +607,8 @@ export function MediaEditor(props: MediaEditorProps) {
     });
     ro.observe(el);
     return () => ro.disconnect();
-  }, [running, panelTab]);
+    // The row is drawn anew when it shows again or moves with the layout.
+  }, [running, panelTab, vertical, props.effectiveEngine]);
 
   useEffect(() => {
     const el = frameRef.current;
