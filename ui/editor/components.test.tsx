@@ -52,6 +52,16 @@ describe('transcript rows', () => {
     expect(onMenu).toHaveBeenCalledWith(40, 50, segs[1]);
   });
 
+  it('draws only the rows in view plus the active and flashing rows', () => {
+    const many: Segment[] = Array.from({ length: 3000 }, (_, i) => ({ index: i, start: i, end: i + 0.5, text: `row ${i}` }));
+    render(<TranscriptList segments={many} activeIndex={2500} flashSeg={1200} running={false} direction="ltr" onSeek={vi.fn()} onText={vi.fn()} onMenu={vi.fn()} />);
+    const drawn = [...document.querySelectorAll('.qe-row')].map((r) => Number(r.getAttribute('data-seg')));
+    expect(drawn.length).toBeLessThan(80);
+    expect(drawn).toContain(0);
+    expect(drawn).toContain(1200);
+    expect(drawn).toContain(2500);
+  });
+
   it('empty lists say what is happening', () => {
     const { unmount } = render(<TranscriptList segments={[]} activeIndex={-1} flashSeg={-1} running direction="ltr" onSeek={vi.fn()} onText={vi.fn()} onMenu={vi.fn()} />);
     expect(document.body.textContent).toContain('Transcription in progress…');
