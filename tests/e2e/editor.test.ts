@@ -168,6 +168,20 @@ describe('media editor in Chromium', () => {
       expect(c2.startTime).toBeCloseTo(expectedStart, 2);
       expect(c2.text).toContain(`<${stamp(5.4 + shift)}> last`);
       expect(c2.text).toContain(`<${stamp(6.0 + shift)}> line`);
+      // Behind another tab the editor's keys do nothing to the hidden transcript or player.
+      const nav = page.getByRole('navigation', { name: 'Main navigation' });
+      await nav.getByRole('button', { name: 'Models' }).click();
+      await page.locator('body').click({ position: { x: 600, y: 400 } });
+      await page.keyboard.press('Control+z');
+      await page.keyboard.press('Space');
+      await nav.getByRole('button', { name: 'Transcribe file' }).click();
+      expect(await page.getByRole('textbox', { name: 'Segment 1' }).inputValue()).toBe('hello small world');
+      expect(await page.getByRole('button', { name: 'Play' }).count()).toBe(1);
+      // Back in view, the same key undoes the replacement.
+      await page.locator('.qe-timeline').click({ position: { x: 5, y: 5 } });
+      await page.keyboard.press('Control+z');
+      expect(await page.getByRole('textbox', { name: 'Segment 1' }).inputValue()).toBe('hello huge world');
+
       expect(pageErrors).toEqual([]);
       await context.close();
     } finally {
