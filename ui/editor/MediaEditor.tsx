@@ -826,7 +826,7 @@ export function MediaEditor(props: MediaEditorProps) {
           {density !== 'full' && <span className="qe-divider" />}
           <label className="qe-field">
             {density === 'full' && <span className="qe-caption">Lang</span>}
-            <Select value={props.language} onChange={(v) => props.onLanguageChange?.(String(v))} options={props.languageOptions} disabled={running} searchable />
+            <Select value={props.language} onChange={(v) => props.onLanguageChange?.(String(v))} options={props.languageOptions} disabled={running} />
           </label>
         </>
       )}
