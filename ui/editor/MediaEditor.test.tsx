@@ -218,6 +218,49 @@ describe('media editor', () => {
     warn.mockRestore();
   });
 
+  it('CC button: a double click toggles the overlay, single clicks open and close the menu', () => {
+    vi.useFakeTimers();
+    try {
+      render(<Owner file={{ name: 'v.mp4', path: '/m/v.mp4', kind: 'video' }} />);
+      const cc = () => screen.getByRole('button', { name: 'CC' });
+      expect(cc().getAttribute('title')).toBe('Subtitles ON (double-click to toggle, click for settings)');
+      fireEvent.click(cc());
+      act(() => void vi.advanceTimersByTime(100));
+      fireEvent.click(cc());
+      act(() => void vi.advanceTimersByTime(300));
+      expect(cc().getAttribute('aria-pressed')).toBe('false');
+      expect(screen.queryByText('Customize closed caption overlay')).toBeNull();
+      fireEvent.click(cc());
+      act(() => void vi.advanceTimersByTime(300));
+      expect(screen.getByText('Customize closed caption overlay')).toBeTruthy();
+      // With no fill the opacity slider is disabled and keeps its value.
+      fireEvent.click(screen.getByRole('button', { name: 'None' }));
+      const slider = document.querySelector<HTMLInputElement>('.qe-cc-menu input[type="range"]')!;
+      expect([slider.disabled, slider.value]).toEqual([true, '78']);
+      fireEvent.click(cc());
+      act(() => void vi.advanceTimersByTime(300));
+      expect(screen.queryByText('Customize closed caption overlay')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('zoom controls step, fit and disable at the ends', () => {
+    render(<Owner />);
+    const level = () => screen.getByTitle('Click to toggle fit (100% / 600%)');
+    const zin = screen.getByRole('button', { name: 'Zoom in' });
+    for (const expected of ['820%', '1120%', '1200%']) {
+      fireEvent.click(zin);
+      expect(level().textContent).toBe(expected);
+    }
+    expect(zin).toHaveProperty('disabled', true);
+    fireEvent.click(level());
+    expect(level().textContent).toBe('100%');
+    expect(screen.getByRole('button', { name: 'Zoom out' })).toHaveProperty('disabled', true);
+    fireEvent.click(level());
+    expect(level().textContent).toBe('600%');
+  });
+
   it('names the reason when a format cannot be previewed', () => {
     expect(mediaErrorText('clip.avi')).toMatch(/^No preview for AVI: the player cannot read the AVI container\. Transcribing, the waveform, editing and export all work normally\.$/);
     expect(mediaErrorText('clip.mp4')).toBe('This media could not be opened by the player. Check that the original file still exists.');
