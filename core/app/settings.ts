@@ -5,28 +5,9 @@ import type { Settings, SettingsPatch } from '../../bridge/types.ts';
 import { dataPath } from './paths.ts';
 import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from './files.ts';
 import { warn } from './diagnostics.ts';
+import { DEFAULT_SETTINGS } from '../../bridge/settings-defaults.ts';
 
-export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
-  version: 3,
-  loggedIn: false,
-  appearance: 'light',
-  model: 'base',
-  engine: 'auto',
-  accelerator: 'auto',
-  hardwareChoiceMade: false,
-  translationModel: 'nllb-200-distilled-600M',
-  language: 'auto',
-  task: 'transcribe',
-  autoSaveInterval: 1,
-  captionStyle: null,
-  automaticUpdates: true,
-  launchMode: 'none',
-  onboarded: false,
-  cloudSave: true,
-  waveStorage: 'device',
-  peakRetention: '15d',
-  features: Object.freeze({ transcribe: true, automations: true, library: true }),
-}) as Settings;
+export { DEFAULT_SETTINGS };
 
 const HIDDEN_CLOUD_ERRORS = new Set(['Sign-in is required', 'No active session']);
 

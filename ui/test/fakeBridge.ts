@@ -5,6 +5,7 @@
 import { COMMANDS, STREAMS, type CommandName, type StreamName } from '../../bridge/channels.ts';
 import type { Corvane } from '../../bridge/client.ts';
 import type { Settings } from '../../bridge/types.ts';
+import { DEFAULT_SETTINGS } from '../../bridge/settings-defaults.ts';
 
 export type FakeHandler = (arg: unknown, hasArg: boolean) => unknown;
 
@@ -35,27 +36,7 @@ export interface FakeBridge {
 }
 
 /** The core's defaults, as the page sees them on a first start. */
-export const FAKE_DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
-  version: 3,
-  loggedIn: false,
-  appearance: 'light',
-  model: 'base',
-  engine: 'auto',
-  accelerator: 'auto',
-  hardwareChoiceMade: false,
-  translationModel: 'nllb-200-distilled-600M',
-  language: 'auto',
-  task: 'transcribe',
-  autoSaveInterval: 1,
-  captionStyle: null,
-  automaticUpdates: true,
-  launchMode: 'none',
-  onboarded: false,
-  cloudSave: true,
-  waveStorage: 'device',
-  peakRetention: '15d',
-  features: { transcribe: true, automations: true, library: true },
-}) as Settings;
+export const FAKE_DEFAULT_SETTINGS: Readonly<Settings> = DEFAULT_SETTINGS;
 
 export interface FakeBridgeOptions {
   /** Laid over the defaults to form the stored record. */

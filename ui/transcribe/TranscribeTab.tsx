@@ -90,6 +90,19 @@ const ERROR_TOAST_MS = 2000;
 const BANNER_MS = 3000;
 const POST_RUN_SAVE_MS = 100;
 
+/** Asks the core to stop a job and forgets it whatever the answer; false when there was none. */
+async function stopJob(ref: { current: Job | null }, cancel: (id: string) => Promise<unknown>): Promise<boolean> {
+  const job = ref.current;
+  if (!job) return false;
+  try {
+    await cancel(job.id);
+  } catch {
+    /* the job is forgotten either way */
+  }
+  ref.current = null;
+  return true;
+}
+
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 const bridge = () => window.corvane;
 
@@ -604,15 +617,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
 
   // ---- Runs ----
   const cancelTranslation = useCallback(async () => {
-    const job = translationJob.current;
-    if (!job) return;
-    try {
-      await bridge().cancelTranslation(job.id);
-    } catch {
-      /* the job is forgotten either way */
-    }
-    translationJob.current = null;
-    setTranslateRunning(false);
+    if (await stopJob(translationJob, (id) => bridge().cancelTranslation(id))) setTranslateRunning(false);
   }, []);
 
   const start = useCallback(
@@ -654,14 +659,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
   );
 
   const cancel = useCallback(async () => {
-    const job = transcriptionJob.current;
-    if (!job) return;
-    try {
-      await bridge().cancelTranscription(job.id);
-    } catch {
-      /* forgotten either way */
-    }
-    transcriptionJob.current = null;
+    if (!(await stopJob(transcriptionJob, (id) => bridge().cancelTranscription(id)))) return;
     beforeRun.current = null;
     setState('idle');
   }, []);
