@@ -207,7 +207,7 @@ export function MediaEditor(props: MediaEditorProps) {
   const [ccDrag, setCcDrag] = useState<{ x: number; y: number } | null>(null);
   const [karaokeEnabled, setKaraokeEnabled] = useState(true);
   const [karaokeDrag, setKaraokeDrag] = useState<{ y: number } | null>(null);
-  const measure = useMemo(() => canvasMeasurer(), []);
+  const [measure] = useState(() => canvasMeasurer());
   const ccTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // ---- find ----
@@ -219,7 +219,8 @@ export function MediaEditor(props: MediaEditorProps) {
   const [findFocusKey, setFindFocusKey] = useState(0);
 
   // ---- history, menus, dialogs ----
-  const history = useRef(new SegmentHistory());
+  const [historyStore] = useState(() => new SegmentHistory());
+  const history = useRef(historyStore);
   const [, setHistoryVersion] = useState(0);
   const bumpHistory = () => setHistoryVersion((v) => v + 1);
   const [contextMenu, setContextMenu] = useState<{ x: number; y: number; segment: Segment } | null>(null);
