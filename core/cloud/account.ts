@@ -35,6 +35,8 @@ import {
   status,
   usable,
   writeMetadata,
+  httpsOrigin,
+  revokeAccessToken,
 } from './session.ts';
 import {
   disposePairing,
@@ -105,13 +107,7 @@ function writeMigrationMarker(outcome: string): void {
 
 /** Rotates an old refresh credential once and logs the rotated session out, so it ends on the server. */
 export async function revokeLegacyRefresh(refresh: string): Promise<boolean> {
-  let origin = '';
-  try {
-    origin = resolveApiUrl();
-  } catch {
-    return false;
-  }
-  if (!origin.startsWith('https://')) return false;
+  if (!httpsOrigin()) return false;
   const rotationId = crypto.randomBytes(16).toString('base64url');
   let answer: unknown = null;
   for (let attempt = 1; attempt <= 2; attempt += 1) {
@@ -130,18 +126,7 @@ export async function revokeLegacyRefresh(refresh: string): Promise<boolean> {
   }
   const access = isRecord(answer) && typeof answer.access_token === 'string' ? answer.access_token : '';
   if (!access) return false;
-  try {
-    await fetchJson('/v1/auth/logout', {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${access}` },
-      body: {},
-      skipToken: true,
-      timeout: LEGACY_REVOKE_TIMEOUT_MS,
-    });
-    return true;
-  } catch {
-    return false;
-  }
+  return revokeAccessToken(access, LEGACY_REVOKE_TIMEOUT_MS);
 }
 
 async function readLegacyEnvelope(): Promise<string> {

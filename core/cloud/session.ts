@@ -397,26 +397,34 @@ export async function logout(): Promise<{ ok: true }> {
   raiseGeneration();
   resetSession();
   credentialStore.purge();
-  let origin = '';
-  try {
-    origin = resolveApiUrl();
-  } catch {
-    origin = '';
-  }
-  if (access && origin.startsWith('https://')) {
-    try {
-      await fetchJson('/v1/auth/logout', {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${access}` },
-        body: {},
-        skipToken: true,
-        timeout: LOGOUT_TIMEOUT_MS,
-      });
-    } catch {
-      /* the local session is gone whatever the server says */
-    }
-  }
+  // The local session is gone whatever the server says.
+  if (access && httpsOrigin()) await revokeAccessToken(access, LOGOUT_TIMEOUT_MS);
   return { ok: true };
+}
+
+/** True when the API origin is https (sign-outs and revocations go only to such origins). */
+export function httpsOrigin(): boolean {
+  try {
+    return resolveApiUrl().startsWith('https://');
+  } catch {
+    return false;
+  }
+}
+
+/** Ends a session on the server by logging its access token out; true when the server accepted it. */
+export async function revokeAccessToken(access: string, timeout: number): Promise<boolean> {
+  try {
+    await fetchJson('/v1/auth/logout', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${access}` },
+      body: {},
+      skipToken: true,
+      timeout,
+    });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // ---- Start-up and quit building blocks ----
