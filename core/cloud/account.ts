@@ -15,7 +15,7 @@ import { dataPath } from '../app/paths.ts';
 import { setSeam } from '../app/seams.ts';
 import { loadSettings, saveSettings } from '../app/settings.ts';
 import { secretStore } from '../platform/secret-store.ts';
-import { fetchJson, packagedBuild, resolveApiUrl } from './http.ts';
+import { fetchJson, packagedBuild } from './http.ts';
 import {
   LEGACY_MIGRATION_SCHEMA,
   credentialStore,
