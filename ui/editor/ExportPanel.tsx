@@ -26,8 +26,16 @@ export function exportLabel(c: ExportChoice): string {
   return c.formats.length > 1 || c.langs.length > 1 ? `Export Subtitles (${exportCount(c)})` : 'Export Subtitles';
 }
 
+/** The chosen languages that are still on offer (a translation can go away with a new run). */
+export function offeredLangs(c: ExportChoice, offer: string[]): string[] {
+  const langs = c.langs.filter((l) => offer.includes(l));
+  return langs.length ? langs : ['orig'];
+}
+
 export function ExportPanel(p: ExportPanelProps) {
   const c = p.choice;
+  const langs = offeredLangs(c, p.offer);
+  const shown = { ...c, langs };
   const pct = renderPercent(p.progress);
   const rclock = renderClock(p.progress);
   const canExport = c.formats.length > 0 && c.langs.length > 0 && p.segmentCount > 0;
@@ -99,11 +107,11 @@ export function ExportPanel(p: ExportPanelProps) {
             className="qe-btn qe-primary"
             disabled={!canExport}
             onClick={() => {
-              p.onExport({ formats: [...c.formats], format: c.formats[0], langs: [...c.langs] });
+              p.onExport({ formats: [...c.formats], format: c.formats[0], langs: [...langs] });
               p.onClose();
             }}
           >
-            <Icon name="download" size={14} /> {exportLabel(c)}
+            <Icon name="download" size={14} /> {exportLabel(shown)}
           </button>
         </div>
       </section>

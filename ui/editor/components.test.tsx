@@ -158,6 +158,17 @@ describe('export panel', () => {
     expect(screen.getByRole('checkbox', { name: 'Original transcript' })).toHaveProperty('checked', true);
   });
 
+  it('a chosen translation that is no longer on offer is left out of the request', () => {
+    const onExport = vi.fn();
+    const { rerender } = render(<Harness offer={['orig', 'fra_Latn']} onExport={onExport} />);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'French' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Original transcript' }));
+    rerender(<Harness offer={['orig']} onExport={onExport} />);
+    expect(exportButton().textContent).toBe(' Export Subtitles');
+    fireEvent.click(exportButton());
+    expect(onExport).toHaveBeenCalledWith({ formats: ['srt'], format: 'srt', langs: ['orig'] });
+  });
+
   it('one format and one language show no count; the burn-in card is for video only and needs segments', () => {
     const { unmount } = render(<Harness offer={['orig']} onExport={vi.fn()} />);
     expect(exportButton().textContent).toBe(' Export Subtitles');
