@@ -816,7 +816,7 @@ export function MediaEditor(props: MediaEditorProps) {
     <div className={`qe-setup is-${density}`} ref={setupRef}>
       {props.effectiveEngine === 'cloud' ? (
         <span className="qe-cloud-note">
-          <Icon name="cloud" size={14} /> <strong>Cloud transcription</strong> Audio is sent to Orlavo Cloud
+          <Icon name="globe" size={14} /> <strong>Cloud transcription</strong> Audio is sent to Orlavo Cloud
         </span>
       ) : (
         <>

@@ -1147,6 +1147,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
           )}
           <MediaEditor
             file={file}
+            projectId={projectId}
             mediaUrl={mediaUrl}
             segments={segments}
             onSegmentsChange={onSegmentsChange}
