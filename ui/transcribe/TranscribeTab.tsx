@@ -76,6 +76,19 @@ interface VideoExportRequest {
   vertical?: boolean;
 }
 
+/** What `showProject` puts on screen. */
+interface OpenProject {
+  file: OpenFile | null;
+  mediaUrl: string;
+  projectId: string | null;
+  createdAt: number | null;
+  externalFilePath: string | null;
+  projectName: string;
+  segments: Segment[];
+  translations: Translations;
+  state: RunState;
+}
+
 interface Job {
   id: string;
   /** The project that was open when the job started; its records apply only while that project is open. */
@@ -83,6 +96,18 @@ interface Job {
 }
 
 type Translations = Record<string, TranslatedItem[]>;
+
+const NO_PROJECT: OpenProject = {
+  file: null,
+  mediaUrl: '',
+  projectId: null,
+  createdAt: null,
+  externalFilePath: null,
+  projectName: '',
+  segments: [],
+  translations: {},
+  state: 'idle',
+};
 
 const LANGUAGE_OPTIONS = LANGUAGES.map((l) => ({ value: l.value, label: l.label }));
 const STYLE_WRITE_DELAY_MS = 700;
@@ -352,6 +377,23 @@ export function TranscribeTab(props: TranscribeTabProps) {
     objectUrl.current = null;
   };
 
+  /** Makes a project the open one (or none), with a fresh run state and no unsaved edits. */
+  const showProject = (p: OpenProject) => {
+    setFile(p.file);
+    setMediaUrl(p.mediaUrl);
+    setProjectId(p.projectId);
+    setCreatedAt(p.createdAt);
+    setExternalFilePath(p.externalFilePath);
+    setProjectName(p.projectName);
+    setSegments(p.segments);
+    setTranslations(p.translations);
+    setState(p.state);
+    setStatus('');
+    setProgress(0);
+    setErrorText('');
+    dirty.current = false;
+  };
+
   const detachJobs = () => {
     // Jobs of the project being left are left to finish on their own; their
     // records no longer reach the screen. A running translation is cancelled.
@@ -370,25 +412,23 @@ export function TranscribeTab(props: TranscribeTabProps) {
     const mediaPath = String(p.mediaPath || p.sourcePath || p.source_path || '');
     const segs = Array.isArray(p.segments) ? (p.segments as Segment[]) : [];
     const trans = p.translations && typeof p.translations === 'object' && !Array.isArray(p.translations) ? (p.translations as Translations) : {};
-    setSegments(segs);
-    setTranslations(trans);
-    setExternalFilePath((p.externalFilePath as string) || (p.external_file_path as string) || null);
-    setProjectName(String(p.name || p.mediaName || 'Untitled project'));
-    setFile({
-      name: String(p.mediaName || lastComponent(mediaPath) || 'Media'),
-      path: mediaPath,
-      kind: (p.kind as 'audio' | 'video') || 'audio',
+    showProject({
+      file: {
+        name: String(p.mediaName || lastComponent(mediaPath) || 'Media'),
+        path: mediaPath,
+        kind: (p.kind as 'audio' | 'video') || 'audio',
+      },
+      mediaUrl: mediaPath ? bridge().getMediaUrl(mediaPath) : '',
+      projectId: p.id ? String(p.id) : null,
+      createdAt: typeof p.createdAt === 'number' ? p.createdAt : null,
+      externalFilePath: (p.externalFilePath as string) || (p.external_file_path as string) || null,
+      projectName: String(p.name || p.mediaName || 'Untitled project'),
+      segments: segs,
+      translations: trans,
+      state: segs.length ? 'done' : 'idle',
     });
-    setProjectId(p.id ? String(p.id) : null);
-    setCreatedAt(typeof p.createdAt === 'number' ? p.createdAt : null);
-    setMediaUrl(mediaPath ? bridge().getMediaUrl(mediaPath) : '');
-    setState(segs.length ? 'done' : 'idle');
-    setStatus('');
-    setProgress(0);
-    setErrorText('');
     setCaptionStyle(normalizeStyle(p.captionStyle ?? latest.current.settings.captionStyle ?? undefined));
     styleSeeded.current = true;
-    dirty.current = false;
   }, []);
 
   useEffect(() => {
@@ -438,19 +478,17 @@ export function TranscribeTab(props: TranscribeTabProps) {
           /* fall back to the media route */
         }
       }
-      setFile({ name, path, kind });
-      setMediaUrl(url);
-      setProjectId(id);
-      setCreatedAt(created);
-      setExternalFilePath(null);
-      setProjectName(initialName);
-      setSegments([]);
-      setTranslations({});
-      setState('idle');
-      setStatus('');
-      setProgress(0);
-      setErrorText('');
-      dirty.current = false;
+      showProject({
+        file: { name, path, kind },
+        mediaUrl: url,
+        projectId: id,
+        createdAt: created,
+        externalFilePath: null,
+        projectName: initialName,
+        segments: [],
+        translations: {},
+        state: 'idle',
+      });
     },
     [keepUnsaved, onProjectSaved],
   );
@@ -568,19 +606,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
     openToken.current++;
     detachJobs();
     releaseObjectUrl();
-    setFile(null);
-    setMediaUrl('');
-    setProjectId(null);
-    setCreatedAt(null);
-    setExternalFilePath(null);
-    setProjectName('');
-    setSegments([]);
-    setTranslations({});
-    setState('idle');
-    setStatus('');
-    setProgress(0);
-    setErrorText('');
-    dirty.current = false;
+    showProject(NO_PROJECT);
   }, [keepUnsaved]);
 
   const handleDeleteProject = useCallback(
