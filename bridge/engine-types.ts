@@ -144,7 +144,8 @@ export interface TranscriptionEvent {
 
 // ---- Model catalogues ----
 
-export interface SpeechModelEntry {
+/** What every catalogue entry, speech or translation, carries. */
+export interface ModelEntry {
   id: string;
   name: string;
   repo?: string;
@@ -156,6 +157,10 @@ export interface SpeechModelEntry {
   detail?: string;
   langScope?: string;
   recommended?: boolean | string;
+  [key: string]: unknown;
+}
+
+export interface SpeechModelEntry extends ModelEntry {
   languages?: string[];
   category?: string;
   custom?: boolean;
@@ -165,20 +170,7 @@ export interface SpeechModelEntry {
   [key: string]: unknown;
 }
 
-export interface TranslationModelEntry {
-  id: string;
-  name: string;
-  repo?: string;
-  size?: number;
-  bytes?: number;
-  installed?: boolean;
-  speed?: string;
-  badge?: string;
-  detail?: string;
-  langScope?: string;
-  recommended?: boolean | string;
-  [key: string]: unknown;
-}
+export type TranslationModelEntry = ModelEntry;
 
 export interface CustomModel {
   ok?: boolean;
