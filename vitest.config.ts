@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
-          include: ['core/**/*.test.ts', 'bridge/**/*.test.ts', 'ui/captions/**/*.test.ts', 'tests/integration/**/*.test.ts'],
+          include: ['core/**/*.test.ts', 'bridge/**/*.test.ts', 'captions/**/*.test.ts', 'tests/integration/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
@@ -23,7 +23,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           include: ['ui/**/*.test.tsx', 'ui/**/*.test.ts'],
-          exclude: ['ui/captions/**', '**/node_modules/**'],
+          exclude: ['**/node_modules/**'],
           testTimeout: 20_000,
         },
       },

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setDataDirForTests } from '../core/app/paths.ts';
+import { setDataDirForTests } from '../core/base/paths.ts';
 import { burnInFilter, exportVideoWithSubtitles } from '../core/media/export.ts';
 import { fontsFolder } from '../core/media/route.ts';
 

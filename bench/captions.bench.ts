@@ -3,9 +3,9 @@
 // word-by-word ASS script (its layout runs once per group of words).
 // Run: node --import tsx bench/captions.bench.ts
 import { performance } from 'node:perf_hooks';
-import { buildAss } from '../ui/captions/ass.ts';
-import { applyPreset } from '../ui/captions/style.ts';
-import { toSrt, toVtt } from '../ui/captions/writers.ts';
+import { buildAss } from '../captions/ass.ts';
+import { applyPreset } from '../captions/style.ts';
+import { toSrt, toVtt } from '../captions/writers.ts';
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 60);
 const WORDS_PER_SECOND = 2.5;

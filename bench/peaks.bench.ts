@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setDataDirForTests } from '../core/app/paths.ts';
+import { setDataDirForTests } from '../core/base/paths.ts';
 import { extractPeaks } from '../core/media/peaks.ts';
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 30);

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TranscriptionEvent } from '../bridge/engine-types.ts';
 import { DEFAULT_MODEL_PARAMS } from '../bridge/engine-tables.ts';
-import { APP_ROOT } from '../core/app/appinfo.ts';
+import { APP_ROOT } from '../core/base/appinfo.ts';
 import { startTestCore } from '../tests/helpers/core.ts';
 
 const SECONDS = 60;

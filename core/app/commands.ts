@@ -1,10 +1,10 @@
 // Handlers of the core runtime's own commands: settings, diagnostics, ping.
 import { COMMANDS } from '../../bridge/channels.ts';
 import type { DiagnosticsFilter, SettingsPatch } from '../../bridge/types.ts';
-import { handle } from './bridge.ts';
-import { areas, clear, diagnosticsLogPath, snapshot } from './diagnostics.ts';
-import { loadSettings, resetSettings, saveSettings } from './settings.ts';
-import { appVersion } from './appinfo.ts';
+import { handle } from '../base/bridge.ts';
+import { areas, clear, diagnosticsLogPath, snapshot } from '../base/diagnostics.ts';
+import { loadSettings, resetSettings, saveSettings } from '../base/settings.ts';
+import { appVersion } from '../base/appinfo.ts';
 
 export function registerAppCommands(): void {
   handle(COMMANDS.getSettings, () => loadSettings());

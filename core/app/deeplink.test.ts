@@ -2,7 +2,7 @@
 // the log records.
 import { describe, expect, test } from 'vitest';
 import { deepLinkAction, findDeepLink, handleDeepLink } from './deeplink.ts';
-import { snapshot } from './diagnostics.ts';
+import { snapshot } from '../base/diagnostics.ts';
 
 describe('deep links', () => {
   test.each([

@@ -1,7 +1,7 @@
 // orlavo-quillet:// links handed to the application. They are recorded;
 // no action does anything more yet.
-import { debug, info } from './diagnostics.ts';
-import { PRODUCT_SCHEME } from './paths.ts';
+import { debug, info } from '../base/diagnostics.ts';
+import { PRODUCT_SCHEME } from '../base/paths.ts';
 
 /** The action a link names (its host, else its path without leading slashes, lower-cased); null when it is not our link. */
 export function deepLinkAction(text: unknown): string | null {

@@ -13,13 +13,13 @@ import { createTray, solidPixmap, type Tray } from '../platform/tray.ts';
 import { OZONE_HINT_ENV } from '../platform/wayland.ts';
 import { AppWindow, type PageProblem } from '../platform/window.ts';
 import { loadIcon, scaleTo, toArgbBytes, toNetWmIcon } from '../platform/icon.ts';
-import { resourcesDir } from './appinfo.ts';
-import { getMainWindow, handle, handleInternal, setMainWindow } from './bridge.ts';
-import { debug, error, info, safeLog, warn } from './diagnostics.ts';
-import { dataPath, PRODUCT_NAME } from './paths.ts';
-import { seam } from './seams.ts';
-import { SECRET_COOKIE, type LoopbackServer } from './server.ts';
-import { loadSettings } from './settings.ts';
+import { resourcesDir } from '../base/appinfo.ts';
+import { getMainWindow, handle, handleInternal, setMainWindow } from '../base/bridge.ts';
+import { debug, error, info, safeLog, warn } from '../base/diagnostics.ts';
+import { dataPath, PRODUCT_NAME } from '../base/paths.ts';
+import { seam } from '../base/seams.ts';
+import { SECRET_COOKIE, type LoopbackServer } from '../base/server.ts';
+import { loadSettings } from '../base/settings.ts';
 
 /** The identifier the desktop groups the window by (its X11 window class). */
 export const APP_ID = 'com.orlavo.orlavoquillet';

@@ -2,8 +2,8 @@
 // and that a failing or hanging sign-in start cannot hold the rest back.
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import { makeTestHome, type TestHome } from '../../tests/helpers/env.ts';
-import { snapshot } from './diagnostics.ts';
-import { resetSeamsForTests, setSeam, type Seams } from './seams.ts';
+import { snapshot } from '../base/diagnostics.ts';
+import { resetSeamsForTests, setSeam, type Seams } from '../base/seams.ts';
 import { cleanupResources, startCore, type CoreHandle } from './startup.ts';
 
 let home: TestHome | null = null;

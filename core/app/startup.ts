@@ -3,13 +3,13 @@
 // the application ends.
 import { spawn } from 'node:child_process';
 import { COMMANDS } from '../../bridge/channels.ts';
-import { broadcast, getMainWindow, hasHandler, reportAppError, reportMissingHandlers, sendToWindow, setMainWindow } from './bridge.ts';
-import { error, info, initDiagnostics, subscribe, warn } from './diagnostics.ts';
-import { initAppPaths, PRODUCT_NAME, PRODUCT_SCHEME } from './paths.ts';
+import { broadcast, getMainWindow, hasHandler, reportAppError, reportMissingHandlers, sendToWindow, setMainWindow } from '../base/bridge.ts';
+import { error, info, initDiagnostics, subscribe, warn } from '../base/diagnostics.ts';
+import { initAppPaths, PRODUCT_NAME, PRODUCT_SCHEME } from '../base/paths.ts';
 import { registerAppCommands } from './commands.ts';
-import { loadSettings, resolveEngine, setSettingsHooks } from './settings.ts';
-import { startServer, type LoopbackServer } from './server.ts';
-import { appVersion, isPackaged, uiDir } from './appinfo.ts';
+import { loadSettings, resolveEngine, setSettingsHooks } from '../base/settings.ts';
+import { startServer, type LoopbackServer } from '../base/server.ts';
+import { appVersion, isPackaged, uiDir } from '../base/appinfo.ts';
 import { migrateLegacyProjectsAtStartup, registerProjectCommands } from '../projects/commands.ts';
 import { registerMediaCommands } from '../media/commands.ts';
 import { registerProbeCommand } from '../media/probe.ts';
@@ -19,9 +19,9 @@ import { configurePythonEnvironment } from '../engine/sidecar.ts';
 import { registerCloudClient } from '../cloud/register.ts';
 import { registerAccountCommands } from '../cloud/account.ts';
 import { registerOnboardingCommands } from '../cloud/onboarding.ts';
-import { runCleanupHooks, stopAllChildren } from './children.ts';
+import { runCleanupHooks, stopAllChildren } from '../base/children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
-import { seam } from './seams.ts';
+import { seam } from '../base/seams.ts';
 import {
   applyLaunchAtLogin,
   bindWindowPages,

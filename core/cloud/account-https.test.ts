@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificate, type TestCertificate } from '../../tests/cloud-server/cert.ts';
 import { startCloudServer, type CloudServer } from '../../tests/cloud-server/server.ts';
 import { runChild } from '../../tests/cloud-server/run-child.ts';
-import { setDataDirForTests } from '../app/paths.ts';
+import { setDataDirForTests } from '../base/paths.ts';
 import { secretStore } from '../platform/secret-store.ts';
 import { setCloudBuildForTests } from './http.ts';
 import { resetSessionForTests, storeTokens } from './session.ts';

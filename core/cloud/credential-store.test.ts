@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setDataDirForTests } from '../app/paths.ts';
+import { setDataDirForTests } from '../base/paths.ts';
 import { makeTestHome, type TestHome } from '../../tests/helpers/env.ts';
 import { runChild } from '../../tests/cloud-server/run-child.ts';
 import { setCloudBuildForTests } from './http.ts';

@@ -6,8 +6,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { dataPath } from '../app/paths.ts';
-import { readJsonFile, writeJsonAtomicSync } from '../app/files.ts';
+import { dataPath } from '../base/paths.ts';
+import { readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import { resolveApiUrl } from './http.ts';
 import { secretStore, type SecretStore } from '../platform/secret-store.ts';
 

@@ -1,8 +1,8 @@
 // The core's one way of calling the Orlavo Cloud API: JSON over HTTPS with the
 // product header, the session's bearer token, a time limit on every request,
 // one renewal after a 401, and a single error type for every failure.
-import { PRODUCT, PRODUCT_HEADER } from '../app/paths.ts';
-import { isPackaged } from '../app/appinfo.ts';
+import { PRODUCT, PRODUCT_HEADER } from '../base/paths.ts';
+import { isPackaged } from '../base/appinfo.ts';
 
 export { PRODUCT, PRODUCT_HEADER };
 

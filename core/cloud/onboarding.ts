@@ -1,7 +1,7 @@
 // "onboarding:saveFocus": hands the user's chosen focus to the cloud API. It
 // never rejects the page's call; every failure comes back as {ok: false, error}.
 import { COMMANDS } from '../../bridge/channels.ts';
-import { handle } from '../app/bridge.ts';
+import { handle } from '../base/bridge.ts';
 import { fetchJson } from './http.ts';
 
 export const ONBOARDING_FOCUS_PATH = '/v1/onboarding/focus';

@@ -11,7 +11,7 @@ vi.hoisted(() => {
   process.env.ORLAVO_DEV_AUTH = '1';
 });
 
-import { setDataDirForTests } from '../app/paths.ts';
+import { setDataDirForTests } from '../base/paths.ts';
 import { makeTestHome, type TestHome } from '../../tests/helpers/env.ts';
 import { startCloudServer, type CloudServer } from '../../tests/cloud-server/server.ts';
 import { setCloudBuildForTests } from './http.ts';

@@ -9,8 +9,8 @@
 // through frozen snapshots, each with a revision number.
 import crypto from 'node:crypto';
 import type { PairingSnapshot } from '../../bridge/auth-types.ts';
-import { appVersion } from '../app/appinfo.ts';
-import { info } from '../app/diagnostics.ts';
+import { appVersion } from '../base/appinfo.ts';
+import { info } from '../base/diagnostics.ts';
 import { CloudHttpError, developmentAuth, fetchJson, resolveApiUrl } from './http.ts';
 import { credentialStore, type PendingAck } from './credential-store.ts';
 import {

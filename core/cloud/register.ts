@@ -1,8 +1,8 @@
 // Hooks the cloud client and the session into the rest of the core: the
 // start-up's error reporter reaches the client, and the settings store asks
 // the session whether a cloud account is signed in.
-import { setSeam } from '../app/seams.ts';
-import { setSettingsHooks } from '../app/settings.ts';
+import { setSeam } from '../base/seams.ts';
+import { setSettingsHooks } from '../base/settings.ts';
 import { setErrorReporter } from './http.ts';
 import { status } from './session.ts';
 

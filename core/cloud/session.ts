@@ -4,8 +4,8 @@
 // counter: clearing, logout and quit raise it, and an operation that started
 // under an older generation may not store tokens.
 import crypto from 'node:crypto';
-import { setSettingsHooks } from '../app/settings.ts';
-import { warn } from '../app/diagnostics.ts';
+import { setSettingsHooks } from '../base/settings.ts';
+import { warn } from '../base/diagnostics.ts';
 import type { AuthStatus } from '../../bridge/auth-types.ts';
 import {
   CloudHttpError,

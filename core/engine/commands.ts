@@ -1,8 +1,8 @@
 // Bridge handlers of the local speech engine.
 import { COMMANDS } from '../../bridge/channels.ts';
 import { isValidSpeechModelId } from '../../bridge/engine-tables.ts';
-import { handle } from '../app/bridge.ts';
-import { saveSettings } from '../app/settings.ts';
+import { handle } from '../base/bridge.ts';
+import { saveSettings } from '../base/settings.ts';
 import { deviceStatusAnswer } from './device.ts';
 import { cancelGpuRepair, getGpuRepairPlan, repairGpu } from './gpu.ts';
 import { chooseHardware, gateTranscribeModel, hardwareProfile } from './hardware.ts';

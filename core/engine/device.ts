@@ -4,8 +4,8 @@
 import type { DeviceDescriptor, DeviceStatus, DeviceStatusAnswer } from '../../bridge/engine-types.ts';
 import { resolveDevice } from '../../bridge/engine-tables.ts';
 import type { Accelerator, Settings } from '../../bridge/types.ts';
-import { warn } from '../app/diagnostics.ts';
-import { loadSettings } from '../app/settings.ts';
+import { warn } from '../base/diagnostics.ts';
+import { loadSettings } from '../base/settings.ts';
 import { runScriptOnce } from './sidecar.ts';
 
 export { ACCELERATED, resolveDevice } from '../../bridge/engine-tables.ts';

@@ -2,8 +2,8 @@
 // one job at a time reporting on "gpu:event".
 import { randomUUID } from 'node:crypto';
 import type { GpuEvent, GpuRepairPlan } from '../../bridge/engine-types.ts';
-import { sendToWindow } from '../app/bridge.ts';
-import { safeLog } from '../app/diagnostics.ts';
+import { sendToWindow } from '../base/bridge.ts';
+import { safeLog } from '../base/diagnostics.ts';
 import { onEngineQuit, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
 
 export const GPU_EVENT = 'gpu:event';

@@ -15,9 +15,9 @@ import type {
   SpeechModelEntry,
 } from '../../bridge/engine-types.ts';
 import type { Accelerator, Settings } from '../../bridge/types.ts';
-import { broadcast } from '../app/bridge.ts';
-import { safeLog } from '../app/diagnostics.ts';
-import { loadSettings, saveSettings } from '../app/settings.ts';
+import { broadcast } from '../base/bridge.ts';
+import { safeLog } from '../base/diagnostics.ts';
+import { loadSettings, saveSettings } from '../base/settings.ts';
 import { acceleratorChoice, deviceDescriptor, getDeviceStatus } from './device.ts';
 import { getGpuRepairPlan } from './gpu.ts';
 import { listModels } from './models.ts';

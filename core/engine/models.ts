@@ -8,11 +8,11 @@ import path from 'node:path';
 import type { CustomModel, DeleteModelAnswer, ModelEvent, SpeechModelEntry, TranslationModelEntry } from '../../bridge/engine-types.ts';
 import { isValidSpeechModelId, isValidTranslationModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
-import { sendToWindow } from '../app/bridge.ts';
-import { safeLog, warn } from '../app/diagnostics.ts';
-import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../app/files.ts';
-import { dataPath, sharedDataDir } from '../app/paths.ts';
-import { loadSettings, saveSettings } from '../app/settings.ts';
+import { sendToWindow } from '../base/bridge.ts';
+import { safeLog, warn } from '../base/diagnostics.ts';
+import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
+import { dataPath, sharedDataDir } from '../base/paths.ts';
+import { loadSettings, saveSettings } from '../base/settings.ts';
 import { onEngineQuit, parseOneAnswer, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
 
 export const MODELS_EVENT = 'models:event';

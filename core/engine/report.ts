@@ -1,9 +1,9 @@
 // The engine's support report and self-test: what decides whether local
 // transcription can work on this machine.
 import type { EngineReport, SelfTestAnswer, SelfTestCheck } from '../../bridge/engine-types.ts';
-import { appVersion, isPackaged } from '../app/appinfo.ts';
-import { diagnosticsLogPath, info, snapshot, warn } from '../app/diagnostics.ts';
-import { loadSettings, resolveEngine } from '../app/settings.ts';
+import { appVersion, isPackaged } from '../base/appinfo.ts';
+import { diagnosticsLogPath, info, snapshot, warn } from '../base/diagnostics.ts';
+import { loadSettings, resolveEngine } from '../base/settings.ts';
 import { deviceDescriptor, getDeviceStatus } from './device.ts';
 import { listModels } from './models.ts';
 import { pythonRuntimeStatus, runPythonOnce } from './sidecar.ts';

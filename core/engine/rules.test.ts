@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatBytes, isValidSpeechModelId, isValidTranslationModelId, memoryLabel, resolveDevice } from '../../bridge/engine-tables.ts';
 import type { DeviceDescriptor, DeviceStatus, SpeechModelEntry } from '../../bridge/engine-types.ts';
-import { defaultSettings } from '../app/settings.ts';
+import { defaultSettings } from '../base/settings.ts';
 import { deviceDescriptor } from './device.ts';
 import { checkModelCapability, checkTranscribeModel } from './hardware.ts';
 import { splitSegmentsByMaxWords, wordLimit } from './jobs.ts';

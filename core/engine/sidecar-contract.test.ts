@@ -9,7 +9,7 @@ import type { GpuEvent, ModelEvent, TranscriptionEvent } from '../../bridge/engi
 import type { AppEvent } from '../../bridge/types.ts';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
 import { installFakePython, lines, type FakePython } from '../../tests/helpers/fake-python.ts';
-import { setSettingsHooks } from '../app/settings.ts';
+import { setSettingsHooks } from '../base/settings.ts';
 import { setCloudTranscriber, setCloudTranscriptSaver, setCloudTranslator, type CloudTranscribeOptions } from './cloud-seam.ts';
 import { FALLBACK_DEVICE_STATUS, getDeviceStatus, resetDeviceCacheForTests, setDeviceProbeTimeLimitForTests } from './device.ts';
 import { removeStaleSegmentsFiles } from './jobs.ts';

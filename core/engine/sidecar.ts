@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { PythonRuntimeStatus } from '../../bridge/engine-types.ts';
-import { resourcesDir } from '../app/appinfo.ts';
-import { onCleanup, trackChild, type ChildKind as TrackedKind } from '../app/children.ts';
-import { error as logError, info, safeLog } from '../app/diagnostics.ts';
-import { sharedDataDir } from '../app/paths.ts';
+import { resourcesDir } from '../base/appinfo.ts';
+import { onCleanup, trackChild, type ChildKind as TrackedKind } from '../base/children.ts';
+import { error as logError, info, safeLog } from '../base/diagnostics.ts';
+import { sharedDataDir } from '../base/paths.ts';
 
 const IS_WINDOWS = process.platform === 'win32';
 

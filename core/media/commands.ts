@@ -2,8 +2,8 @@
 // start-up steps the media module installs: the media route and the
 // waveform-cache pruning.
 import { COMMANDS } from '../../bridge/channels.ts';
-import { handle } from '../app/bridge.ts';
-import { setSeam } from '../app/seams.ts';
+import { handle } from '../base/bridge.ts';
+import { setSeam } from '../base/seams.ts';
 import { exportTranscripts, exportVideoWithSubtitles } from './export.ts';
 import { initFfmpeg } from './ffmpeg.ts';
 import { cleanupPeaksCache, extractPeaks } from './peaks.ts';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
 import type { VideoExportProgress } from '../../bridge/project-types.ts';
 import { setDialogProvider } from '../projects/dialogs.ts';
-import { stopAllChildren, trackedCount } from '../app/children.ts';
+import { stopAllChildren, trackedCount } from '../base/children.ts';
 import { audioArgsFor, burnInFilter, createFfmpegProgress, durationFromStderr } from './export.ts';
 
 let t: TestCore;

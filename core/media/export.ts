@@ -13,10 +13,10 @@ import type {
   ExportTranscriptsRequest,
   VideoExportProgress,
 } from '../../bridge/project-types.ts';
-import { sendToWindow } from '../app/bridge.ts';
-import { isInside } from '../app/files.ts';
-import { safeLog } from '../app/diagnostics.ts';
-import { trackChild } from '../app/children.ts';
+import { sendToWindow } from '../base/bridge.ts';
+import { isInside } from '../base/files.ts';
+import { safeLog } from '../base/diagnostics.ts';
+import { trackChild } from '../base/children.ts';
 import { pickFolder } from '../projects/dialogs.ts';
 import { ffmpegFileArg, ffmpegPath } from './ffmpeg.ts';
 import { fontsFolder } from './route.ts';

@@ -2,8 +2,8 @@
 // executable file, else the system ffmpeg found on the search path at start-up.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadSettings } from '../app/settings.ts';
-import { info, warn } from '../app/diagnostics.ts';
+import { loadSettings } from '../base/settings.ts';
+import { info, warn } from '../base/diagnostics.ts';
 
 let found: string | null | undefined;
 

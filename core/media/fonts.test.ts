@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
-import { SECRET_COOKIE } from '../app/server.ts';
-import { CAPTION_FONTS } from '../../ui/captions/fonts.ts';
+import { SECRET_COOKIE } from '../base/server.ts';
+import { CAPTION_FONTS } from '../../captions/fonts.ts';
 
 describe('captions:fontsDir', () => {
   let t: TestCore;

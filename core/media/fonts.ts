@@ -2,8 +2,8 @@
 // burn-in hands it to libass.
 import path from 'node:path';
 import { COMMANDS } from '../../bridge/channels.ts';
-import { handle } from '../app/bridge.ts';
-import { resourcesDir } from '../app/appinfo.ts';
+import { handle } from '../base/bridge.ts';
+import { resourcesDir } from '../base/appinfo.ts';
 
 /** Absolute path of the caption fonts folder (resources/fonts, installed or not). */
 export function captionFontsDir(): string {

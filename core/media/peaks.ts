@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { PeakPair } from '../../bridge/project-types.ts';
-import { dataPath } from '../app/paths.ts';
-import { loadSettings } from '../app/settings.ts';
-import { debug, safeLog } from '../app/diagnostics.ts';
-import { trackChild } from '../app/children.ts';
+import { dataPath } from '../base/paths.ts';
+import { loadSettings } from '../base/settings.ts';
+import { debug, safeLog } from '../base/diagnostics.ts';
+import { trackChild } from '../base/children.ts';
 import { ffmpegCommand, ffmpegFileArg } from './ffmpeg.ts';
 
 export const PEAK_SAMPLE_RATE = 1000;

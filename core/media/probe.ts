@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { COMMANDS } from '../../bridge/channels.ts';
-import { handle } from '../app/bridge.ts';
+import { handle } from '../base/bridge.ts';
 import { ffmpegPath, findOnPath } from './ffmpeg.ts';
 
 const PROBE_LIMIT_MS = 15_000;

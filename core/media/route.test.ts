@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
 import { mediaUrlFor } from '../../bridge/client.ts';
-import { snapshot } from '../app/diagnostics.ts';
+import { snapshot } from '../base/diagnostics.ts';
 import { fontsFolder } from './route.ts';
 
 let t: TestCore;

@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { isMediaFile, mimeOf } from '../../bridge/media-formats.ts';
-import { resourcesDir } from '../app/appinfo.ts';
-import { isInside } from '../app/files.ts';
-import { debug } from '../app/diagnostics.ts';
-import type { LoopbackServer, RouteHandler } from '../app/server.ts';
+import { resourcesDir } from '../base/appinfo.ts';
+import { isInside } from '../base/files.ts';
+import { debug } from '../base/diagnostics.ts';
+import type { LoopbackServer, RouteHandler } from '../base/server.ts';
 
 export const MEDIA_ROUTE_PREFIX = '/media/local/';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { resourcesDir } from '../app/appinfo.ts';
+import { resourcesDir } from '../base/appinfo.ts';
 import { decodePng, loadIcon, scaleTo, toArgbBytes } from './icon.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-icon-'));

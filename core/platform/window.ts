@@ -2,7 +2,7 @@
 // pipe. It implements the bridge's window (its page is the page socket that
 // announced itself) and the window controls the UI's title bar asks for.
 import { EventEmitter } from 'node:events';
-import type { BridgePage, BridgeWindow } from '../app/bridge.ts';
+import type { BridgePage, BridgeWindow } from '../base/bridge.ts';
 import { launchBrowser, type BrowserLaunch, type RunningBrowser } from './browser.ts';
 import type { CdpConnection } from './cdp.ts';
 import * as x11 from './x11.ts';

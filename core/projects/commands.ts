@@ -3,10 +3,10 @@ import path from 'node:path';
 import { COMMANDS } from '../../bridge/channels.ts';
 import type { Project, SaveAsAnswer, SaveAsRequest } from '../../bridge/project-types.ts';
 import { DIALOG_EXTENSIONS, PROJECT_EXTENSION, extensionOf } from '../../bridge/media-formats.ts';
-import { handle } from '../app/bridge.ts';
-import { readJsonFile, writeJsonAtomicSync } from '../app/files.ts';
-import { settingsPath } from '../app/settings.ts';
-import { warn } from '../app/diagnostics.ts';
+import { handle } from '../base/bridge.ts';
+import { readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
+import { settingsPath } from '../base/settings.ts';
+import { warn } from '../base/diagnostics.ts';
 import { showOpenDialog, showSaveDialog } from './dialogs.ts';
 import {
   clearProjects,

@@ -3,7 +3,7 @@
 // installs its own implementation without the callers changing.
 import path from 'node:path';
 import { showDialog } from '../platform/dialogs.ts';
-import { shell } from '../app/shell.ts';
+import { getMainWindow } from '../base/bridge.ts';
 
 export interface DialogFilter {
   name: string;
@@ -40,7 +40,7 @@ export interface DialogProvider {
   pickFolder(opts: FolderDialogOptions): Promise<string | null>;
 }
 
-const parent = (): string | null => shell.mainWindow?.x11WindowId ?? null;
+const parent = (): string | null => getMainWindow()?.x11WindowId ?? null;
 
 /** The desktop's own dialogs (portal, else zenity or kdialog; a clear error without any). */
 export const desktopDialogs: DialogProvider = {

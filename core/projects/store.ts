@@ -14,9 +14,9 @@ import type {
   StoredProject,
 } from '../../bridge/project-types.ts';
 import { PROJECT_EXTENSION, extensionOf } from '../../bridge/media-formats.ts';
-import { dataDir, dataPath } from '../app/paths.ts';
-import { isInside, keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../app/files.ts';
-import { info, warn } from '../app/diagnostics.ts';
+import { dataDir, dataPath } from '../base/paths.ts';
+import { isInside, keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
+import { info, warn } from '../base/diagnostics.ts';
 import { inBackground, trashOrDelete } from './trash.ts';
 
 export const PROJECT_FILE_FORMAT = 'orlavo_project';

@@ -1,7 +1,7 @@
 // Moving folders to the desktop's trash (the freedesktop Trash layout under
 // $XDG_DATA_HOME/Trash on Linux), with outright deletion as the fallback.
 import fs from 'node:fs';
-import { debug, warn } from '../app/diagnostics.ts';
+import { debug, warn } from '../base/diagnostics.ts';
 
 const pending = new Set<Promise<void>>();
 

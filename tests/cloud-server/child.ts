@@ -3,7 +3,7 @@
 // and prints one JSON line with what it saw (hashes, never credentials).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { setDataDirForTests } from '../../core/app/paths.ts';
+import { setDataDirForTests } from '../../core/base/paths.ts';
 import { setCloudBuildForTests } from '../../core/cloud/http.ts';
 import { credentialStore, authDirectory } from '../../core/cloud/credential-store.ts';
 import { logout, session, status, storeTokens } from '../../core/cloud/session.ts';

@@ -1,7 +1,7 @@
 // Runs tests/cloud-server/child.ts in a fresh Node process and answers its JSON line.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { APP_ROOT } from '../../core/app/appinfo.ts';
+import { APP_ROOT } from '../../core/base/appinfo.ts';
 
 export function runChild(task: string, env: NodeJS.ProcessEnv): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {

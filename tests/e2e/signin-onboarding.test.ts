@@ -21,7 +21,7 @@ import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/brow
 import { startCloudServer, type CloudServer } from '../cloud-server/server.ts';
 import { setPairingBrowserOpener } from '../../core/cloud/pairing.ts';
 import { credentialStore } from '../../core/cloud/credential-store.ts';
-import { setDataDirForTests } from '../../core/app/paths.ts';
+import { setDataDirForTests } from '../../core/base/paths.ts';
 
 let browser: Browser;
 let server: CloudServer;

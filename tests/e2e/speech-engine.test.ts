@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelEvent, Segment, TranscriptionEvent } from '../../bridge/engine-types.ts';
-import { APP_ROOT } from '../../core/app/appinfo.ts';
-import { trackedCount } from '../../core/app/children.ts';
+import { APP_ROOT } from '../../core/base/appinfo.ts';
+import { trackedCount } from '../../core/base/children.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 
 const STORE = path.join(APP_ROOT, '.cache', 'test-models');

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { SECRET_COOKIE } from '../../core/app/server.ts';
+import { SECRET_COOKIE } from '../../core/base/server.ts';
 import type { TestCore } from './core.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

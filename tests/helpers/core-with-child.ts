@@ -2,7 +2,7 @@
 // starts the core without a window, runs a stand-in transcription child and
 // a stand-in translation child, prints their pids and waits for a signal.
 import { spawn } from 'node:child_process';
-import { trackChild } from '../../core/app/children.ts';
+import { trackChild } from '../../core/base/children.ts';
 import { startCore } from '../../core/app/startup.ts';
 
 await startCore({ argv: [], headless: true, handleSignals: true });

@@ -2,7 +2,7 @@
 // client to it over the real WebSocket, with the page's secret and origin.
 import WebSocket from 'ws';
 import { createCorvane, type Corvane } from '../../bridge/client.ts';
-import { SECRET_COOKIE } from '../../core/app/server.ts';
+import { SECRET_COOKIE } from '../../core/base/server.ts';
 import { startCore, type CoreHandle } from '../../core/app/startup.ts';
 import { makeTestHome, type TestHome } from './env.ts';
 

@@ -2,7 +2,7 @@
 // registered under the family name the ASS writer names, so the preview
 // draws and measures with the faces the burn-in renders. This module uses the
 // page's FontFace and `window.corvane`; the pure caption modules do not.
-import { CAPTION_FONTS, fontById, type CaptionFont } from './fonts.ts';
+import { CAPTION_FONTS, fontById, type CaptionFont } from '../../captions/fonts.ts';
 
 interface BridgeLike {
   captionFontsDir?: () => Promise<unknown>;

@@ -1,7 +1,7 @@
 // The caption inspector beside the transcript in the 9:16 layout.
 // Not built yet: the slot is mounted by the editor so the panel, its width
 // handle and its props are in place when the inspector arrives.
-import type { CaptionScript } from '../captions/fonts.ts';
+import type { CaptionScript } from '../../captions/fonts.ts';
 
 export type ColorField = 'activeText' | 'highlight' | 'text' | 'outline';
 

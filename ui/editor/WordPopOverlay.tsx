@@ -1,7 +1,7 @@
 // The word-pop caption preview on 9:16 video. Not built yet: the editor
 // mounts this slot over the video frame with everything the preview reads.
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import type { MeasureFn } from '../captions/caption-layout.ts';
+import type { MeasureFn } from '../../captions/caption-layout.ts';
 import type { Word } from './types.ts';
 
 export interface WordPopOverlayProps {

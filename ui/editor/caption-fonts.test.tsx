@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captionFontLoads, captionFontsDir, ensureCaptionFont, installCaptionFonts, loadCaptionFont } from '../captions/font-loader.ts';
-import { fontById } from '../captions/fonts.ts';
+import { fontById } from '../../captions/fonts.ts';
 
 // The page's FontFace, recorded: the DOM here cannot decode font files, so each
 // face settles by the answer the test gives for its URL.

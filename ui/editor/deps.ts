@@ -1,8 +1,8 @@
 // What the editor uses from the shell and the caption modules, in one place.
 export { Icon } from '../shell/icons.tsx';
 export { Select, Switch, ContextMenu } from '../shell/controls.tsx';
-export { normalizeStyle, matchPreset, DEFAULT_CAPTION_STYLE, type CaptionStyle } from '../captions/style.ts';
-export { canvasMeasurer, type MeasureFn } from '../captions/caption-layout.ts';
-export { detectSegmentsDirection, type CaptionScript } from '../captions/fonts.ts';
-export { langLabel } from '../captions/translate-langs.ts';
+export { normalizeStyle, matchPreset, DEFAULT_CAPTION_STYLE, type CaptionStyle } from '../../captions/style.ts';
+export { canvasMeasurer, type MeasureFn } from '../../captions/caption-layout.ts';
+export { detectSegmentsDirection, type CaptionScript } from '../../captions/fonts.ts';
+export { langLabel } from '../../captions/translate-langs.ts';
 export { formatOf } from '../../bridge/media-formats.ts';

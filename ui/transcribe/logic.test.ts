@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Segment } from '../../bridge/engine-types.ts';
-import { formatSegments } from '../captions/writers.ts';
+import { formatSegments } from '../../captions/writers.ts';
 import {
   COMMON_FORMATS,
   MEDIA_ACCEPT,

@@ -9,7 +9,7 @@ import { boxRect, layoutGroup } from './caption-layout.ts';
 import { fontById } from './fonts.ts';
 import { applyPreset, normalizeStyle, resolveMetrics, resolveWord } from './style.ts';
 
-const FONTS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../resources/fonts');
+const FONTS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../resources/fonts');
 const events = (ass: string) => ass.split('\n').filter((l) => l.startsWith('Dialogue: '));
 const seg = (words: [string, number, number][], extra: object = {}) => ({
   start: words[0]?.[1] ?? 0,

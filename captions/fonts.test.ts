@@ -19,7 +19,7 @@ import {
   scriptOfChar,
 } from './fonts.ts';
 
-const FONTS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../resources/fonts');
+const FONTS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../resources/fonts');
 const L = (n: number) => 'a'.repeat(n);
 const A = (n: number) => 'ب'.repeat(n);
 

@@ -64,6 +64,8 @@ export interface BridgePage {
 export interface BridgeWindow {
   isDestroyed(): boolean;
   page(): BridgePage | null;
+  /** The desktop's id of the window, where it has one (X11), for parenting dialogs. */
+  readonly x11WindowId?: string | null;
 }
 
 let mainWindow: BridgeWindow | null = null;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebVTTParser } from 'webvtt-parser';
-import { pythonWith } from '../../tests/helpers/python.ts';
+import { pythonWith } from '../tests/helpers/python.ts';
 import { buildAss } from './ass.ts';
 import { AUTOMATION_WRITER_OPTIONS, formatSegments, formatTime, formatTimeVtt, toJson, toSrt, toTsv, toTxt, toVtt } from './writers.ts';
 
