@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { COMMANDS } from '../../bridge/channels.ts';
 import { DIALOG_EXTENSIONS } from '../../bridge/media-formats.ts';
-import type { SaveFileRequest } from '../../bridge/types.ts';
+import type { DiagnosticsEntry, SaveFileRequest } from '../../bridge/types.ts';
 import { findBrowser } from '../platform/browser.ts';
 import { applyLaunchAtLoginLinux } from '../platform/desktop-entries.ts';
 import { pickFolder, showDialog } from '../platform/dialogs.ts';
@@ -72,7 +72,40 @@ function configuredBrowser(): string | null {
   }
 }
 
+/** Whether a log entry records something that happened in the page itself (see `logProblem`). */
+export function cameFromPage(entry: DiagnosticsEntry): boolean {
+  return entry.area === 'main' && entry.event.startsWith('page.');
+}
+
+/** Labels of the warnings and errors last pushed to the page, which writes each one to its console. */
+const mirrored: string[] = [];
+const MIRRORED_KEPT = 50;
+
+/**
+ * Pushes a log entry to the page. The page writes every entry to its
+ * console and the shell records the page's console warnings, so an entry
+ * that came from the page is never sent back (it would repeat for ever), and
+ * the page's copy of a pushed warning is not recorded a second time.
+ */
+export function pushEntryToPage(entry: DiagnosticsEntry, send: (channel: string, entry: DiagnosticsEntry) => void): void {
+  if (cameFromPage(entry)) return;
+  if (entry.level === 'warn' || entry.level === 'error') {
+    mirrored.push(`[${entry.area}] ${entry.event}`);
+    if (mirrored.length > MIRRORED_KEPT) mirrored.shift();
+  }
+  send('diagnostics:event', entry);
+}
+
+/** Whether a page console line is the page's copy of an entry pushed to it (each copy is matched once). */
+function isMirrorOfPushed(text: string): boolean {
+  const i = mirrored.findIndex((label) => text === label || text.startsWith(label + ' '));
+  if (i < 0) return false;
+  mirrored.splice(i, 1);
+  return true;
+}
+
 function logProblem(p: PageProblem) {
+  if (p.kind === 'console' && isMirrorOfPushed(p.text)) return;
   if (p.kind === 'console') (p.level === 'error' || p.level === 'assert' ? error : warn)('main', 'page.console', { level: p.level, message: p.text });
   else if (p.kind === 'exception') error('main', 'page.exception', { message: p.text });
   else if (p.kind === 'crashed') error('main', 'page.crashed', {});

@@ -27,6 +27,7 @@ import {
   bindWindowPages,
   createWindow,
   destroyTray,
+  pushEntryToPage,
   registerDesktopCommands,
   setShellContext,
   setupTray,
@@ -244,10 +245,10 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   initDiagnostics(dataDir);
   // What is starting, on what.
   info('app', 'startup', { version: appVersion(), platform: process.platform, arch: process.arch, packaged: isPackaged(), node: process.versions.node });
-  // Every log entry goes to the page.
+  // Every log entry goes to the page (except what came from the page).
   subscribe((entry) => {
     try {
-      sendToWindow('diagnostics:event', entry);
+      pushEntryToPage(entry, sendToWindow);
     } catch {
       /* ignored */
     }
