@@ -166,12 +166,14 @@ describe('independent parsers', () => {
     expect(got.srt![2]![2]).toBe('two\nlines');
     expect(got.srt![4]![2]).toBe('مرحبا بكم');
     // ASS carries centiseconds: each event sits within 10 ms below the segment's times.
-    expect(got.ass).toHaveLength(TRANSCRIPT.length);
-    got.ass!.forEach(([s, e, text], i) => {
-      const seg = TRANSCRIPT[i]!;
-      expect(s).toBe(Math.floor(seg.start * 100 + 1e-6) * 10);
-      expect(e).toBe(Math.floor(Math.max(seg.start + 0.1, seg.end) * 100 + 1e-6) * 10);
-      expect(text).toBe(seg.text.toUpperCase().replace(/\n/g, ' '));
+    // A segment's text is broken into lines that fit the frame, one event a line.
+    const starts = TRANSCRIPT.map((seg) => Math.floor(seg.start * 100 + 1e-6) * 10);
+    expect(got.ass!.every(([s]) => starts.includes(s))).toBe(true);
+    TRANSCRIPT.forEach((seg, i) => {
+      const mine = got.ass!.filter(([s]) => s === starts[i]);
+      expect(mine.length).toBeGreaterThan(0);
+      for (const [, e] of mine) expect(e).toBe(Math.floor(Math.max(seg.start + 0.1, seg.end) * 100 + 1e-6) * 10);
+      expect(mine.map(([, , text]) => text).join(' ')).toBe(seg.text.toUpperCase().replace(/\n/g, ' '));
     });
   });
 });
