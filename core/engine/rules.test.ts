@@ -132,6 +132,21 @@ describe('splitting segments by word count', () => {
     expect(out.map((s) => [s.index, s.start, s.end, s.text])).toEqual([[7, 1, 3, 'a b'], [8, 1, 9, 'c']]);
   });
 
+  it('a 16-word segment split by 5 gives no piece that lasts no time', () => {
+    // The engine often gives the last word no length: 5/5/5/1 left a piece from 49.470 to 49.470.
+    const words = Array.from({ length: 16 }, (_, i) => w(` w${i}`, 45 + i * 0.3, i === 15 ? 45 + i * 0.3 : 45 + i * 0.3 + 0.25));
+    words[15] = w(' last', 49.47, 49.47);
+    words[14] = w(' w14', 49.2, 49.47);
+    const first = splitSegmentsByMaxWords([{ index: 0, start: 45, end: 49.47, text: 'x', words }], 5);
+    expect(first.every((s) => s.end > s.start)).toBe(true);
+    expect(first.flatMap((s) => s.words!.map((x) => x.word))).toEqual(words.map((x) => x.word));
+    expect(first.at(-1)).toMatchObject({ end: 49.47, text: 'w10 w11 w12 w13 w14 last' });
+    // A piece without length at the front joins the one after it.
+    const front = [w('a', 1, 1), w('b', 1, 1), w('c', 1, 2), w('d', 2, 3)];
+    const second = splitSegmentsByMaxWords([{ index: 0, start: 1, end: 3, text: 'a b c d', words: front }], 2);
+    expect(second.map((s) => [s.start, s.end, s.text])).toEqual([[1, 3, 'a b c d']]);
+  });
+
   it.each([[50, 20], [5, 5], [0, 0], [-3, 0], ['many', 0], [undefined, 0], ['7', 7]])('word limit %s → %s', (input, limit) => {
     expect(wordLimit(input)).toBe(limit);
   });

@@ -113,16 +113,30 @@ def split_words(segment: dict, max_words: int) -> list[dict]:
     words = segment.get("words") or []
     if max_words <= 0 or len(words) <= max_words:
         return [segment]
-    chunks = []
-    for i in range(0, len(words), max_words):
-        part = words[i:i + max_words]
-        chunk = dict(segment)
-        chunk["start"] = part[0]["start"] if part[0].get("start") is not None else segment["start"]
-        chunk["end"] = part[-1]["end"] if part[-1].get("end") is not None else segment["end"]
-        chunk["text"] = "".join(w.get("_raw", w["word"]) for w in part).strip()
-        chunk["words"] = part
-        chunks.append(chunk)
-    return chunks
+    chunks = [_chunk(segment, words[i:i + max_words]) for i in range(0, len(words), max_words)]
+    return _join_empty_chunks(segment, chunks)
+
+
+def _chunk(segment: dict, part: list[dict]) -> dict:
+    chunk = dict(segment)
+    chunk["start"] = part[0]["start"] if part[0].get("start") is not None else segment["start"]
+    chunk["end"] = part[-1]["end"] if part[-1].get("end") is not None else segment["end"]
+    chunk["text"] = "".join(w.get("_raw", w["word"]) for w in part).strip()
+    chunk["words"] = part
+    return chunk
+
+
+def _join_empty_chunks(segment: dict, chunks: list[dict]) -> list[dict]:
+    """A chunk that would last no time (its words end where they start, as a
+    last word often does) joins the chunk before it, and an empty first chunk
+    takes the one after it, so no split yields a caption that cannot be shown."""
+    out: list[dict] = []
+    for chunk in chunks:
+        if out and (chunk["end"] <= chunk["start"] or out[-1]["end"] <= out[-1]["start"]):
+            out.append(_chunk(segment, out.pop()["words"] + chunk["words"]))
+        else:
+            out.append(chunk)
+    return out
 
 
 def choose_device(requested: str) -> str:
