@@ -139,6 +139,29 @@ def _join_empty_chunks(segment: dict, chunks: list[dict]) -> list[dict]:
     return out
 
 
+EMPTY_FILE = "This file is empty"
+NOT_MEDIA = "This file is not a media file the app can read"
+NO_AUDIO_TRACK = "This file has no audio track"
+
+
+def check_media(audio: Path) -> None:
+    """Check the input before any model loads, and say what is wrong with it
+    in the user's words: an empty file, a file that is not media, or media
+    without sound."""
+    if audio.stat().st_size == 0:
+        raise su.SidecarError(EMPTY_FILE)
+    import av
+
+    try:
+        with av.open(str(audio)) as container:
+            has_audio = bool(container.streams.audio)
+    except Exception as exc:  # noqa: BLE001 - any reason the container cannot be opened
+        su.log(f"{audio.name} cannot be opened as media: {exc}")
+        raise su.SidecarError(NOT_MEDIA) from exc
+    if not has_audio:
+        raise su.SidecarError(NO_AUDIO_TRACK)
+
+
 def choose_device(requested: str) -> str:
     requested = (requested or "").strip().lower()
     if requested in ("cuda", "rocm", "gpu"):
@@ -188,6 +211,7 @@ def main():
     audio = Path(args.audio)
     if not audio.is_file():
         raise su.SidecarError(f"Audio file not found: {args.audio}")
+    check_media(audio)
     task = "translate" if args.task == "translate" else "transcribe"
     language = (args.language or "").strip()
     language = None if language in ("", "auto") else language
