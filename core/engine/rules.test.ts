@@ -1,5 +1,6 @@
 // The engine's pure rules: output framing, the device decision and
 // descriptor, the capability check, segment splitting and id rules.
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatBytes, isValidSpeechModelId, isValidTranslationModelId, memoryLabel, resolveDevice } from '../../bridge/engine-tables.ts';
 import type { DeviceDescriptor, DeviceStatus, SpeechModelEntry } from '../../bridge/engine-types.ts';
@@ -7,7 +8,7 @@ import { defaultSettings } from '../base/settings.ts';
 import { deviceDescriptor } from './device.ts';
 import { checkModelCapability, checkTranscribeModel } from './hardware.ts';
 import { splitSegmentsByMaxWords, wordLimit } from './jobs.ts';
-import { bundledPythonPath, parseJsonLines, pythonRuntimeStatus, type JsonLine } from './sidecar.ts';
+import { bundledPythonPath, parseJsonLines, pythonRuntimeStatus, whisperScriptPath, type JsonLine } from './sidecar.ts';
 
 describe('parseJsonLines', () => {
   it('hands on whole lines only, keeps split characters whole, skips garbage and reads the tail at the end', () => {
@@ -41,8 +42,12 @@ describe('interpreter status', () => {
     ['/nonexistent/bin/python3', { present: false, verified: false }],
     [process.execPath, { path: process.execPath, present: true, bundled: false, verified: false }],
     [bundledPythonPath(), { bundled: true, present: false, verified: false }],
+    // A source install: the scripts folder's virtual environment is the application's own engine.
+    [path.join(whisperScriptPath(), '.venv', 'bin', 'python'), { bundled: false, present: true, verified: true }],
+    [undefined, { path: path.join(whisperScriptPath(), '.venv', 'bin', 'python'), bundled: false, present: true, verified: true }],
   ])('ORLAVO_PYTHON=%s', (value, expected) => {
-    process.env.ORLAVO_PYTHON = value;
+    if (value === undefined) delete process.env.ORLAVO_PYTHON;
+    else process.env.ORLAVO_PYTHON = value;
     expect(pythonRuntimeStatus()).toMatchObject(expected);
   });
 });

@@ -195,6 +195,11 @@ describe('this machine', () => {
     expect(status.gpuName ?? null).toBeNull();
   });
 
+  it("the first-run hardware step counts the source install's virtual environment as a working engine", async () => {
+    const profile = await t.client.hardwareProfile();
+    expect(profile.python).toMatchObject({ path: path.join(APP_ROOT, 'resources', 'whisper', '.venv', 'bin', 'python'), present: true, verified: true });
+  });
+
   it('the self-test finds the interpreter, loads the engine and sees the installed model', async () => {
     await t.client.setSettings({ model: 'tiny' });
     const { checks } = await t.client.diagnosticsSelfTest();
