@@ -130,6 +130,11 @@ function iconPixels() {
 
 const windowIcon = () => iconPixels()?.window;
 
+/** Whether a window can open at all: an X11 or Wayland display to draw on. */
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 let creating: Promise<AppWindow | null> | null = null;
 
 /** Creates and loads the main window. */
@@ -151,6 +156,12 @@ async function openWindow(): Promise<AppWindow | null> {
     /* unreadable settings: not signed in */
   }
   const hidden = ctx.argv.includes('--hidden') && loggedIn;
+  if (!ctx.headlessBrowser && !hasDisplay(process.env)) {
+    const message = 'No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set), so the window cannot open.';
+    error('app', 'window.no-display', { message });
+    safeLog('[app]', message);
+    return null;
+  }
   const executable = findBrowser(configuredBrowser());
   if (!executable) {
     const message = `No Chromium-family browser was found (looked for chromium, chromium-browser, google-chrome). Install Chromium, or name a browser in ORLAVO_BROWSER. The application runs at ${ctx.server.origin}.`;
