@@ -60,7 +60,7 @@ describe('plain writers', () => {
     ['Japanese with a Latin word', 'こんにちは、Quillet です。', [['こんにちは、', 3], ['Quillet', 3.4], ['です。', 3.6]], 'こんにちは、<00:00:03.400>Quillet <00:00:03.600>です。'],
     ['words as the engine strips them', 'Hello there, banana a friend.', [['Hello', 3], ['there,', 3.2], ['banana', 3.4], ['a', 3.6], ['friend.', 3.8]],
       'Hello <00:00:03.200>there, <00:00:03.400>banana <00:00:03.600>a <00:00:03.800>friend.'],
-    ['words with their own leading spaces', ' Hello there', [[' Hello', 3], [' there', 3.5]], ' Hello <00:00:03.500>there'],
+    ['words with their own leading spaces', ' Hello there', [[' Hello', 3], [' there', 3.5]], ' Hello<00:00:03.500> there'],
     ['words that no longer match an edited text, Chinese', '改过的', [['你好', 3], ['世界', 3.5]], '你好<00:00:03.500>世界'],
   ] as const)('%s: the cue text is the segment text', (_n, text, words, body) => {
     const seg = { start: 3, end: 4, text, words: words.map(([word, start]) => ({ word, start, end: start + 0.2 })) };

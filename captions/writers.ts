@@ -108,10 +108,11 @@ const CJK_CHAR = /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uac00-\u
  * so those words are written without a stamp.
  *
  * The cue's text stays the segment's text: each word is found in the text in
- * turn and its stamp goes right before it, so Chinese and Japanese get no
- * spaces the text does not have. Words that do not match the text (it was
- * edited apart from them) are written on their own, separated by their own
- * leading spaces, else by a space except between Chinese or Japanese letters.
+ * turn and its stamp goes right before it (before the space the word carries,
+ * when it carries one), so Chinese and Japanese get no spaces the text does
+ * not have. Words that do not match the text (it was edited apart from them)
+ * are written on their own, as they are, separated by their own leading
+ * spaces, else by a space except between Chinese or Japanese letters.
  */
 function stampedBody(seg: TextSegment, endMs: number): string | null {
   if (!Array.isArray(seg.words) || !seg.words.length) return null;
@@ -133,15 +134,11 @@ function stampedBody(seg: TextSegment, endMs: number): string | null {
   last = millis(seg.start);
   let body = '';
   shown.forEach(({ w, text }, i) => {
-    const core = text.replace(/^\s+/u, '');
-    const lead = text.slice(0, text.length - core.length);
-    if (i === 0) {
-      // The first word keeps whatever it carries, after its stamp.
-      body += stamp(w) + vttEscape(text);
-      return;
-    }
-    const joinsCjk = !lead && CJK_CHAR.test(body.slice(-1)) && CJK_CHAR.test(core.charAt(0));
-    body += (lead ? vttEscape(lead) : joinsCjk ? '' : ' ') + stamp(w) + vttEscape(core);
+    // Each word is written as it is, leading space included, after its stamp.
+    const carriesSpace = /^\s/u.test(text);
+    const joinsCjk = CJK_CHAR.test(body.slice(-1)) && CJK_CHAR.test(text.charAt(0));
+    const separator = i === 0 || carriesSpace || joinsCjk ? '' : ' ';
+    body += separator + stamp(w) + vttEscape(text);
   });
   return body;
 }
@@ -157,7 +154,11 @@ function alignedBody(text: string, shown: { w: TextWord; text: string }[], stamp
     if (!core) return null;
     const found = findWord(text, core, at);
     if (found < 0) return null;
-    places.push(found);
+    // A word written with its leading space has its stamp before that space, as the word is written.
+    const carried = wordText.length - wordText.trimStart().length;
+    let place = found;
+    while (place > at && found - place < carried && /\s/u.test(text.charAt(place - 1))) place--;
+    places.push(place);
     at = found + core.length;
   }
   shown.forEach(({ w }) => stamps.push(stamp(w)));
