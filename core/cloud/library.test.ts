@@ -3,30 +3,27 @@
 // commands, against the loopback cloud API.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COMMANDS } from '../../bridge/channels.ts';
-import { startCloudServer, type CloudServer } from '../../tests/cloud-server/server.ts';
+import type { CloudServer } from '../../tests/cloud-server/server.ts';
+import { startDevCloudApi, type DevCloudApi } from '../../tests/helpers/cloud-api.ts';
 import { hasHandler } from '../base/bridge.ts';
 import { setCloudBuildForTests, setTokenProvider } from './http.ts';
 import { QuotaError, cloudHealth, saveTranscriptToCloud, savePeaksToCloud, setUploadTimeoutForTests } from './library.ts';
 import { initCloud, librarySaveCommand, translateCommand, accountCommand, libraryDeleteCommand, libraryListCommand } from './services.ts';
 
+let api: DevCloudApi;
 let server: CloudServer;
 
 beforeAll(async () => {
-  server = await startCloudServer();
-  process.env.ORLAVO_DEV_BUILD = '1';
-  process.env.ORLAVO_DEV_AUTH = '1';
-  process.env.ORLAVO_CLOUD_API_URL = server.origin;
-  setCloudBuildForTests({ packaged: false });
+  api = await startDevCloudApi();
+  server = api.server;
   const access = server.issueSession().access_token;
   setTokenProvider(() => access);
 });
 
 afterAll(async () => {
   setTokenProvider(null);
-  setCloudBuildForTests(null);
   setUploadTimeoutForTests(null);
-  for (const k of ['ORLAVO_DEV_BUILD', 'ORLAVO_DEV_AUTH', 'ORLAVO_CLOUD_API_URL']) delete process.env[k];
-  await server.close();
+  await api.stop();
 });
 
 afterEach(() => {

@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { formFields, startCloudServer, type CloudServer } from '../../tests/cloud-server/server.ts';
-import { setCloudBuildForTests, setTokenProvider } from './http.ts';
+import { formFields, type CloudServer } from '../../tests/cloud-server/server.ts';
+import { startDevCloudApi, type DevCloudApi } from '../../tests/helpers/cloud-api.ts';
+import { setTokenProvider } from './http.ts';
 import {
   CANCELLED_STATUS,
   DETECTING_STATUS,
@@ -22,6 +23,7 @@ import {
   type CloudProgressEvent,
 } from './transcribe.ts';
 
+let api: DevCloudApi;
 let server: CloudServer;
 let work: string;
 let tmp: string;
@@ -32,11 +34,8 @@ const savedTmp = process.env.TMPDIR;
 const tempFolders = () => fs.readdirSync(tmp).filter((n) => n.startsWith('orlavo-cloud-'));
 
 beforeAll(async () => {
-  server = await startCloudServer();
-  process.env.ORLAVO_DEV_BUILD = '1';
-  process.env.ORLAVO_DEV_AUTH = '1';
-  process.env.ORLAVO_CLOUD_API_URL = server.origin;
-  setCloudBuildForTests({ packaged: false });
+  api = await startDevCloudApi();
+  server = api.server;
   const access = server.issueSession().access_token;
   setTokenProvider(() => access);
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-cloud-tx-'));
@@ -57,11 +56,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setTokenProvider(null);
-  setCloudBuildForTests(null);
-  for (const k of ['ORLAVO_DEV_BUILD', 'ORLAVO_DEV_AUTH', 'ORLAVO_CLOUD_API_URL']) delete process.env[k];
   if (savedTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = savedTmp;
-  await server.close();
+  await api.stop();
   fs.rmSync(work, { recursive: true, force: true });
 });
 

@@ -16,27 +16,29 @@ vi.hoisted(() => {
   process.env.ORLAVO_DEV_AUTH = '1';
 });
 
-import { setDialogProvider } from '../../core/projects/dialogs.ts';
 import { session, storeTokens } from '../../core/cloud/session.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, REPO_ROOT, TEST_OUTPUT } from '../helpers/browser.ts';
-import { startCloudServer, type CloudServer } from '../cloud-server/server.ts';
+import type { CloudServer } from '../cloud-server/server.ts';
+import { startDevCloudApi, type DevCloudApi } from '../helpers/cloud-api.ts';
+import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
 
 const MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
 
 let t: TestCore;
+let api: DevCloudApi;
 let server: CloudServer;
+let dialogs: ScriptedDialogs;
 let browser: Browser;
 let page: Page;
 let video: string;
 let issued: { access: string; refresh: string };
-const opened: string[] = [];
 
 beforeAll(async () => {
   process.env.ORLAVO_MODELS_DIR = MODELS;
   buildUi();
-  server = await startCloudServer();
-  process.env.ORLAVO_CLOUD_API_URL = server.origin;
+  api = await startDevCloudApi();
+  server = api.server;
   t = await startTestCore({
     beforeStart: (home) => {
       fs.mkdirSync(home.dataDir, { recursive: true });
@@ -61,25 +63,17 @@ beforeAll(async () => {
   execFileSync('sox', [path.join(work, 'a-pad.wav'), b, both]);
   video = path.join(work, 'cloud talk.mp4');
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x203040:s=320x240:r=25', '-i', both, '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', video]);
-  setDialogProvider({
-    showSaveDialog: async () => null,
-    showOpenDialog: async () => {
-      const p = opened.shift();
-      return p ? [p] : null;
-    },
-    pickFolder: async () => null,
-  });
+  dialogs = scriptDialogs();
   browser = await launchBrowser();
   ({ page } = await openApp(browser, t, { viewport: { width: 1360, height: 860 } }));
 }, 600_000);
 
 afterAll(async () => {
-  setDialogProvider(null);
+  dialogs?.restore();
   await browser?.close();
   await t?.stop();
-  await server?.close();
+  await api?.stop();
   delete process.env.ORLAVO_MODELS_DIR;
-  delete process.env.ORLAVO_CLOUD_API_URL;
 });
 
 const shot = (name: string) => page.screenshot({ path: path.join(TEST_OUTPUT, `cloud-${name}.png`) });
@@ -92,7 +86,7 @@ const libraryTranscripts = () => server.library.filter((i) => i.kind === 'transc
 describe('a cloud transcription', () => {
   it('streams chunk segments into the editor and saves the transcript to the cloud library', async () => {
     await page.getByRole('button', { name: 'Import media file' }).waitFor({ timeout: 30_000 });
-    opened.push(video);
+    dialogs.open.push(video);
     await page.getByRole('button', { name: /Open file \/ project/ }).click();
     const transcribe = page.getByRole('button', { name: /^.?\s*Transcribe$/ }).first();
     await expect.poll(() => transcribe.isEnabled(), { timeout: 30_000 }).toBe(true);
