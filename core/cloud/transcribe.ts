@@ -71,11 +71,19 @@ const round3 = (v: number) => Math.round(v * 1000) / 1000;
 
 export interface FfmpegRun {
   code: number | null;
-  stderr: string;
+  /** The last lines of the error output. */
+  tail: string[];
 }
 
-/** Runs ffmpeg with its error output collected; `signal` stops the run. Rejects only when it cannot start. */
-function spawnFfmpeg(ffmpegPath: string, args: string[], signal?: AbortSignal): Promise<FfmpegRun> {
+const TAIL_LINES = 20;
+
+/**
+ * Runs ffmpeg; each line of its error output (statistics end in a carriage
+ * return) goes to `onLine`, and the last lines are kept for the failure
+ * message, so a long run never holds its whole output. `signal` stops the
+ * run. Rejects only when ffmpeg cannot start.
+ */
+function spawnFfmpeg(ffmpegPath: string, args: string[], signal?: AbortSignal, onLine?: (line: string) => void): Promise<FfmpegRun> {
   return new Promise((resolve, reject) => {
     let child;
     try {
@@ -85,13 +93,20 @@ function spawnFfmpeg(ffmpegPath: string, args: string[], signal?: AbortSignal): 
       return;
     }
     trackChild('other', child);
-    const parts: Buffer[] = [];
-    let size = 0;
-    child.stderr.on('data', (b: Buffer) => {
-      parts.push(b);
-      size += b.length;
-      // Only the end matters (the last statistics and the last error lines); drop the oldest.
-      while (size > 4 * 1024 * 1024 && parts.length > 1) size -= parts.shift()!.length;
+    const tail: string[] = [];
+    let carry = '';
+    const take = (line: string) => {
+      const text = line.trim();
+      if (!text) return;
+      onLine?.(text);
+      tail.push(text);
+      if (tail.length > TAIL_LINES) tail.shift();
+    };
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
+      const lines = (carry + text).split(/[\r\n]/);
+      carry = lines.pop() ?? '';
+      lines.forEach(take);
     });
     const stop = () => child.kill('SIGKILL');
     if (signal?.aborted) stop();
@@ -107,7 +122,8 @@ function spawnFfmpeg(ffmpegPath: string, args: string[], signal?: AbortSignal): 
       if (settled) return;
       settled = true;
       signal?.removeEventListener('abort', stop);
-      resolve({ code, stderr: Buffer.concat(parts).toString('utf8') });
+      take(carry);
+      resolve({ code, tail });
     });
   });
 }
@@ -116,11 +132,7 @@ function spawnFfmpeg(ffmpegPath: string, args: string[], signal?: AbortSignal): 
 export async function runFfmpeg(ffmpegPath: string, args: string[], signal?: AbortSignal): Promise<void> {
   const run = await spawnFfmpeg(ffmpegPath, args, signal);
   if (run.code === 0) return;
-  const lines = run.stderr
-    .split(/[\r\n]+/)
-    .map((l) => l.trim())
-    .filter(Boolean);
-  throw new Error(`ffmpeg failed: ${lines.slice(-2).join(' ') || `exit code ${run.code}`}`);
+  throw new Error(`ffmpeg failed: ${run.tail.slice(-2).join(' ') || `exit code ${run.code}`}`);
 }
 
 // ---- Speech detection ----
@@ -175,6 +187,13 @@ export interface SpeechDetection {
 
 /** The detection run with its media length. Never fails: a run that cannot start or fails finds nothing. */
 export async function detectSpeech(ffmpegPath: string, audioPath: string, maxChunkSeconds = MAX_CHUNK_SECONDS, signal?: AbortSignal): Promise<SpeechDetection> {
+  // Only the silence lines and the latest statistic are kept, however long the media.
+  const silences: string[] = [];
+  let lastStat = '';
+  const collect = (line: string) => {
+    if (line.includes('silence_')) silences.push(line);
+    if (line.includes('time=')) lastStat = line;
+  };
   let run: FfmpegRun;
   try {
     run = await spawnFfmpeg(
@@ -182,13 +201,14 @@ export async function detectSpeech(ffmpegPath: string, audioPath: string, maxChu
       // Only the sound is decoded: a video's pictures would cost time and change nothing.
       ['-nostdin', '-hide_banner', '-i', ffmpegFileArg(audioPath), '-vn', '-sn', '-dn', '-af', `silencedetect=noise=${SILENCE_NOISE}:d=${SILENCE_MIN_SECONDS}`, '-f', 'null', '-stats_period', '0.5', '-'],
       signal,
+      collect,
     );
   } catch {
     return { spans: [], duration: 0 };
   }
   if (run.code !== 0) return { spans: [], duration: 0 };
-  const duration = lastStatTime(run.stderr);
-  return { spans: speechSpansFromSilences(run.stderr, duration, maxChunkSeconds), duration };
+  const duration = lastStatTime(lastStat);
+  return { spans: speechSpansFromSilences(silences.join('\n'), duration, maxChunkSeconds), duration };
 }
 
 export async function detectSpeechSpans(ffmpegPath: string, audioPath: string, maxChunkSeconds = MAX_CHUNK_SECONDS): Promise<SpeechSpan[]> {
