@@ -274,6 +274,21 @@ describe('the streamed transcription', () => {
     expect(tempFolders()).toEqual([]);
   });
 
+  it('stops during the speech detection when cancelled there, sending nothing', async () => {
+    const controller = new AbortController();
+    const { events, done } = run({
+      signal: controller.signal,
+      onEvent: (e) => {
+        events.push(e);
+        if (e.type === 'status' && e.msg === DETECTING_STATUS) controller.abort();
+      },
+    });
+    expect(await done).toEqual({ ok: false, error: 'cancelled' });
+    expect(events.map((e) => (e as { msg?: string }).msg)).toEqual([DETECTING_STATUS, CANCELLED_STATUS]);
+    expect(server.requestsTo('POST /v1/transcribe')).toHaveLength(0);
+    expect(tempFolders()).toEqual([]);
+  });
+
   it.each([
     { name: 'with its error', body: { ok: false, error: 'quota' }, error: 'quota' },
     { name: 'without one', body: { ok: false }, error: 'cloud transcription failed' },
