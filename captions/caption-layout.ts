@@ -123,6 +123,14 @@ export function canvasMeasurer(): MeasureFn {
 
 export { approximateMeasure };
 
+/** What filling caption lines needs: the style, the frame, the em size, the line height, the safe width and the font list. */
+function lineSetting(style: unknown, frame: unknown) {
+  const s = normalizeStyle(style);
+  const { width: W, height: H } = readFrame(frame);
+  const fontPx = resolveMetrics(s, H).fontPx;
+  return { s, W, H, fontPx, lineHeight: fontPx * LINE_HEIGHT_RATIO, limit: W * SAFE_WIDTH, css: fontById(s.font).css };
+}
+
 /** The top edge of a caption block of this height, where the style's position puts captions. */
 function blockTop(s: CaptionStyle, frameHeight: number, blockHeight: number): number {
   const anchor = resolveAnchor(s);
@@ -169,12 +177,7 @@ export function textPieces(text: unknown): { text: string; spaced: boolean }[] {
  * the style's position puts captions.
  */
 export function layoutText(text: unknown, style: unknown, frame: unknown, measure: MeasureFn = approx): TextLayout {
-  const s = normalizeStyle(style);
-  const { width: W, height: H } = readFrame(frame);
-  const fontPx = resolveMetrics(s, H).fontPx;
-  const lineHeight = fontPx * LINE_HEIGHT_RATIO;
-  const limit = W * SAFE_WIDTH;
-  const css = fontById(s.font).css;
+  const { s, W, H, fontPx, lineHeight, limit, css } = lineSetting(style, frame);
   const pieces = textPieces(text);
   const joined = pieces.map((p) => p.text).join(' ');
   const script = detectScript(joined);
@@ -203,12 +206,7 @@ export function layoutText(text: unknown, style: unknown, frame: unknown, measur
 
 /** Lays one caption group out in a frame: greedy lines, centred, anchored, mirrored for right-to-left text. */
 export function layoutGroup(words: unknown, style: unknown, frame: unknown, measure: MeasureFn = approx): GroupLayout {
-  const s = normalizeStyle(style);
-  const { width: W, height: H } = readFrame(frame);
-  const fontPx = resolveMetrics(s, H).fontPx;
-  const lineHeight = fontPx * LINE_HEIGHT_RATIO;
-  const limit = W * SAFE_WIDTH;
-  const css = fontById(s.font).css;
+  const { s, W, H, fontPx, lineHeight, limit, css } = lineSetting(style, frame);
 
   const shown: { text: string; width: number }[] = [];
   for (const w of Array.isArray(words) ? words : []) {
