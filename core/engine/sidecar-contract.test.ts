@@ -251,6 +251,8 @@ describe('translation jobs', () => {
 
   it.each([
     [{ exit: 2 }, 'Translation process exited with code 2'],
+    // Like a transcription, a translation that fails without its own error line reports its standard error.
+    [{ steps: [{ err: 'Traceback (most recent call last):\nRuntimeError: unsupported model\n' }], exit: 3 }, 'Traceback (most recent call last):\nRuntimeError: unsupported model'],
     [{ steps: [{ out: lines({ type: 'lang-start', lang: 'fra_Latn' }) }], exit: 0 }, 'Translation process ended without a result'],
   ])('a run that fails without an error line: %j', async (plan, message) => {
     fake.plan('translate.py', plan);
