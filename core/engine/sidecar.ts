@@ -147,9 +147,13 @@ export function spawnPython(args: string[], opts: SpawnOptions, handlers: Sideca
   });
 }
 
-/** The environment of every sidecar child: the core's, unbuffered output, and the child's own additions. */
+/**
+ * The environment of every sidecar child: the core's, unbuffered output, the
+ * shared data folder (the scripts never work it out themselves), and the
+ * child's own additions.
+ */
 function sidecarEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return { ...process.env, PYTHONUNBUFFERED: '1', ...extra };
+  return { ...process.env, PYTHONUNBUFFERED: '1', ORLAVO_SHARED_DATA_DIR: sharedDataDir(), ...extra };
 }
 
 export function spawnScript(script: string, args: string[], opts: SpawnOptions, handlers: SidecarHandlers): SidecarChild {
