@@ -163,7 +163,8 @@ def probe() -> dict[str, Any]:
     if gpu is None and sys.platform.startswith("linux"):
         gpu = amd_gpu()
     if gpu is None and sys.platform == "darwin" and platform.machine() == "arm64":
-        gpu = {"gpuName": "Apple silicon GPU", "gpuVendor": "Apple", "gpuMemoryBytes": status["ramBytes"], "memoryType": "unified"}
+        gpu = {"gpuName": "Apple silicon GPU", "gpuVendor": "Apple", "gpuMemoryBytes": status["ramBytes"],
+               "memoryType": "unified"}
 
     if gpu is None:
         status.update(

@@ -20,10 +20,10 @@ import hashlib
 import json
 import os
 import platform
+import shlex
 import shutil
 import subprocess
 import sys
-import shlex
 import time
 from pathlib import Path
 from types import ModuleType
@@ -125,7 +125,8 @@ def make_plan() -> dict[str, Any]:
         },
     }
     if gpu is None and amd is None:
-        plan["reason"] = "No NVIDIA or AMD GPU was found on this computer, so there is no GPU runtime to set up. Transcription runs on the CPU."
+        plan["reason"] = ("No NVIDIA or AMD GPU was found on this computer, so there is no GPU runtime to set up. "
+                          "Transcription runs on the CPU.")
     elif amd is not None:
         plan["reason"] = (f"{amd['gpuName']} was found. The ROCm runtime must be installed with your distribution's "
                           "packages; this set-up cannot install it.")
@@ -140,7 +141,8 @@ def make_plan() -> dict[str, Any]:
         else:
             plan.update(
                 canRepair=True,
-                reason=f"{gpu['gpuName']} is missing {', '.join(missing)}; the CUDA runtime will be installed for the speech engine.",
+                reason=(f"{gpu['gpuName']} is missing {', '.join(missing)}; "
+                        "the CUDA runtime will be installed for the speech engine."),
                 packages=[f"{n}=={v}" for n, v, _h in pins],
                 requiredBytes=REQUIRED_BYTES,
                 command=shlex.join(setup_command(target)),

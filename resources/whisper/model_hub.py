@@ -11,8 +11,9 @@ import os
 import re
 import shutil
 import time
+from collections.abc import Callable
 from pathlib import Path
-from typing import Any, Callable
+from typing import Any
 
 import model_store as ms
 import sidecar_protocol as sp
@@ -29,7 +30,8 @@ os.environ.setdefault("TRANSFORMERS_NO_ADVISORY_WARNINGS", "1")
 HUB_REPO_RE = re.compile(r"^[A-Za-z0-9][A-Za-z0-9._-]{0,95}/[A-Za-z0-9][A-Za-z0-9._-]{0,95}$")
 
 # Files that can carry executable content when loaded (pickles) or code.
-UNSAFE_SUFFIXES = (".bin.index.json", ".pt", ".pth", ".ckpt", ".pkl", ".pickle", ".h5", ".msgpack", ".py", ".joblib", ".npy", ".npz", ".onnx")
+UNSAFE_SUFFIXES = (".bin.index.json", ".pt", ".pth", ".ckpt", ".pkl", ".pickle", ".h5", ".msgpack", ".py", ".joblib",
+                   ".npy", ".npz", ".onnx")
 
 
 def valid_repo_id(value: Any) -> bool:
@@ -55,7 +57,8 @@ def hub_error_message(exc: BaseException, repo: str) -> str:
 
 def is_unavailable(exc: BaseException) -> bool:
     status = getattr(getattr(exc, "response", None), "status_code", None)
-    return type(exc).__name__ in ("RepositoryNotFoundError", "GatedRepoError", "RevisionNotFoundError") or status in (401, 403, 404)
+    missing = type(exc).__name__ in ("RepositoryNotFoundError", "GatedRepoError", "RevisionNotFoundError")
+    return missing or status in (401, 403, 404)
 
 
 def list_repo(repo: str) -> list[str]:

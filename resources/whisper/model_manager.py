@@ -11,10 +11,9 @@ Models are stored in ORLAVO_MODELS_DIR, or <shared data folder>/whisper-models.
 
 from __future__ import annotations
 
-from typing import Any
-
 import argparse
 import sys
+from typing import Any
 
 import model_store as ms
 import sidecar_protocol as sp

@@ -14,9 +14,10 @@ import json
 import os
 import re
 import shutil
+from collections.abc import Callable
 from functools import lru_cache
 from pathlib import Path
-from typing import Any, Callable
+from typing import Any
 
 import sidecar_protocol as sp
 
@@ -143,10 +144,11 @@ def install_atomically(store: Path, name: str, final: Path, is_complete: Callabl
     inside a partial folder of `store` and renamed into place only when
     complete. A cancel removes the partial folder. A model already complete
     at `final` (before, or finished meanwhile by another run) is kept."""
+    store.mkdir(parents=True, exist_ok=True)
+    # Leftovers of killed installs go even when this model is already in place.
+    clean_stale_partials(store)
     if is_complete(final):
         return final
-    store.mkdir(parents=True, exist_ok=True)
-    clean_stale_partials(store)
     work = make_partial_dir(store, name)
     cleanup = sp.on_cancel(lambda: shutil.rmtree(work, ignore_errors=True))
     try:

@@ -17,9 +17,10 @@ import signal
 import sys
 import threading
 import time
+from collections.abc import Callable
 from pathlib import Path
 from types import FrameType
-from typing import Any, Callable, NoReturn
+from typing import Any, NoReturn
 
 _out_lock = threading.Lock()
 _tag = Path(sys.argv[0]).stem if sys.argv and sys.argv[0] else "sidecar"

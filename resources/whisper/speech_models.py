@@ -8,8 +8,9 @@ from the catalogue entry, never from the id as a path.
 from __future__ import annotations
 
 import os
+from collections.abc import Callable
 from pathlib import Path
-from typing import Any, Callable
+from typing import Any
 
 import model_hub as hub
 import model_store as ms
@@ -53,11 +54,12 @@ def read_custom_catalog(path: str | os.PathLike[str] | None) -> list[dict[str, A
         seen.add(repo)
         size = item.get("size")
         size = size if isinstance(size, (int, float)) and size >= 0 else 0
+        author = item.get("author") if isinstance(item.get("author"), str) else ""
         name = item.get("name") if isinstance(item.get("name"), str) and item.get("name").strip() else repo
         out.append({
             "id": repo, "name": name, "repo": repo, "size": size,
             "speed": f"Custom ({round(size)} MB)" if size else "Custom model", "badge": "custom",
-            "detail": f"Custom model from {repo}" + (f" by {item['author']}" if isinstance(item.get("author"), str) and item.get("author") else "") + ".",
+            "detail": f"Custom model from {repo}" + (f" by {author}" if author else "") + ".",
             "langScope": "As trained", "recommended": False, "category": "Custom", "custom": True,
             "has_ctranslate2": bool(item.get("has_ctranslate2")),
         })
@@ -175,8 +177,9 @@ def inspect_repo(repo: str) -> dict[str, Any]:
         wanted = hub.convertible_files(repo, files, CONVERT_FILES)
         try:
             import json as _json
-            from huggingface_hub import hf_hub_download
             import tempfile
+
+            from huggingface_hub import hf_hub_download
 
             with tempfile.TemporaryDirectory() as tmp:
                 cfg_path = hf_hub_download(repo, "config.json", local_dir=tmp)

@@ -201,7 +201,8 @@ def main() -> None:
         sp.log(f"GPU load failed: {exc}")
         sp.emit({"type": "status", "msg": f"The GPU could not be used ({exc}); falling back to the CPU"})
         device = "cpu"
-        model = load_model(path, device, "auto" if params["compute_type"] in ("float16", "int8_float16", "bfloat16", "int8_bfloat16") else params["compute_type"])
+        half = ("float16", "int8_float16", "bfloat16", "int8_bfloat16")
+        model = load_model(path, device, "auto" if params["compute_type"] in half else params["compute_type"])
 
     options = dict(
         task=task,
@@ -236,7 +237,8 @@ def main() -> None:
             raise
         except Exception as exc:  # noqa: BLE001
             text = str(exc)
-            if device != "cpu" and not result and ("CUDA" in text or "cuda" in text or "cuDNN" in text or "cublas" in text.lower()):
+            gpu_failure = "CUDA" in text or "cuda" in text or "cuDNN" in text or "cublas" in text.lower()
+            if device != "cpu" and not result and gpu_failure:
                 sp.log(f"GPU run failed: {text}")
                 sp.emit({"type": "status", "msg": "The GPU failed during transcription; falling back to the CPU"})
                 device = "cpu"
