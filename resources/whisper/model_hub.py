@@ -67,11 +67,11 @@ def list_repo(repo: str) -> list[str]:
     return list(HfApi().list_repo_files(repo))
 
 
-def file_sizes(repo: str, files: list[str]) -> dict[str, dict]:
+def file_sizes(repo: str, files: list[str]) -> dict[str, dict[str, Any]]:
     """Size and expected sha256 (for LFS files) of each file, from the hub."""
     from huggingface_hub import get_hf_file_metadata, hf_hub_url
 
-    out: dict[str, dict] = {}
+    out: dict[str, dict[str, Any]] = {}
     for name in files:
         meta = get_hf_file_metadata(hf_hub_url(repo, name))
         etag = (meta.etag or "").strip('"').lower()
@@ -99,10 +99,10 @@ def download_files(repo: str, files: list[str], dest: Path, on_bytes: Callable[[
     total = sum(m["size"] for m in meta.values())
     done_bytes = 0
     state = {"current": 0}
-    last = {"t": 0.0}
+    last: dict[str, float] = {"t": 0.0}
     devnull = open(os.devnull, "w")
 
-    def report(force: bool = False):
+    def report(force: bool = False) -> None:
         now = time.monotonic()
         value = min(done_bytes + state["current"], total)
         if value != last.get("value") and (force or now - last["t"] >= 0.25):
@@ -111,17 +111,18 @@ def download_files(repo: str, files: list[str], dest: Path, on_bytes: Callable[[
             on_bytes(value, total)
 
     class Counter(plain_tqdm):
-        def __init__(self, *args, **kwargs):
+        def __init__(self, *args: Any, **kwargs: Any) -> None:
             kwargs.pop("name", None)
             kwargs["file"] = devnull
             kwargs["disable"] = False
             super().__init__(*args, **kwargs)
             state["current"] = int(self.n or 0)
 
-        def update(self, n=1):
-            super().update(n)
+        def update(self, n: float | None = 1) -> bool | None:
+            shown = super().update(n)
             state["current"] = int(self.n or 0)
             report()
+            return shown
 
     report(force=True)
     try:
@@ -167,11 +168,11 @@ def convert_with_ctranslate2(src: Path, out: Path, quantization: str, copy_files
         raise sp.SidecarError(f"The converter is not available: {exc}") from exc
 
     class SafeConverter(TransformersConverter):
-        def load_model(self, model_class, model_name_or_path, **kwargs):
+        def load_model(self, model_class: Any, model_name_or_path: str, **kwargs: Any) -> Any:
             kwargs.pop("trust_remote_code", None)
             return model_class.from_pretrained(model_name_or_path, use_safetensors=True, trust_remote_code=False, **kwargs)
 
-        def load_tokenizer(self, tokenizer_class, model_name_or_path, **kwargs):
+        def load_tokenizer(self, tokenizer_class: Any, model_name_or_path: str, **kwargs: Any) -> Any:
             kwargs.pop("trust_remote_code", None)
             return tokenizer_class.from_pretrained(model_name_or_path, trust_remote_code=False, **kwargs)
 
