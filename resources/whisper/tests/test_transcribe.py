@@ -4,8 +4,7 @@ import subprocess
 
 import pytest
 
-from conftest import (SENTENCE, base_env, read_until, run_script, start_script, terminate_and_wait,
-                      word_recall)
+from conftest import SENTENCE, base_env, read_until, run_script, start_script, terminate_and_wait, word_recall
 
 
 def transcribe(store, audio, *extra):
@@ -84,15 +83,11 @@ def test_without_word_timestamps_segments_carry_no_words(speech_store, sentence_
     assert all("words" not in s for s in r.lines[-1]["segments"])
 
 
+# The id and parameter rules themselves are tested in-process (test_in_process.py);
+# here one case of each shows that the script answers them with one error line.
 @pytest.mark.parametrize("override, message", [
     ({"--model": "../tiny"}, "Unknown model"),
-    ({"--model": "/etc"}, "Unknown model"),
-    ({"--model": "tiny/../base"}, "Unknown model"),
-    ({"--params": "{not json"}, "Invalid --params"),
-    ({"--params": "[1, 2]"}, "Invalid --params"),
     ({"--params": '{"beam_size": 0}'}, "beam_size"),
-    ({"--params": '{"vad_filter": "yes"}'}, "vad_filter"),
-    ({"--params": '{"compute_type": "fast"}'}, "compute_type"),
     ({"--language": "xx"}, "Unknown language"),
     ({"--audio": "/nonexistent/file.wav"}, "Audio file not found"),
     ({"--audio": None}, "Invalid arguments"),
@@ -116,7 +111,8 @@ def test_unreadable_media_is_an_error(speech_store, tmp_path):
 
 @pytest.mark.parametrize("name, make, message", [
     ("empty.wav", lambda p: p.write_bytes(b""), "This file is empty"),
-    ("notes.mp3", lambda p: p.write_text("These are my meeting notes, not a recording.\n"), "This file is not a media file the app can read"),
+    ("notes.mp3", lambda p: p.write_text("These are my meeting notes, not a recording.\n"),
+     "This file is not a media file the app can read"),
     ("silent-film.mp4", lambda p: subprocess.run(
         ["ffmpeg", "-v", "error", "-f", "lavfi", "-i", "testsrc=s=160x120:d=1", "-c:v", "libx264", "-pix_fmt", "yuv420p", str(p)],
         check=True), "This file has no audio track"),
@@ -146,7 +142,8 @@ def test_missing_model_is_downloaded_into_the_store_first(tmp_path, sentence_wav
     assert r.code == 0, r.stderr
     msgs = [s["msg"] for s in r.of("status")]
     assert any(m.startswith("Downloading model Whisper Tiny") for m in msgs)
-    assert r.types.index("segment") > max(i for i, line in enumerate(r.lines) if line["type"] == "status" and "Downloading" in line["msg"])
+    downloads = [i for i, line in enumerate(r.lines) if line["type"] == "status" and "Downloading" in line["msg"]]
+    assert r.types.index("segment") > max(downloads)
     listed = run_script("model_manager.py", "--list", env=env).lines[0]["models"]
     assert next(m for m in listed if m["id"] == "tiny")["installed"] is True
 
@@ -164,30 +161,3 @@ def test_a_device_that_refuses_falls_back_to_the_cpu(speech_store, sentence_wav,
     assert any("Transcribing on the CPU" in s["msg"] for s in r.of("status"))
     assert word_recall(SENTENCE, " ".join(s["text"] for s in r.lines[-1]["segments"])) >= 0.6
 
-
-def _split_words():
-    import sys
-
-    from conftest import SCRIPTS
-    if str(SCRIPTS) not in sys.path:
-        sys.path.insert(0, str(SCRIPTS))
-    from transcribe import split_words
-    return split_words
-
-
-def test_a_word_limit_split_gives_no_piece_that_lasts_no_time():
-    split_words = _split_words()
-    # 16 words by 5: the last word has no length, and 5/5/5/1 gave a piece from 49.47 to 49.47.
-    words = [{"word": f"w{i}", "_raw": f" w{i}", "start": round(45 + i * 0.3, 3), "end": round(45 + i * 0.3 + 0.25, 3)}
-             for i in range(16)]
-    words[14].update(start=49.2, end=49.47)
-    words[15].update(word="last", _raw=" last", start=49.47, end=49.47)
-    pieces = split_words({"index": 0, "start": 45.0, "end": 49.47, "text": "x", "words": words}, 5)
-    assert all(p["end"] > p["start"] for p in pieces), [(p["start"], p["end"]) for p in pieces]
-    assert [w for p in pieces for w in p["words"]] == words
-    assert pieces[-1]["text"] == "w10 w11 w12 w13 w14 last" and pieces[-1]["end"] == 49.47
-    # An empty first piece takes the one after it.
-    front = [{"word": c, "_raw": " " + c, "start": s, "end": e} for c, s, e in
-             [("a", 1.0, 1.0), ("b", 1.0, 1.0), ("c", 1.0, 2.0), ("d", 2.0, 3.0)]]
-    joined = split_words({"index": 0, "start": 1.0, "end": 3.0, "text": "a b c d", "words": front}, 2)
-    assert [(p["start"], p["end"], p["text"]) for p in joined] == [(1.0, 3.0, "a b c d")]
