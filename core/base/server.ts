@@ -87,15 +87,14 @@ function safeEqual(a: string, b: string): boolean {
 
 /**
  * The text of an answer frame. Every request gets an answer: a value that
- * cannot be serialised (too deep, circular, a BigInt) or is over the frame
- * limit becomes an error answer.
+ * cannot be serialised (too deep, circular, a BigInt) becomes an error
+ * answer. (Answers are not held to the request limit: a library listing
+ * carries every project whole.)
  */
 export function answerText(answer: Frame): string {
   let failure: string;
   try {
-    const text = JSON.stringify(answer);
-    if (Buffer.byteLength(text) <= MAX_FRAME_BYTES) return text;
-    failure = 'the answer is too large';
+    return JSON.stringify(answer);
   } catch (err) {
     failure = err instanceof Error ? err.message : String(err);
   }
