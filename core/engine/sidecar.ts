@@ -197,7 +197,7 @@ export class TextTail {
 
 // ---- Children ----
 
-export type ChildKind = 'transcription' | 'translation' | 'install' | 'gpu' | 'probe' | 'oneshot';
+export type ChildKind = 'transcription' | 'translation' | 'install' | 'gpu' | 'probe' | 'automation' | 'oneshot';
 
 const TRACKED_KIND: Record<ChildKind, TrackedKind> = {
   transcription: 'transcription',
@@ -205,6 +205,7 @@ const TRACKED_KIND: Record<ChildKind, TrackedKind> = {
   install: 'model-install',
   gpu: 'gpu-setup',
   probe: 'device-probe',
+  automation: 'automation',
   oneshot: 'other',
 };
 
