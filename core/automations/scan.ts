@@ -15,6 +15,7 @@ import {
   type AutomationJob,
   type SeenFile,
 } from './state.ts';
+import type { FolderCheck } from '../../bridge/automation-types.ts';
 
 export interface ScannedFile {
   path: string;
@@ -170,13 +171,6 @@ export async function countFolderMedia(folder: unknown): Promise<number> {
   const files: ScannedFile[] = [];
   await scanTree(folder, watchedExtensions(DEFAULT_EXTENSIONS), true, files);
   return files.length;
-}
-
-export interface FolderCheck {
-  ok: boolean;
-  depth: number;
-  max: number;
-  error?: string;
 }
 
 /** Refuses a folder whose subfolders nest deeper than the scanner reads. */

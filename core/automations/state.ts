@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataPath } from '../base/paths.ts';
 import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
+import type { Automation, AutomationEvent, AutomationJob } from '../../bridge/automation-types.ts';
+
+export type { Automation, AutomationEvent, AutomationJob, JobOutput, JobOutputs, Pipeline, Schedule } from '../../bridge/automation-types.ts';
 
 export const MAX_JOBS_KEPT = 200;
 export const DEFAULT_EXTENSIONS = Object.freeze(['mp4', 'mov', 'mkv', 'webm', 'm4a', 'mp3', 'wav', 'flac', 'aac', 'ogg', 'opus']);
@@ -16,72 +19,6 @@ export const DEFAULT_TRANSLATION_MODEL = 'nllb-200-distilled-600M';
 export const OUTPUT_FORMATS = Object.freeze(['srt', 'vtt', 'txt', 'tsv']);
 export const TMP_MAX_AGE_MS = 86_400_000;
 export const REQUEUED_TEXT = 'Interrupted by shutdown — queued again.';
-
-export interface Schedule {
-  mode: 'always' | 'windows' | string;
-  days?: number[];
-  windows?: [string, string][];
-}
-
-export interface Pipeline {
-  model?: string;
-  language?: string;
-  translate?: string[];
-  formats?: string[];
-  translationModel?: string;
-  [key: string]: unknown;
-}
-
-export interface Automation {
-  id: string;
-  name: string;
-  enabled: boolean;
-  folder: string;
-  recursive: boolean;
-  extensions: string[];
-  sourceMode: string;
-  retranscribeOnChange: boolean;
-  processExisting: 'all' | 'new' | string;
-  onlyNewSince: number | null;
-  schedule: Schedule;
-  pipeline: Pipeline;
-  createdAt: number;
-  updatedAt: number;
-  folders?: string[];
-  draft?: boolean;
-  [key: string]: unknown;
-}
-
-export interface JobOutput {
-  path: string;
-  kind: 'orig' | 'translated';
-  code?: string;
-}
-
-export type JobOutputs = Record<string, JobOutput & { [code: string]: unknown }>;
-
-export interface AutomationJob {
-  id: string;
-  automationId: string;
-  title: string;
-  sourceFile: string | null;
-  fileMtime: number;
-  state: 'pending' | 'processing' | 'done' | 'failed';
-  stage: 'queued' | 'transcribing' | 'translating' | 'done';
-  createdAt: number;
-  updatedAt: number;
-  error: string | null;
-  retries: number;
-  keepTranscript: boolean;
-  outputs: JobOutputs;
-  progress?: number;
-  detectedLanguage?: string | null;
-  durationSec?: number;
-  outputFolder?: string;
-  srtPath?: string | null;
-  _cancelled?: boolean;
-  [key: string]: unknown;
-}
 
 export interface SeenFile {
   size: number;
@@ -101,12 +38,6 @@ export interface AutomationsState {
   jobs: AutomationJob[];
   seen: Record<string, Record<string, SeenFile>>;
   processed: Record<string, Record<string, ProcessedFile>>;
-}
-
-export interface AutomationEvent {
-  type: 'state';
-  automations: Automation[];
-  jobs: AutomationJob[];
 }
 
 export const statePath = () => dataPath('automations.json');
