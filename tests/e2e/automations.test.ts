@@ -155,7 +155,7 @@ describe('Automations screen in Chromium', () => {
     await card.waitFor();
     expect(await card.textContent()).toContain('…/Videos/Inbox');
     expect(await card.textContent()).toContain('tiny · SRT/VTT');
-    await page.getByText('Morning: news.wav').waitFor();
+    await page.getByText('Morning: news.wav', { exact: true }).waitFor();
     expect(await page.locator('.automation-job .badge-success').count()).toBe(2);
     await saveScreenshot(page, 'automations-feed');
     await page.getByRole('button', { name: 'Failed', exact: true }).click();
@@ -181,6 +181,7 @@ describe('Automations screen in Chromium', () => {
     // No folder yet: refused on the screen, the editor stays open.
     await dialog.getByRole('button', { name: 'Create automation' }).click();
     await notice().filter({ hasText: 'Choose a watch folder first.' }).waitFor();
+    await page.waitForTimeout(400);
     await saveScreenshot(page, 'automations-editor-no-folder');
     // A folder nested too deep is refused.
     picks.push(deep);
@@ -220,6 +221,28 @@ describe('Automations screen in Chromium', () => {
     expect(await card.getByRole('switch').isDisabled()).toBe(true);
     expect(await card.textContent()).toContain('+1 language');
     await saveScreenshot(page, 'automations-draft-card');
+  });
+
+  it('a running job shows live progress; pausing and enabling a card saves it', async () => {
+    const card = page.getByRole('article', { name: 'Inbox' });
+    await card.getByRole('switch').click({ force: true });
+    await notice().filter({ hasText: 'Automation updated' }).waitFor();
+    await page.waitForFunction(() => document.querySelector('.automation-card:not(.is-paused) h3')?.textContent !== 'Inbox');
+    expect(await card.getAttribute('class')).toContain('is-paused');
+    await card.getByRole('switch').click({ force: true });
+    await page.waitForFunction(() => [...document.querySelectorAll('.automation-card')].some((c) => c.textContent?.startsWith('Inbox') && !c.classList.contains('is-paused')));
+    fs.copyFileSync(path.join(speech, 'long.wav'), path.join(watch, 'long again.wav'));
+    await card.getByRole('button', { name: 'Run now' }).click();
+    await notice().filter({ hasText: 'Scan started — jobs will run now.' }).waitFor();
+    const row = page.locator('.automation-job', { hasText: 'long again.wav' });
+    await row.locator('.automation-progress').waitFor({ timeout: 120_000 });
+    await page.waitForFunction(() => /[1-9]\d?%/.test(document.querySelector('.automation-progress')?.textContent ?? ''), undefined, { timeout: 120_000 });
+    expect(await row.locator('.badge').textContent()).toBe('Transcribing');
+    await saveScreenshot(page, 'automations-feed-progress');
+    await page.getByRole('button', { name: 'Active', exact: true }).click();
+    expect(await page.locator('.automation-job').count()).toBe(1);
+    await page.getByRole('button', { name: 'All', exact: true }).click();
+    await row.locator('.badge-success').waitFor({ timeout: 120_000 });
   });
 
   it('a failing file shows its error in the feed with Retry', async () => {
