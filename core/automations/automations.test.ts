@@ -8,8 +8,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDataDirForTests } from '../base/paths.ts';
 import { installFakePython, lines, type FakePython } from '../../tests/helpers/fake-python.ts';
+import { startDevCloudApi } from '../../tests/helpers/cloud-api.ts';
+import { setTokenProvider } from '../cloud/http.ts';
 import { countFolderMedia, ensureJobForFile, scanFolder, scanTree, stableCandidates, validateFolderDepth, watchedExtensions, withinSchedule } from './scan.ts';
-import { originalFileName, outputFolderOf, runJob, safeBaseName, translatedFileName, writeTranscriptFiles } from './runner.ts';
+import { originalFileName, outputFolderOf, resetRunner, runJob, safeBaseName, translatedFileName, writeTranscriptFiles } from './runner.ts';
 import { isBusy, mergeAutomation, saveAutomation, stopAutomations, tick } from './scheduler.ts';
 import {
   currentState,
@@ -34,6 +36,7 @@ beforeEach(() => {
   data = path.join(root, 'data');
   setDataDirForTests(data);
   resetStateForTests();
+  resetRunner();
 });
 
 afterEach(() => {
@@ -323,5 +326,35 @@ describe('runner and tick with the stand-in interpreter', () => {
     while (isBusy()) await new Promise((r) => setTimeout(r, 50));
     stopAutomations();
     expect(currentState().jobs.filter((j) => j.state === 'done')).toHaveLength(1);
+  });
+});
+
+describe('cloud transcription of a job', () => {
+  it('sends the file whole, writes the outputs, and fails clearly on an empty or refused answer', async () => {
+    const api = await startDevCloudApi();
+    setTokenProvider(() => api.server.issueSession().access_token);
+    try {
+      const fake = installFakePython();
+      try {
+        const w = path.join(root, 'w');
+        const a = automationOn(w, { pipeline: { language: 'fr', formats: ['txt'] } });
+        const ctx = { engine: () => 'cloud' as const, setBusy: () => {}, afterRun: () => {} };
+        const job = ensureJobForFile(a, { path: path.join(w, 'c.wav'), size: 1, mtime: 0 }, 0)!;
+        touch(job.sourceFile!);
+        await runJob(job, ctx);
+        expect(job).toMatchObject({ state: 'done', detectedLanguage: 'fr' });
+        expect(fs.readFileSync(job.srtPath!, 'utf8')).toContain('Hello from the cloud.');
+        expect(api.server.requestsTo('POST /v1/transcribe')).toHaveLength(1);
+        expect(fake.calls()).toEqual([]);
+        api.server.transcriptions.push({ status: 200, body: { ok: true, segments: [] } });
+        await runJob(job, ctx);
+        expect(job).toMatchObject({ state: 'failed', error: 'Cloud transcription produced no segments.' });
+      } finally {
+        fake.restore();
+      }
+    } finally {
+      setTokenProvider(null);
+      await api.stop();
+    }
   });
 });

@@ -1,33 +1,19 @@
-// The one place where the automations' cloud transcription plugs in. The
-// cloud module installs its whole-file transcription here when it starts;
-// until then an automation job whose engine resolves to the cloud fails with
-// a clear message (guests and signed-out users always resolve to local).
+// The automations' cloud transcription: the whole source file in one
+// request, with no cancel signal and no idempotency key (a cancel is honoured
+// when the request returns). Reached only when the engine resolves to the
+// cloud; guests and signed-out users always run locally.
 import type { Segment } from '../../bridge/engine-types.ts';
-
-export interface CloudFileRequest {
-  /** The media file, sent whole. */
-  filePath: string;
-  /** A Whisper language code or "auto". */
-  language: string;
-  task: 'transcribe';
-}
+import { cloudTranscribeFile } from '../cloud/transcribe.ts';
 
 export interface CloudFileAnswer {
-  segments?: Segment[];
+  segments: Segment[];
   language?: string;
 }
 
-export type CloudFileTranscriber = (req: CloudFileRequest) => Promise<CloudFileAnswer>;
-
-const unavailable: CloudFileTranscriber = async () => {
-  throw new Error('Cloud transcription is not available in this version.');
-};
-
-let transcriber: CloudFileTranscriber = unavailable;
-
-/** Installs the cloud module's whole-file transcription; null restores "not available". */
-export function setAutomationCloudTranscriber(fn: CloudFileTranscriber | null): void {
-  transcriber = fn ?? unavailable;
+export async function transcribeFileInCloud(filePath: string, language: string): Promise<CloudFileAnswer> {
+  const answer = await cloudTranscribeFile({ audioPath: filePath, language, task: 'transcribe' });
+  return {
+    segments: Array.isArray(answer.segments) ? answer.segments : [],
+    language: typeof answer.language === 'string' && answer.language ? answer.language : undefined,
+  };
 }
-
-export const cloudTranscribeFile: CloudFileTranscriber = (req) => transcriber(req);

@@ -11,7 +11,7 @@ import { langLabel, toNllbCode } from '../../captions/translate-langs.ts';
 import { isInside } from '../base/files.ts';
 import { translationModelsBaseDir } from '../engine/models.ts';
 import { spawnScript, type JsonLine, type SidecarChild } from '../engine/sidecar.ts';
-import { cloudTranscribeFile } from './cloud.ts';
+import { transcribeFileInCloud } from './cloud.ts';
 import {
   DEFAULT_SPEECH_MODEL,
   DEFAULT_TRANSLATION_MODEL,
@@ -203,8 +203,8 @@ export async function collectSegments(
   const source = String(job.sourceFile);
   if (engine === 'cloud') {
     onProgress(0);
-    const answer = await cloudTranscribeFile({ filePath: source, language: pipeline.language || 'auto', task: 'transcribe' });
-    if (!Array.isArray(answer?.segments) || !answer.segments.length) throw new Error('Cloud transcription produced no segments.');
+    const answer = await transcribeFileInCloud(source, pipeline.language || 'auto');
+    if (!answer.segments.length) throw new Error('Cloud transcription produced no segments.');
     onProgress(1);
     return { segments: answer.segments, language: answer.language || pipeline.language || 'auto' };
   }

@@ -12,9 +12,9 @@ import type { AutomationJob, AutomationLists } from '../../bridge/automation-typ
 import { APP_ROOT } from '../../core/base/appinfo.ts';
 import { trackedCount } from '../../core/base/children.ts';
 import { cleanupResources } from '../../core/app/startup.ts';
-import { setDialogProvider } from '../../core/projects/dialogs.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
+import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
 import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
 
 const STORE = path.join(APP_ROOT, '.cache', 'test-models');
@@ -64,7 +64,6 @@ beforeAll(async () => {
 }, 600_000);
 
 afterAll(async () => {
-  setDialogProvider(null);
   await t?.stop();
   home?.restore();
   for (const [k, v] of Object.entries(saved)) {
@@ -130,23 +129,20 @@ describe('watch-folder automation with the real engine', () => {
 describe('Automations screen in Chromium', () => {
   let browser: Browser;
   let page: Page;
-  const picks: (string | null)[] = [];
+  let dialogs: ScriptedDialogs;
   const notice = () => page.locator('.notice-text').last();
 
   beforeAll(async () => {
     buildUi();
     browser = await launchBrowser();
-    setDialogProvider({
-      showSaveDialog: async () => null,
-      showOpenDialog: async () => null,
-      pickFolder: async () => picks.shift() ?? null,
-    });
+    dialogs = scriptDialogs();
     ({ page } = await openApp(browser, t, { viewport: { width: 1280, height: 860 } }));
     await page.getByRole('button', { name: 'Automations' }).click();
     await page.getByRole('heading', { name: 'Background activity' }).waitFor();
   }, 300_000);
 
   afterAll(async () => {
+    dialogs?.restore();
     await browser?.close();
   });
 
@@ -184,18 +180,18 @@ describe('Automations screen in Chromium', () => {
     await page.waitForTimeout(400);
     await saveScreenshot(page, 'automations-editor-no-folder');
     // A folder nested too deep is refused.
-    picks.push(deep);
+    dialogs.folder.push(deep);
     await dialog.getByRole('button', { name: 'Choose folder' }).click();
     await notice().filter({ hasText: 'subfolders in one path' }).waitFor();
     expect(await dialog.locator('.automation-folders li').count()).toBe(0);
     // A folder with media asks what to do with it.
-    picks.push(fresh);
+    dialogs.folder.push(fresh);
     await dialog.getByRole('button', { name: 'Choose folder' }).click();
     await page.getByRole('heading', { name: 'Found 2 videos' }).waitFor();
     await saveScreenshot(page, 'automations-editor-existing');
     await page.getByRole('button', { name: 'Only new videos' }).click();
     // The same folder twice.
-    picks.push(fresh);
+    dialogs.folder.push(fresh);
     await dialog.getByRole('button', { name: 'Add folder' }).click();
     await notice().filter({ hasText: 'That folder is already in the list.' }).waitFor();
     expect(await dialog.locator('.automation-folders li').count()).toBe(1);
