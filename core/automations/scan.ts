@@ -64,6 +64,15 @@ export function watchedExtensions(extensions: unknown): Set<string> {
   return new Set(list.map((e) => String(e).toLowerCase().replace(/^\./, '')));
 }
 
+/** A folder's entries in listing order; a folder that cannot be listed has none. */
+async function listFolder(dir: string): Promise<fs.Dirent[]> {
+  try {
+    return await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
 const isTranscriptFolder = (name: string) => name === 'transcripts' || name.endsWith('_transcripts');
 
 /** Appends the media files under `root` to `files`; level 0 is the folder itself. */
@@ -76,13 +85,7 @@ export async function scanTree(
   level = 0,
 ): Promise<void> {
   if (level > maxDepth) return;
-  let entries: fs.Dirent[];
-  try {
-    entries = await fs.promises.readdir(root, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
+  for (const entry of await listFolder(root)) {
     const name = entry.name;
     if (name.startsWith('.')) continue;
     const full = path.join(root, name);
@@ -180,13 +183,7 @@ export async function validateFolderDepth(input: unknown): Promise<FolderCheck> 
   let deepest = 0;
   const walk = async (dir: string, depth: number): Promise<void> => {
     if (deepest > MAX_FOLDER_DEPTH) return;
-    let entries: fs.Dirent[];
-    try {
-      entries = await fs.promises.readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
+    for (const entry of await listFolder(dir)) {
       if (entry.name.startsWith('.') || !entry.isDirectory()) continue;
       deepest = Math.max(deepest, depth + 1);
       if (deepest > MAX_FOLDER_DEPTH) return;

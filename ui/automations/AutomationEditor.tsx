@@ -1,10 +1,10 @@
 // The automation editor: a modal dialog over the Automations screen that
 // works on a private copy of one automation and hands it to the screen's
 // save, as a finished automation or as a draft.
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { Automation } from '../../bridge/automation-types.ts';
 import { Select, Switch } from '../shell/controls.tsx';
-import { Icon } from '../shell/icons.tsx';
+import { Icon, type IconName } from '../shell/icons.tsx';
 import { DAY_NAMES, FORMAT_CHOICES, MODEL_LANGS, SCHEDULE_OPTIONS, WHISPER_LANGS } from './format.ts';
 
 export interface Option {
@@ -283,65 +283,72 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
         </footer>
 
         {closePrompt && (
-          <div className="automation-prompt-backdrop">
-            <div className="automation-prompt" role="alertdialog" aria-modal="true" aria-labelledby="automation-close-title">
-              <Icon name="layers" size={22} />
-              <div className="automation-kicker">Not finished yet</div>
-              <h3 id="automation-close-title">You haven't finished this automation</h3>
-              <p>
-                Save it as a <strong>draft</strong> — it'll appear on the automations page and you can continue it anytime.
-              </p>
-              <div className="automation-prompt-actions">
-                <button type="button" className="button" onClick={() => setClosePrompt(false)}>
-                  Keep editing
-                </button>
-                <button type="button" className="button" onClick={onClose}>
-                  Discard
-                </button>
-                <button type="button" className="button button-primary" disabled={saving} onClick={() => void draftSave()}>
-                  Save as draft
-                </button>
-              </div>
+          <EditorPrompt id="automation-close-title" icon="layers" kicker="Not finished yet" title="You haven't finished this automation">
+            <p>
+              Save it as a <strong>draft</strong> — it'll appear on the automations page and you can continue it anytime.
+            </p>
+            <div className="automation-prompt-actions">
+              <button type="button" className="button" onClick={() => setClosePrompt(false)}>
+                Keep editing
+              </button>
+              <button type="button" className="button" onClick={onClose}>
+                Discard
+              </button>
+              <button type="button" className="button button-primary" disabled={saving} onClick={() => void draftSave()}>
+                Save as draft
+              </button>
             </div>
-          </div>
+          </EditorPrompt>
         )}
 
         {existing && (
-          <div className="automation-prompt-backdrop">
-            <div className="automation-prompt" role="alertdialog" aria-modal="true" aria-labelledby="automation-existing-title">
-              <Icon name="folder" size={22} />
-              <div className="automation-kicker">Videos already in this folder</div>
-              <h3 id="automation-existing-title">
-                Found {existing.count} video{existing.count === 1 ? '' : 's'}
-              </h3>
-              <p>
-                This folder already contains {existing.count} media file{existing.count === 1 ? '' : 's'}. What should I do with them?
-              </p>
-              <div className="automation-prompt-actions">
-                <button
-                  type="button"
-                  className="button"
-                  onClick={() => {
-                    patch({ processExisting: 'all', onlyNewSince: null });
-                    setExisting(null);
-                  }}
-                >
-                  Transcribe them too
-                </button>
-                <button
-                  type="button"
-                  className="button button-primary"
-                  onClick={() => {
-                    patch({ processExisting: 'new', onlyNewSince: Date.now() });
-                    setExisting(null);
-                  }}
-                >
-                  Only new videos
-                </button>
-              </div>
+          <EditorPrompt
+            id="automation-existing-title"
+            icon="folder"
+            kicker="Videos already in this folder"
+            title={`Found ${existing.count} video${existing.count === 1 ? '' : 's'}`}
+          >
+            <p>
+              This folder already contains {existing.count} media file{existing.count === 1 ? '' : 's'}. What should I do with them?
+            </p>
+            <div className="automation-prompt-actions">
+              <button
+                type="button"
+                className="button"
+                onClick={() => {
+                  patch({ processExisting: 'all', onlyNewSince: null });
+                  setExisting(null);
+                }}
+              >
+                Transcribe them too
+              </button>
+              <button
+                type="button"
+                className="button button-primary"
+                onClick={() => {
+                  patch({ processExisting: 'new', onlyNewSince: Date.now() });
+                  setExisting(null);
+                }}
+              >
+                Only new videos
+              </button>
             </div>
-          </div>
+          </EditorPrompt>
         )}
+      </div>
+    </div>
+  );
+}
+
+/** A question drawn over the editor; only its own buttons close it. */
+function EditorPrompt({ id, icon, kicker, title, children }: { id: string; icon: IconName; kicker: string; title: string; children: ReactNode }) {
+  return (
+    <div className="automation-prompt-backdrop">
+      <div className="automation-prompt" role="alertdialog" aria-modal="true" aria-labelledby={id}>
+        <Icon name={icon} size={22} />
+        <div className="automation-kicker">{kicker}</div>
+        <h3 id={id}>{title}</h3>
+        {children}
       </div>
     </div>
   );
