@@ -286,7 +286,7 @@ describe('runner and tick with the stand-in interpreter', () => {
     ];
     fake.plan('transcribe.py', { steps: [{ out: lines({ type: 'progress', progress: 0.5 }) + JSON.stringify(done(segs)) }] });
     fake.plan('translate.py', {
-      steps: [{ out: lines({ type: 'translation', lang: 'spa_Latn', index: 0, text: 'uno' }, { type: 'translation', lang: 'spa_Latn', index: 2, text: 'tres' }) }],
+      steps: [{ out: lines({ type: 'translation', lang: 'spa_Latn', index: 0, text: 'uno' }, { type: 'translation', lang: 'spa_Latn', index: 2, text: 'tres' }, { type: 'done', langs: ['spa_Latn'] }) }],
     });
     fake.clearCalls();
     const w = path.join(root, 'w');

@@ -2,6 +2,7 @@
 // (the speech sidecar, or the cloud when the engine resolves to it),
 // translation on this machine with the sidecar's NLLB script, and the output
 // files in a "<name>_transcripts" folder beside the source.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isValidSpeechModelId, isValidTranslationModelId } from '../../bridge/engine-tables.ts';
@@ -10,7 +11,8 @@ import { AUTOMATION_WRITER_OPTIONS, formatSegments } from '../../captions/writer
 import { langLabel, toNllbCode } from '../../captions/translate-langs.ts';
 import { isInside } from '../base/files.ts';
 import { translationModelsBaseDir } from '../engine/models.ts';
-import { spawnScript, type JsonLine, type SidecarChild } from '../engine/sidecar.ts';
+import { JobRunner } from '../engine/runner.ts';
+import type { JsonLine } from '../engine/sidecar.ts';
 import { transcribeFileInCloud } from './cloud.ts';
 import {
   DEFAULT_SPEECH_MODEL,
@@ -31,79 +33,65 @@ export const CANCELLED_TEXT = 'Cancelled.';
 
 // ---- The module's one sidecar child ----
 
-let activeChild: SidecarChild | null = null;
+/** Where each run's lines go, by run id; a run's last line is "end". */
+const listeners = new Map<string, (line: Record<string, unknown>) => void>();
+
+/**
+ * The automations' sidecar runs go through the engine's job runner: tracked
+ * as "automation" children, stopped at quit, with no job id in the
+ * environment. One run at a time.
+ */
+const runner = new JobRunner({
+  kind: 'automation',
+  quitSignal: 'SIGTERM',
+  send: (runId, line) => listeners.get(runId)?.(line),
+  failureEvent: 'automation.sidecar-failed',
+});
+
+let activeRun: string | null = null;
 let stopping = false;
 
-export function runningChild(): SidecarChild | null {
-  return activeChild;
+/** Sends the running sidecar child, if any, the terminate signal; false when none runs. */
+export function stopActiveChild(): boolean {
+  return activeRun ? runner.cancel(activeRun) : false;
 }
 
 /** Quit: the running child gets the terminate signal and the job is left for the next start to requeue. */
 export function stopRunner(): void {
   stopping = true;
-  activeChild?.kill('SIGTERM');
+  stopActiveChild();
 }
 
 export function resetRunner(): void {
   stopping = false;
-  activeChild = null;
 }
 
 export function isStopping(): boolean {
   return stopping;
 }
 
-export interface SidecarRunHandlers {
-  onLine: (line: JsonLine) => void;
-  onStderr: (text: string) => void;
-  onStartError: (err: Error) => void;
-  onClose: (code: number | null) => void;
-}
-
-/**
- * Starts one sidecar script for an automation job: no job id, the core's
- * environment plus PYTHONUNBUFFERED, tracked as an automation child so the
- * quit clean-up stops it. The only place the runner starts a process.
- */
-export function startAutomationSidecar(script: string, args: string[], h: SidecarRunHandlers): SidecarChild {
-  return spawnScript(script, args, { kind: 'automation' }, {
-    onLine: h.onLine,
-    onStderr: h.onStderr,
-    onStartError: h.onStartError,
-    onClose: (code) => h.onClose(code),
-  });
-}
-
 /** Runs a sidecar script to its end; an "error" message or a non-zero exit fails it. */
 export function runSidecar(script: string, args: string[], onMessage: (msg: JsonLine) => void): Promise<void> {
+  const runId = randomUUID();
   return new Promise((resolve, reject) => {
     let failure: string | null = null;
-    let startFailure: string | null = null;
-    const child = startAutomationSidecar(script, args, {
-      onLine: (msg) => {
-        if (msg.type === 'error') failure = typeof msg.message === 'string' && msg.message ? msg.message : 'Sidecar error';
-        try {
-          onMessage(msg);
-        } catch (err) {
-          log('automations:job', `message handler failed: ${(err as Error).message}`);
-        }
-      },
-      onStderr: (text) => {
-        const t = text.trim();
-        if (t) log('automation:py', t.slice(-2000));
-      },
-      onStartError: (err) => {
-        startFailure = `Failed to start Python: ${err.message}`;
-      },
-      onClose: (code) => {
-        if (activeChild === child) activeChild = null;
-        if (startFailure) reject(new Error(startFailure));
-        else if (failure) reject(new Error(failure));
-        else if (code !== 0) reject(new Error(`Process exited with code ${code}`));
+    listeners.set(runId, (line) => {
+      if (line.type === 'end') {
+        listeners.delete(runId);
+        if (activeRun === runId) activeRun = null;
+        if (failure) reject(new Error(failure));
         else resolve();
-      },
+        return;
+      }
+      if (line.type === 'error') failure = typeof line.message === 'string' && line.message ? line.message : 'Sidecar error';
+      try {
+        onMessage(line as JsonLine);
+      } catch (err) {
+        log('automations:job', `message handler failed: ${(err as Error).message}`);
+      }
     });
-    activeChild = child;
+    activeRun = runId;
+    runner.startLocal(runId, { script, args, processName: 'Process' });
   });
 }
 

@@ -6,7 +6,7 @@ import { COMMANDS } from '../../bridge/channels.ts';
 import { handle, hasHandler } from '../base/bridge.ts';
 import { setSeam, type AutomationsInit } from '../base/seams.ts';
 import { pickFolder, showOpenDialog } from '../projects/dialogs.ts';
-import { isStopping, resetRunner, runJob, runningChild, stopRunner } from './runner.ts';
+import { isStopping, resetRunner, runJob, stopActiveChild, stopRunner } from './runner.ts';
 import { countFolderMedia, ensureJobForFile, foldersOf, scanFolder, stableCandidates, validateFolderDepth, withinSchedule } from './scan.ts';
 import {
   currentState,
@@ -220,7 +220,7 @@ export function cancelJob(id: unknown): boolean {
   const job = getJob(id);
   if (!job) return false;
   job._cancelled = true;
-  if (job.state === 'processing') runningChild()?.kill('SIGTERM');
+  if (job.state === 'processing') stopActiveChild();
   Object.assign(job, { state: 'failed', error: 'Cancelled.', stage: 'queued', updatedAt: Date.now() });
   emit();
   return true;
