@@ -4,48 +4,20 @@
 // project whose save was answered must be listed again, and no temporary file
 // of an interrupted write may be left behind.
 // Run: node --import tsx bench/kill-during-saves.ts   (BENCH_CYCLES=250 by default)
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { createCorvane } from '../bridge/client.ts';
-import { SECRET_COOKIE } from '../core/base/server.ts';
-import { REPO, homeEnv } from '../tests/helpers/app-process.ts';
+import { startCoreProcess } from '../tests/helpers/core-process.ts';
 import { makeTestHome } from '../tests/helpers/env.ts';
 
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 250);
 const home = makeTestHome('quillet-bench-kill-');
-
-async function startCore(): Promise<{ child: ChildProcess; client: ReturnType<typeof createCorvane> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'tests', 'helpers', 'core-child.ts')], {
-    cwd: REPO,
-    env: homeEnv(home),
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /\[core-child\] (.*)\n/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`core exited with ${code}`)));
-  });
-  const { origin, secret } = JSON.parse(line) as { origin: string; secret: string };
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, {
-    headers: { Cookie: `${SECRET_COOKIE}=${secret}`, Origin: origin, Host: origin.slice('http://'.length) },
-  });
-  const client = createCorvane(ws as never);
-  await new Promise((r) => ws.once('open', r));
-  return { child, client };
-}
 
 const answered = new Set<string>();
 let lost = 0;
 let leftovers = 0;
 const started = Date.now();
 for (let cycle = 0; cycle < CYCLES; cycle++) {
-  const { child, client } = await startCore();
+  const { child, client } = await startCoreProcess(home);
   const listed = new Set((await client.listProjects()).map((p) => p.id));
   for (const id of answered) if (!listed.has(id)) lost++;
   const data = home.dataDir;

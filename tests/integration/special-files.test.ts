@@ -3,16 +3,14 @@
 // for a project) and the core must go on answering other requests. The core
 // runs in its own process, so a fault that blocks it fails these tests
 // instead of hanging the test run.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCorvane, mediaUrlFor, type Corvane } from '../../bridge/client.ts';
+import { mediaUrlFor, type Corvane } from '../../bridge/client.ts';
 import { SECRET_COOKIE } from '../../core/base/server.ts';
-import { REPO, homeEnv } from '../helpers/app-process.ts';
+import { startCoreProcess } from '../helpers/core-process.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
 
 const PROMPT_MS = 3000;
@@ -46,26 +44,7 @@ beforeAll(async () => {
   home = makeTestHome();
   dir = path.join(home.root, 'special');
   fs.mkdirSync(dir);
-  child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'tests', 'helpers', 'core-child.ts')], {
-    cwd: REPO,
-    env: homeEnv(home),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /\[core-child\] (.*)\n/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`core exited with ${code}`)));
-  });
-  ({ origin, secret } = JSON.parse(line));
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, {
-    headers: { Cookie: `${SECRET_COOKIE}=${secret}`, Origin: origin, Host: origin.slice('http://'.length) },
-  });
-  client = createCorvane(ws as never, { mediaOrigin: origin });
-  await new Promise((r) => ws.once('open', r));
+  ({ child, origin, secret, client } = await startCoreProcess(home));
   await client.ping();
 
   const fifo = (name: string) => {
