@@ -20,8 +20,21 @@ const listeners = new Set<(entry: DiagnosticsEntry) => void>();
 export function initDiagnostics(dataDir: string): void {
   try {
     const dir = path.join(dataDir, 'logs');
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const file = path.join(dir, 'orlavo.log');
+    // The log names the user's files and projects: for the user alone.
+    for (const [p, mode] of [[dir, 0o700], [file, 0o600]] as const) {
+      try {
+        fs.chmodSync(p, mode);
+      } catch {
+        /* no file yet */
+      }
+    }
+    try {
+      if (fs.statSync(file).size > MAX_LOG_BYTES) fs.renameSync(file, `${file}.1`);
+    } catch {
+      /* no file yet, or it cannot be moved: keep appending */
+    }
     logFile = file;
     logBytes = fileSize(file);
   } catch {
@@ -54,7 +67,7 @@ function appendLine(line: string): void {
   if (!logFile) return;
   if (logBytes > MAX_LOG_BYTES) rotate();
   try {
-    fs.appendFileSync(logFile, line);
+    fs.appendFileSync(logFile, line, { mode: 0o600 });
     logBytes += Buffer.byteLength(line);
   } catch {
     /* the entry stays in memory */
