@@ -1,22 +1,15 @@
 // Records the editor works on. The Transcribe screen owns all of them; the
 // editor only reads them and hands changed copies back.
 
-import type { Segment, Word, VideoExportProgress as BridgeVideoExportProgress } from '../../bridge/project-types.ts';
+import type { Segment, TranslatedItem, Translations, Word, VideoExportProgress as BridgeVideoExportProgress } from '../../bridge/project-types.ts';
 
-export type { Segment, Word };
+export type { Segment, TranslatedItem, Translations, Word };
 
 export interface EditorFile {
   name: string;
   path: string;
   kind: 'audio' | 'video';
 }
-
-export interface TranslatedItem {
-  index: number;
-  text: string;
-}
-
-export type Translations = Record<string, TranslatedItem[]>;
 
 export interface CustomLanguageList {
   id: string;
@@ -37,6 +30,8 @@ export interface ExportRequest {
   formats: string[];
   format: string;
   langs: string[];
+  /** Subtitles laid out for a 9:16 frame. */
+  vertical?: boolean;
 }
 
 export interface VideoExportRequest<Style = unknown> {

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Corvane } from '../../bridge/client.ts';
 import type { DiagnosticsEntry, Settings, SettingsPatch } from '../../bridge/types.ts';
+import type { OpenableProject, ProjectListItem, ProjectSaveAnswer } from '../../bridge/project-types.ts';
 import { LANGUAGES } from '../../bridge/languages.ts';
 import { AppIcon, Icon } from './icons.tsx';
 import { filterByLabel } from './controls.tsx';
@@ -33,10 +34,8 @@ function errorText(err: unknown): string {
 }
 
 /** A project-list answer as a list; anything else counts as empty. */
-function asProjectList(answer: unknown): unknown[] {
-  if (Array.isArray(answer)) return answer;
-  const inner = (answer as { projects?: unknown } | null)?.projects;
-  return Array.isArray(inner) ? inner : [];
+function asProjectList(answer: ProjectListItem[] | null | undefined): ProjectListItem[] {
+  return Array.isArray(answer) ? answer : [];
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -68,9 +67,9 @@ export function MainApp() {
   const [settings, setSettingsState] = useState<Settings | null>(null);
   const latest = useRef<Settings | null>(null);
   const [booted, setBooted] = useState(false);
-  const [projects, setProjects] = useState<unknown[]>([]);
+  const [projects, setProjects] = useState<ProjectListItem[]>([]);
   const [tab, setTab] = useState<TabId>(DEFAULT_TAB);
-  const [projectToOpen, setProjectToOpen] = useState<unknown>(null);
+  const [projectToOpen, setProjectToOpen] = useState<OpenableProject | null>(null);
   const [notice, setNotice] = useState('');
   const [appError, setAppError] = useState<string | null>(null);
   const [docsReturnTab, setDocsReturnTab] = useState<TabId | null>(null);
@@ -208,18 +207,18 @@ export function MainApp() {
     setTab(next);
   }, []);
 
-  const openProject = useCallback((project: unknown) => {
+  const openProject = useCallback((project: OpenableProject) => {
     setProjectToOpen(project);
     setTab('transcribe');
   }, []);
 
-  const projectSaved = useCallback((result: unknown, isAuto = false) => {
-    const list = (result as { projects?: unknown } | null)?.projects;
+  const projectSaved = useCallback((result: ProjectSaveAnswer, isAuto = false) => {
+    const list = result?.projects;
     if (Array.isArray(list)) setProjects(list);
     if (isAuto !== true) setNotice('Project saved');
   }, []);
 
-  const onProjects = useCallback((list: unknown[]) => setProjects(Array.isArray(list) ? list : []), []);
+  const onProjects = useCallback((list: ProjectListItem[]) => setProjects(Array.isArray(list) ? list : []), []);
 
   const refreshData = useCallback(async () => {
     const api = bridge();

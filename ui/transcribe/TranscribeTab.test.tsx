@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../../bridge/types.ts';
+import type { OpenableProject } from '../../bridge/project-types.ts';
 import { createFakeBridge, FAKE_DEFAULT_SETTINGS, type FakeBridge } from '../test/fakeBridge.ts';
 
 // The editor is replaced by a probe that hands its inputs and callbacks to the test.
@@ -24,7 +25,7 @@ let settingsPatches: unknown[];
 
 const SETTINGS = { ...FAKE_DEFAULT_SETTINGS, loggedIn: true, onboarded: true, guestMode: true } as Settings;
 
-function setup(opts: { projects?: unknown[]; settings?: Partial<Settings> } = {}) {
+function setup(opts: { projects?: OpenableProject[]; settings?: Partial<Settings> } = {}) {
   saved = [];
   nextId = 1;
   notices = [];
@@ -51,7 +52,7 @@ function setup(opts: { projects?: unknown[]; settings?: Partial<Settings> } = {}
   (window.corvane as any).getPathForFile = async (f: File) => `/media/${f.name}`;
   const props = {
     settings: { ...SETTINGS, ...(opts.settings ?? {}) } as Settings,
-    initialProject: null as unknown,
+    initialProject: null as OpenableProject | null,
     projects: opts.projects ?? [],
     onProjectSaved: vi.fn(),
     onNavigate: vi.fn(),
