@@ -32,6 +32,7 @@ import type {
   TranslationRequest,
 } from './engine-types.ts';
 import type { AuthStatus, PairingSnapshot, SignInAnswer } from './auth-types.ts';
+import type { CloudLibraryDeleteAnswer, CloudLibrarySaveAnswer, CloudLibrarySaveRequest, LibraryQuotaEvent } from './cloud-types.ts';
 import type {
   BurnInAnswer,
   BurnInRequest,
@@ -155,8 +156,8 @@ export const COMMANDS = {
   cloudTranscribeFile: cmd<unknown, unknown>('cloud:transcribeFile', 5),
   cloudTranslate: cmd<unknown, unknown>('cloud:translate', 5),
   cloudLibraryList: cmd<void, unknown>('cloudLibrary:list', 5),
-  cloudLibraryDelete: cmd<string, unknown>('cloudLibrary:delete', 5),
-  cloudLibrarySave: cmd<unknown, unknown>('cloudLibrary:save', 5),
+  cloudLibraryDelete: cmd<string, CloudLibraryDeleteAnswer>('cloudLibrary:delete', 5),
+  cloudLibrarySave: cmd<CloudLibrarySaveRequest, CloudLibrarySaveAnswer>('cloudLibrary:save', 5),
 
   // Settings, onboarding, updates and help
   checkUpdate: cmd<unknown, unknown>('app:checkUpdate', 6),
@@ -183,7 +184,7 @@ export const STREAMS = {
   onDiagnosticsEvent: stream<DiagnosticsEntry>('diagnostics:event'),
   onOpenTab: stream<string>('app:openTab'),
   onAutomationEvent: stream<unknown>('automation:event'),
-  onLibraryQuota: stream<{ items: unknown[]; message: string }>('library:quota'),
+  onLibraryQuota: stream<LibraryQuotaEvent>('library:quota'),
   onUpdateState: stream<unknown>('app:update-state'),
   onUpdateAvailable: stream<unknown>('app:update-available'),
   onUpdateProgress: stream<{ percent: number; transferred: number; total: number; bytesPerSecond: number }>('app:update-progress'),

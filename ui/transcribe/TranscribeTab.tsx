@@ -10,6 +10,8 @@ import { LANGUAGES } from '../../bridge/languages.ts';
 import { TRANSLATE_LANGS, toNllbCode } from '../../captions/translate-langs.ts';
 import { Icon } from '../shell/icons.tsx';
 import { MediaEditor } from '../editor/MediaEditor.tsx';
+import { QuotaDialog } from '../editor/QuotaDialog.tsx';
+import type { CustomLanguageList } from '../editor/types.ts';
 import './transcribe.css';
 import { MEDIA_ACCEPT, applyGpuEvent, segmentKey, upsertTranslation, type GpuPanel } from './logic.ts';
 import { applyJobEvent, type JobKind, type JobUpdate } from './job-events.ts';
@@ -17,6 +19,7 @@ import { GpuRepairPanel } from './GpuRepairPanel.tsx';
 import { IdleScreen } from './IdleScreen.tsx';
 import { ImportCollisionDialog } from './ImportCollisionDialog.tsx';
 import { useCaptionStyle } from './useCaptionStyle.ts';
+import { useCloudQuota } from './useCloudQuota.ts';
 import { useExportActions } from './useExportActions.ts';
 import { useOpenProject } from './useOpenProject.ts';
 import { useProjectSave } from './useProjectSave.ts';
@@ -111,7 +114,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
   const { captionStyle } = style;
 
   // The latest values, for callbacks that outlive a render (events, timers).
-  const snapshot = { file, projectId, projectName, externalFilePath, createdAt, segments, translations, captionStyle, settings, state, translateRunning, projects };
+  const snapshot = { file, projectId, projectName, externalFilePath, createdAt, segments, translations, captionStyle, settings, state, translateRunning, projects, language };
   const latest = useRef(snapshot);
   latest.current = snapshot;
 
@@ -183,6 +186,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
     onNotice,
   });
   const exports = useExportActions(latest, onNotice);
+  const quota = useCloudQuota(latest, onNotice);
 
   // ---- Models and device ----
   const readDeviceStatus = useCallback(() => {
@@ -372,6 +376,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
     dirty.current = true;
     setProjectName(name);
   }, []);
+  const onCustomLists = useCallback((lists: CustomLanguageList[]) => onSettings({ customLists: lists }), [onSettings]);
 
   const modelOptions = modelsLoading
     ? [{ value: '', label: 'Loading…' }]
@@ -430,55 +435,64 @@ export function TranscribeTab(props: TranscribeTabProps) {
             </div>
           )}
           <MediaEditor
-            file={file}
-            projectId={projectId}
-            mediaUrl={mediaUrl}
-            segments={segments}
-            onSegmentsChange={onSegmentsChange}
-            translations={translations}
-            onEditTranslation={editTranslation}
-            captionStyle={captionStyle}
-            onCaptionStyleChange={style.changeStyle}
-            captionScript={style.captionScript}
-            fontsLoaded={style.fontsLoaded}
-            projectName={projectName}
-            onProjectNameChange={onProjectNameChange}
-            externalFilePath={externalFilePath}
-            saving={save.saving}
-            onSave={() => void save.saveProject(false)}
-            onSaveAs={() => void save.saveProjectAs()}
-            onExport={(r) => void exports.exportSubtitles(r)}
-            onExportVideo={(r) => void exports.burnSubtitlesIntoVideo(r)}
-            onCopy={() => void exports.copyText()}
-            burningVideo={exports.burningVideo}
-            videoExportProgress={exports.videoExportProgress}
-            model={model}
-            onModelChange={(v) => setModel(String(v ?? ''))}
-            language={language}
-            onLanguageChange={(v) => setLanguage(String(v ?? 'auto'))}
-            modelOptions={modelOptions}
-            modelsLoading={modelsLoading}
-            languageOptions={LANGUAGE_OPTIONS}
-            effectiveEngine={cloudEffective ? 'cloud' : 'local'}
-            canStart={canStart}
-            state={state}
-            progress={progress}
-            status={status}
-            onStart={(shortMode) => void start(shortMode)}
-            onCancel={() => void cancel()}
-            detectedLang={detectedLang}
-            translateRunning={translateRunning}
-            onTranslate={(codes) => void startTranslation(codes)}
-            onCancelTranslate={() => void cancelTranslation()}
-            onClose={() => void open.closeProject()}
-            onRelink={() => void open.onRelink()}
-            onFileClick={() => fileInput.current?.click()}
+            project={{
+              file,
+              projectId,
+              mediaUrl,
+              projectName,
+              externalFilePath,
+              segments,
+              translations,
+              captionStyle,
+              captionScript: style.captionScript,
+              fontsLoaded: style.fontsLoaded,
+              onSegmentsChange,
+              onEditTranslation: editTranslation,
+              onCaptionStyleChange: style.changeStyle,
+              onProjectNameChange,
+              onClose: () => void open.closeProject(),
+              onRelink: () => void open.onRelink(),
+              onFileClick: () => fileInput.current?.click(),
+            }}
+            run={{
+              model,
+              modelOptions,
+              modelsLoading,
+              language,
+              languageOptions: LANGUAGE_OPTIONS,
+              effectiveEngine: cloudEffective ? 'cloud' : 'local',
+              canStart,
+              state,
+              progress,
+              status,
+              detectedLang,
+              translateRunning,
+              onModelChange: (v) => setModel(String(v ?? '')),
+              onLanguageChange: (v) => setLanguage(String(v ?? 'auto')),
+              onStart: (shortMode) => void start(shortMode),
+              onCancel: () => void cancel(),
+              onTranslate: (codes) => void startTranslation(codes),
+              onCancelTranslate: () => void cancelTranslation(),
+            }}
+            output={{
+              saving: save.saving,
+              burningVideo: exports.burningVideo,
+              videoExportProgress: exports.videoExportProgress,
+              onSave: () => void save.saveProject(false),
+              onSaveAs: () => void save.saveProjectAs(),
+              onExport: (r) => void exports.exportSubtitles(r),
+              onExportVideo: (r) => void exports.burnSubtitlesIntoVideo(r),
+              onCopy: () => void exports.copyText(),
+            }}
+            customLists={settings.customLists}
+            onCustomLists={onCustomLists}
             onNavigate={onNavigate}
             onNotice={onNotice}
-            settings={settings}
-            onSettings={onSettings}
             onWaveReady={() => {}}
           />
+          {quota.quotaItems && (
+            <QuotaDialog items={quota.quotaItems} hasSegments={segments.length > 0} onClose={quota.closeQuota} onRetry={() => void quota.retrySave()} onDelete={(item) => void quota.deleteItem(item)} />
+          )}
         </div>
       )}
     </div>
