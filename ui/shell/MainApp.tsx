@@ -26,7 +26,7 @@ export const NOTICE_MS = 3600;
 type Bridge = Partial<Corvane>;
 
 function bridge(): Bridge {
-  return (typeof window !== 'undefined' && (window as { corvane?: Corvane }).corvane) || {};
+  return (typeof window !== 'undefined' && window.corvane) || {};
 }
 
 function errorText(err: unknown): string {
@@ -44,6 +44,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function sameValue(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The keys of a patch whose values differ from the record's. */
+function changedKeys(base: Settings | null, patch: SettingsPatch): SettingsPatch {
+  const before: Partial<Record<string, unknown>> = { ...base };
+  return Object.fromEntries(Object.entries(patch).filter(([key, value]) => !sameValue(before[key], value)));
 }
 
 function mirrorDiagnostics(entry: DiagnosticsEntry) {
@@ -88,12 +94,9 @@ export function MainApp() {
   const updateSettings = useCallback(
     (patch: SettingsPatch) => {
       if (!isRecord(patch)) return;
-      const base = (latest.current ?? {}) as Settings;
-      const changed: SettingsPatch = {};
-      for (const [key, value] of Object.entries(patch)) {
-        if (!sameValue(base[key], value)) changed[key] = value;
-      }
-      adopt({ ...base, ...patch } as Settings);
+      const base = latest.current;
+      const changed = changedKeys(base, patch);
+      if (base) adopt({ ...base, ...patch });
       if (Object.keys(changed).length === 0) return;
       const send = bridge().setSettings;
       if (typeof send !== 'function') return;
@@ -103,7 +106,7 @@ export function MainApp() {
         bridge()
           .getSettings?.()
           .then((stored) => {
-            if (isRecord(stored)) adopt(stored as Settings);
+            if (isRecord(stored)) adopt(stored);
           })
           .catch(() => {});
       });
@@ -117,30 +120,29 @@ export function MainApp() {
     const offs: (() => void)[] = [];
     let alive = true;
     let settingsEventSeen = false;
-    const subscribe = <T,>(member: keyof Corvane, cb: (payload: T) => void) => {
-      const fn = api[member] as unknown;
-      if (typeof fn !== 'function') return;
-      const off = (fn as (cb: (p: T) => void) => unknown)(cb);
-      if (typeof off === 'function') offs.push(off as () => void);
+    const keep = (off: unknown) => {
+      if (typeof off === 'function') offs.push(() => off());
     };
-    subscribe<DiagnosticsEntry>('onDiagnosticsEvent', mirrorDiagnostics);
-    subscribe<Record<string, unknown>>('onAppEvent', (event) => {
-      if (!isRecord(event) || event.type !== 'settings') return;
-      const { type: _type, ...record } = event;
-      settingsEventSeen = true;
-      adopt(record as Settings);
-    });
-    subscribe<unknown>('onAppError', (text) => setAppError(typeof text === 'string' ? text : errorText(text)));
-    subscribe<unknown>('onOpenTab', (next) => {
+    keep(api.onDiagnosticsEvent?.(mirrorDiagnostics));
+    keep(
+      api.onAppEvent?.((event) => {
+        if (!isRecord(event) || event.type !== 'settings') return;
+        const { type: _type, ...record } = event;
+        settingsEventSeen = true;
+        adopt(record);
+      }),
+    );
+    keep(api.onAppError?.((text) => setAppError(typeof text === 'string' ? text : errorText(text))));
+    keep(api.onOpenTab?.((next) => {
       if (!isTabId(next)) return;
       setDocsReturnTab(null);
       setAppFocus(null);
       setTab(next);
-    });
+    }));
 
     const settingsRead = (api.getSettings ? api.getSettings() : new Promise<Settings>(() => {})).then((stored) => {
       // A "settings" event that came in meanwhile is the newer record.
-      if (alive && !settingsEventSeen && isRecord(stored)) adopt(stored as Settings);
+      if (alive && !settingsEventSeen && isRecord(stored)) adopt(stored);
     });
     const listRead = (api.listProjects ? api.listProjects() : Promise.resolve([])).then(asProjectList, () => []);
     Promise.all([settingsRead, listRead])
@@ -227,7 +229,7 @@ export function MainApp() {
         api.getSettings!(),
         (api.listProjects ? api.listProjects() : Promise.resolve([])).then(asProjectList, () => []),
       ]);
-      if (isRecord(stored)) adopt(stored as Settings);
+      if (isRecord(stored)) adopt(stored);
       setProjects(list);
     } catch {
       // Both stay as they were.
@@ -237,7 +239,7 @@ export function MainApp() {
   const logout = useCallback(async () => {
     try {
       const signedOut = await bridge().logout!();
-      if (isRecord(signedOut)) adopt(signedOut as Settings);
+      if (isRecord(signedOut)) adopt(signedOut);
     } catch (err) {
       setNotice(`Sign-out failed: ${errorText(err)}`);
       return;
@@ -248,14 +250,15 @@ export function MainApp() {
   // The sign-in screen hands over the whole signed-in record.
   const onSignIn = useCallback(
     (record: Settings) => {
-      if (isRecord(record)) adopt(record as Settings);
+      if (isRecord(record)) adopt(record);
     },
     [adopt],
   );
 
   const onFinish = useCallback(
     (patch?: SettingsPatch & { defaultTab?: unknown }) => {
-      const { defaultTab, ...rest } = isRecord(patch) ? patch : ({} as SettingsPatch & { defaultTab?: unknown });
+      const given: SettingsPatch & { defaultTab?: unknown } = isRecord(patch) ? patch : {};
+      const { defaultTab, ...rest } = given;
       updateSettings({ ...rest, onboarded: true });
       if (isTabId(defaultTab)) setTab(defaultTab);
     },
@@ -276,7 +279,7 @@ export function MainApp() {
   if (settings.loggedIn !== true) {
     return (
       <div className="gate-screen">
-        <LoginScreen onSignIn={onSignIn} error={(settings.cloudError as string | null | undefined) ?? null} />
+        <LoginScreen onSignIn={onSignIn} error={settings.cloudError ?? null} />
       </div>
     );
   }
