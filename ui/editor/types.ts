@@ -44,7 +44,9 @@ export interface VideoExportRequest<Style = unknown> {
 /** A burn-in progress record as the core sends it; any field may be missing. */
 export type VideoExportProgress = Partial<BridgeVideoExportProgress>;
 
-export type { CloudLibraryItem as QuotaItem } from '../../bridge/cloud-types.ts';
+import type { CloudLibraryItem } from '../../bridge/cloud-types.ts';
+
+export type QuotaItem = CloudLibraryItem;
 
 import type { SelectOption } from '../shell/controls.tsx';
 import type { CaptionScript } from '../../captions/fonts.ts';

@@ -10,12 +10,12 @@ export interface WizardModel {
   custom?: boolean;
 }
 
-export const MODEL_FALLBACK: readonly WizardModel[] = Object.freeze([
+export const MODEL_FALLBACK: readonly WizardModel[] = Object.freeze<WizardModel[]>([
   { id: 'tiny', name: 'Whisper Tiny', size: 39, speed: 'Fastest', detail: 'Minimal CPU/RAM footprint' },
   { id: 'base', name: 'Whisper Base', size: 74, speed: 'Balanced', detail: 'Everyday file-transcription accuracy' },
   { id: 'small', name: 'Whisper Small', size: 244, speed: 'High accuracy', detail: 'Accented speech & audio files' },
   { id: 'medium', name: 'Whisper Medium', size: 769, speed: 'Very accurate', detail: 'Best for most languages' },
-]) as readonly WizardModel[];
+]);
 
 /** A size in megabytes as the wizard shows it: "512 MB", "7.8 GB", "16 GB", or "—". */
 export function formatBytes(mb: unknown): string {

@@ -73,7 +73,7 @@ function transcriptionUpdate(ev: TranscriptionEvent, replacing: boolean): JobUpd
       return { progress: Math.round(Number(ev.progress ?? 0) * 100) };
     case 'segment':
       // The record is the segment: its own fields beside the job's.
-      return { segment: { segment: ev as Segment, replace: replacing }, dirty: true };
+      return { segment: { segment: ev, replace: replacing }, dirty: true };
     case 'done': {
       const language = detectedLanguageText(ev);
       const update: JobUpdate = { detected: { language, elapsed: elapsedText(ev) }, runOver: true, state: 'done', save: true };
