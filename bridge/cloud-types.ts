@@ -5,6 +5,8 @@ import type { Segment } from './engine-types.ts';
 /** One file in the account's cloud library. */
 export interface CloudLibraryItem {
   id: string;
+  /** "transcript" or "peaks". */
+  kind?: string;
   filename?: string;
   size_bytes?: number;
   created_at?: string;
@@ -23,6 +25,9 @@ export interface CloudLibrarySaveRequest {
 }
 
 /** A refused save says whether the library was full, with its files then. */
-export type CloudLibrarySaveAnswer = { ok: true } | { ok: false; quota?: boolean; items?: CloudLibraryItem[]; error?: string } | null;
+export type CloudLibrarySaveAnswer =
+  | { ok: true; item: CloudLibraryItem }
+  | { ok: false; quota: true; items: CloudLibraryItem[]; message: string; error?: undefined }
+  | { ok: false; quota?: undefined; items?: undefined; error: string };
 
-export type CloudLibraryDeleteAnswer = { ok: true } | { ok: false; error?: string } | null;
+export type CloudLibraryDeleteAnswer = { ok: true } | { ok: false; error: string };
