@@ -3,7 +3,7 @@
 // runs and saving; the editor keeps only view state and reports every
 // change through its callbacks. The player, history, find and replace,
 // resize handles and caption drags each live in their own hook.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { CaptionInspector, type ColorField } from './CaptionInspector.tsx';
 import { CcOverlay } from './CcOverlay.tsx';
 import { ExportPanel } from './ExportPanel.tsx';
@@ -49,6 +49,8 @@ export interface MediaEditorProps {
   onNavigate?: (tab: 'models') => void;
   onNotice?: (text: string) => void;
   onWaveReady?: () => void;
+  /** The screen's dialogs about the open transcript (the cloud-quota prompt), drawn in the editor's look. */
+  dialogs?: ReactNode;
 }
 
 /** Whether an element is drawn: connected, and no ancestor hidden. */
@@ -473,6 +475,7 @@ export function MediaEditor(props: MediaEditorProps) {
           setScrollResetKey((k) => k + 1);
         }}
       />
+      {props.dialogs}
       {contextMenu && (
         <ContextMenu
           x={contextMenu.x}

@@ -62,19 +62,19 @@ export function useSegmentHistory(
     [emitSegments, recordHistory],
   );
 
-  const undo = useCallback(() => {
-    const back = history.current.undo(segRef.current);
-    if (!back) return;
-    bumpHistory();
-    emitSegments(back);
-  }, [emitSegments]);
-
-  const redo = useCallback(() => {
-    const next = history.current.redo(segRef.current);
-    if (!next) return;
-    bumpHistory();
-    emitSegments(next);
-  }, [emitSegments]);
+  /** Moves one step back or forward through the history. */
+  const travel = useCallback(
+    (way: 'undo' | 'redo') => {
+      const h = history.current;
+      const list = way === 'undo' ? h.undo(segRef.current) : h.redo(segRef.current);
+      if (!list) return;
+      bumpHistory();
+      emitSegments(list);
+    },
+    [emitSegments],
+  );
+  const undo = useCallback(() => travel('undo'), [travel]);
+  const redo = useCallback(() => travel('redo'), [travel]);
 
   const updateText = useCallback(
     (index: number, text: string) => {

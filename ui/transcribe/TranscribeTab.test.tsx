@@ -9,7 +9,12 @@ const probe = vi.hoisted(() => ({ props: null as Record<string, any> | null }));
 vi.mock('../editor/MediaEditor.tsx', () => ({
   MediaEditor: (props: Record<string, any>) => {
     probe.props = props;
-    return <div data-testid="editor">{props.project?.file?.name}</div>;
+    return (
+      <>
+        <div data-testid="editor">{props.project?.file?.name}</div>
+        {props.dialogs}
+      </>
+    );
   },
 }));
 vi.mock('../captions/font-loader.ts', () => ({ ensureCaptionFont: async () => true }));

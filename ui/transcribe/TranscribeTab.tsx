@@ -489,10 +489,12 @@ export function TranscribeTab(props: TranscribeTabProps) {
             onNavigate={onNavigate}
             onNotice={onNotice}
             onWaveReady={() => {}}
+            dialogs={
+              quota.quotaItems && (
+                <QuotaDialog items={quota.quotaItems} hasSegments={segments.length > 0} onClose={quota.closeQuota} onRetry={() => void quota.retrySave()} onDelete={(item) => void quota.deleteItem(item)} />
+              )
+            }
           />
-          {quota.quotaItems && (
-            <QuotaDialog items={quota.quotaItems} hasSegments={segments.length > 0} onClose={quota.closeQuota} onRetry={() => void quota.retrySave()} onDelete={(item) => void quota.deleteItem(item)} />
-          )}
         </div>
       )}
     </div>
