@@ -33,6 +33,7 @@ import type {
 } from './engine-types.ts';
 import type { AuthStatus, PairingSnapshot, SignInAnswer } from './auth-types.ts';
 import type { CloudLibraryDeleteAnswer, CloudLibrarySaveAnswer, CloudLibrarySaveRequest, LibraryQuotaEvent } from './cloud-types.ts';
+import type { AutomationEvent, AutomationLists, FolderCheck } from './automation-types.ts';
 import type {
   BurnInAnswer,
   BurnInRequest,
@@ -128,18 +129,18 @@ export const COMMANDS = {
   probeMedia: cmd<string, { width: number | null; height: number | null; duration: number | null } | null>('media:probe'),
 
   // Watch-folder automations
-  automationsState: cmd<void, unknown>('automations:state'),
-  saveAutomation: cmd<unknown, unknown>('automations:save'),
-  deleteAutomation: cmd<unknown, unknown>('automations:delete'),
-  runAutomationNow: cmd<unknown, unknown>('automations:runNow'),
-  countFolderMedia: cmd<unknown, unknown>('automations:countFolder'),
-  validateFolder: cmd<unknown, unknown>('automations:validateFolder'),
-  pickFolder: cmd<unknown, unknown>('file:pickFolder'),
-  pickJobSource: cmd<unknown, unknown>('automations:pickSource'),
-  retryJob: cmd<unknown, unknown>('automations:retry'),
-  rerunJob: cmd<unknown, unknown>('automations:rerun'),
-  deleteJob: cmd<unknown, unknown>('automations:deleteJob'),
-  cancelJob: cmd<unknown, unknown>('automations:cancelJob'),
+  automationsState: cmd<void, AutomationLists>('automations:state'),
+  saveAutomation: cmd<unknown, AutomationLists>('automations:save'),
+  deleteAutomation: cmd<unknown, AutomationLists>('automations:delete'),
+  runAutomationNow: cmd<unknown, boolean>('automations:runNow'),
+  countFolderMedia: cmd<unknown, { count: number }>('automations:countFolder'),
+  validateFolder: cmd<unknown, FolderCheck>('automations:validateFolder'),
+  pickFolder: cmd<void, string | null>('file:pickFolder'),
+  pickJobSource: cmd<unknown, boolean>('automations:pickSource'),
+  retryJob: cmd<unknown, boolean>('automations:retry'),
+  rerunJob: cmd<unknown, boolean>('automations:rerun'),
+  deleteJob: cmd<unknown, boolean>('automations:deleteJob'),
+  cancelJob: cmd<unknown, boolean>('automations:cancelJob'),
 
   // Cloud account and services
   authStatus: cmd<void, AuthStatus>('auth:status'),
@@ -182,7 +183,7 @@ export const STREAMS = {
   onAppError: stream<string>('app-error'),
   onDiagnosticsEvent: stream<DiagnosticsEntry>('diagnostics:event'),
   onOpenTab: stream<string>('app:openTab'),
-  onAutomationEvent: stream<unknown>('automation:event'),
+  onAutomationEvent: stream<AutomationEvent>('automation:event'),
   onLibraryQuota: stream<LibraryQuotaEvent>('library:quota'),
   onUpdateState: stream<unknown>('app:update-state'),
   onUpdateAvailable: stream<unknown>('app:update-available'),
