@@ -50,6 +50,8 @@ export type ProjectIndexEntry = {
   created_at: number;
   updated_at: number;
   data_file: string;
+  /** The project's file could not be read at start-up (it was kept aside in its folder). */
+  damaged?: boolean;
 };
 
 /** The portable project file (".orlavo"). */

@@ -1,7 +1,6 @@
-import type { RevalidationResult } from './engine-types.ts';
-
 // Records that cross the bridge. Each area adds its own records here as its
 // commands gain real types; everything here is plain JSON-shaped data.
+import type { RevalidationResult } from './engine-types.ts';
 
 export type Appearance = 'light' | 'dark' | 'system';
 export type Engine = 'auto' | 'cloud' | 'local';
