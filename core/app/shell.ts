@@ -87,13 +87,13 @@ const MIRRORED_KEPT = 50;
  * that came from the page is never sent back (it would repeat for ever), and
  * the page's copy of a pushed warning is not recorded a second time.
  */
-export function pushEntryToPage(entry: DiagnosticsEntry, send: (channel: string, entry: DiagnosticsEntry) => void): void {
+export function pushEntryToPage(entry: DiagnosticsEntry, send: (entry: DiagnosticsEntry) => void): void {
   if (cameFromPage(entry)) return;
   if (entry.level === 'warn' || entry.level === 'error') {
     mirrored.push(`[${entry.area}] ${entry.event}`);
     if (mirrored.length > MIRRORED_KEPT) mirrored.shift();
   }
-  send('diagnostics:event', entry);
+  send(entry);
 }
 
 /** Whether a page console line is the page's copy of an entry pushed to it (each copy is matched once). */
