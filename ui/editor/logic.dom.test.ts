@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clock, clockFull, renderClock, renderPercent, toolbarDensity } from './format.ts';
-import { clampSeek, clickBand, keyAction, orientationOf, quotaSizeMb, splitAfterLayout, timelineHeightAt, inspectorWidthAt, splitRatioAt, cloudFileName } from './player-logic.ts';
+import { clampSeek, clickBand, keyAction, takesSpace, orientationOf, quotaSizeMb, splitAfterLayout, timelineHeightAt, inspectorWidthAt, splitRatioAt, cloudFileName } from './player-logic.ts';
 import { activeIndexAt, anchoredScroll, barAmplitude, dragStart, dragTimes, finishDrag, generateTicks, tickInterval, wheelZoom, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
 import { clampWords, rebuildWords, shiftWords, withText } from './words.ts';
 import type { Segment } from './types.ts';
@@ -63,6 +63,19 @@ describe('player rules', () => {
     [{ key: 'l' }, false, { kind: 'seekBy', seconds: 5 }],
     [{ key: 's', ctrlKey: true }, false, null],
   ])('key %j (in field %s)', (e, inField, out) => expect(keyAction(e, inField, 10, true)).toEqual(out));
+  it.each([
+    [{ key: ' ' }, null],
+    [{ key: 'k' }, null],
+    [{ key: 'ArrowRight' }, { kind: 'seekBy', seconds: 10 }],
+    [{ key: 'z', ctrlKey: true }, { kind: 'undo' }],
+  ])('key %j on a control that Space presses', (e, out) => expect(keyAction(e, false, 10, true, true)).toEqual(out));
+  it('Space presses buttons, links, check boxes, tabs and menu items, not text or plain boxes', () => {
+    document.body.innerHTML = `<button id="b"></button><a id="a" href="#x"></a><a id="na"></a><input id="c" type="checkbox"><input id="t" type="text">
+      <div id="tab" role="tab"></div><div id="mi" role="menuitem"></div><div id="sl" role="slider" tabindex="0"></div><div id="d" tabindex="0"></div>`;
+    const ids = ['b', 'a', 'na', 'c', 't', 'tab', 'mi', 'sl', 'd'];
+    expect(ids.filter((id) => takesSpace(document.getElementById(id)))).toEqual(['b', 'a', 'c', 'tab', 'mi']);
+    expect(takesSpace(null)).toBe(false);
+  });
   it('Ctrl+F without segments passes on', () => expect(keyAction({ key: 'f', ctrlKey: true }, false, 5, false)).toBeNull());
 
   it('orientation, split swap, handle bounds, quota sizes', () => {
