@@ -183,10 +183,14 @@ export function MediaEditor(props: MediaEditorProps) {
   // A project that opens with the focus nowhere (its opener went with the
   // screen before) gives it to the editor's first control.
   useEffect(() => {
-    const at = document.activeElement;
-    if (at && at !== document.body && at.isConnected) return;
-    if (!isShown(rootRef.current)) return;
-    focusablesIn(rootRef.current)[0]?.focus();
+    // After the key or click that opened the project has finished, so its
+    // press does not reach the control that now has the focus.
+    const timer = setTimeout(() => {
+      const now = document.activeElement;
+      if ((now && now !== document.body && now.isConnected) || !isShown(rootRef.current)) return;
+      focusablesIn(rootRef.current)[0]?.focus();
+    }, 0);
+    return () => clearTimeout(timer);
   }, [file.path]);
 
   const closeFindBar = () => {

@@ -143,7 +143,11 @@ function RecentRow({ project: p, onOpen, onDelete }: { project: OpenableProject;
       onClick={() => onOpen(p)}
       onKeyDown={(e) => {
         // Only the row itself: Enter on its Open or Delete button is that button's.
-        if (e.key === 'Enter' && e.target === e.currentTarget) onOpen(p);
+        // Held back, so the key's press does not reach the control that takes the focus next.
+        if (e.key === 'Enter' && e.target === e.currentTarget) {
+          e.preventDefault();
+          onOpen(p);
+        }
       }}
     >
       <Icon name={p.kind === 'video' ? 'film' : 'waves'} />
