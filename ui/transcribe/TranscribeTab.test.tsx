@@ -177,7 +177,7 @@ describe('runs', () => {
     await emit({ jobId: 'job-1', type: 'done', language: 'de', language_probability: 0.973, elapsed_seconds: 12.5, duration: 270, segments: [] });
     expect(probe.props!.run.state).toBe('done');
     expect(probe.props!.project.segments.map((s: any) => s.text)).toEqual(['new one', 'new two']);
-    expect(screen.getByText(/Detected/).textContent).toBe('Detected de (97%) · 12.5s for 4.5min audio · 2 segments');
+    expect(screen.getByText(/Detected/).textContent).toBe('Detected de (97%) · 12.5s for 4.5 min audio · 2 segments');
   });
 
   it('a run that fails before any segment leaves the transcript as it was and never saves it empty', async () => {
@@ -188,6 +188,32 @@ describe('runs', () => {
     expect(probe.props!.run.state).toBe('error');
     expect(probe.props!.project.segments.map((s: any) => s.text)).toEqual(['good old text']);
     expect(saved.every((s) => (s.project.segments as unknown[]).length !== 0 || s === saved[0])).toBe(true);
+  });
+
+  it('keeps a failed run\'s reason on screen until the next run, and says when no speech was heard', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    setup();
+    await drop('empty.wav');
+    await act(async () => probe.props!.run.onStart(false));
+    await flush();
+    await emit({ jobId: 'job-1', type: 'error', message: 'This file is empty' });
+    await act(async () => void vi.advanceTimersByTime(10_000));
+    expect(screen.getByRole('alert').textContent).toBe('This file is empty');
+    await act(async () => probe.props!.run.onStart(false));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await emit({ jobId: 'job-2', type: 'done', language: 'en', duration: 0.3, segments: [] });
+    await act(async () => void vi.advanceTimersByTime(10_000));
+    expect(screen.getByRole('status').textContent).toBe('No speech was found in this file.');
+  });
+
+  it('says "1 segment" for one', async () => {
+    setup();
+    await drop('one.wav');
+    await act(async () => probe.props!.run.onStart(false));
+    await flush();
+    await emit({ jobId: 'job-1', type: 'done', language: 'en', segments: [{ start: 0, end: 1, text: 'hi' }] });
+    expect(screen.getByText(/Detected/).textContent).toMatch(/· 1 segment$/);
   });
 
   it('ignores the records of a cancelled job and of a job started for another project', async () => {
