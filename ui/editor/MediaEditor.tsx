@@ -304,6 +304,7 @@ export function MediaEditor(props: MediaEditorProps) {
             direction={direction}
             onSeek={seek}
             onText={history.updateText}
+            onTextBlur={history.endBurst}
             onMenu={onRowMenu}
           />
         </div>

@@ -13,6 +13,8 @@ export interface TranscriptListProps {
   direction: 'ltr' | 'rtl';
   onSeek: (time: number) => void;
   onText: (index: number, text: string) => void;
+  /** A row's text box lost the focus: the typing there is over. */
+  onTextBlur?: () => void;
   onMenu: (x: number, y: number, segment: Segment) => void;
 }
 
@@ -91,7 +93,7 @@ export interface TranscriptListHandle {
 }
 
 export const TranscriptList = forwardRef<TranscriptListHandle, TranscriptListProps>(function TranscriptList(
-  { segments, activeIndex, flashSeg, running, direction, onSeek, onText, onMenu },
+  { segments, activeIndex, flashSeg, running, direction, onSeek, onText, onTextBlur, onMenu },
   ref,
 ) {
   const listRef = useRef<HTMLDivElement>(null);
@@ -175,7 +177,10 @@ export const TranscriptList = forwardRef<TranscriptListHandle, TranscriptListPro
         const i = Number((e.target as HTMLElement).closest('[data-seg]')?.getAttribute('data-seg'));
         if (Number.isInteger(i)) setFocused(i);
       }}
-      onBlur={() => setFocused(-1)}
+      onBlur={() => {
+        setFocused(-1);
+        onTextBlur?.();
+      }}
     >
       <div className="qe-list-inner" style={{ height: segments.length * ROW_H }}>
         {rows.map((i) => (

@@ -268,6 +268,16 @@ describe('tabs', () => {
     expect(seen.props.TranscribeTab.initialProject).toBeNull();
   });
 
+  it('opening the same entry again hands the Transcribe screen a new request', async () => {
+    await mount();
+    const entry = { id: 'p1', name: 'Talk' };
+    act(() => seen.props.TranscribeTab.onOpenProject(entry));
+    const first = seen.props.TranscribeTab.initialProject;
+    act(() => seen.props.TranscribeTab.onOpenProject(entry));
+    expect(seen.props.TranscribeTab.initialProject).toEqual(entry);
+    expect(seen.props.TranscribeTab.initialProject).not.toBe(first);
+  });
+
   it('"app:openTab" switches to a known tab and ignores anything else', async () => {
     await mount();
     act(() => fake.emit('onOpenTab', 'settings'));
@@ -405,12 +415,23 @@ describe('account menu and theme', () => {
   });
 
   it('a search text that matches nothing says so; a guest sees no engine row', async () => {
-    await mount({ ...WORKSPACE, guestMode: true });
-    openAccountMenu();
+    await mount({ ...WORKSPACE, guestMode: true, cloudAccount: { email: 'offline-guest@guest.orlavo.invalid', name: 'Guest User' } });
+    // The guest is named, never shown by the marker address it is stored under.
+    expect(document.querySelector('.sidebar')!.textContent).not.toContain('offline-guest');
+    fireEvent.click(screen.getByRole('button', { name: 'Guest (offline)' }));
+    expect(within(screen.getByRole('menu', { name: 'Account' })).getByText('Guest (offline)')).toBeTruthy();
+    expect(document.querySelector('.sidebar')!.textContent).not.toContain('offline-guest');
     expect(screen.queryByRole('switch', { name: 'Use Orlavo Cloud for processing' })).toBeNull();
     fireEvent.click(screen.getByRole('menuitem', { name: /Language/ }));
     fireEvent.change(screen.getByPlaceholderText('Search languages…'), { target: { value: 'Klingon' } });
     expect(screen.getByText('No matches')).toBeTruthy();
+  });
+
+  it('Escape closes the menu', async () => {
+    await mount();
+    openAccountMenu();
+    fireEvent.keyDown(screen.getByRole('menu', { name: 'Account' }), { key: 'Escape' });
+    expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
   });
 
   it('Settings and Help & Support open their tabs and close the menu', async () => {

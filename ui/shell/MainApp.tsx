@@ -62,6 +62,9 @@ function mirrorDiagnostics(entry: DiagnosticsEntry) {
   else console.info(label, detail);
 }
 
+/** How the offline guest is named in the account chip and menu. */
+export const GUEST_LABEL = 'Guest (offline)';
+
 export function accountName(settings: Settings): string {
   const account = settings.cloudAccount;
   if (account?.name) return String(account.name);
@@ -210,7 +213,10 @@ export function MainApp() {
   }, []);
 
   const openProject = useCallback((project: OpenableProject) => {
-    setProjectToOpen(project);
+    // Each request is a new object: the Transcribe screen opens what it is
+    // handed when that changes, so the same entry opened again right after
+    // closing it (the same object from the recent list) still opens.
+    setProjectToOpen({ ...project });
     setTab('transcribe');
   }, []);
 
@@ -479,8 +485,10 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
   const accountRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
 
-  const email = settings.cloudAccount?.email ? String(settings.cloudAccount.email) : '';
-  const name = accountName(settings);
+  // The offline guest's stored address is only a marker: the guest is shown by name.
+  const guest = settings.guestMode === true;
+  const email = !guest && settings.cloudAccount?.email ? String(settings.cloudAccount.email) : '';
+  const name = guest ? GUEST_LABEL : accountName(settings);
   const chipText = email || name;
 
   const closeMenu = useCallback(() => {
@@ -493,8 +501,18 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
     const onDown = (e: MouseEvent) => {
       if (accountRef.current && !accountRef.current.contains(e.target as Node)) closeMenu();
     };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      closeMenu();
+    };
     document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      document.removeEventListener('keydown', onKey, true);
+    };
   }, [menuOpen, closeMenu]);
 
   useEffect(() => {
