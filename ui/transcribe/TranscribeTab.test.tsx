@@ -113,6 +113,32 @@ describe('import', () => {
   });
 
   it.each([
+    ['an empty file', '', null, 'This file is empty'],
+    ['a file the probe cannot read', 'not audio', null, 'This file is not a media file the app can read'],
+  ])('refuses %s at import, says why, and creates no project', async (_n, content, answer, text) => {
+    setup();
+    fake.handle('probeMedia', () => answer);
+    const file = new File([content], 'notes.mp3', { type: 'audio/mpeg' });
+    const input = screen.getByTestId('file-input') as HTMLInputElement;
+    await act(async () => {
+      Object.defineProperty(input, 'files', { value: [file], configurable: true });
+      fireEvent.change(input);
+    });
+    await flush();
+    expect(saved).toEqual([]);
+    expect(screen.queryByTestId('editor')).toBeNull();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await act(async () => void vi.advanceTimersByTime(10_000));
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    // A readable file next imports, and the message goes.
+    fake.handle('probeMedia', () => ({ width: null, height: null, duration: 3 }));
+    await drop('talk.wav');
+    expect(screen.getByTestId('editor')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(fake.argsOf('probeMedia')).toEqual(['/media/notes.mp3', '/media/talk.wav'].slice(content ? 0 : 1));
+  });
+
+  it.each([
     ['by path', { id: 'p1', mediaPath: '/media/a.wav', mediaName: 'other.wav' }],
     ['by name', { id: 'p1', mediaPath: '/elsewhere/a.wav', mediaName: 'a.wav' }],
   ])('asks before importing a file that already has a project (%s)', async (_n, existing) => {

@@ -182,6 +182,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
     setFile,
     setMediaUrl,
     setErrorText,
+    setImportError: (text) => setOutcome(text ? { tone: 'error', text } : null),
     repairBlocked,
     running: () => latest.current.state === 'running',
     onProjectSaved,
@@ -388,6 +389,16 @@ export function TranscribeTab(props: TranscribeTabProps) {
     ? [{ value: '', label: 'Loading…' }]
     : installedModels.map((m) => ({ value: m.id, label: m.name ?? m.id, ...(m.id === 'small' ? { listLabel: `${m.name ?? m.id} — rec.` } : {}) }));
 
+  const outcomeBanner = outcome && (
+    <div className={`run-outcome is-${outcome.tone}`} role={outcome.tone === 'error' ? 'alert' : 'status'}>
+      <Icon name="info" />
+      <span>{outcome.text}</span>
+      <button type="button" className="icon-button" aria-label="Dismiss" title="Dismiss" onClick={() => setOutcome(null)}>
+        <Icon name="x" size={14} />
+      </button>
+    </div>
+  );
+
   return (
     <div className="transcribe-screen">
       {gpuPanel && <GpuRepairPanel panel={gpuPanel} onCancel={() => void bridge().cancelGpuRepair().catch(() => {})} />}
@@ -417,6 +428,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
           void open.onFile(f);
         }}
       />
+      {!file && outcomeBanner}
       {!file ? (
         <IdleScreen
           recent={projects.slice(0, 5)}
@@ -440,15 +452,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
               </span>
             </div>
           )}
-          {outcome && (state === 'error' || state === 'done') && (
-            <div className={`run-outcome is-${outcome.tone}`} role={outcome.tone === 'error' ? 'alert' : 'status'}>
-              <Icon name="info" />
-              <span>{outcome.text}</span>
-              <button type="button" className="icon-button" aria-label="Dismiss" title="Dismiss" onClick={() => setOutcome(null)}>
-                <Icon name="x" size={14} />
-              </button>
-            </div>
-          )}
+          {outcomeBanner}
           <MediaEditor
             project={{
               file,
