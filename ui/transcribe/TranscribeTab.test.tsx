@@ -357,6 +357,45 @@ describe('saving and exporting', () => {
     expect(notices.at(-1)).toBe('Disk full');
   });
 
+  it.each([
+    [true, 'Exported 1 file to /out/talk'],
+    [false, 'Export cancelled: no file was replaced.'],
+  ])('asks before replacing existing subtitle files (replace: %s)', async (yes, notice) => {
+    await openWithTranscript();
+    fake.handle('exportTranscripts', (arg) =>
+      (arg as any).confirmToken === 't1' ? '/out/talk' : { ok: false, error: 'exists', folder: '/out/talk', existing: ['talk - Original.srt'], confirmToken: 't1' },
+    );
+    const confirm = vi.fn(() => yes);
+    vi.stubGlobal('confirm', confirm);
+    await act(async () => probe.props!.output.onExport({ formats: ['srt'], format: 'srt', langs: ['orig'] }));
+    await flush();
+    expect(confirm.mock.calls[0]).toEqual(['"talk - Original.srt" already exists in /out/talk. Replace it?']);
+    vi.unstubAllGlobals();
+    expect(fake.argsOf('exportTranscripts').map((a: any) => a.confirmToken)).toEqual(yes ? [undefined, 't1'] : [undefined]);
+    expect(notices.at(-1)).toBe(notice);
+  });
+
+  it.each([
+    [true, 'Captioned video exported: clip-captioned.mp4'],
+    [false, 'Burn-in cancelled: the existing video was kept.'],
+  ])('asks before replacing an earlier captioned video (replace: %s)', async (yes, notice) => {
+    setup();
+    await drop('clip.mp4', 'video/mp4');
+    await act(async () => probe.props!.project.onSegmentsChange([{ start: 0, end: 2, text: 'hello' }]));
+    fake.handle('exportVideoWithSubtitles', (arg) =>
+      (arg as any).overwrite === true ? { ok: true, path: '/media/clip-captioned.mp4' } : { ok: false, error: 'exists', existing: '/media/clip-captioned.mp4' },
+    );
+    const confirm = vi.fn(() => yes);
+    vi.stubGlobal('confirm', confirm);
+    await act(async () => probe.props!.output.onExportVideo({ style: null, width: 640, height: 360, duration: 2 }));
+    await flush();
+    expect(confirm.mock.calls[0]).toEqual(['"clip-captioned.mp4" already exists beside the video. Replace it?']);
+    vi.unstubAllGlobals();
+    expect(fake.argsOf('exportVideoWithSubtitles').map((a: any) => a.overwrite)).toEqual(yes ? [undefined, true] : [undefined]);
+    expect(notices.at(-1)).toBe(notice);
+    expect(probe.props!.output.burningVideo).toBe(false);
+  });
+
   it('burn-in asks the core for the frame when the player has none', async () => {
     setup();
     await drop('clip.mp4', 'video/mp4');
