@@ -239,6 +239,7 @@ export function MediaEditor(props: MediaEditorProps) {
       <Timeline
         duration={duration}
         currentTime={currentTime}
+        playing={playing}
         zoom={zoom}
         onZoom={setZoom}
         scrollResetKey={scrollResetKey}
