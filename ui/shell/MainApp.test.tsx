@@ -79,7 +79,9 @@ describe('gating', () => {
     let answer!: (s: unknown) => void;
     await mount(WORKSPACE, (f) => f.handle('getSettings', () => new Promise((r) => (answer = r))));
     expect(screen.getByText('Loading workspace…')).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'Orlavo Logo' })).toBeTruthy();
+    expect(screen.getByRole('status').querySelector('[role="img"][aria-label="Orlavo Logo"]')).toBeTruthy();
+    // The window can be moved and closed while the workspace loads.
+    expect(screen.getByTitle('Close')).toBeTruthy();
     answer(fake.stored);
     await flush();
     expect(screen.getByTestId('TranscribeTab')).toBeTruthy();
@@ -95,7 +97,8 @@ describe('gating', () => {
     expect(screen.getByTestId(shows)).toBeTruthy();
     const workspace = shows === 'TranscribeTab';
     expect(screen.queryByRole('navigation', { name: 'Main navigation' }) !== null).toBe(workspace);
-    expect(screen.queryByTitle('Minimize') !== null).toBe(workspace);
+    // The frameless window's title bar is on every screen.
+    expect(screen.queryByTitle('Minimize') !== null).toBe(true);
     expect(screen.queryByTestId('UpdateCard') !== null).toBe(workspace);
   });
 
@@ -298,6 +301,17 @@ describe('tabs', () => {
     expect(['onDiagnosticsEvent', 'onAppEvent', 'onAppError', 'onOpenTab'].map((m) => fake.listenerCount(m as never))).toEqual([0, 0, 0, 0]);
     warn.mockRestore();
     info.mockRestore();
+  });
+
+  it.each([
+    ['sign-in', { loggedIn: false }, 'LoginScreen'],
+    ['first-run wizard', { loggedIn: true, onboarded: false }, 'Onboarding'],
+  ])('the %s screen carries the title bar with its window buttons', async (_n, settings, screenId) => {
+    await mount(settings as Partial<Settings>);
+    expect(screen.getByTestId(screenId)).toBeTruthy();
+    for (const name of ['Minimize', 'Maximize', 'Close']) fireEvent.click(screen.getByRole('button', { name }));
+    await flush();
+    expect(fake.calls.map((c) => c.member).filter((m) => m.endsWith('Window'))).toEqual(['minimizeWindow', 'maximizeWindow', 'closeWindow']);
   });
 
   it('window buttons call the window commands', async () => {

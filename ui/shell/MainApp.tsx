@@ -271,29 +271,40 @@ export function MainApp() {
     [updateSettings],
   );
 
+  // The window is frameless: every screen, the boot, sign-in and first-run
+  // screens included, carries the title bar that moves, minimises and closes it.
   if (!booted || !settings) {
     return (
-      <div className="boot-screen" role="status">
-        <div className="boot-logo">
-          <AppIcon />
+      <div className="app-frame">
+        <TitleBar />
+        <div className="boot-screen" role="status">
+          <div className="boot-logo">
+            <AppIcon />
+          </div>
+          <span>Loading workspace…</span>
         </div>
-        <span>Loading workspace…</span>
       </div>
     );
   }
 
   if (settings.loggedIn !== true) {
     return (
-      <div className="gate-screen">
-        <LoginScreen onSignIn={onSignIn} error={settings.cloudError ?? null} />
+      <div className="app-frame">
+        <TitleBar />
+        <div className="gate-screen">
+          <LoginScreen onSignIn={onSignIn} error={settings.cloudError ?? null} />
+        </div>
       </div>
     );
   }
 
   if (settings.onboarded !== true) {
     return (
-      <div className="gate-screen">
-        <Onboarding settings={settings} onSettings={updateSettings} onNotice={onNotice} onFinish={onFinish} />
+      <div className="app-frame">
+        <TitleBar />
+        <div className="gate-screen">
+          <Onboarding settings={settings} onSettings={updateSettings} onNotice={onNotice} onFinish={onFinish} />
+        </div>
       </div>
     );
   }
