@@ -18,6 +18,8 @@ import { dataDir, dataPath } from '../base/paths.ts';
 import { isInside, keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import { info, warn } from '../base/diagnostics.ts';
 import { inBackground, trashOrDelete } from './trash.ts';
+import { isRecord } from '../../bridge/records.ts';
+import { migrateRecord, type VersionRules } from '../../bridge/migrate.ts';
 
 export const PROJECT_FILE_FORMAT = 'orlavo_project';
 export const INVALID_PROJECT_FILE = 'Invalid .orlavo project file';
@@ -39,7 +41,16 @@ let cache: { dir: string; library: Library } | null = null;
 export const projectsDir = (): string => dataPath('projects');
 export const libraryPath = (): string => dataPath('library.json');
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const PROJECT_FILE_VERSION = 1;
+
+/** Version 1 is the only one so far; a file from a newer build is read as far as version 1 goes and never rewritten. */
+export const PROJECT_FILE_VERSIONS: VersionRules = { current: PROJECT_FILE_VERSION, missing: 'current', steps: [] };
+
+/** True when the project file at this path was written by a newer version (it is then left as it is). */
+function isNewerProjectFile(filePath: string): boolean {
+  const read = readJsonFile<unknown>(filePath);
+  return read.state === 'ok' && isRecord(read.value) && migrateRecord(read.value, PROJECT_FILE_VERSIONS).state === 'newer';
+}
 
 /** The folder of one project, refused unless the id is safe and the folder lies inside projects/. */
 export function projectFolder(id: string): string {
@@ -209,7 +220,9 @@ export function saveProject(project: Project, opts: SaveOptions = {}): ProjectSa
   writeJsonAtomicSync(path.join(folder, 'project.json'), record);
 
   if (opts.writeExternal !== false && typeof record.externalFilePath === 'string' && record.externalFilePath !== '') {
-    if (isProjectFilePath(record.externalFilePath)) {
+    if (isProjectFilePath(record.externalFilePath) && isNewerProjectFile(record.externalFilePath)) {
+      warn('projects', 'project-file.newer-kept', { path: record.externalFilePath });
+    } else if (isProjectFilePath(record.externalFilePath)) {
       try {
         exportOrlavoFile(record.externalFilePath, record);
       } catch (err) {
@@ -333,7 +346,7 @@ export function exportOrlavoFile(filePath: string, project: Project | null | und
   const p = (isRecord(project) ? project : {}) as Project;
   const now = Date.now();
   const file: ProjectFile = {
-    version: 1,
+    version: PROJECT_FILE_VERSION,
     format: PROJECT_FILE_FORMAT,
     id: orDefault(p.id, crypto.randomUUID()),
     name: orDefault(p.name, 'Untitled project'),
@@ -355,8 +368,9 @@ export function exportOrlavoFile(filePath: string, project: Project | null | und
 /** Reads a project file into a Project (not stored). Throws with a clear message on anything unusable. */
 export function readOrlavoFile(filePath: string): StoredProject {
   if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) throw new Error('A project file needs an absolute path');
-  const raw: unknown = JSON.parse(fs.readFileSync(filePath, 'utf8'));
-  if (!isRecord(raw)) throw new Error(INVALID_PROJECT_FILE);
+  const parsed: unknown = JSON.parse(fs.readFileSync(filePath, 'utf8'));
+  if (!isRecord(parsed)) throw new Error(INVALID_PROJECT_FILE);
+  const raw = migrateRecord(parsed, PROJECT_FILE_VERSIONS).record;
   if ('format' in raw && raw.format !== PROJECT_FILE_FORMAT) {
     const shown = String(raw.format).slice(0, 60);
     throw new Error(`This is not an Orlavo project file (its format is "${shown}").`);
