@@ -47,6 +47,7 @@ import {
   sessionStart,
   setPairingBrowserOpener,
 } from './pairing.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 /** Marks the offline guest in `cloudAccount.email`; the reserved ".invalid" domain never names a real account. */
 export const GUEST_MARKER = 'offline-guest@guest.orlavo.invalid';
@@ -56,10 +57,6 @@ export const NO_ACTIVE_SESSION = 'No active session';
 export const LEGACY_MIGRATION_RELEASES: readonly string[] = Object.freeze(['0.1.0']);
 
 const LEGACY_REVOKE_TIMEOUT_MS = 10_000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function errorMessage(err: unknown): string {
   return (err as Error)?.message || String(err);

@@ -5,16 +5,13 @@ import type { GpuEvent, GpuRepairPlan } from '../../bridge/engine-types.ts';
 import { sendToWindow } from '../base/bridge.ts';
 import { safeLog } from '../base/diagnostics.ts';
 import { onEngineQuit, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 export const GPU_EVENT = 'gpu:event';
 
 let gpuRepairChild: { child: SidecarChild; cancelled: boolean } | null = null;
 /** The digest of the last plan shown; the set-up run refuses to run anything else. */
 let shownPlanDigest: string | null = null;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The set-up plan; never fails. */
 export async function getGpuRepairPlan(): Promise<GpuRepairPlan> {

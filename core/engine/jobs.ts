@@ -18,6 +18,7 @@ import { ffmpegCommand } from '../media/ffmpeg.ts';
 import { cloudTranscribeStreaming, cloudTranslate, saveTranscriptToCloud } from './cloud-seam.ts';
 import { customModelsPath, resolveTranslationModelDir } from './models.ts';
 import { onEngineQuit, spawnScript, TextTail, type SidecarChild } from './sidecar.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 export const TRANSCRIPTION_EVENT = 'transcription:event';
 export const MAX_SEGMENT_WORDS_CAP = 20;
@@ -29,10 +30,6 @@ const jobs = new Map<string, JobHandle>();
 const translateJobs = new Map<string, JobHandle>();
 /** Segments files of running local translations; cache clearing must leave these alone. */
 const activeSegmentsFiles = new Set<string>();
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function emit(jobId: string, line: Record<string, unknown>): void {
   // The job's own id always wins over anything a script put in its line.

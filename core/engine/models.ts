@@ -14,13 +14,10 @@ import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/file
 import { dataPath, sharedDataDir } from '../base/paths.ts';
 import { loadSettings, saveSettings } from '../base/settings.ts';
 import { onEngineQuit, parseOneAnswer, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 export const MODELS_EVENT = 'models:event';
 export const DEFAULT_TRANSLATION_MODEL = 'nllb-200-distilled-600M';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // ---- Folders ----
 

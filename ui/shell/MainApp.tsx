@@ -18,6 +18,7 @@ import { DocsTab } from '../help/DocsTab.tsx';
 import { LoginScreen } from '../signin/LoginScreen.tsx';
 import { Onboarding } from '../onboarding/Onboarding.tsx';
 import { UpdateCard } from '../update/UpdateCard.tsx';
+import { isRecord } from '../../bridge/records.ts';
 
 /** How long a notice stays, counted from its last change. */
 export const NOTICE_MS = 3600;
@@ -37,10 +38,6 @@ function asProjectList(answer: unknown): unknown[] {
   if (Array.isArray(answer)) return answer;
   const inner = (answer as { projects?: unknown } | null)?.projects;
   return Array.isArray(inner) ? inner : [];
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
