@@ -6,6 +6,7 @@ import { COMMANDS } from '../../bridge/channels.ts';
 import { broadcast, getMainWindow, hasHandler, reportAppError, reportMissingHandlers, sendToWindow, setMainWindow } from '../base/bridge.ts';
 import { error, info, initDiagnostics, subscribe, warn } from '../base/diagnostics.ts';
 import { initAppPaths, PRODUCT_NAME, PRODUCT_SCHEME } from '../base/paths.ts';
+import { withTimeout } from '../base/timeout.ts';
 import { registerAppCommands } from './commands.ts';
 import { loadSettings, resolveEngine, setSettingsHooks } from '../base/settings.ts';
 import { startServer, type LoopbackServer } from '../base/server.ts';
@@ -110,18 +111,10 @@ function registerCommandsOnce() {
 
 /** Runs a start-up step with a time limit; a failure or time-out is logged and start-up goes on. */
 async function guarded(step: string, fn: () => unknown, limitMs: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
   try {
-    await Promise.race([
-      Promise.resolve().then(fn),
-      new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${step} did not finish within ${limitMs} ms`)), limitMs);
-      }),
-    ]);
+    await withTimeout(Promise.resolve().then(fn), limitMs, `${step} did not finish within ${limitMs} ms`);
   } catch (err) {
     warn('app', 'startup.step-failed', { step, message: (err as Error)?.message ?? String(err) });
-  } finally {
-    clearTimeout(timer);
   }
 }
 

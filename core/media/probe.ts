@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { COMMANDS } from '../../bridge/channels.ts';
 import { handle } from '../base/bridge.ts';
-import { ffmpegPath, findOnPath } from './ffmpeg.ts';
+import { ffmpegPath } from './ffmpeg.ts';
+import { findOnPath } from '../base/which.ts';
 
 const PROBE_LIMIT_MS = 15_000;
 
