@@ -15,7 +15,7 @@ import { AppWindow, type PageProblem } from '../platform/window.ts';
 import { loadIcon, scaleTo, toArgbBytes, toNetWmIcon } from '../platform/icon.ts';
 import { resourcesDir } from '../base/appinfo.ts';
 import { getMainWindow, handle, handleInternal, setMainWindow } from '../base/bridge.ts';
-import { debug, error, info, safeLog, warn } from '../base/diagnostics.ts';
+import { announce, debug, error, info, warn } from '../base/diagnostics.ts';
 import { dataPath, PRODUCT_NAME } from '../base/paths.ts';
 import { seam } from '../base/seams.ts';
 import { SECRET_COOKIE, type LoopbackServer } from '../base/server.ts';
@@ -121,8 +121,7 @@ async function openWindow(): Promise<AppWindow | null> {
   const executable = findBrowser(configuredBrowser());
   if (!executable) {
     const message = `No Chromium-family browser was found (looked for chromium, chromium-browser, google-chrome). Install Chromium, or name a browser in ORLAVO_BROWSER. The application runs at ${ctx.server.origin}.`;
-    error('app', 'window.no-browser', { message });
-    safeLog('[app]', message);
+    announce('error', 'app', 'window.no-browser', message);
     return null;
   }
   const size = screenshotSize();
@@ -335,7 +334,7 @@ export async function showInFolder(target: unknown): Promise<boolean> {
     else await openWithDesktop(path.dirname(full));
     return true;
   } catch (err) {
-    safeLog('[file:showInFolder]', (err as Error).message);
+    warn('app', 'file.show-in-folder-failed', { error: err as Error });
     return false;
   }
 }

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { COMMANDS } from '../../bridge/channels.ts';
 import { broadcast, getMainWindow, hasHandler, reportAppError, reportMissingHandlers, sendToWindow, setMainWindow } from '../base/bridge.ts';
-import { error, info, initDiagnostics, subscribe, warn } from '../base/diagnostics.ts';
+import { announce, error, info, initDiagnostics, subscribe, warn } from '../base/diagnostics.ts';
 import { initAppPaths, PRODUCT_NAME, PRODUCT_SCHEME } from '../base/paths.ts';
 import { withTimeout } from '../base/timeout.ts';
 import { registerAppCommands } from './commands.ts';
@@ -169,7 +169,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
       void showMainWindow().catch((err) => warn('app', 'second-instance.show-failed', { message: (err as Error).message }));
     });
     if (!answer.primary) {
-      console.log(`[app] ${PRODUCT_NAME} is already running; it was asked to show its window.`);
+      announce('info', 'app', 'second-instance.handed-over', `${PRODUCT_NAME} is already running; it was asked to show its window.`);
       return secondaryHandle(dataDir);
     }
     lock = answer.lock;
@@ -180,7 +180,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     try {
       registerSchemeHandler(PRODUCT_SCHEME, { productName: PRODUCT_NAME });
     } catch (err) {
-      console.warn('[app] could not register the link handler:', (err as Error).message);
+      announce('warn', 'app', 'link-handler.failed', `could not register the link handler: ${(err as Error).message}`, { error: err as Error });
     }
   }
 
@@ -307,10 +307,9 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     try {
       win = await createWindow();
     } catch (err) {
-      error('app', 'window.failed', { message: (err as Error).message });
-      console.error('[app] could not open the window:', (err as Error).message);
+      announce('error', 'app', 'window.failed', `could not open the window: ${(err as Error).message}`);
     }
-    if (!win) console.log(`[app] ${PRODUCT_NAME} is running without a window. Open this address in a browser: ${server.launchUrl()}`);
+    if (!win) announce('info', 'app', 'window.none', `${PRODUCT_NAME} is running without a window. Open this address in a browser: ${server.launchUrl()}`, { origin: server.origin });
   }
   // The update checker.
   try {

@@ -9,7 +9,7 @@ import type { AuthStatus, PairingSnapshot, SignInAnswer } from '../../bridge/aut
 import type { Settings, SettingsPatch } from '../../bridge/types.ts';
 import { handle } from '../base/bridge.ts';
 import { appVersion } from '../base/appinfo.ts';
-import { safeLog, warn } from '../base/diagnostics.ts';
+import { info, warn } from '../base/diagnostics.ts';
 import { readJsonFile } from '../base/files.ts';
 import { dataPath } from '../base/paths.ts';
 import { setSeam } from '../base/seams.ts';
@@ -170,7 +170,7 @@ export async function migrateLegacyOnce(): Promise<string | null> {
   }
   deleteLegacyFiles();
   writeMigrationMarker(outcome);
-  safeLog(`[auth:migration] outcome=${outcome}`);
+  info('auth', 'migration.done', { outcome });
   return outcome;
 }
 

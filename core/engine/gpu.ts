@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { GpuEvent, GpuRepairPlan } from '../../bridge/engine-types.ts';
 import { sendToWindow } from '../base/bridge.ts';
-import { safeLog } from '../base/diagnostics.ts';
+import { debug } from '../base/diagnostics.ts';
 import { onEngineQuit, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
 import { isRecord } from '../../bridge/records.ts';
 
@@ -46,7 +46,7 @@ export function repairGpu(): string | null {
     onLine: (line) => send(jobId, line),
     onStderr: (text) => {
       const t = text.trim();
-      if (t) safeLog('[gpu-repair]', t.slice(-2000));
+      if (t) debug('engine', 'gpu-repair.stderr', { output: t.slice(-2000) });
     },
     onStartError: (err) => send(jobId, { type: 'error', message: err.message }),
     onClose: (code) => {

@@ -10,7 +10,7 @@ import { isValidSpeechModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
 import { sendToWindow } from '../base/bridge.ts';
 import { trackTask } from '../base/children.ts';
-import { safeLog, warn } from '../base/diagnostics.ts';
+import { debug, warn } from '../base/diagnostics.ts';
 import { writeJsonAtomicSync } from '../base/files.ts';
 import { dataDir } from '../base/paths.ts';
 import { loadSettings, resolveEngine } from '../base/settings.ts';
@@ -215,7 +215,7 @@ function saveCloudTranscript(audioPath: string, segments: Segment[], language: s
     if (e?.name === 'QuotaError') {
       sendToWindow('library:quota', { items: Array.isArray(e.items) ? e.items : [], message: e.message || 'Cloud storage is full' });
     } else {
-      safeLog('[cloud-library]', 'transcript save failed:', e?.message ?? String(err));
+      warn('cloud', 'library.transcript-save-failed', { message: e?.message ?? String(err) });
     }
   });
 }
@@ -278,7 +278,7 @@ export function startTranslation(input: unknown): string | null {
   try {
     writeJsonAtomicSync(file, norm.segments);
   } catch (err) {
-    safeLog('[translate]', `failed to write segments: ${(err as Error).message}`);
+    warn('engine', 'translate.segments-write-failed', { error: err as Error });
     return null;
   }
   const modelId = isRecord(input) ? input.modelId : undefined;
@@ -303,7 +303,7 @@ function startLocalTranslation(jobId: string, norm: NormalisedTranslation, file:
       },
       onStderr: (text) => {
         const t = text.trim();
-        if (t) safeLog('[translate]', t.slice(-2000));
+        if (t) debug('engine', 'translate.stderr', { output: t.slice(-2000) });
       },
       onStartError: (err) => {
         errored = true;

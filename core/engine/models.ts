@@ -9,7 +9,7 @@ import type { CustomModel, DeleteModelAnswer, ModelEvent, SpeechModelEntry, Tran
 import { isValidSpeechModelId, isValidTranslationModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
 import { sendToWindow } from '../base/bridge.ts';
-import { safeLog, warn } from '../base/diagnostics.ts';
+import { debug, warn } from '../base/diagnostics.ts';
 import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import { dataPath, sharedDataDir } from '../base/paths.ts';
 import { loadSettings, saveSettings } from '../base/settings.ts';
@@ -42,7 +42,7 @@ export function translationModelsBaseDir(): string {
       fs.renameSync(legacy, target);
     }
   } catch (err) {
-    safeLog('[translate-model]', `legacy migration failed: ${(err as Error).message}`);
+    warn('engine', 'translate-model.legacy-move-failed', { error: err as Error });
   }
   return base;
 }
@@ -178,7 +178,7 @@ function startInstall(kind: Kind, id: string): string {
     },
     onStderr: (text) => {
       const t = text.trim();
-      if (t) safeLog(tag, t.slice(-2000));
+      if (t) debug('engine', 'model.stderr', { tag, output: t.slice(-2000) });
     },
     onStartError: (err) => {
       errored = true;

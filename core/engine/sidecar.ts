@@ -9,7 +9,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { PythonRuntimeStatus } from '../../bridge/engine-types.ts';
 import { resourcesDir } from '../base/appinfo.ts';
 import { onCleanup, trackChild, type ChildKind as TrackedKind } from '../base/children.ts';
-import { error as logError, info, safeLog } from '../base/diagnostics.ts';
+import { error as logError, info, warn } from '../base/diagnostics.ts';
 import { sharedDataDir } from '../base/paths.ts';
 
 const IS_WINDOWS = process.platform === 'win32';
@@ -84,7 +84,6 @@ export function configurePythonEnvironment(): PythonRuntimeStatus {
   const detail = { path: status.path, bundled: status.bundled, verified: status.verified, extra };
   if (status.verified) info('python', 'runtime.resolved', detail);
   else logError('python', 'runtime.resolved', detail);
-  safeLog('[python]', `interpreter=${status.path} bundled=${status.bundled} extra=${extra}`);
   return status;
 }
 
@@ -356,7 +355,7 @@ export function runPythonOnce(args: string[], opts: { kind?: ChildKind; timeoutM
 export async function runScriptOnce(script: string, args: string[], opts: { kind?: ChildKind; timeoutMs?: number } = {}): Promise<OneShotResult> {
   const run = await runPythonOnce([scriptPath(script), ...args], opts);
   const err = run.stderr.trim();
-  if (err && run.code !== 0) safeLog('[python]', `${script} ${args[0] ?? ''} ended with code ${run.code}: ${err.slice(-1000)}`);
+  if (err && run.code !== 0) warn('python', 'script.failed', { script, command: args[0] ?? '', code: run.code, output: err.slice(-1000) });
   return run;
 }
 

@@ -15,7 +15,7 @@ import type {
 } from '../../bridge/project-types.ts';
 import { sendToWindow } from '../base/bridge.ts';
 import { isInside } from '../base/files.ts';
-import { safeLog } from '../base/diagnostics.ts';
+import { warn } from '../base/diagnostics.ts';
 import { trackChild } from '../base/children.ts';
 import { pickFolder } from '../projects/dialogs.ts';
 import { ffmpegFileArg, ffmpegPath } from './ffmpeg.ts';
@@ -51,7 +51,7 @@ export async function exportTranscripts(req: ExportTranscriptsRequest | null | u
   try {
     folder = await pickFolder({ title: 'Choose export folder', createFolders: true, ...(suggested ? { defaultPath: suggested } : {}) });
   } catch (err) {
-    safeLog('[export]', (err as Error).message);
+    warn('media', 'export.folder-dialog-failed', { error: err as Error });
     return failed((err as Error).message);
   }
   if (!folder) return null;
@@ -70,7 +70,7 @@ export async function exportTranscripts(req: ExportTranscriptsRequest | null | u
       }
     } catch (err) {
       const message = (err as Error).message;
-      safeLog('[export]', message);
+      warn('media', 'export.write-failed', { name: f.name, message });
       return failed(`Could not write "${f.name}": ${message}`);
     }
   }
@@ -308,7 +308,7 @@ export async function exportVideoWithSubtitles(req: BurnInRequest | null | undef
       return { ok: true, path: output };
     }
     cleanUp();
-    safeLog('[export-video]', result.error);
+    warn('media', 'export-video.failed', { message: result.error });
     sendProgress(ERROR_PROGRESS);
     return failed(result.error || 'Could not render captioned video');
   } catch (err) {
@@ -318,7 +318,7 @@ export async function exportVideoWithSubtitles(req: BurnInRequest | null | undef
       /* best effort */
     }
     const message = (err as Error)?.message || '';
-    safeLog('[export-video]', message);
+    warn('media', 'export-video.failed', { message });
     sendProgress(ERROR_PROGRESS);
     return failed(message || 'Could not render captioned video');
   }

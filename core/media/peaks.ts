@@ -10,7 +10,7 @@ import writeFileAtomic from 'write-file-atomic';
 import type { PeakPair } from '../../bridge/project-types.ts';
 import { dataPath } from '../base/paths.ts';
 import { loadSettings } from '../base/settings.ts';
-import { debug, safeLog } from '../base/diagnostics.ts';
+import { debug, warn } from '../base/diagnostics.ts';
 import { trackChild } from '../base/children.ts';
 import { ffmpegCommand, ffmpegFileArg } from './ffmpeg.ts';
 
@@ -123,10 +123,10 @@ function sendCopyToCloud(key: string, peaks: PeakPair[]): void {
     if (loadSettings().waveStorage !== 'cloud' || !cloudHooks.isSignedIn()) return;
     cloudHooks.savePeaksToCloud(`${key}.json`, peaks).catch((err: unknown) => {
       if ((err as { name?: string } | null)?.name === 'QuotaError') return;
-      safeLog('[cloud-library:peaks]', (err as Error)?.message ?? String(err));
+      warn('cloud', 'library.peaks-save-failed', { message: (err as Error)?.message ?? String(err) });
     });
   } catch (err) {
-    safeLog('[cloud-library:peaks]', (err as Error)?.message ?? String(err));
+    warn('cloud', 'library.peaks-save-failed', { message: (err as Error)?.message ?? String(err) });
   }
 }
 
