@@ -16,6 +16,7 @@ import { loadIcon, scaleTo, toArgbBytes, toNetWmIcon } from '../platform/icon.ts
 import { resourcesDir } from '../base/appinfo.ts';
 import { getMainWindow, handle, handleInternal, setMainWindow } from '../base/bridge.ts';
 import { announce, debug, error, info, warn } from '../base/diagnostics.ts';
+import { writeTextAtomicSync } from '../base/files.ts';
 import { dataPath, PRODUCT_NAME } from '../base/paths.ts';
 import { seam } from '../base/seams.ts';
 import { SECRET_COOKIE, type LoopbackServer } from '../base/server.ts';
@@ -355,7 +356,7 @@ export async function saveWithDialog(req: unknown): Promise<string | null> {
   const chosen = await showDialog({ kind: 'save', title: 'Save file', defaultPath: defaultName, parentX11Id: parentId() });
   if (!chosen) return null;
   try {
-    fs.writeFileSync(chosen, r.content, 'utf8');
+    writeTextAtomicSync(chosen, r.content);
   } catch (err) {
     // A failed write is not a cancel: the page gets an error it can show.
     const message = (err as Error).message;

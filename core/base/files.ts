@@ -1,5 +1,6 @@
-// Whole-file JSON storage: atomic writes (temporary file in the same folder,
-// fsync, rename) and reads that tell a missing file from a broken one.
+// Whole-file storage: atomic writes (temporary file in the same folder, fsync,
+// rename), so a crash or a full disk leaves the old file or the new one and
+// never half of either, and JSON reads that tell a missing file from a broken one.
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
@@ -24,15 +25,29 @@ export function readJsonFile<T = unknown>(file: string): JsonRead<T> {
   }
 }
 
-/** Pretty-printed JSON (two-space indent, no trailing newline), written atomically. */
+export interface WriteOptions {
+  /** File mode of a new file; an existing file keeps its own. */
+  mode?: number;
+}
+
+/** Writes a whole text file atomically into a folder that exists. */
+export function writeTextAtomicSync(file: string, text: string, opts: WriteOptions = {}): void {
+  writeFileAtomic.sync(file, text, { encoding: 'utf8', fsync: true, ...opts });
+}
+
+export async function writeTextAtomic(file: string, text: string, opts: WriteOptions = {}): Promise<void> {
+  await writeFileAtomic(file, text, { encoding: 'utf8', fsync: true, ...opts });
+}
+
+/** Pretty-printed JSON (two-space indent, no trailing newline), written atomically; the folder is made when needed. */
 export function writeJsonAtomicSync(file: string, value: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomic.sync(file, JSON.stringify(value, null, 2), { encoding: 'utf8', fsync: true });
+  writeTextAtomicSync(file, JSON.stringify(value, null, 2));
 }
 
 export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, JSON.stringify(value, null, 2), { encoding: 'utf8', fsync: true });
+  await writeTextAtomic(file, JSON.stringify(value, null, 2));
 }
 
 /**

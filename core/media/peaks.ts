@@ -6,13 +6,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import type { PeakPair } from '../../bridge/project-types.ts';
 import { dataPath } from '../base/paths.ts';
 import { loadSettings } from '../base/settings.ts';
 import { debug, warn } from '../base/diagnostics.ts';
 import { trackChild } from '../base/children.ts';
 import { ffmpegCommand, ffmpegFileArg } from './ffmpeg.ts';
+import { writeTextAtomic } from '../base/files.ts';
 
 export const PEAK_SAMPLE_RATE = 1000;
 export const SAMPLES_PER_PEAK = 10;
@@ -153,7 +153,7 @@ export async function extractPeaks(filePath: unknown): Promise<PeakPair[]> {
     const peaks = await decodePeaks(filePath);
     if (!peaks) return [];
     setImmediate(() => {
-      writeFileAtomic(cacheFile, JSON.stringify(peaks), { encoding: 'utf8' }).catch((err: Error) =>
+      writeTextAtomic(cacheFile, JSON.stringify(peaks)).catch((err: Error) =>
         debug('media', 'peaks.cache-write-failed', { error: err }),
       );
       sendCopyToCloud(key, peaks);
