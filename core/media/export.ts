@@ -20,6 +20,7 @@ import { trackChild } from '../base/children.ts';
 import { pickFolder } from '../projects/dialogs.ts';
 import { ffmpegFileArg, ffmpegPath } from './ffmpeg.ts';
 import { fontsFolder } from './route.ts';
+import { safeFileName } from '../../bridge/file-names.ts';
 
 // ---- Subtitle files ----
 
@@ -225,8 +226,6 @@ export function audioCodecs(ffmpeg: string, source: string): Promise<string[]> {
 export const audioArgsFor = (codecs: string[]): string[] =>
   codecs.every((c) => MP4_AUDIO.has(c)) ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '192k'];
 
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
-
 function realOrResolved(p: string): string {
   try {
     return fs.realpathSync(p);
@@ -263,7 +262,7 @@ export async function exportVideoWithSubtitles(req: BurnInRequest | null | undef
   const folder = path.dirname(source);
   const stem = path.basename(source).replace(/\.[^.]*$/, '') || path.basename(source);
   const wanted = typeof r.outputName === 'string' && r.outputName.trim() !== '' ? r.outputName : `${stem}-captioned`;
-  const base = wanted.replace(UNSAFE_NAME_CHARS, '-');
+  const base = safeFileName(wanted);
   const output = path.join(folder, `${base}.mp4`);
   if (realOrResolved(output) === realOrResolved(source)) {
     return failed('The captioned video would replace its source file. Choose another output name.');

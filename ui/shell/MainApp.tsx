@@ -19,6 +19,7 @@ import { LoginScreen } from '../signin/LoginScreen.tsx';
 import { Onboarding } from '../onboarding/Onboarding.tsx';
 import { UpdateCard } from '../update/UpdateCard.tsx';
 import { isRecord } from '../../bridge/records.ts';
+import { useTransientText } from './useTransientText.ts';
 
 /** How long a notice stays, counted from its last change. */
 export const NOTICE_MS = 3600;
@@ -68,7 +69,7 @@ export function MainApp() {
   const [projects, setProjects] = useState<unknown[]>([]);
   const [tab, setTab] = useState<TabId>(DEFAULT_TAB);
   const [projectToOpen, setProjectToOpen] = useState<unknown>(null);
-  const [notice, setNotice] = useState('');
+  const [notice, setNotice] = useTransientText(NOTICE_MS);
   const [appError, setAppError] = useState<string | null>(null);
   const [docsReturnTab, setDocsReturnTab] = useState<TabId | null>(null);
   const [appFocus, setAppFocus] = useState<unknown>(null);
@@ -164,13 +165,6 @@ export function MainApp() {
     if (!latest.current) return;
     setTab((current) => (isTabAllowed(current, latest.current?.features) ? current : DEFAULT_TAB));
   }, [featuresKey]);
-
-  // The notice clears itself a while after its last change.
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => setNotice(''), NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
 
   const inWorkspace = booted && settings !== null && settings.loggedIn === true && settings.onboarded === true;
 

@@ -2,6 +2,7 @@
 // translations, caption style), its runs, saves and exports. The media editor
 // is a controlled view inside it; everything that is saved lives here.
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { useTransientText } from '../shell/useTransientText.ts';
 import type { Settings, SettingsPatch } from '../../bridge/types.ts';
 import type { Project, Segment, TranslatedItem, VideoExportProgress } from '../../bridge/project-types.ts';
 import { MEDIA_FORMATS } from '../../bridge/media-formats.ts';
@@ -144,7 +145,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
   const [segments, setSegments] = useState<Segment[]>([]);
   const [translations, setTranslations] = useState<Translations>({});
   const [captionStyle, setCaptionStyle] = useState<CaptionStyle>(() => normalizeStyle(undefined));
-  const [errorText, setErrorText] = useState('');
+  const [errorText, setErrorText] = useTransientText(ERROR_TOAST_MS);
   const [pendingImport, setPendingImport] = useState<{ file: File | null; path: string; kind: 'audio' | 'video'; name: string; initialName: string; existing: Project } | null>(null);
 
   // ---- Runs ----
@@ -153,7 +154,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
   const [progress, setProgress] = useState(0);
   const [translateRunning, setTranslateRunning] = useState(false);
   const [detectedLang, setDetectedLang] = useState('');
-  const [languageBanner, setLanguageBanner] = useState('');
+  const [languageBanner, setLanguageBanner] = useTransientText(BANNER_MS);
   const [elapsed, setElapsed] = useState('');
   const [model, setModel] = useState('small');
   const [language, setLanguage] = useState('auto');
@@ -194,18 +195,6 @@ export function TranscribeTab(props: TranscribeTabProps) {
 
   const cloudEffective = (settings.engine ?? 'auto') !== 'local' && settings.loggedIn === true && settings.guestMode !== true;
   const repairBlocked = gpuPanel?.status === 'running';
-
-  // ---- Timed texts ----
-  useEffect(() => {
-    if (!errorText) return;
-    const t = setTimeout(() => setErrorText(''), ERROR_TOAST_MS);
-    return () => clearTimeout(t);
-  }, [errorText]);
-  useEffect(() => {
-    if (!languageBanner) return;
-    const t = setTimeout(() => setLanguageBanner(''), BANNER_MS);
-    return () => clearTimeout(t);
-  }, [languageBanner]);
 
   // ---- Caption style ----
   useEffect(() => {
