@@ -2,8 +2,6 @@
 // tray menu, launch at login, the desktop commands and the screenshot run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { COMMANDS } from '../../bridge/channels.ts';
-import { DIALOG_EXTENSIONS } from '../../bridge/media-formats.ts';
 import type { SaveFileRequest } from '../../bridge/types.ts';
 import { findBrowser } from '../platform/browser.ts';
 import { applyLaunchAtLoginLinux } from '../platform/desktop-entries.ts';
@@ -14,8 +12,8 @@ import { OZONE_HINT_ENV } from '../platform/wayland.ts';
 import { AppWindow, type PageProblem } from '../platform/window.ts';
 import { loadIcon, scaleTo, toArgbBytes, toNetWmIcon } from '../platform/icon.ts';
 import { resourcesDir } from '../base/appinfo.ts';
-import { getMainWindow, handle, handleInternal, setMainWindow } from '../base/bridge.ts';
-import { announce, debug, error, info, warn } from '../base/diagnostics.ts';
+import { getMainWindow, setMainWindow } from '../base/bridge.ts';
+import { announce, error, info, warn } from '../base/diagnostics.ts';
 import { writeTextAtomicSync } from '../base/files.ts';
 import { dataPath, PRODUCT_NAME } from '../base/paths.ts';
 import { seam } from '../base/seams.ts';
@@ -340,7 +338,8 @@ export async function showInFolder(target: unknown): Promise<boolean> {
   }
 }
 
-function parentId(): string | null {
+/** The main window's X11 id, so dialogs open over it. */
+export function parentId(): string | null {
   return shell.mainWindow?.x11WindowId ?? null;
 }
 
@@ -364,42 +363,4 @@ export async function saveWithDialog(req: unknown): Promise<string | null> {
     throw new Error(`Could not save the file: ${message}`);
   }
   return chosen;
-}
-
-export function registerDesktopCommands(): void {
-  handle(COMMANDS.minimizeWindow, async () => {
-    await shell.mainWindow?.minimize();
-  });
-  handle(COMMANDS.maximizeWindow, async () => (shell.mainWindow && !shell.mainWindow.isDestroyed() ? shell.mainWindow.toggleMaximize() : false));
-  handle(COMMANDS.closeWindow, async () => {
-    await requestWindowClose();
-  });
-  handle(COMMANDS.isMaximized, async () => (shell.mainWindow ? shell.mainWindow.isMaximized() : false));
-  handle(COMMANDS.openUrl, async (url) => {
-    if (!isOpenableUrl(url)) {
-      debug('app', 'openUrl.refused', {});
-      return;
-    }
-    try {
-      await openWithDesktop(url);
-    } catch (err) {
-      warn('app', 'openUrl.failed', { message: (err as Error).message });
-    }
-  });
-  handle(COMMANDS.restartApp, () => {
-    shell.isQuitting = true;
-    // Answer the page first; the quit follows.
-    setTimeout(() => shell.ctx?.quit({ relaunch: true }), 50);
-  });
-  handle(COMMANDS.openFilePicker, () =>
-    showDialog({ kind: 'open', title: 'Open media file', filters: [{ name: 'Media Files', extensions: [...DIALOG_EXTENSIONS] }], parentX11Id: parentId() }),
-  );
-  handle(COMMANDS.saveFile, (req) => saveWithDialog(req));
-  handle(COMMANDS.showInFolder, (p) => showInFolder(p));
-  // getPathForFile: the page keeps the File; the browser tells its path.
-  handleInternal('bridge:filePath', async (id) => {
-    const win = shell.mainWindow;
-    if (!win || win.isDestroyed() || typeof id !== 'string') return '';
-    return win.filePath(id);
-  });
 }

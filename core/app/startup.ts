@@ -7,19 +7,15 @@ import { broadcast, getMainWindow, hasHandler, reportAppError, reportMissingHand
 import { announce, error, info, initDiagnostics, subscribe, warn } from '../base/diagnostics.ts';
 import { initAppPaths, PRODUCT_NAME, PRODUCT_SCHEME } from '../base/paths.ts';
 import { withTimeout } from '../base/timeout.ts';
-import { registerAppCommands } from './commands.ts';
+import { registerAppCommands, registerDesktopCommands } from './commands.ts';
 import { loadSettings, resolveEngine, setSettingsHooks } from '../base/settings.ts';
 import { startServer, type LoopbackServer } from '../base/server.ts';
 import { appVersion, isPackaged, uiDir } from '../base/appinfo.ts';
 import { migrateLegacyProjectsAtStartup, registerProjectCommands } from '../projects/commands.ts';
 import { registerMediaCommands } from '../media/commands.ts';
-import { registerProbeCommand } from '../media/probe.ts';
-import { registerFontCommands } from '../media/fonts.ts';
 import { registerEngineCommands } from '../engine/commands.ts';
 import { configurePythonEnvironment } from '../engine/sidecar.ts';
-import { registerCloudClient } from '../cloud/register.ts';
-import { registerAccountCommands } from '../cloud/account.ts';
-import { registerOnboardingCommands } from '../cloud/onboarding.ts';
+import { registerCloudCommands } from '../cloud/commands.ts';
 import { runCleanupHooks, stopAllChildren } from '../base/children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
 import { seam } from '../base/seams.ts';
@@ -28,7 +24,6 @@ import {
   bindWindowPages,
   createWindow,
   destroyTray,
-  registerDesktopCommands,
   setShellContext,
   setupTray,
   shell,
@@ -96,15 +91,11 @@ function installProcessHooks() {
 function registerCommandsOnce() {
   if (hasHandler(COMMANDS.ping.channel)) return;
   registerAppCommands();
-  registerFontCommands();
   registerProjectCommands();
   registerMediaCommands();
-  registerProbeCommand();
   registerEngineCommands();
   registerDesktopCommands();
-  registerCloudClient();
-  registerAccountCommands();
-  registerOnboardingCommands();
+  registerCloudCommands();
   seam('initCloud')();
   seam('setPairingBrowserOpener')((url: string) => openUrlInBrowser(String(url)));
 }

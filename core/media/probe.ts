@@ -3,8 +3,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { COMMANDS } from '../../bridge/channels.ts';
-import { handle } from '../base/bridge.ts';
 import { ffmpegPath } from './ffmpeg.ts';
 import { findOnPath } from '../base/which.ts';
 
@@ -54,8 +52,4 @@ export function probeMedia(filePath: unknown): Promise<MediaProbe | null> {
       },
     );
   });
-}
-
-export function registerProbeCommand(): void {
-  handle(COMMANDS.probeMedia, (p) => probeMedia(p));
 }
