@@ -3,6 +3,7 @@
 // is a controlled view inside it; everything that is saved lives here.
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { useTransientText } from '../shell/useTransientText.ts';
+import { isRecord } from '../../bridge/records.ts';
 import type { Settings, SettingsPatch } from '../../bridge/types.ts';
 import type { Project, Segment, TranslatedItem, VideoExportProgress } from '../../bridge/project-types.ts';
 import { MEDIA_FORMATS } from '../../bridge/media-formats.ts';
@@ -400,7 +401,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
     releaseObjectUrl();
     const mediaPath = String(p.mediaPath || p.sourcePath || p.source_path || '');
     const segs = Array.isArray(p.segments) ? (p.segments as Segment[]) : [];
-    const trans = p.translations && typeof p.translations === 'object' && !Array.isArray(p.translations) ? (p.translations as Translations) : {};
+    const trans = isRecord(p.translations) ? (p.translations as Translations) : {};
     showProject({
       file: {
         name: String(p.mediaName || lastComponent(mediaPath) || 'Media'),
