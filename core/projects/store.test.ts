@@ -296,7 +296,11 @@ describe('project files', () => {
     expect(a.ok).toBe(true);
     if (!a.ok) return;
     expect(a.project).toMatchObject({ id, name: 'Versioned', segments: [{ start: 0, end: 1, text: 'hi' }] });
+    // Only a file this version can write back is linked to the project.
+    expect(a.project.externalFilePath).toBe(after === 'kept' ? '' : file);
     await t.client.saveProject({ ...a.project, name: 'Renamed' });
+    // Even a project still linked to a file that a newer version rewrote leaves that file alone.
+    if (after === 'kept') await t.client.saveProject({ ...a.project, name: 'Renamed', externalFilePath: file });
     expect(readJson(path.join(data, 'projects', id, 'project.json')).name).toBe('Renamed');
     if (after === 'kept') expect(fs.readFileSync(file, 'utf8')).toBe(bytes);
     else expect(readJson(file)).toMatchObject({ version: 1, name: 'Renamed' });

@@ -370,7 +370,13 @@ export function readOrlavoFile(filePath: string): StoredProject {
   if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) throw new Error('A project file needs an absolute path');
   const parsed: unknown = JSON.parse(fs.readFileSync(filePath, 'utf8'));
   if (!isRecord(parsed)) throw new Error(INVALID_PROJECT_FILE);
-  const raw = migrateRecord(parsed, PROJECT_FILE_VERSIONS).record;
+  const migrated = migrateRecord(parsed, PROJECT_FILE_VERSIONS);
+  const raw = migrated.record;
+  // A file from a newer version is read as far as this one knows it but not
+  // linked: saves go to the library only, so the file is never rewritten in
+  // an older form and the screen does not call it synced.
+  const linked = migrated.state !== 'newer';
+  if (!linked) info('projects', 'project-file.newer-opened', { version: migrated.from });
   if ('format' in raw && raw.format !== PROJECT_FILE_FORMAT) {
     const shown = String(raw.format).slice(0, 60);
     throw new Error(`This is not an Orlavo project file (its format is "${shown}").`);
@@ -389,7 +395,7 @@ export function readOrlavoFile(filePath: string): StoredProject {
     segments: Array.isArray(raw.segments) ? raw.segments : [],
     translations: isRecord(raw.translations) ? (raw.translations as StoredProject['translations']) : {},
     captionStyle: isRecord(raw.captionStyle) ? raw.captionStyle : null,
-    externalFilePath: filePath,
+    externalFilePath: linked ? filePath : '',
     createdAt: finiteNumber(raw.createdAt) || now,
     updatedAt: finiteNumber(raw.updatedAt) || now,
   };
