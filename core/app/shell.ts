@@ -14,7 +14,7 @@ import { loadIcon, scaleTo, toArgbBytes, toNetWmIcon } from '../platform/icon.ts
 import { resourcesDir } from '../base/appinfo.ts';
 import { getMainWindow, setMainWindow } from '../base/bridge.ts';
 import { announce, error, info, warn } from '../base/diagnostics.ts';
-import { writeTextAtomicSync } from '../base/files.ts';
+import { writeAtomicSync } from '../base/files.ts';
 import { dataPath, PRODUCT_NAME } from '../base/paths.ts';
 import { seam } from '../base/seams.ts';
 import { SECRET_COOKIE, type LoopbackServer } from '../base/server.ts';
@@ -333,7 +333,7 @@ export async function showInFolder(target: unknown): Promise<boolean> {
     else await openWithDesktop(path.dirname(full));
     return true;
   } catch (err) {
-    warn('app', 'file.show-in-folder-failed', { error: err as Error });
+    announce('debug', 'file:showInFolder', 'log', (err as Error).message);
     return false;
   }
 }
@@ -355,7 +355,7 @@ export async function saveWithDialog(req: unknown): Promise<string | null> {
   const chosen = await showDialog({ kind: 'save', title: 'Save file', defaultPath: defaultName, parentX11Id: parentId() });
   if (!chosen) return null;
   try {
-    writeTextAtomicSync(chosen, r.content);
+    writeAtomicSync(chosen, r.content);
   } catch (err) {
     // A failed write is not a cancel: the page gets an error it can show.
     const message = (err as Error).message;

@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { COMMANDS } from '../../bridge/channels.ts';
 import { broadcast, getMainWindow, hasHandler, reportAppError, reportMissingHandlers, sendToWindow, setMainWindow } from '../base/bridge.ts';
 import { announce, error, info, initDiagnostics, subscribe, warn } from '../base/diagnostics.ts';
-import { initAppPaths, PRODUCT_NAME, PRODUCT_SCHEME } from '../base/paths.ts';
 import { withTimeout } from '../base/timeout.ts';
+import { initAppPaths, PRODUCT_NAME, PRODUCT_SCHEME } from '../base/paths.ts';
 import { registerAppCommands, registerDesktopCommands } from './commands.ts';
 import { loadSettings, resolveEngine, setSettingsHooks } from '../base/settings.ts';
 import { startServer, type LoopbackServer } from '../base/server.ts';
@@ -16,6 +16,7 @@ import { registerMediaCommands } from '../media/commands.ts';
 import { registerEngineCommands } from '../engine/commands.ts';
 import { configurePythonEnvironment } from '../engine/sidecar.ts';
 import { registerCloudCommands } from '../cloud/commands.ts';
+import { registerAutomations } from '../automations/commands.ts';
 import { runCleanupHooks, stopAllChildren } from '../base/children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
 import { seam } from '../base/seams.ts';
@@ -96,6 +97,7 @@ function registerCommandsOnce() {
   registerEngineCommands();
   registerDesktopCommands();
   registerCloudCommands();
+  registerAutomations();
   seam('initCloud')();
   seam('setPairingBrowserOpener')((url: string) => openUrlInBrowser(String(url)));
 }

@@ -103,6 +103,6 @@ describe('the ring, the file and listeners', () => {
     expect(lines[stream === 'stdout' ? 'stderr' : 'stdout']).toEqual([]);
     expect(d.snapshot().at(-1)).toMatchObject({ level, area: 'app', event: 'window.none', detail: { port: 1 } });
     d.announce(level, 'app', 'startup.failed', 'start-up failed: Bearer abcdefghijkl');
-    expect(d.snapshot().at(-1)!.detail).toEqual({ message: 'start-up failed: Bearer <redacted>' });
+    expect(d.snapshot().at(-1)!.detail).toEqual({ message: '[app] start-up failed: Bearer <redacted>' });
   });
 });

@@ -151,17 +151,18 @@ export function diagnosticsLogPath(): string | null {
 }
 
 /**
- * An entry the person at the terminal must also see (where to open the page
- * when no window opens, why start-up stopped): written to stdout (stderr for
- * warnings and errors) and recorded like any other, with the given detail or
- * else the line as its message. A line that carries a secret (a one-time
- * launch address) passes a detail without it.
+ * An entry that is also a console line "[area] text": written to stdout
+ * (stderr for warnings and errors) and recorded like any other entry, with
+ * the line as its message unless a detail is given. The core's tagged lines
+ * are debug entries with the event "log"; a line that carries a secret (a
+ * one-time launch address) passes a detail without it.
  */
-export function announce(level: LevelName, area: string, event: string, line: string, detail?: Record<string, unknown>): void {
+export function announce(level: LevelName, area: string, event: string, text: string, detail?: Record<string, unknown>): void {
+  const line = `[${area}] ${text}`;
   record(level, area, event, detail ?? { message: line });
   try {
     const stream = level === 'warn' || level === 'error' ? process.stderr : process.stdout;
-    stream.write(scrubText(`[${area}] ${line}`) + '\n');
+    stream.write(scrubText(line) + '\n');
   } catch {
     /* a closed terminal must not stop the core */
   }

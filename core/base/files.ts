@@ -30,24 +30,24 @@ export interface WriteOptions {
   mode?: number;
 }
 
-/** Writes a whole text file atomically into a folder that exists. */
-export function writeTextAtomicSync(file: string, text: string, opts: WriteOptions = {}): void {
-  writeFileAtomic.sync(file, text, { encoding: 'utf8', fsync: true, ...opts });
+/** Writes a whole file (text as UTF-8, or bytes) atomically into a folder that exists. */
+export function writeAtomicSync(file: string, data: string | Buffer, opts: WriteOptions = {}): void {
+  writeFileAtomic.sync(file, data, { encoding: 'utf8', fsync: true, ...opts });
 }
 
-export async function writeTextAtomic(file: string, text: string, opts: WriteOptions = {}): Promise<void> {
-  await writeFileAtomic(file, text, { encoding: 'utf8', fsync: true, ...opts });
+export async function writeAtomic(file: string, data: string | Buffer, opts: WriteOptions = {}): Promise<void> {
+  await writeFileAtomic(file, data, { encoding: 'utf8', fsync: true, ...opts });
 }
 
 /** Pretty-printed JSON (two-space indent, no trailing newline), written atomically; the folder is made when needed. */
 export function writeJsonAtomicSync(file: string, value: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  writeTextAtomicSync(file, JSON.stringify(value, null, 2));
+  writeAtomicSync(file, JSON.stringify(value, null, 2));
 }
 
 export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  await writeTextAtomic(file, JSON.stringify(value, null, 2));
+  await writeAtomic(file, JSON.stringify(value, null, 2));
 }
 
 /**

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import type { AuthStatus, PairingSnapshot, SignInAnswer } from '../../bridge/auth-types.ts';
 import type { Settings, SettingsPatch } from '../../bridge/types.ts';
 import { appVersion } from '../base/appinfo.ts';
-import { info, warn } from '../base/diagnostics.ts';
+import { announce, warn } from '../base/diagnostics.ts';
 import { readJsonFile } from '../base/files.ts';
 import { dataPath } from '../base/paths.ts';
 import { loadSettings, saveSettings } from '../base/settings.ts';
@@ -163,7 +163,7 @@ export async function migrateLegacyOnce(): Promise<string | null> {
   }
   deleteLegacyFiles();
   writeMigrationMarker(outcome);
-  info('auth', 'migration.done', { outcome });
+  announce('debug', 'auth:migration', 'log', `outcome=${outcome}`);
   return outcome;
 }
 

@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import type { GpuEvent, GpuRepairPlan } from '../../bridge/engine-types.ts';
 import { sendToWindow } from '../base/bridge.ts';
-import { debug } from '../base/diagnostics.ts';
-import { onEngineQuit, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
+import { announce } from '../base/diagnostics.ts';
+import { onEngineQuit, parseOneAnswer, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
 import { isRecord } from '../../bridge/records.ts';
 
 export const GPU_EVENT = 'gpu:event';
@@ -17,14 +17,10 @@ let shownPlanDigest: string | null = null;
 export async function getGpuRepairPlan(): Promise<GpuRepairPlan> {
   const run = await runScriptOnce('gpu_repair.py', ['--plan'], { kind: 'oneshot' });
   if (run.startError) return { canRepair: false, reason: 'Could not start the GPU repair preflight.' };
-  try {
-    const value = JSON.parse(run.stdout.trim()) as unknown;
-    if (isRecord(value)) {
-      if (typeof value.digest === 'string') shownPlanDigest = value.digest;
-      return value as GpuRepairPlan;
-    }
-  } catch {
-    /* the fallback below */
+  const value = parseOneAnswer(run.stdout);
+  if (isRecord(value)) {
+    if (typeof value.digest === 'string') shownPlanDigest = value.digest;
+    return value as GpuRepairPlan;
   }
   return { canRepair: false, reason: 'Could not complete the GPU repair preflight.' };
 }
@@ -46,7 +42,7 @@ export function repairGpu(): string | null {
     onLine: (line) => send(jobId, line),
     onStderr: (text) => {
       const t = text.trim();
-      if (t) debug('engine', 'gpu-repair.stderr', { output: t.slice(-2000) });
+      if (t) announce('debug', 'gpu-repair', 'log', t.slice(-2000));
     },
     onStartError: (err) => send(jobId, { type: 'error', message: err.message }),
     onClose: (code) => {

@@ -9,10 +9,11 @@ import type { CustomModel, DeleteModelAnswer, ModelEvent, SpeechModelEntry, Tran
 import { isValidSpeechModelId, isValidTranslationModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
 import { sendToWindow } from '../base/bridge.ts';
-import { debug, warn } from '../base/diagnostics.ts';
+import { announce, warn } from '../base/diagnostics.ts';
 import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import { dataPath, sharedDataDir } from '../base/paths.ts';
 import { loadSettings, saveSettings } from '../base/settings.ts';
+import { readJsonLines } from '../base/json-lines.ts';
 import { onEngineQuit, parseOneAnswer, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
 import { isRecord } from '../../bridge/records.ts';
 
@@ -42,7 +43,7 @@ export function translationModelsBaseDir(): string {
       fs.renameSync(legacy, target);
     }
   } catch (err) {
-    warn('engine', 'translate-model.legacy-move-failed', { error: err as Error });
+    announce('debug', 'translate-model', 'log', `legacy migration failed: ${(err as Error).message}`);
   }
   return base;
 }
@@ -65,16 +66,7 @@ export function resolveTranslationModelDir(modelId?: unknown, settings?: Setting
 async function runList<T>(script: string, args: string[]): Promise<T[]> {
   const run = await runScriptOnce(script, args, { kind: 'oneshot' });
   let models: T[] = [];
-  for (const line of run.stdout.split('\n')) {
-    const text = line.trim();
-    if (!text) continue;
-    try {
-      const rec = JSON.parse(text) as unknown;
-      if (isRecord(rec) && rec.type === 'list') models = Array.isArray(rec.models) ? (rec.models as T[]) : [];
-    } catch {
-      /* not a protocol line */
-    }
-  }
+  for (const rec of readJsonLines(run.stdout)) if (rec.type === 'list') models = Array.isArray(rec.models) ? (rec.models as T[]) : [];
   if (run.startError) warn('engine', 'models.list.failed', { script, reason: run.startError.message });
   return models;
 }
@@ -166,7 +158,7 @@ function startInstall(kind: Kind, id: string): string {
   const jobId = randomUUID();
   const script = kind === 'speech' ? 'model_manager.py' : 'translation_model_manager.py';
   const args = kind === 'speech' ? ['--install', id, ...customCatalogArgs()] : ['--install', id, '--dir', translationModelsBaseDir()];
-  const tag = kind === 'speech' ? `[models:${id}]` : `[translation-model:${id}]`;
+  const tag = kind === 'speech' ? `models:${id}` : `translation-model:${id}`;
   let errored = false;
   const job: InstallJob = { child: undefined as unknown as SidecarChild, model: id, cancelled: false };
   job.child = spawnScript(script, args, { kind: 'install' }, {
@@ -178,7 +170,7 @@ function startInstall(kind: Kind, id: string): string {
     },
     onStderr: (text) => {
       const t = text.trim();
-      if (t) debug('engine', 'model.stderr', { tag, output: t.slice(-2000) });
+      if (t) announce('debug', tag, 'log', t.slice(-2000));
     },
     onStartError: (err) => {
       errored = true;

@@ -1,7 +1,6 @@
 // Waveform peaks: ffmpeg decodes the sound to mono 32-bit floats at 1000
 // samples per second; every 10 samples become one [min, max] pair. Results are
 // cached in peaks/ in the data folder, keyed by path, size and modification time.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,10 +8,10 @@ import path from 'node:path';
 import type { PeakPair } from '../../bridge/project-types.ts';
 import { dataPath } from '../base/paths.ts';
 import { loadSettings } from '../base/settings.ts';
-import { debug, warn } from '../base/diagnostics.ts';
-import { trackChild } from '../base/children.ts';
+import { announce, debug } from '../base/diagnostics.ts';
+import { writeAtomic } from '../base/files.ts';
+import { spawnTracked } from '../base/children.ts';
 import { ffmpegCommand, ffmpegFileArg } from './ffmpeg.ts';
-import { writeTextAtomic } from '../base/files.ts';
 
 export const PEAK_SAMPLE_RATE = 1000;
 export const SAMPLES_PER_PEAK = 10;
@@ -79,28 +78,17 @@ export function createPeakBuilder() {
 export function decodePeaks(filePath: string, command = ffmpegCommand()): Promise<PeakPair[] | null> {
   return new Promise((resolve) => {
     const builder = createPeakBuilder();
-    let settled = false;
-    const done = (v: PeakPair[] | null) => {
-      if (!settled) {
-        settled = true;
-        resolve(v);
-      }
-    };
-    let child;
-    try {
-      child = spawn(
-        command,
-        ['-nostdin', '-i', ffmpegFileArg(filePath), '-ac', '1', '-ar', String(PEAK_SAMPLE_RATE), '-f', 'f32le', '-v', 'error', '-'],
-        // Standard error is not read: it goes nowhere rather than filling a pipe.
-        { stdio: ['ignore', 'pipe', 'ignore'] },
-      );
-    } catch {
-      return done(null);
-    }
-    trackChild('peaks', child);
-    child.stdout.on('data', (chunk: Buffer) => builder.push(chunk));
-    child.once('error', () => done(null));
-    child.once('close', (code) => done(code === 0 ? builder.finish() : null));
+    // Standard error is not read: it goes nowhere rather than filling a pipe.
+    spawnTracked(
+      'peaks',
+      command,
+      ['-nostdin', '-i', ffmpegFileArg(filePath), '-ac', '1', '-ar', String(PEAK_SAMPLE_RATE), '-f', 'f32le', '-v', 'error', '-'],
+      {},
+      {
+        onStdout: (chunk) => builder.push(chunk),
+        onClose: (code) => resolve(code === 0 ? builder.finish() : null),
+      },
+    );
   });
 }
 
@@ -123,10 +111,10 @@ function sendCopyToCloud(key: string, peaks: PeakPair[]): void {
     if (loadSettings().waveStorage !== 'cloud' || !cloudHooks.isSignedIn()) return;
     cloudHooks.savePeaksToCloud(`${key}.json`, peaks).catch((err: unknown) => {
       if ((err as { name?: string } | null)?.name === 'QuotaError') return;
-      warn('cloud', 'library.peaks-save-failed', { message: (err as Error)?.message ?? String(err) });
+      announce('debug', 'cloud-library:peaks', 'log', (err as Error)?.message ?? String(err));
     });
   } catch (err) {
-    warn('cloud', 'library.peaks-save-failed', { message: (err as Error)?.message ?? String(err) });
+    announce('debug', 'cloud-library:peaks', 'log', (err as Error)?.message ?? String(err));
   }
 }
 
@@ -153,7 +141,7 @@ export async function extractPeaks(filePath: unknown): Promise<PeakPair[]> {
     const peaks = await decodePeaks(filePath);
     if (!peaks) return [];
     setImmediate(() => {
-      writeTextAtomic(cacheFile, JSON.stringify(peaks)).catch((err: Error) =>
+      writeAtomic(cacheFile, JSON.stringify(peaks)).catch((err: Error) =>
         debug('media', 'peaks.cache-write-failed', { error: err }),
       );
       sendCopyToCloud(key, peaks);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { writeTextAtomicSync } from '../base/files.ts';
+import { writeAtomicSync } from '../base/files.ts';
 
 export const AUTOSTART_FILE = 'orlavo-quillet.desktop';
 export const OLD_AUTOSTART_FILE = 'corvane.desktop';
@@ -109,7 +109,7 @@ export function applyLaunchAtLoginLinux(mode: string, opts: LaunchAtLoginOptions
   const file = path.join(dir, AUTOSTART_FILE);
   if (mode !== 'none') {
     fs.mkdirSync(dir, { recursive: true });
-    writeTextAtomicSync(file, autostartEntry(mode, opts), { mode: 0o644 });
+    writeAtomicSync(file, autostartEntry(mode, opts), { mode: 0o644 });
   } else {
     try {
       fs.rmSync(file, { force: true });
@@ -146,7 +146,7 @@ export function registerSchemeHandler(scheme: string, opts: LaunchAtLoginOptions
     /* not written yet */
   }
   if (current !== text) {
-    writeTextAtomicSync(file, text, { mode: 0o644 });
+    writeAtomicSync(file, text, { mode: 0o644 });
   }
   execFile('xdg-mime', ['default', SCHEME_HANDLER_FILE, `x-scheme-handler/${scheme}`], { timeout: 10000, env: opts.env ?? process.env }, () => {
     /* best effort: a desktop without xdg-utils still has the entry */
