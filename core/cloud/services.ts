@@ -5,6 +5,7 @@
 // waveform copies into the peaks hooks. No command ever rejects: every
 // failure answers {ok: false, ...}.
 import path from 'node:path';
+import type { CloudLibraryDeleteAnswer, CloudLibrarySaveAnswer } from '../../bridge/cloud-types.ts';
 import { setCloudTranscriber, setCloudTranscriptSaver, setCloudTranslator } from '../engine/cloud-seam.ts';
 import { setPeaksCloudHooks } from '../media/peaks.ts';
 import { cloudAccount, cloudTranslate, deleteCloudItem, listCloudItems, QuotaError, saveTranscriptToCloud, savePeaksToCloud } from './library.ts';
@@ -62,7 +63,7 @@ export async function libraryListCommand(): Promise<Record<string, unknown>> {
   }
 }
 
-export async function libraryDeleteCommand(id: unknown): Promise<Record<string, unknown>> {
+export async function libraryDeleteCommand(id: unknown): Promise<CloudLibraryDeleteAnswer> {
   try {
     if (typeof id !== 'string' || !id) throw new Error('Could not delete the file');
     await deleteCloudItem(id);
@@ -72,7 +73,7 @@ export async function libraryDeleteCommand(id: unknown): Promise<Record<string, 
   }
 }
 
-export async function librarySaveCommand(arg: unknown): Promise<Record<string, unknown>> {
+export async function librarySaveCommand(arg: unknown): Promise<CloudLibrarySaveAnswer> {
   const a = fields(arg);
   const filename = typeof a.filename === 'string' && a.filename ? a.filename : 'transcript.json';
   const payload = {

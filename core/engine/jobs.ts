@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Segment, TranscriptionEvent, TranscriptionRequest, TranslationRequest, Word } from '../../bridge/engine-types.ts';
 import { isValidSpeechModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
-import { sendToWindow } from '../base/bridge.ts';
+import { publish, STREAMS } from '../base/bridge.ts';
 import { announce } from '../base/diagnostics.ts';
 import { writeJsonAtomicSync } from '../base/files.ts';
 import { dataDir } from '../base/paths.ts';
@@ -19,7 +19,6 @@ import { customModelsPath, resolveTranslationModelDir } from './models.ts';
 import { JobRunner } from './runner.ts';
 import { isRecord } from '../../bridge/records.ts';
 
-export const TRANSCRIPTION_EVENT = 'transcription:event';
 export const MAX_SEGMENT_WORDS_CAP = 20;
 const SRC_RE = /^[a-z]{3}_[A-Z][a-z]+$/;
 
@@ -34,7 +33,7 @@ function emit(jobId: string, line: Record<string, unknown>): void {
   // The job's own id always wins over anything a script put in its line.
   const event = { jobId, ...line } as TranscriptionEvent;
   event.jobId = jobId;
-  sendToWindow(TRANSCRIPTION_EVENT, event);
+  publish(STREAMS.onEvent, event);
 }
 
 // ---- Segment splitting ----
@@ -169,7 +168,7 @@ function saveCloudTranscript(audioPath: string, segments: Segment[], language: s
   saveTranscriptToCloud(fileName, { segments, language, source }).catch((err: unknown) => {
     const e = err as { name?: string; items?: unknown; message?: string } | null;
     if (e?.name === 'QuotaError') {
-      sendToWindow('library:quota', { items: Array.isArray(e.items) ? e.items : [], message: e.message || 'Cloud storage is full' });
+      publish(STREAMS.onLibraryQuota, { items: Array.isArray(e.items) ? e.items : [], message: e.message || 'Cloud storage is full' });
     } else {
       announce('debug', 'cloud-library', 'log', `transcript save failed: ${e?.message ?? String(err)}`);
     }

@@ -3,6 +3,7 @@
 import { MEDIA_FORMATS, PROJECT_EXTENSION, extensionOf, formatOf } from '../../bridge/media-formats.ts';
 import type { Segment, TranslatedItem } from '../../bridge/project-types.ts';
 import { safeFileName } from '../../bridge/file-names.ts';
+import type { ExportRequest } from '../editor/types.ts';
 
 export { extensionOf, formatOf, PROJECT_EXTENSION };
 
@@ -89,15 +90,8 @@ export function translationDoneText(langs: unknown): string {
   return `Translated into ${n ?? ''} ${n === 1 ? 'language' : 'languages'}.`;
 }
 
-export interface ExportRequest {
-  formats?: string[];
-  format?: string;
-  langs?: string[];
-  vertical?: boolean;
-}
-
 export interface ExportInput {
-  request: ExportRequest;
+  request: Partial<ExportRequest>;
   segments: readonly Segment[];
   translations: Record<string, readonly TranslatedItem[]>;
   fileName: string;
