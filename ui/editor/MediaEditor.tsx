@@ -18,6 +18,8 @@ import { INITIAL_EXPORT_CHOICE, langsOnOffer, type ExportChoice } from './export
 import { findMatches, nextIndexAfterReplace, replaceAll, replaceAt, stepIndex } from './find.ts';
 import { toolbarDensity } from './format.ts';
 import { SegmentHistory } from './history.ts';
+import { TranslationHistory } from './translation-history.ts';
+import { dragHeight, dragReleasePatch } from './word-pop.ts';
 import {
   clampRange,
   clampSeek,
@@ -221,6 +223,9 @@ export function MediaEditor(props: MediaEditorProps) {
   // ---- history, menus, dialogs ----
   const [historyStore] = useState(() => new SegmentHistory());
   const history = useRef(historyStore);
+  // Corrections of translated rows; the undo keys and buttons step through them while the Translate tab shows.
+  const [transHistory] = useState(() => new TranslationHistory());
+  const tabRef = useRef<PanelTab>('transcribe');
   const [, setHistoryVersion] = useState(0);
   const bumpHistory = () => setHistoryVersion((v) => v + 1);
   const [contextMenu, setContextMenu] = useState<{ x: number; y: number; segment: Segment } | null>(null);
@@ -260,6 +265,7 @@ export function MediaEditor(props: MediaEditorProps) {
     if (firstPath.current) firstPath.current = false;
     else {
       history.current.clear();
+      transHistory.clear();
       bumpHistory();
     }
   }, [file.path]);
@@ -273,6 +279,7 @@ export function MediaEditor(props: MediaEditorProps) {
     lastProject.current = id;
     if (was === null || was === id) return;
     history.current.clear();
+    transHistory.clear();
     bumpHistory();
   }, [props.projectId]);
 
@@ -444,6 +451,7 @@ export function MediaEditor(props: MediaEditorProps) {
   };
 
   const handleUndo = useCallback(() => {
+    if (tabRef.current === 'translate') return void stepTranslation(transHistory.undo());
     const back = history.current.undo(segRef.current);
     if (!back) return;
     bumpHistory();
@@ -451,11 +459,25 @@ export function MediaEditor(props: MediaEditorProps) {
   }, []);
 
   const handleRedo = useCallback(() => {
+    if (tabRef.current === 'translate') return void stepTranslation(transHistory.redo());
     const next = history.current.redo(segRef.current);
     if (!next) return;
     bumpHistory();
     emitSegments(next);
   }, []);
+
+  function stepTranslation(step: { code: string; index: number; text: string } | null) {
+    if (!step) return;
+    bumpHistory();
+    live.current.onEditTranslation?.(step.code, step.index, step.text);
+  }
+
+  const editTranslation = (code: string, index: number, text: string) => {
+    const before = live.current.translations?.[code]?.find((it) => it.index === index)?.text ?? '';
+    transHistory.record({ code, index, before, after: text });
+    bumpHistory();
+    live.current.onEditTranslation?.(code, index, text);
+  };
 
   const updateText = useCallback((index: number, text: string) => {
     const list = segRef.current;
@@ -631,13 +653,13 @@ export function MediaEditor(props: MediaEditorProps) {
     if (!rect || !(rect.height > 0)) return;
     let y: number | null = null;
     const move = (ev: PointerEvent) => {
-      y = clampRange(((ev.clientY - rect.top) / rect.height) * 100, 10, 88);
+      y = dragHeight(ev.clientY, rect);
       setKaraokeDrag({ y });
     };
     const up = () => {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
-      if (y !== null) patchStyle({ customY: y, pos: y < 30 ? 'top' : y > 68 ? 'bottom' : 'center' });
+      if (y !== null) patchStyle(dragReleasePatch(y));
       setKaraokeDrag(null);
     };
     window.addEventListener('pointermove', move);
@@ -808,8 +830,9 @@ export function MediaEditor(props: MediaEditorProps) {
     </>
   );
 
-  const canUndo = history.current.canUndo;
-  const canRedo = history.current.canRedo;
+  tabRef.current = panelTab;
+  const canUndo = panelTab === 'translate' ? transHistory.canUndo : history.current.canUndo;
+  const canRedo = panelTab === 'translate' ? transHistory.canRedo : history.current.canRedo;
   const modelDisabled = !!props.modelsLoading || props.modelOptions.length === 0 || running;
 
   const setupRow = !running && (
@@ -919,7 +942,7 @@ export function MediaEditor(props: MediaEditorProps) {
             onSaveCustomLists={saveCustomLists}
             onTranslate={(codes) => props.onTranslate?.(codes)}
             onCancelTranslate={() => props.onCancelTranslate?.()}
-            onEditTranslation={(code, index, text) => props.onEditTranslation?.(code, index, text)}
+            onEditTranslation={editTranslation}
             onSeek={seek}
           />
         </div>

@@ -13,6 +13,7 @@ import { canvasMeasurer } from '../../captions/caption-layout.ts';
 import { detectSegmentsScript } from '../../captions/fonts.ts';
 import { ensureCaptionFont } from '../captions/font-loader.ts';
 import { TRANSLATE_LANGS, langLabel, toNllbCode } from '../../captions/translate-langs.ts';
+import { detectedLangOf, languageCodeOf } from './detected-lang.ts';
 import { Icon } from '../shell/icons.tsx';
 import { MediaEditor } from '../editor/MediaEditor.tsx';
 import './transcribe.css';
@@ -87,6 +88,8 @@ interface OpenProject {
   segments: Segment[];
   translations: Translations;
   state: RunState;
+  /** The detected source language saved with the project. */
+  detectedLang?: string;
 }
 
 interface Job {
@@ -189,8 +192,8 @@ export function TranscribeTab(props: TranscribeTabProps) {
   const dirty = useRef(false);
 
   // The latest values, for callbacks that outlive a render (events, timers).
-  const latest = useRef({ file, projectId, projectName, externalFilePath, createdAt, segments, translations, captionStyle, settings, state, translateRunning, projects });
-  latest.current = { file, projectId, projectName, externalFilePath, createdAt, segments, translations, captionStyle, settings, state, translateRunning, projects };
+  const latest = useRef({ file, projectId, projectName, externalFilePath, createdAt, segments, translations, captionStyle, settings, state, translateRunning, projects, detectedLang });
+  latest.current = { file, projectId, projectName, externalFilePath, createdAt, segments, translations, captionStyle, settings, state, translateRunning, projects, detectedLang };
 
   const cloudEffective = (settings.engine ?? 'auto') !== 'local' && settings.loggedIn === true && settings.guestMode !== true;
   const repairBlocked = gpuPanel?.status === 'running';
@@ -266,6 +269,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
       translations: l.translations,
       externalFilePath: l.externalFilePath,
       captionStyle: l.captionStyle,
+      ...(l.detectedLang ? { detectedLang: l.detectedLang, language: languageCodeOf(l.detectedLang) } : {}),
       ...(l.createdAt != null ? { createdAt: l.createdAt } : {}),
     };
   }, []);
@@ -387,6 +391,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
     setProjectName(p.projectName);
     setSegments(p.segments);
     setTranslations(p.translations);
+    setDetectedLang(p.detectedLang ?? '');
     setState(p.state);
     setStatus('');
     setProgress(0);
@@ -426,6 +431,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
       segments: segs,
       translations: trans,
       state: segs.length ? 'done' : 'idle',
+      detectedLang: detectedLangOf(p),
     });
     setCaptionStyle(normalizeStyle(p.captionStyle ?? latest.current.settings.captionStyle ?? undefined));
     styleSeeded.current = true;
