@@ -101,7 +101,7 @@ export function CaptionInspector(props: CaptionInspectorProps) {
       <header className="ci-head">
         <Icon name="sparkle" size={14} />
         <strong>Word-pop captions</strong>
-        <Switch checked={props.karaokeEnabled} onChange={(v: boolean) => props.onKaraokeEnabled(v)} label="Show word-pop captions" />
+        <Switch checked={props.karaokeEnabled} onChange={(v: boolean) => props.onKaraokeEnabled(v)} label={<span className="ci-sr">Show word-pop captions</span>} />
       </header>
 
       <section className="ci-section">
