@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeStyle } from '../../captions/style.ts';
 import { hexEntry, hueToHex } from './color.ts';
-import { ColorField, ColorPopover, fontListPlace } from './style-controls.tsx';
+import { ColorField, ColorPopover, fontListPlace, popoverPlace } from './style-controls.tsx';
 
 afterEach(cleanup);
 
@@ -80,4 +80,14 @@ describe('font list placement', () => {
     ['a narrow button gives a 180-wide list', { top: 100, bottom: 130, left: 10, width: 120 }, 900, { top: 134, maxHeight: 320, width: 180 }],
     ['little room either way is held to the larger space', { top: 150, bottom: 180, left: 0, width: 200 }, 300, { bottom: 154, maxHeight: 138, width: 200 }],
   ])('%s', (_n, button, windowHeight, want) => expect(fontListPlace(button, windowHeight)).toMatchObject(want));
+});
+
+describe('colour popover placement', () => {
+  const win = { width: 1400, height: 860 };
+  it.each([
+    ['right-aligned under its button', { top: 100, bottom: 124, left: 1150, right: 1240 }, true, { left: 1024, top: 130 }],
+    ['a right edge near the window start is pushed inside', { top: 100, bottom: 124, left: 20, right: 110 }, true, { left: 8, top: 130 }],
+    ['a left-aligned one near the window end is pulled inside', { top: 100, bottom: 124, left: 1300, right: 1390 }, false, { left: 1176, top: 130 }],
+    ['no room below opens above', { top: 780, bottom: 804, left: 500, right: 590 }, false, { left: 500, top: 584 }],
+  ])('%s', (_n, button, alignRight, want) => expect(popoverPlace(button, win, alignRight)).toEqual(want));
 });

@@ -21,6 +21,21 @@ export interface ListPlace {
   bottom?: number;
 }
 
+const POPOVER_W = 216;
+const POPOVER_H = 190;
+
+/**
+ * Where a colour popover goes in window coordinates, beside its button: below
+ * it when there is room, else above; aligned to the button's right or left
+ * edge, and kept inside the window so no panel edge can cut it.
+ */
+export function popoverPlace(button: { top: number; bottom: number; left: number; right: number }, win: { width: number; height: number }, alignRight: boolean): { left: number; top: number } {
+  const below = win.height - button.bottom;
+  const top = below >= POPOVER_H + 12 || below >= button.top ? button.bottom + 6 : Math.max(8, button.top - 6 - POPOVER_H);
+  const wanted = alignRight ? button.right - POPOVER_W : button.left;
+  return { left: Math.min(Math.max(8, wanted), Math.max(8, win.width - POPOVER_W - 8)), top };
+}
+
 /** Where the font list goes for a button rectangle in a window of the given height. */
 export function fontListPlace(button: { top: number; bottom: number; left: number; width: number }, windowHeight: number): ListPlace {
   const below = windowHeight - button.bottom;
@@ -155,6 +170,7 @@ export interface ColorPopoverProps {
 
 export function ColorPopover({ color, onChange, onClose, title = 'Color', alignRight = false, owner }: ColorPopoverProps) {
   const [text, setText] = useState(fieldText(color));
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const [hue, setHue] = useState(0);
   const [typing, setTyping] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -167,6 +183,20 @@ export function ColorPopover({ color, onChange, onClose, title = 'Color', alignR
   useEffect(() => {
     if (!typing) setText(fieldText(color));
   }, [color, typing]);
+
+  // Beside its owner's button, in window coordinates, followed on scroll and resize.
+  useLayoutEffect(() => {
+    const button = owner?.current;
+    if (!button) return;
+    const replace = () => setPlace(popoverPlace(button.getBoundingClientRect(), { width: window.innerWidth, height: window.innerHeight }, alignRight));
+    replace();
+    window.addEventListener('resize', replace);
+    window.addEventListener('scroll', replace, true);
+    return () => {
+      window.removeEventListener('resize', replace);
+      window.removeEventListener('scroll', replace, true);
+    };
+  }, [owner, alignRight]);
 
   useEffect(() => {
     const onDown = (e: MouseEvent) => {
@@ -190,8 +220,16 @@ export function ColorPopover({ color, onChange, onClose, title = 'Color', alignR
     onChange(c);
   };
   const current = color || DEFAULT_PICKER_COLOR;
-  return (
-    <div ref={rootRef} className={`cs-popover${alignRight ? ' is-right' : ''}`} role="dialog" aria-label={title} onClick={(e) => e.stopPropagation()} onPointerDown={(e) => e.stopPropagation()}>
+  const popover = (
+    <div
+      ref={rootRef}
+      className={`cs-popover${alignRight ? ' is-right' : ''}${place ? ' is-fixed' : ''}`}
+      style={place ? { position: 'fixed', left: place.left, top: place.top } : undefined}
+      role="dialog"
+      aria-label={title}
+      onClick={(e) => e.stopPropagation()}
+      onPointerDown={(e) => e.stopPropagation()}
+    >
       <div className="cs-pop-head">
         <span>{title}</span>
         <button type="button" className="cs-icon" title="Close" aria-label="Close" onClick={onClose}>
@@ -246,6 +284,7 @@ export function ColorPopover({ color, onChange, onClose, title = 'Color', alignR
       </div>
     </div>
   );
+  return owner ? createPortal(popover, document.body) : popover;
 }
 
 export interface ColorFieldProps {
