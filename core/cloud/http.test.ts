@@ -16,6 +16,7 @@ import {
   type CloudErrorReport,
 } from './http.ts';
 import { startCloudServer, type CloudServer } from '../../tests/cloud-server/server.ts';
+import { startDevCloudApi, type DevCloudApi } from '../../tests/helpers/cloud-api.ts';
 
 const DEV = { ORLAVO_DEV_BUILD: '1', ORLAVO_DEV_AUTH: '1' };
 
@@ -92,23 +93,15 @@ describe('failure mapping', () => {
 });
 
 describe('fetchJson against the loopback API', () => {
+  let api: DevCloudApi;
   let server: CloudServer;
   const reports: CloudErrorReport[] = [];
 
   beforeAll(async () => {
-    server = await startCloudServer();
-    process.env.ORLAVO_DEV_BUILD = '1';
-    process.env.ORLAVO_DEV_AUTH = '1';
-    process.env.ORLAVO_CLOUD_API_URL = server.origin;
-    setCloudBuildForTests({ packaged: false });
+    api = await startDevCloudApi();
+    server = api.server;
   });
-  afterAll(async () => {
-    await server.close();
-    delete process.env.ORLAVO_DEV_BUILD;
-    delete process.env.ORLAVO_DEV_AUTH;
-    delete process.env.ORLAVO_CLOUD_API_URL;
-    setCloudBuildForTests(null);
-  });
+  afterAll(() => api.stop());
   afterEach(() => {
     server.clearScripts();
     server.requests.length = 0;

@@ -39,6 +39,23 @@ export interface LoggedRequest {
   status: number | null;
 }
 
+/** A multipart form's fields: texts as they are, files as their name, type and bytes. */
+export type FormFields = Record<string, string | { filename: string; type: string; bytes: Buffer }>;
+
+/** The parts of a logged multipart request, in order (null when it is not multipart). */
+export async function formFields(entry: LoggedRequest): Promise<{ names: string[]; fields: FormFields } | null> {
+  const type = entry.headers['content-type'] ?? '';
+  if (!type.startsWith('multipart/form-data')) return null;
+  const form = await new Response(new Uint8Array(entry.rawBody), { headers: { 'content-type': type } }).formData();
+  const names: string[] = [];
+  const fields: FormFields = {};
+  for (const [name, value] of form.entries()) {
+    names.push(name);
+    fields[name] = typeof value === 'string' ? value : { filename: value.name, type: value.type, bytes: Buffer.from(await value.arrayBuffer()) };
+  }
+  return { names, fields };
+}
+
 export interface ServerSession {
   sid: string;
   refresh: string;
@@ -118,6 +135,13 @@ export interface CloudServer {
   approvePairing(ticket?: string, opts?: { user?: Record<string, unknown>; requireConfirmation?: boolean }): void;
   library: LibraryItem[];
   uploads: Map<string, Buffer>;
+  /**
+   * Answers of signed-in transcription requests, one per request in order
+   * (for example one per chunk); the fixed default answer when empty.
+   */
+  transcriptions: ScriptedAnswer[];
+  /** Cloud library space in bytes; a test may change it. */
+  quotaBytes: number;
   latest: Record<string, unknown>;
   close(): Promise<void>;
 }
@@ -150,7 +174,8 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
   const library: LibraryItem[] = [];
   const uploads = new Map<string, Buffer>();
   const pendingUploads = new Map<string, { kind: string; filename: string; size: number }>();
-  const quota = opts.quotaBytes ?? 10 * 1024 * 1024;
+  const transcriptions: ScriptedAnswer[] = [];
+  const space = { quota: opts.quotaBytes ?? 10 * 1024 * 1024 };
   let origin = '';
   const connectBase = () => opts.connectBase ?? `${origin.replace(/:\d+$/, '')}:4321/connect`;
   const latest: Record<string, unknown> = { version: '0.1.0', notes: '', url: '' };
@@ -304,6 +329,8 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
         if (!bearerSession(headers)) return unauthorized;
         const type = headers['content-type'] ?? '';
         if (!type.startsWith('multipart/form-data')) return problem(415, 'unsupported_media_type', 'Expected a multipart upload');
+        const queued = transcriptions.shift();
+        if (queued) return { status: queued.status ?? 200, body: queued.body, headers: queued.headers };
         const language = /name="language"\r\n\r\n([^\r]*)/.exec(raw.toString('latin1'))?.[1] || 'en';
         return {
           status: 200,
@@ -327,8 +354,8 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
         if (!bearerSession(headers)) return unauthorized;
         const size = Number(rec.size_bytes) || 0;
         const used = library.reduce((n, i) => n + i.size_bytes, 0);
-        if (used + size > quota) {
-          return { status: 413, body: { code: 'storage_quota_exceeded', detail: { message: 'Cloud storage is full', items: library, quota_bytes: quota } } };
+        if (used + size > space.quota) {
+          return { status: 413, body: { code: 'storage_quota_exceeded', detail: { message: 'Cloud storage is full', items: library, quota_bytes: space.quota } } };
         }
         const key = `k_${b64url(12)}`;
         pendingUploads.set(key, { kind: String(rec.kind ?? ''), filename: String(rec.filename ?? ''), size });
@@ -357,7 +384,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
       }
       case 'GET /v1/library': {
         if (!bearerSession(headers)) return unauthorized;
-        return { status: 200, body: { items: library, quota_bytes: quota, used_bytes: library.reduce((n, i) => n + i.size_bytes, 0) } };
+        return { status: 200, body: { items: library, quota_bytes: space.quota, used_bytes: library.reduce((n, i) => n + i.size_bytes, 0) } };
       }
       case 'DELETE /v1/library/:id': {
         if (!bearerSession(headers)) return unauthorized;
@@ -476,6 +503,13 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
     },
     library,
     uploads,
+    transcriptions,
+    get quotaBytes() {
+      return space.quota;
+    },
+    set quotaBytes(n: number) {
+      space.quota = n;
+    },
     latest,
     close() {
       for (const s of sockets) s.destroy();

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { setDialogProvider } from '../../core/projects/dialogs.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, REPO_ROOT, TEST_OUTPUT } from '../helpers/browser.ts';
+import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
 
 const MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
 const SENTENCE = 'The quick brown fox jumps over the lazy dog near the river bank.';
@@ -19,7 +19,7 @@ let browser: Browser;
 let page: Page;
 let work: string;
 let video: string;
-const dialogAnswers: { save: string[]; folder: string[]; open: string[] } = { save: [], folder: [], open: [] };
+let dialogAnswers: ScriptedDialogs;
 
 beforeAll(async () => {
   if (!fs.existsSync(path.join(MODELS, 'tiny', 'model.bin'))) throw new Error('The tiny test model is missing: run scripts/fetch-test-models.sh');
@@ -41,20 +41,13 @@ beforeAll(async () => {
   execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', wav, SENTENCE]);
   video = path.join(work, 'fox talk.mp4');
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x203040:s=320x240:r=25', '-i', wav, '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', video]);
-  setDialogProvider({
-    showSaveDialog: async () => dialogAnswers.save.shift() ?? null,
-    showOpenDialog: async () => {
-      const p = dialogAnswers.open.shift();
-      return p ? [p] : null;
-    },
-    pickFolder: async () => dialogAnswers.folder.shift() ?? null,
-  });
+  dialogAnswers = scriptDialogs();
   browser = await launchBrowser();
   ({ page } = await openApp(browser, t, { viewport: { width: 1360, height: 860 } }));
 }, 600_000);
 
 afterAll(async () => {
-  setDialogProvider(null);
+  dialogAnswers?.restore();
   await browser?.close();
   await t?.stop();
   delete process.env.ORLAVO_MODELS_DIR;

@@ -1,0 +1,130 @@
+// The "cloud:*" and "cloudLibrary:*" commands, and the cloud module's part in
+// the engine and the waveform cache: the streaming transcriber, the
+// translator and the transcript saver go into the engine's seams, and the
+// waveform copies into the peaks hooks. No command ever rejects: every
+// failure answers {ok: false, ...}.
+import path from 'node:path';
+import { COMMANDS } from '../../bridge/channels.ts';
+import { handle } from '../base/bridge.ts';
+import { setCloudTranscriber, setCloudTranscriptSaver, setCloudTranslator } from '../engine/cloud-seam.ts';
+import { setPeaksCloudHooks } from '../media/peaks.ts';
+import { cloudAccount, cloudHealth, cloudTranslate, deleteCloudItem, listCloudItems, QuotaError, saveTranscriptToCloud, savePeaksToCloud } from './library.ts';
+import { usable } from './session.ts';
+import { cloudTranscribeFile, cloudTranscribeStreaming } from './transcribe.ts';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+const fields = (answer: unknown): Record<string, unknown> => (isRecord(answer) ? answer : {});
+
+export async function accountCommand(): Promise<Record<string, unknown>> {
+  try {
+    return { ok: true, ...fields(await cloudAccount()) };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) || 'Could not load the account' };
+  }
+}
+
+export async function transcribeFileCommand(arg: unknown): Promise<Record<string, unknown>> {
+  const a = fields(arg);
+  try {
+    if (typeof a.audioPath !== 'string' || !path.isAbsolute(a.audioPath)) throw new Error('No media file provided');
+    const answer = await cloudTranscribeFile({
+      audioPath: a.audioPath,
+      language: typeof a.language === 'string' && a.language ? a.language : 'auto',
+      task: typeof a.task === 'string' && a.task ? a.task : 'transcribe',
+    });
+    // An answer's own `ok` false stays false.
+    return { ok: true, ...answer };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) || 'cloud transcription failed' };
+  }
+}
+
+export async function translateCommand(arg: unknown): Promise<Record<string, unknown>> {
+  const a = fields(arg);
+  try {
+    const segments = Array.isArray(a.segments) ? a.segments : [];
+    const src = typeof a.src === 'string' && a.src ? a.src : 'eng_Latn';
+    const targets = Array.isArray(a.targets) ? a.targets : [];
+    return { ok: true, ...(await cloudTranslate(segments, src, targets)) };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) || 'cloud translation failed' };
+  }
+}
+
+export async function libraryListCommand(): Promise<Record<string, unknown>> {
+  try {
+    return { ok: true, items: await listCloudItems() };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) || 'Could not load the cloud library' };
+  }
+}
+
+export async function libraryDeleteCommand(id: unknown): Promise<Record<string, unknown>> {
+  try {
+    if (typeof id !== 'string' || !id) throw new Error('Could not delete the file');
+    await deleteCloudItem(id);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) || 'Could not delete the file' };
+  }
+}
+
+export async function librarySaveCommand(arg: unknown): Promise<Record<string, unknown>> {
+  const a = fields(arg);
+  const filename = typeof a.filename === 'string' && a.filename ? a.filename : 'transcript.json';
+  const payload = {
+    segments: Array.isArray(a.segments) ? a.segments : [],
+    language: typeof a.language === 'string' && a.language ? a.language : 'auto',
+  };
+  try {
+    return { ok: true, item: await saveTranscriptToCloud(filename, payload) };
+  } catch (err) {
+    if (err instanceof QuotaError) return { ok: false, quota: true, items: err.items ?? [], message: err.message };
+    return { ok: false, error: messageOf(err) || 'Could not save to the cloud library' };
+  }
+}
+
+/** Installs the cloud implementations behind the engine's seams and the waveform hooks. */
+export function installCloudServices(): void {
+  setCloudTranscriber((o) =>
+    cloudTranscribeStreaming({
+      audioPath: o.audioPath,
+      language: o.language,
+      task: o.task,
+      timestampGranularities: o.timestampKinds,
+      signal: o.signal,
+      onEvent: (ev) => o.onEvent(ev as never),
+      ffmpegPath: o.ffmpegPath,
+      jobKey: o.jobKey,
+    }),
+  );
+  setCloudTranslator((o) => cloudTranslate(o.segments, o.src, o.targets, o.signal));
+  setCloudTranscriptSaver((name, record) => saveTranscriptToCloud(name, record));
+  setPeaksCloudHooks({ isSignedIn: usable, savePeaksToCloud });
+}
+
+let registered = false;
+
+/** Called once while the core's modules load: the seams and the cloud commands. */
+export function initCloud(): void {
+  installCloudServices();
+  if (registered) return;
+  registered = true;
+  handle(COMMANDS.cloudHealth, () => cloudHealth());
+  handle(COMMANDS.cloudAccount, () => accountCommand());
+  handle(COMMANDS.cloudTranscribeFile, (arg) => transcribeFileCommand(arg));
+  handle(COMMANDS.cloudTranslate, (arg) => translateCommand(arg));
+  handle(COMMANDS.cloudLibraryList, () => libraryListCommand());
+  handle(COMMANDS.cloudLibraryDelete, (id) => libraryDeleteCommand(id));
+  handle(COMMANDS.cloudLibrarySave, (arg) => librarySaveCommand(arg));
+}
+
+/** The quit clean-up's cloud step: the cloud module keeps nothing running. */
+export function stopCloudServer(): void {}
