@@ -147,6 +147,22 @@ describe('captions, translation and the library in Chromium', () => {
       expect(Buffer.compare(early, later)).not.toBe(0);
       await saveScreenshot(page, 'captions-inspector-big');
 
+      // Dragging the caption block places it by hand (25 % of the frame: the top), without toggling playback.
+      const fb = (await frame.boundingBox())!;
+      const block = (await page.locator('.qe-wordpop-drag').boundingBox())!;
+      await page.mouse.move(block.x + block.width / 2, block.y + block.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(fb.x + fb.width / 2, fb.y + fb.height * 0.5, { steps: 4 });
+      await page.mouse.move(fb.x + 5, fb.y + fb.height * 0.25, { steps: 4 });
+      await page.mouse.up();
+      await expect.poll(() => inspector.getByTitle('Clear the hand-placed position').textContent()).toContain('25%');
+      expect(await page.getByRole('button', { name: 'Play' }).count()).toBe(1);
+      const placed = (await page.locator('.qe-wordpop-drag').boundingBox())!;
+      expect(Math.abs(placed.y + placed.height / 2 - (fb.y + fb.height * 0.25))).toBeLessThan(4);
+      await saveScreenshot(page, 'captions-dragged');
+      await inspector.getByRole('button', { name: 'Bottom', exact: true }).click();
+      expect(await inspector.getByTitle('Clear the hand-placed position').count()).toBe(0);
+
       // Translate to French with the real sidecar.
       await page.getByRole('tab', { name: 'Translate' }).click();
       expect(await page.locator('.tp-badge').textContent()).toBe('en (98%)');

@@ -4,6 +4,7 @@
 import type { CSSProperties, PointerEvent as ReactPointerEvent } from 'react';
 import { detectDirection } from '../../captions/fonts.ts';
 import type { CcSettings } from './types.ts';
+import { swallowNextClick } from './swallow-click.ts';
 import './caption-panels.css';
 
 export interface CcOverlayProps {
@@ -37,7 +38,10 @@ export function CcOverlay({ text, settings, drag, onPointerDown }: CcOverlayProp
       title="Drag to move"
       dir={detectDirection(text)}
       style={ccLook(settings, drag)}
-      onPointerDown={onPointerDown}
+      onPointerDown={(e) => {
+        if (e.button === 0) swallowNextClick();
+        onPointerDown(e);
+      }}
       onClick={(e) => e.stopPropagation()}
     >
       {text}

@@ -5,6 +5,7 @@ import { useMemo, type CSSProperties, type PointerEvent as ReactPointerEvent } f
 import { captionFrame, type MeasureFn } from '../../captions/caption-layout.ts';
 import { wordPopView } from './word-pop.ts';
 import type { Word } from './types.ts';
+import { swallowNextClick } from './swallow-click.ts';
 import './caption-panels.css';
 
 export interface WordPopOverlayProps {
@@ -42,7 +43,10 @@ export function WordPopOverlay({ words, style, currentTime, frame, measure, font
           className="qe-wordpop-drag"
           title="Drag to place the caption anywhere on the video"
           style={{ left: b.left, top: b.top, width: b.width, height: b.height }}
-          onPointerDown={onPointerDown}
+          onPointerDown={(e) => {
+            if (e.button === 0) swallowNextClick();
+            onPointerDown(e);
+          }}
           onClick={(e) => e.stopPropagation()}
         />
       )}
