@@ -15,17 +15,9 @@ import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
 import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
 import { startFakePortal, type FakePortal } from '../helpers/fake-portal.ts';
+import { seedGuestSettings } from '../helpers/seed.ts';
 
 const STORE = path.join(APP_ROOT, '.cache', 'test-models');
-const SEEDED = {
-  loggedIn: true,
-  onboarded: true,
-  guestMode: true,
-  cloudAccount: { email: 'guest@offline.invalid', name: 'Guest User' },
-  appearance: 'light',
-  language: 'en',
-  translationModel: 't5-small',
-};
 
 const w = (word: string, start: number, end: number) => ({ word, start, end });
 const SEGMENTS = [
@@ -98,8 +90,7 @@ describe('captions, translation and the library in Chromium', () => {
   it('styles, previews, translates, keeps a correction, exports, burns in and finds the project again', async () => {
     const t: TestCore = await startTestCore({
       beforeStart: (home) => {
-        fs.mkdirSync(home.dataDir, { recursive: true });
-        fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(SEEDED));
+        seedGuestSettings(home, { translationModel: 't5-small' });
         // The translation models folder of this home is the shared test store's.
         fs.mkdirSync(path.join(home.config, 'Orlavo'), { recursive: true });
         fs.symlinkSync(path.join(STORE, 'translate-models'), path.join(home.config, 'Orlavo', 'translate-models'));
