@@ -1,156 +1,32 @@
 // Constant tables and small pure helpers of the speech engine that the page
 // and the core share: the built-in model catalogues shown while the core's
 // lists are empty, the default decoding parameters, the model id rules, the
-// size labels and the device decision. The transcription languages live in
-// languages.ts.
+// size labels and the device decision. The catalogues and the decoding
+// defaults are read from the sidecar's own catalogue file, the one place they
+// are written. The transcription languages live in languages.ts.
+import catalog from '../resources/whisper/catalog.json' with { type: 'json' };
 import type { Backend, DecodingParams, DeviceStatus, ResolvedDevice, SpeechModelEntry, TranslationModelEntry } from './engine-types.ts';
 
-/** Speech-model rows shown while the core's catalogue is empty, in card order. */
-export const MODEL_CATALOG_FALLBACK: readonly SpeechModelEntry[] = Object.freeze([
-  {
-    id: 'tiny',
-    name: 'Whisper Tiny',
-    repo: 'Systran/faster-whisper-tiny',
-    size: 39,
-    speed: 'Fastest (39 MB)',
-    badge: 'ultra-fast',
-    detail: 'Minimal CPU/RAM footprint. Fast processing for short clips and low-power devices.',
-    langScope: 'English & 99 languages (Standard)',
-    recommended: 'Quick file transcription on low-power PCs',
-  },
-  {
-    id: 'base',
-    name: 'Whisper Base',
-    repo: 'Systran/faster-whisper-base',
-    size: 74,
-    speed: 'Balanced (74 MB)',
-    badge: 'recommended',
-    detail: 'Balanced file transcription with solid capitalization and punctuation.',
-    langScope: '99 languages (Everyday accuracy)',
-    recommended: 'General audio and video transcription',
-  },
-  {
-    id: 'small',
-    name: 'Whisper Small',
-    repo: 'Systran/faster-whisper-small',
-    size: 244,
-    speed: 'High accuracy (244 MB)',
-    badge: 'high-fidelity',
-    detail: 'Superior recognition for accented speech, Arabic, Asian, and European languages.',
-    langScope: '99+ languages & accents (High fidelity)',
-    recommended: 'Accented speech, technical vocabularies & audio files',
-  },
-  {
-    id: 'distil-small-en',
-    name: 'Distil-Whisper Small (EN)',
-    repo: 'Systran/faster-distil-whisper-small.en',
-    size: 166,
-    speed: '5x Faster (166 MB)',
-    badge: 'distilled',
-    detail: 'Distilled English-only model. Delivers Small-model accuracy at 5x the processing speed.',
-    langScope: 'English only (Ultra-fast)',
-    recommended: 'High-throughput English captions and transcripts',
-  },
-  {
-    id: 'distil-medium-en',
-    name: 'Distil-Whisper Medium (EN)',
-    repo: 'Systran/faster-distil-whisper-medium.en',
-    size: 394,
-    speed: '5x Faster (394 MB)',
-    badge: 'distilled',
-    detail: 'High-speed distilled English model with near-perfect technical transcription accuracy.',
-    langScope: 'English only (Professional)',
-    recommended: 'Complex English jargon, code, and interviews',
-  },
-  {
-    id: 'medium',
-    name: 'Whisper Medium',
-    repo: 'Systran/faster-whisper-medium',
-    size: 769,
-    speed: 'Studio grade (769 MB)',
-    badge: 'studio-grade',
-    detail: 'Studio-grade multi-speaker transcription for audio and video media files.',
-    langScope: '99+ languages (Studio precision)',
-    recommended: 'Long-form media transcription, lectures & interviews',
-  },
-  {
-    id: 'distil-large-v3',
-    name: 'Distil-Whisper Large-v3',
-    repo: 'Systran/faster-distil-whisper-large-v3',
-    size: 756,
-    speed: '6x Faster (756 MB)',
-    badge: 'distilled',
-    detail: 'State-of-the-art Large-v3 fidelity compressed into a fast 6x throughput model.',
-    langScope: 'English & Multilingual (Large-v3 speed)',
-    recommended: 'Maximum accuracy with minimal processing latency',
-  },
-  {
-    id: 'large-v3',
-    name: 'Whisper Large-v3',
-    repo: 'Systran/faster-whisper-large-v3',
-    size: 1500,
-    speed: 'Max Precision (~1.5 GB)',
-    badge: 'flagship',
-    detail: 'OpenAI flagship Whisper model. Maximum precision for rare accents, noisy audio, and 99+ languages.',
-    langScope: '99+ languages (Maximum precision)',
-    recommended: 'Production subtitles, noisy audio & medical/legal terms',
-  },
-].map((row) => Object.freeze(row)));
+/**
+ * Speech-model rows shown while the core's catalogue is empty, in card order:
+ * the built-in catalogue that the sidecar lists, without the fields that come
+ * only from the core (install state, sizes on disk, hardware figures).
+ */
+export const MODEL_CATALOG_FALLBACK: readonly SpeechModelEntry[] = Object.freeze(
+  catalog.speech.map(({ id, name, repo, size, speed, badge, detail, langScope, recommended, bestFor }) =>
+    Object.freeze({ id, name, repo, size, speed, badge, detail, langScope, recommended, bestFor }),
+  ),
+);
 
 /** Translation-model rows shown while the core's translation catalogue is empty. */
-export const TRANSLATION_CATALOG_FALLBACK: readonly TranslationModelEntry[] = Object.freeze([
-  {
-    id: 'nllb-200-distilled-600M',
-    name: 'NLLB-200 Distilled 600M',
-    repo: 'facebook/nllb-200-distilled-600M',
-    size: 610,
-    speed: 'Fastest — light on CPU',
-    badge: 'recommended',
-    langScope: '200 languages (one model)',
-    detail:
-      "Meta's No Language Left Behind distilled model, converted to CTranslate2 int8. One model translates between 200 languages — segment text from your transcript is translated locally with no cloud calls.",
-    recommended: 'Everyday offline translation, quick and light',
-  },
-  {
-    id: 'nllb-200-distilled-1.3B',
-    name: 'NLLB-200 Distilled 1.3B',
-    repo: 'facebook/nllb-200-distilled-1.3B',
-    size: 1382,
-    speed: 'Balanced — better fluency',
-    badge: 'balanced',
-    langScope: '200 languages (one model)',
-    detail:
-      'The 200-language NLLB-200 distilled family at twice the size of the 600M model. Noticeably smoother, more natural output for dialogue, idioms, and longer sentences.',
-    recommended: 'Long podcasts, interviews & dialogue-heavy media',
-  },
-  {
-    id: 'nllb-200-3.3B',
-    name: 'NLLB-200 3.3B',
-    repo: 'facebook/nllb-200-3.3B',
-    size: 3363,
-    speed: 'Highest quality — heavy (~3.2 GB)',
-    badge: 'flagship',
-    langScope: '200 languages (one model)',
-    detail:
-      'The full-size NLLB-200 3.3B model in int8 — the most accurate 200-language translation Orlavo offers. Built for creators with big podcasts who need studio-grade output.',
-    recommended: 'Creators with big podcasts — maximum translation accuracy',
-  },
-].map((row) => Object.freeze(row)));
+export const TRANSLATION_CATALOG_FALLBACK: readonly TranslationModelEntry[] = Object.freeze(
+  catalog.translation.map(({ id, name, repo, size, speed, badge, langScope, detail, recommended, bestFor }) =>
+    Object.freeze({ id, name, repo, size, speed, badge, langScope, detail, recommended, bestFor }),
+  ),
+);
 
 /** The default decoding parameters; a model's saved parameters are laid over them. */
-export const DEFAULT_MODEL_PARAMS: Readonly<DecodingParams> = Object.freeze({
-  word_timestamps: true,
-  vad_filter: true,
-  vad_min_silence_duration_ms: 400,
-  vad_speech_pad_ms: 150,
-  beam_size: 5,
-  temperature: 0,
-  condition_on_previous_text: true,
-  no_speech_threshold: 0.6,
-  compression_ratio_threshold: 2.4,
-  initial_prompt: '',
-  compute_type: 'auto',
-});
+export const DEFAULT_MODEL_PARAMS: Readonly<DecodingParams> = Object.freeze({ ...catalog.decoding });
 
 // ---- Model ids ----
 

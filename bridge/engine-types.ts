@@ -156,7 +156,10 @@ export interface ModelEntry {
   badge?: string;
   detail?: string;
   langScope?: string;
-  recommended?: boolean | string;
+  /** The suggested model of its catalogue. */
+  recommended?: boolean;
+  /** What the model suits best, in a few words (the fallback cards' "best for" line). */
+  bestFor?: string;
   [key: string]: unknown;
 }
 

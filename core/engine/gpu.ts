@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { GpuEvent, GpuRepairPlan } from '../../bridge/engine-types.ts';
 import { sendToWindow } from '../base/bridge.ts';
 import { safeLog } from '../base/diagnostics.ts';
-import { onEngineQuit, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
+import { onEngineQuit, parseOneAnswer, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
 
 export const GPU_EVENT = 'gpu:event';
 
@@ -20,14 +20,10 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export async function getGpuRepairPlan(): Promise<GpuRepairPlan> {
   const run = await runScriptOnce('gpu_repair.py', ['--plan'], { kind: 'oneshot' });
   if (run.startError) return { canRepair: false, reason: 'Could not start the GPU repair preflight.' };
-  try {
-    const value = JSON.parse(run.stdout.trim()) as unknown;
-    if (isRecord(value)) {
-      if (typeof value.digest === 'string') shownPlanDigest = value.digest;
-      return value as GpuRepairPlan;
-    }
-  } catch {
-    /* the fallback below */
+  const value = parseOneAnswer(run.stdout);
+  if (isRecord(value)) {
+    if (typeof value.digest === 'string') shownPlanDigest = value.digest;
+    return value as GpuRepairPlan;
   }
   return { canRepair: false, reason: 'Could not complete the GPU repair preflight.' };
 }

@@ -13,6 +13,7 @@ import { safeLog, warn } from '../base/diagnostics.ts';
 import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import { dataPath, sharedDataDir } from '../base/paths.ts';
 import { loadSettings, saveSettings } from '../base/settings.ts';
+import { readJsonLines } from '../base/json-lines.ts';
 import { onEngineQuit, parseOneAnswer, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
 
 export const MODELS_EVENT = 'models:event';
@@ -68,16 +69,7 @@ export function resolveTranslationModelDir(modelId?: unknown, settings?: Setting
 async function runList<T>(script: string, args: string[]): Promise<T[]> {
   const run = await runScriptOnce(script, args, { kind: 'oneshot' });
   let models: T[] = [];
-  for (const line of run.stdout.split('\n')) {
-    const text = line.trim();
-    if (!text) continue;
-    try {
-      const rec = JSON.parse(text) as unknown;
-      if (isRecord(rec) && rec.type === 'list') models = Array.isArray(rec.models) ? (rec.models as T[]) : [];
-    } catch {
-      /* not a protocol line */
-    }
-  }
+  for (const rec of readJsonLines(run.stdout)) if (rec.type === 'list') models = Array.isArray(rec.models) ? (rec.models as T[]) : [];
   if (run.startError) warn('engine', 'models.list.failed', { script, reason: run.startError.message });
   return models;
 }

@@ -119,7 +119,8 @@ describe('transcription jobs', () => {
     const params = JSON.parse(call.args[call.args.indexOf('--params') + 1]);
     // Saved "default" parameters, with the job's word timing (missing: false) and the capped limit.
     expect(params).toEqual({ beam_size: 2, word_timestamps: false, max_segment_words: 20 });
-    expect(call.env).toMatchObject({ ORLAVO_JOB_ID: jobId, PYTHONUNBUFFERED: '1', PYTHONNOUSERSITE: '1' });
+    // The scripts are given the shared data folder rather than working it out themselves.
+    expect(call.env).toMatchObject({ ORLAVO_JOB_ID: jobId, PYTHONUNBUFFERED: '1', PYTHONNOUSERSITE: '1', ORLAVO_SHARED_DATA_DIR: path.join(t.home.config, 'Orlavo') });
     // The environment set up at start: python-extra exists and comes first on the module path.
     const extra = path.join(t.home.config, 'Orlavo', 'python-extra');
     expect(call.env.ORLAVO_PYTHON_EXTRA).toBe(extra);
@@ -251,6 +252,8 @@ describe('translation jobs', () => {
 
   it.each([
     [{ exit: 2 }, 'Translation process exited with code 2'],
+    // Like a transcription, a translation that fails without its own error line reports its standard error.
+    [{ steps: [{ err: 'Traceback (most recent call last):\nRuntimeError: unsupported model\n' }], exit: 3 }, 'Traceback (most recent call last):\nRuntimeError: unsupported model'],
     [{ steps: [{ out: lines({ type: 'lang-start', lang: 'fra_Latn' }) }], exit: 0 }, 'Translation process ended without a result'],
   ])('a run that fails without an error line: %j', async (plan, message) => {
     fake.plan('translate.py', plan);
