@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeStyle } from '../../captions/style.ts';
 import { hexEntry, hueToHex } from './color.ts';
-import { ColorField, ColorPopover, fontListPlace, popoverPlace } from './style-controls.tsx';
+import { ColorField, ColorPopover, FontSelect, fontListPlace, popoverPlace } from './style-controls.tsx';
 
 afterEach(cleanup);
 
@@ -90,4 +90,31 @@ describe('colour popover placement', () => {
     ['a left-aligned one near the window end is pulled inside', { top: 100, bottom: 124, left: 1300, right: 1390 }, false, { left: 1176, top: 130 }],
     ['no room below opens above', { top: 780, bottom: 804, left: 500, right: 590 }, false, { left: 500, top: 584 }],
   ])('%s', (_n, button, alignRight, want) => expect(popoverPlace(button, win, alignRight)).toEqual(want));
+});
+
+describe('font list', () => {
+  it('lists every caption font in its own face; a choice reports the id and closes; Escape closes only the list', () => {
+    const picked: string[] = [];
+    const seen: string[] = [];
+    const onKey = (e: KeyboardEvent) => seen.push(e.key);
+    window.addEventListener('keydown', onKey);
+    try {
+      render(<FontSelect value="anton" onChange={(id) => picked.push(id)} />);
+      const button = screen.getByRole('button', { name: /Anton/ });
+      fireEvent.click(button);
+      const options = screen.getAllByRole('option');
+      expect(options).toHaveLength(17);
+      expect(options.filter((o) => o.getAttribute('aria-selected') === 'true').map((o) => o.textContent)).toEqual(['Anton']);
+      expect(options.find((o) => o.textContent?.startsWith('Cairo'))!.textContent).toContain('  ');
+      fireEvent.keyDown(window, { key: 'Escape' });
+      expect(screen.queryByRole('listbox')).toBeNull();
+      expect(seen).toEqual([]);
+      fireEvent.click(button);
+      fireEvent.click(screen.getByRole('option', { name: 'Oswald' }));
+      expect(picked).toEqual(['oswald']);
+      expect(screen.queryByRole('listbox')).toBeNull();
+    } finally {
+      window.removeEventListener('keydown', onKey);
+    }
+  });
 });
