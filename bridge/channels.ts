@@ -32,6 +32,7 @@ import type {
   TranslationRequest,
 } from './engine-types.ts';
 import type { AuthStatus, PairingSnapshot, SignInAnswer } from './auth-types.ts';
+import type { AutomationEvent, AutomationLists, FolderCheck } from './automation-types.ts';
 import type {
   BurnInAnswer,
   BurnInRequest,
@@ -128,18 +129,18 @@ export const COMMANDS = {
   probeMedia: cmd<string, { width: number | null; height: number | null; duration: number | null } | null>('media:probe', 3),
 
   // Watch-folder automations
-  automationsState: cmd<void, unknown>('automations:state', 4),
-  saveAutomation: cmd<unknown, unknown>('automations:save', 4),
-  deleteAutomation: cmd<unknown, unknown>('automations:delete', 4),
-  runAutomationNow: cmd<unknown, unknown>('automations:runNow', 4),
-  countFolderMedia: cmd<unknown, unknown>('automations:countFolder', 4),
-  validateFolder: cmd<unknown, unknown>('automations:validateFolder', 4),
-  pickFolder: cmd<unknown, unknown>('file:pickFolder', 4),
-  pickJobSource: cmd<unknown, unknown>('automations:pickSource', 4),
-  retryJob: cmd<unknown, unknown>('automations:retry', 4),
-  rerunJob: cmd<unknown, unknown>('automations:rerun', 4),
-  deleteJob: cmd<unknown, unknown>('automations:deleteJob', 4),
-  cancelJob: cmd<unknown, unknown>('automations:cancelJob', 4),
+  automationsState: cmd<void, AutomationLists>('automations:state', 4),
+  saveAutomation: cmd<unknown, AutomationLists>('automations:save', 4),
+  deleteAutomation: cmd<unknown, AutomationLists>('automations:delete', 4),
+  runAutomationNow: cmd<unknown, boolean>('automations:runNow', 4),
+  countFolderMedia: cmd<unknown, { count: number }>('automations:countFolder', 4),
+  validateFolder: cmd<unknown, FolderCheck>('automations:validateFolder', 4),
+  pickFolder: cmd<void, string | null>('file:pickFolder', 4),
+  pickJobSource: cmd<unknown, boolean>('automations:pickSource', 4),
+  retryJob: cmd<unknown, boolean>('automations:retry', 4),
+  rerunJob: cmd<unknown, boolean>('automations:rerun', 4),
+  deleteJob: cmd<unknown, boolean>('automations:deleteJob', 4),
+  cancelJob: cmd<unknown, boolean>('automations:cancelJob', 4),
 
   // Cloud account and services
   authStatus: cmd<void, AuthStatus>('auth:status', 5),
@@ -182,7 +183,7 @@ export const STREAMS = {
   onAppError: stream<string>('app-error'),
   onDiagnosticsEvent: stream<DiagnosticsEntry>('diagnostics:event'),
   onOpenTab: stream<string>('app:openTab'),
-  onAutomationEvent: stream<unknown>('automation:event'),
+  onAutomationEvent: stream<AutomationEvent>('automation:event'),
   onLibraryQuota: stream<{ items: unknown[]; message: string }>('library:quota'),
   onUpdateState: stream<unknown>('app:update-state'),
   onUpdateAvailable: stream<unknown>('app:update-available'),

@@ -47,6 +47,8 @@ export interface ProjectIndexEntry {
   created_at: number;
   updated_at: number;
   data_file: string;
+  /** The project's file could not be read at start-up (it was kept aside in its folder). */
+  damaged?: boolean;
 }
 
 /** The portable project file (".orlavo"). */

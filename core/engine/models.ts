@@ -86,7 +86,8 @@ export function listTranslationModels(): Promise<TranslationModelEntry[]> {
 // ---- Inspection and the custom store ----
 
 export async function inspectModel(repoId: unknown): Promise<CustomModel> {
-  if (typeof repoId !== 'string' || !repoId.trim()) throw new Error('Invalid repository ID');
+  // The id goes on the script's command line: it must be a hub id, never something read as an option.
+  if (typeof repoId !== 'string' || !repoId.trim() || !isValidSpeechModelId(repoId.trim())) throw new Error('Invalid repository ID');
   const run = await runScriptOnce('model_manager.py', ['--inspect', repoId.trim()], { kind: 'oneshot' });
   if (run.startError) throw new Error(run.startError.message);
   const text = run.stdout.trim();

@@ -100,7 +100,7 @@ export function configurePythonEnvironment(): PythonRuntimeStatus {
 
 // ---- Children ----
 
-export type ChildKind = 'transcription' | 'translation' | 'install' | 'gpu' | 'probe' | 'oneshot';
+export type ChildKind = 'transcription' | 'translation' | 'install' | 'gpu' | 'probe' | 'automation' | 'oneshot';
 
 const TRACKED_KIND: Record<ChildKind, TrackedKind> = {
   transcription: 'transcription',
@@ -108,6 +108,7 @@ const TRACKED_KIND: Record<ChildKind, TrackedKind> = {
   install: 'model-install',
   gpu: 'gpu-setup',
   probe: 'device-probe',
+  automation: 'automation',
   oneshot: 'other',
 };
 
