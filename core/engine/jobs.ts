@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Segment, TranscriptionEvent, TranscriptionRequest, TranslationRequest, Word } from '../../bridge/engine-types.ts';
 import { isValidSpeechModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
-import { sendToWindow } from '../base/bridge.ts';
+import { publish, STREAMS } from '../base/bridge.ts';
 import { safeLog } from '../base/diagnostics.ts';
 import { writeJsonAtomicSync } from '../base/files.ts';
 import { dataDir } from '../base/paths.ts';
@@ -18,7 +18,6 @@ import { cloudTranscribeStreaming, cloudTranslate, saveTranscriptToCloud } from 
 import { customModelsPath, resolveTranslationModelDir } from './models.ts';
 import { JobRunner } from './runner.ts';
 
-export const TRANSCRIPTION_EVENT = 'transcription:event';
 export const MAX_SEGMENT_WORDS_CAP = 20;
 const SRC_RE = /^[a-z]{3}_[A-Z][a-z]+$/;
 
@@ -37,7 +36,7 @@ function emit(jobId: string, line: Record<string, unknown>): void {
   // The job's own id always wins over anything a script put in its line.
   const event = { jobId, ...line } as TranscriptionEvent;
   event.jobId = jobId;
-  sendToWindow(TRANSCRIPTION_EVENT, event);
+  publish(STREAMS.onEvent, event);
 }
 
 // ---- Segment splitting ----
@@ -172,7 +171,7 @@ function saveCloudTranscript(audioPath: string, segments: Segment[], language: s
   saveTranscriptToCloud(fileName, { segments, language, source }).catch((err: unknown) => {
     const e = err as { name?: string; items?: unknown; message?: string } | null;
     if (e?.name === 'QuotaError') {
-      sendToWindow('library:quota', { items: Array.isArray(e.items) ? e.items : [], message: e.message || 'Cloud storage is full' });
+      publish(STREAMS.onLibraryQuota, { items: Array.isArray(e.items) ? e.items : [], message: e.message || 'Cloud storage is full' });
     } else {
       safeLog('[cloud-library]', 'transcript save failed:', e?.message ?? String(err));
     }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { CustomModel, DeleteModelAnswer, ModelEvent, SpeechModelEntry, TranslationModelEntry } from '../../bridge/engine-types.ts';
 import { isValidSpeechModelId, isValidTranslationModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
-import { sendToWindow } from '../base/bridge.ts';
+import { publish, STREAMS } from '../base/bridge.ts';
 import { safeLog, warn } from '../base/diagnostics.ts';
 import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import { dataPath, sharedDataDir } from '../base/paths.ts';
@@ -16,7 +16,6 @@ import { loadSettings, saveSettings } from '../base/settings.ts';
 import { readJsonLines } from '../base/json-lines.ts';
 import { onEngineQuit, parseOneAnswer, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
 
-export const MODELS_EVENT = 'models:event';
 export const DEFAULT_TRANSLATION_MODEL = 'nllb-200-distilled-600M';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -153,7 +152,7 @@ type Kind = 'speech' | 'translation';
 function sendModelEvent(jobId: string, model: string, kind: Kind, fields: Record<string, unknown>): void {
   const base: Record<string, unknown> = kind === 'translation' ? { jobId, model, kind: 'translation' } : { jobId, model };
   const event = { ...base, ...fields, ...base } as ModelEvent;
-  sendToWindow(MODELS_EVENT, event);
+  publish(STREAMS.onModelEvent, event);
 }
 
 function startInstall(kind: Kind, id: string): string {

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ProjectListItem } from '../../bridge/project-types.ts';
 import { LibraryTab } from './LibraryTab.tsx';
 
 afterEach(() => {
@@ -15,7 +16,7 @@ const ROWS = [
 function setup(projects: unknown[], confirm = vi.fn(() => true)) {
   const deleteProject = vi.fn(async () => [ROWS[1]]);
   (window as unknown as { corvane: unknown }).corvane = { deleteProject };
-  const props = { projects, onNavigate: vi.fn(), onOpenProject: vi.fn(), onProjects: vi.fn(), onNotice: vi.fn(), confirm };
+  const props = { projects: projects as ProjectListItem[], onNavigate: vi.fn(), onOpenProject: vi.fn(), onProjects: vi.fn(), onNotice: vi.fn(), confirm };
   render(<LibraryTab {...props} />);
   return { ...props, deleteProject };
 }

@@ -2,21 +2,22 @@
 // file name, newest first; opens a project in the Transcribe screen and
 // deletes one after the user agrees.
 import { useState } from 'react';
+import type { OpenableProject, ProjectListItem } from '../../bridge/project-types.ts';
 import { Icon } from '../shell/icons.tsx';
 import { mediaOf, rowTime, shownRows, type LibraryRow } from './library-logic.ts';
 import './library.css';
 
 export interface LibraryTabProps {
-  projects: unknown[];
+  projects: ProjectListItem[];
   onNavigate: (tab: string) => void;
-  onOpenProject: (project: unknown) => void;
-  onProjects: (projects: unknown[]) => void;
+  onOpenProject: (project: OpenableProject) => void;
+  onProjects: (projects: ProjectListItem[]) => void;
   onNotice: (text: string) => void;
   /** Asks the user to agree (defaults to the window's confirmation dialog). */
   confirm?: (question: string) => boolean;
 }
 
-const isRow = (v: unknown): v is LibraryRow => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRow = (v: unknown): v is ProjectListItem & LibraryRow => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nameOf = (r: LibraryRow) => (typeof r.name === 'string' && r.name ? r.name : 'Untitled project');
 
 export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, onNotice, confirm }: LibraryTabProps) {
@@ -97,7 +98,7 @@ export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, on
                 return (
                   <tr key={String(r.id ?? i)}>
                     <td>
-                      <button type="button" className="library-open" onClick={() => onOpenProject(r)}>
+                      <button type="button" className="library-open" onClick={() => onOpenProject(r as OpenableProject)}>
                         <Icon name={r.kind === 'video' ? 'film' : 'waves'} size={16} /> <span>{name}</span>
                       </button>
                     </td>
