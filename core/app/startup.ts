@@ -28,6 +28,7 @@ import {
   bindWindowPages,
   createWindow,
   destroyTray,
+  pushEntryToPage,
   registerDesktopCommands,
   setShellContext,
   setupTray,
@@ -246,10 +247,10 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   initDiagnostics(dataDir);
   // What is starting, on what.
   info('app', 'startup', { version: appVersion(), platform: process.platform, arch: process.arch, packaged: isPackaged(), node: process.versions.node });
-  // Every log entry goes to the page.
+  // Every log entry goes to the page (except what came from the page).
   subscribe((entry) => {
     try {
-      publish(STREAMS.onDiagnosticsEvent, entry);
+      pushEntryToPage(entry, (e) => publish(STREAMS.onDiagnosticsEvent, e));
     } catch {
       /* ignored */
     }

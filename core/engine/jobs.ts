@@ -58,11 +58,12 @@ export function splitSegmentsByMaxWords<T extends Segment>(segments: T[], maxWor
       continue;
     }
     split = true;
+    const pieces: T[] = [];
     for (let i = 0; i < words.length; i += maxWords) {
       const chunk = words.slice(i, i + maxWords);
       const first = chunk[0];
       const last = chunk[chunk.length - 1];
-      out.push({
+      pieces.push({
         ...seg,
         start: typeof first?.start === 'number' ? first.start : seg.start,
         end: typeof last?.end === 'number' ? last.end : seg.end,
@@ -74,10 +75,36 @@ export function splitSegmentsByMaxWords<T extends Segment>(segments: T[], maxWor
         words: chunk,
       });
     }
+    out.push(...joinEmptyPieces(pieces));
   }
   if (!split) return out;
   const firstIndex = out.length && typeof out[0].index === 'number' && Number.isFinite(out[0].index) ? out[0].index : 0;
   return out.map((seg, i) => ({ ...seg, index: firstIndex + i }));
+}
+
+/**
+ * A piece that would last no time at all (its words end where they start,
+ * as a last word often does) joins the piece before it, or the one after it
+ * when it is the first, so no split yields a caption that cannot be shown.
+ */
+function joinEmptyPieces<T extends Segment>(pieces: T[]): T[] {
+  const empty = (p: T) => !(p.end > p.start);
+  const out: T[] = [];
+  for (const piece of pieces) {
+    const before = out[out.length - 1];
+    if (!before || !(empty(piece) || empty(before))) {
+      out.push(piece);
+      continue;
+    }
+    out[out.length - 1] = {
+      ...before,
+      start: Math.min(before.start, piece.start),
+      end: Math.max(before.end, piece.end),
+      text: `${before.text} ${piece.text}`.replace(/\s+/g, ' ').trim(),
+      words: [...(before.words ?? []), ...(piece.words ?? [])],
+    };
+  }
+  return out;
 }
 
 // ---- Transcription ----
