@@ -104,7 +104,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
   const { captionStyle } = style;
 
   // The latest values, for callbacks that outlive a render (events, timers).
-  const snapshot = { file, projectId, projectName, externalFilePath, createdAt, segments, translations, captionStyle, settings, state, translateRunning, projects, language };
+  const snapshot = { file, projectId, projectName, externalFilePath, createdAt, segments, translations, captionStyle, settings, state, translateRunning, projects, language, detectedLang };
   const latest = useRef(snapshot);
   latest.current = snapshot;
 
@@ -137,6 +137,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
       setProjectName(p.projectName);
       setSegments(p.segments);
       setTranslations(p.translations);
+      setDetectedLang(p.detectedLang ?? '');
       setState(p.state);
       setStatus('');
       setProgress(0);

@@ -3,6 +3,7 @@
 // (`openToken`); answers and job records of an older one are not applied.
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
 import type { OpenableProject, ProjectListItem, ProjectSaveAnswer } from '../../bridge/project-types.ts';
+import { detectedLangOf } from './detected-lang.ts';
 import { initialNameOf, isMediaFile, isProjectFile, kindOf, lastComponent } from './logic.ts';
 import { projectRecordOf, type ProjectSnapshot } from './useProjectSave.ts';
 import { bridge, messageOf, NO_PROJECT, type OpenFile, type OpenProject, type PendingImport } from './types.ts';
@@ -65,6 +66,7 @@ export function useOpenProject(initialProject: OpenableProject | null, deps: Ope
         segments: segs,
         translations: trans,
         state: segs.length ? 'done' : 'idle',
+        detectedLang: detectedLangOf(p),
       });
       d.current.adoptStyle(p.captionStyle ?? d.current.storedStyle() ?? undefined);
     },
