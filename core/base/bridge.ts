@@ -131,7 +131,7 @@ export function reportAppError(err: unknown): void {
   }
 }
 
-export { COMMANDS, STREAM_CHANNELS };
+export { COMMANDS, STREAMS, STREAM_CHANNELS };
 
 /** Test hook. */
 export function resetBridgeForTests(): void {
