@@ -2,8 +2,9 @@
 // against the real core: rows that grow to fit a long text, a ruler that
 // reads at high zoom, a timeline that follows playback, a start trim right
 // after a click, the export popover, reopening the project just closed,
-// refused imports of files that are no media, and the title bar on the
-// sign-in screen of the frameless window.
+// refused imports of files that are no media, runs through the real sidecar
+// that fail or hear nothing, and the title bar on the sign-in screen of the
+// frameless window.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { buildUi, launchBrowser, openApp, REPO_ROOT, saveScreenshot } from '../helpers/browser.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
 
 const SEEDED = { loggedIn: true, onboarded: true, guestMode: true, cloudAccount: { email: 'offline-guest@guest.orlavo.invalid', name: 'Guest User' }, appearance: 'light', language: 'en' };
@@ -201,6 +202,48 @@ describe('the editor in Chromium', () => {
       await t.stop();
     }
   }, 60_000);
+
+  it('a run through the real sidecar that fails, or hears nothing, says so and the message stays', async () => {
+    const models = path.join(REPO_ROOT, '.cache', 'test-models');
+    if (!fs.existsSync(path.join(models, 'tiny', 'model.bin'))) throw new Error('The tiny test model is missing: run scripts/fetch-test-models.sh');
+    const savedModels = process.env.ORLAVO_MODELS_DIR;
+    process.env.ORLAVO_MODELS_DIR = models;
+    const t: TestCore = await startTestCore(seeded({ ...SEEDED, model: 'tiny' }));
+    try {
+      const silent = path.join(work, 'no sound.mp4');
+      run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x203040:s=320x240:r=25:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', silent]);
+      const short = path.join(work, 'short.wav');
+      run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono', '-t', '0.3', short]);
+      const { page, context, pageErrors } = await openApp(browser, t);
+      await page.getByRole('button', { name: 'Import media file' }).waitFor({ timeout: 30_000 });
+      const cases: [string, string, string][] = [
+        [silent, 'alert', 'This file has no audio track'],
+        [short, 'status', 'No speech was found in this file.'],
+      ];
+      for (const [file, role, text] of cases) {
+        dialogs.open.push(file);
+        await page.getByRole('button', { name: /Open file \/ project/ }).click();
+        const start = page.getByRole('button', { name: /^.?\s*Transcribe$/ }).first();
+        await start.waitFor({ timeout: 30_000 });
+        await expect.poll(() => start.isEnabled(), { timeout: 30_000 }).toBe(true);
+        await start.click();
+        const message = page.getByRole(role as 'alert' | 'status').filter({ hasText: text });
+        await message.waitFor({ timeout: 120_000 });
+        // Long after a toast would have gone, the reason is still there.
+        await page.waitForTimeout(4000);
+        expect(await message.count()).toBe(1);
+        await saveScreenshot(page, `editor-view-run-${path.extname(file).slice(1)}`);
+        await page.getByRole('button', { name: 'Back to Projects' }).click();
+        await page.getByRole('button', { name: 'Import media file' }).waitFor();
+      }
+      expect(pageErrors).toEqual([]);
+      await context.close();
+    } finally {
+      await t.stop();
+      if (savedModels === undefined) delete process.env.ORLAVO_MODELS_DIR;
+      else process.env.ORLAVO_MODELS_DIR = savedModels;
+    }
+  }, 300_000);
 
   it('the sign-in screen of the frameless window has the title bar with its window buttons', async () => {
     const t: TestCore = await startTestCore(seeded({ appearance: 'light', language: 'en' }));
