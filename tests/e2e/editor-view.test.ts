@@ -71,6 +71,7 @@ describe('the editor in Chromium', () => {
   it('grows rows, labels and follows the timeline, trims after a click, and reopens the closed project', async () => {
     const t: TestCore = await startTestCore(seeded(SEEDED));
     try {
+      await t.client.saveProject({ id: null, name: 'Other check', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments: SEGMENTS.slice(0, 1), translations: {} });
       await t.client.saveProject({ id: null, name: 'View check', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments: SEGMENTS, translations: {} });
       const { page, context, pageErrors } = await openApp(browser, t, { viewport: { width: 1280, height: 800 } });
       await page.locator('.recent-row', { hasText: 'View check' }).click();
@@ -128,6 +129,27 @@ describe('the editor in Chromium', () => {
       expect(view.head).toBeGreaterThanOrEqual(view.left);
       expect(view.head).toBeLessThanOrEqual(view.right);
 
+      // Another project opened from the library while this one is scrolled
+      // along starts with its playhead in view.
+      const playheadInView = () =>
+        page.evaluate(() => {
+          const s = document.querySelector('.qe-tl-scroll')!.getBoundingClientRect();
+          const p = document.querySelector('.qe-playhead')!.getBoundingClientRect();
+          const x = p.left + p.width / 2;
+          return x >= s.left && x <= s.right;
+        });
+      await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Project Library' }).click();
+      await page.locator('.library-open', { hasText: 'Other check' }).click();
+      await page.locator('.qe-name').and(page.locator('[value="Other check"]')).waitFor();
+      await page.waitForFunction(() => document.querySelector('.qe-clock')?.textContent?.endsWith('00:08.0'));
+      await page.waitForTimeout(300);
+      await saveScreenshot(page, 'editor-view-other-project');
+      expect(await playheadInView()).toBe(true);
+      await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Project Library' }).click();
+      await page.locator('.library-open', { hasText: 'View check' }).click();
+      await page.locator('.qe-name').and(page.locator('[value="View check"]')).waitFor();
+      await page.waitForFunction(() => document.querySelector('.qe-clock')?.textContent?.endsWith('00:08.0'));
+
       // Fit the media, click a block (the playhead snaps to its start), then
       // drag its start handle 50 px: the start moves.
       await page.getByTitle('Click to toggle fit (100% / 600%)').click();
@@ -164,6 +186,17 @@ describe('the editor in Chromium', () => {
       await expect.poll(() => page.getByRole('dialog', { name: 'Export & Save' }).count()).toBe(0);
       await expect.poll(() => page.locator('.qe-clock').textContent()).toMatch(/^00:02\.5/);
       await saveScreenshot(page, 'editor-view-after-popover');
+
+      // The account menu: Escape closes it, and so does a click elsewhere, which still does its work.
+      await page.locator('.account-chip').click();
+      await page.getByRole('menu', { name: 'Account' }).waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu', { name: 'Account' }).count()).toBe(0);
+      await page.locator('.account-chip').click();
+      await page.getByRole('menu', { name: 'Account' }).waitFor();
+      await page.locator('.qe-row[data-seg="0"] .qe-chip').click({ timeout: 3_000 });
+      await expect.poll(() => page.getByRole('menu', { name: 'Account' }).count()).toBe(0);
+      await expect.poll(() => page.locator('.qe-clock').textContent()).toMatch(/^00:00\.2/);
 
       // Close the project and open the same entry again at once.
       await page.getByRole('button', { name: 'Back to Projects' }).click();

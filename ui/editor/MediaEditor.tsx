@@ -247,6 +247,7 @@ export function MediaEditor(props: MediaEditorProps) {
         zoom={zoom}
         onZoom={setZoom}
         scrollResetKey={scrollResetKey}
+        revealKey={`${project.projectId ?? ''}|${mediaUrl}`}
         peaks={peaks}
         segments={segments}
         activeIndex={activeIndex}

@@ -30,6 +30,8 @@ export interface TimelineProps {
   onZoom: (z: number) => void;
   /** Changes whenever the timeline is to scroll back to its start. */
   scrollResetKey: number;
+  /** Changes when another project or media opens: the view then shows the playhead. */
+  revealKey?: string;
   peaks: readonly (readonly [number, number])[];
   segments: readonly Segment[];
   activeIndex: number;
@@ -193,11 +195,11 @@ export function Timeline(p: TimelineProps) {
     if (p.playing && !scrubbing) followPlayhead();
   }, [p.playing, p.currentTime, scrubbing, followPlayhead]);
 
-  // Once the media's length is known (a project opened, a file relinked) the
-  // view starts where the playhead is.
+  // When a project opens (or its media is relinked) the view starts where the
+  // playhead is, once the media's length is known.
   useLayoutEffect(() => {
     if (p.duration > 0) followPlayhead();
-  }, [p.duration, followPlayhead]);
+  }, [p.duration, p.revealKey, followPlayhead]);
 
   useEffect(() => {
     const scroller = scrollRef.current;
