@@ -14,7 +14,7 @@ import type {
 } from '../../bridge/project-types.ts';
 import { publish } from '../base/bridge.ts';
 import { STREAMS } from '../../bridge/channels.ts';
-import { isInside } from '../base/files.ts';
+import { isInside, pathExists } from '../base/files.ts';
 import { announce } from '../base/diagnostics.ts';
 import { runTracked, spawnTracked, TextTail } from '../base/children.ts';
 import { pickFolder } from '../projects/dialogs.ts';
@@ -55,14 +55,6 @@ function takeFolder(token: string): string | null {
   return hit && Date.now() - hit.at <= CONFIRM_TTL_MS ? hit.folder : null;
 }
 
-const existsHere = (p: string) => {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const listNames = (names: string[]) => names.map((n) => `"${n}"`).join(', ');
 
@@ -99,7 +91,7 @@ export async function exportTranscripts(req: ExportTranscriptsRequest | null | u
   if (!path.isAbsolute(folder)) return failed('The export folder must be an absolute path.');
   if (!confirmed) {
     // Nothing is replaced without asking: the page asks and sends the token back.
-    const existing = files.map((f) => f.name).filter((name) => existsHere(path.join(folder!, name)));
+    const existing = files.map((f) => f.name).filter((name) => pathExists(path.join(folder!, name)));
     if (existing.length) {
       const which = existing.length === 1 ? `${listNames(existing)} already exists` : `${listNames(existing)} already exist`;
       return { ok: false, error: `${which} in ${folder}.`, folder, existing, confirmToken: rememberFolder(folder) };
@@ -301,7 +293,7 @@ export async function exportVideoWithSubtitles(req: BurnInRequest | null | undef
   if (realOrResolved(output) === realOrResolved(source)) {
     return failed('The captioned video would replace its source file. Choose another output name.');
   }
-  if (r.overwrite !== true && existsHere(output)) {
+  if (r.overwrite !== true && pathExists(output)) {
     return { ok: false, error: `"${path.basename(output)}" already exists beside the video.`, existing: output };
   }
 
