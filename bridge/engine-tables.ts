@@ -16,7 +16,7 @@ export const MODEL_CATALOG_FALLBACK: readonly SpeechModelEntry[] = Object.freeze
     badge: 'ultra-fast',
     detail: 'Minimal CPU/RAM footprint. Fast processing for short clips and low-power devices.',
     langScope: 'English & 99 languages (Standard)',
-    recommended: 'Quick file transcription on low-power PCs',
+    recommended: false,
   },
   {
     id: 'base',
@@ -27,7 +27,7 @@ export const MODEL_CATALOG_FALLBACK: readonly SpeechModelEntry[] = Object.freeze
     badge: 'recommended',
     detail: 'Balanced file transcription with solid capitalization and punctuation.',
     langScope: '99 languages (Everyday accuracy)',
-    recommended: 'General audio and video transcription',
+    recommended: true,
   },
   {
     id: 'small',
@@ -38,7 +38,7 @@ export const MODEL_CATALOG_FALLBACK: readonly SpeechModelEntry[] = Object.freeze
     badge: 'high-fidelity',
     detail: 'Superior recognition for accented speech, Arabic, Asian, and European languages.',
     langScope: '99+ languages & accents (High fidelity)',
-    recommended: 'Accented speech, technical vocabularies & audio files',
+    recommended: false,
   },
   {
     id: 'distil-small-en',
@@ -49,7 +49,7 @@ export const MODEL_CATALOG_FALLBACK: readonly SpeechModelEntry[] = Object.freeze
     badge: 'distilled',
     detail: 'Distilled English-only model. Delivers Small-model accuracy at 5x the processing speed.',
     langScope: 'English only (Ultra-fast)',
-    recommended: 'High-throughput English captions and transcripts',
+    recommended: false,
   },
   {
     id: 'distil-medium-en',
@@ -60,7 +60,7 @@ export const MODEL_CATALOG_FALLBACK: readonly SpeechModelEntry[] = Object.freeze
     badge: 'distilled',
     detail: 'High-speed distilled English model with near-perfect technical transcription accuracy.',
     langScope: 'English only (Professional)',
-    recommended: 'Complex English jargon, code, and interviews',
+    recommended: false,
   },
   {
     id: 'medium',
@@ -71,7 +71,7 @@ export const MODEL_CATALOG_FALLBACK: readonly SpeechModelEntry[] = Object.freeze
     badge: 'studio-grade',
     detail: 'Studio-grade multi-speaker transcription for audio and video media files.',
     langScope: '99+ languages (Studio precision)',
-    recommended: 'Long-form media transcription, lectures & interviews',
+    recommended: false,
   },
   {
     id: 'distil-large-v3',
@@ -82,7 +82,7 @@ export const MODEL_CATALOG_FALLBACK: readonly SpeechModelEntry[] = Object.freeze
     badge: 'distilled',
     detail: 'State-of-the-art Large-v3 fidelity compressed into a fast 6x throughput model.',
     langScope: 'English & Multilingual (Large-v3 speed)',
-    recommended: 'Maximum accuracy with minimal processing latency',
+    recommended: false,
   },
   {
     id: 'large-v3',
@@ -93,7 +93,7 @@ export const MODEL_CATALOG_FALLBACK: readonly SpeechModelEntry[] = Object.freeze
     badge: 'flagship',
     detail: 'OpenAI flagship Whisper model. Maximum precision for rare accents, noisy audio, and 99+ languages.',
     langScope: '99+ languages (Maximum precision)',
-    recommended: 'Production subtitles, noisy audio & medical/legal terms',
+    recommended: false,
   },
 ].map((row) => Object.freeze(row)));
 
@@ -109,7 +109,7 @@ export const TRANSLATION_CATALOG_FALLBACK: readonly TranslationModelEntry[] = Ob
     langScope: '200 languages (one model)',
     detail:
       "Meta's No Language Left Behind distilled model, converted to CTranslate2 int8. One model translates between 200 languages — segment text from your transcript is translated locally with no cloud calls.",
-    recommended: 'Everyday offline translation, quick and light',
+    recommended: true,
   },
   {
     id: 'nllb-200-distilled-1.3B',
@@ -121,7 +121,7 @@ export const TRANSLATION_CATALOG_FALLBACK: readonly TranslationModelEntry[] = Ob
     langScope: '200 languages (one model)',
     detail:
       'The 200-language NLLB-200 distilled family at twice the size of the 600M model. Noticeably smoother, more natural output for dialogue, idioms, and longer sentences.',
-    recommended: 'Long podcasts, interviews & dialogue-heavy media',
+    recommended: false,
   },
   {
     id: 'nllb-200-3.3B',
@@ -133,7 +133,7 @@ export const TRANSLATION_CATALOG_FALLBACK: readonly TranslationModelEntry[] = Ob
     langScope: '200 languages (one model)',
     detail:
       'The full-size NLLB-200 3.3B model in int8 — the most accurate 200-language translation Orlavo offers. Built for creators with big podcasts who need studio-grade output.',
-    recommended: 'Creators with big podcasts — maximum translation accuracy',
+    recommended: false,
   },
 ].map((row) => Object.freeze(row)));
 

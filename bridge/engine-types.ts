@@ -156,7 +156,8 @@ export interface ModelEntry {
   badge?: string;
   detail?: string;
   langScope?: string;
-  recommended?: boolean | string;
+  /** The catalogue's suggested model. */
+  recommended?: boolean;
   [key: string]: unknown;
 }
 
