@@ -134,6 +134,7 @@ describe('speech models', () => {
     expect(notices.some((n) => n.startsWith('Deleted'))).toBe(false);
     expect(patches).toEqual([]);
     expect(fake.argsOf('setActiveModel')).toEqual([]);
+    expect(within(dialog()).getByRole('alert').textContent).toMatch(shown);
     expect(within(dialog()).getByRole('button', { name: 'Delete from Disk' })).toBeTruthy();
     expect(within(card('Whisper tiny')).getByText('Active')).toBeTruthy();
   });
@@ -245,6 +246,17 @@ describe('GPU set-up', () => {
     expect(panel().textContent).toContain('This driver is too old.');
     expect(panel().textContent).not.toMatch(/Done|ready/);
     expect(fake.argsOf('getDeviceStatus').length).toBeGreaterThan(1);
+
+    // A second run that the user stops reads as cancelled, not as the installer's failure.
+    fireEvent.click(screen.getByRole('button', { name: 'Enable GPU acceleration' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Accept and install' }));
+    await flush();
+    fake.handle('cancelGpuRepair', () => true);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel setup' }));
+    act(() => fake.emit('onGpuEvent', { jobId: 'g2', type: 'error', message: 'The installer failed with exit code -9.' }));
+    act(() => fake.emit('onGpuEvent', { jobId: 'g2', type: 'finished', code: null }));
+    expect(panel().textContent).toBe('GPU setup was cancelled.');
   });
 
   it('a plan that cannot repair shows its reason and a disabled install', async () => {

@@ -82,6 +82,8 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
   const [jobs, setJobs] = useState<Jobs>({});
   const [deleteTarget, setDeleteTarget] = useState<SpeechModelEntry | null>(null);
   const [deleting, setDeleting] = useState(false);
+  // The last delete failure, also shown in the dialog (the toast sits under its backdrop).
+  const [deleteError, setDeleteError] = useState('');
   const [deviceStatus, setDeviceStatus] = useState<DeviceStatusAnswer | null>(cachedDeviceStatusData);
   const [configuringModel, setConfiguringModel] = useState<ModelEntry | null>(null);
 
@@ -100,6 +102,8 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
   const [gpuConfirmOpen, setGpuConfirmOpen] = useState(false);
   const [gpuRepairStatus, setGpuRepairStatus] = useState<GpuPanel | null>(null);
 
+  const gpuCancelledRef = useRef(false);
+  const gpuPanelRef = useRef<HTMLDivElement>(null);
   const [highlight, setHighlight] = useState<'hardware' | 'tabs' | null>(null);
   const tabsRef = useRef<HTMLDivElement>(null);
   const hardwareRef = useRef<HTMLDivElement>(null);
@@ -194,7 +198,12 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
       }
     });
     const offGpu = bridge().onGpuEvent((ev: GpuEvent) => {
-      setGpuRepairStatus((panel) => applyGpuEvent(panel, ev));
+      setGpuRepairStatus((panel) => {
+        const next = applyGpuEvent(panel, ev);
+        // A run the user stopped reads as stopped, not as the installer's own failure.
+        if (gpuCancelledRef.current && next?.status === 'error') return { ...next, message: 'GPU setup was cancelled.' };
+        return next;
+      });
       if (ev.type === 'finished') void readDeviceStatus();
     });
     return () => {
@@ -299,7 +308,9 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
       setDeleteTarget(null);
       await refresh(false);
     } catch (err) {
-      onNotice(errText(err) || `Failed to delete ${name}`);
+      const msg = errText(err) || `Failed to delete ${name}`;
+      setDeleteError(msg);
+      onNotice(msg);
     } finally {
       setDeleting(false);
     }
@@ -346,7 +357,9 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
       setTransDeleteTarget(null);
       await refreshTranslation(true);
     } catch (err) {
-      onNotice(errText(err) || `Failed to delete ${name}`);
+      const msg = errText(err) || `Failed to delete ${name}`;
+      setDeleteError(msg);
+      onNotice(msg);
     } finally {
       setTransDeleting(false);
     }
@@ -411,7 +424,10 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
 
   const confirmGpuRepair = async () => {
     setGpuConfirmOpen(false);
+    gpuCancelledRef.current = false;
     setGpuRepairStatus({ status: 'running', message: 'Starting GPU setup…', logs: [] });
+    // The panel sits under the lists: bring it into view.
+    setTimeout(() => gpuPanelRef.current?.scrollIntoView?.({ block: 'nearest', behavior: reducedMotion() ? 'auto' : 'smooth' }), 0);
     try {
       await bridge().repairGpu();
     } catch (err) {
@@ -420,6 +436,7 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
   };
 
   const cancelGpuRepair = () => {
+    gpuCancelledRef.current = true;
     void bridge()
       .cancelGpuRepair()
       .catch(() => {});
@@ -615,7 +632,10 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
                     onCancel={() => void bridge().cancelModelInstall(job?.jobId as string).catch(() => false)}
                     onUse={() => void setActive(row.id)}
                     onConfigure={() => setConfiguringModel(info)}
-                    onDelete={() => setDeleteTarget(info)}
+                    onDelete={() => {
+                      setDeleteError('');
+                      setDeleteTarget(info);
+                    }}
                     custom={isCustomModel(info)}
                   />
                 );
@@ -664,7 +684,10 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
                     onInstall={() => void installTranslation(row.id)}
                     onCancel={() => void bridge().cancelTranslationInstall(job?.jobId as string).catch(() => false)}
                     onUse={() => void setActiveTranslation(row.id)}
-                    onDelete={() => setTransDeleteTarget(row)}
+                    onDelete={() => {
+                      setDeleteError('');
+                      setTransDeleteTarget(row);
+                    }}
                     translation
                   />
                 );
@@ -679,7 +702,7 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
         </>
       )}
 
-      {gpuRepairStatus ? <GpuSetupPanel panel={gpuRepairStatus} onCancel={cancelGpuRepair} /> : null}
+      <div ref={gpuPanelRef}>{gpuRepairStatus ? <GpuSetupPanel panel={gpuRepairStatus} onCancel={cancelGpuRepair} /> : null}</div>
 
       {gpuPlan && gpuConfirmOpen ? <GpuReviewDialog plan={gpuPlan} onCancel={() => setGpuConfirmOpen(false)} onAccept={() => void confirmGpuRepair()} /> : null}
 
@@ -689,6 +712,7 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
           size={formatBytes(deleteTarget.bytes, deleteTarget.size)}
           warning={settings.model === deleteTarget.id ? 'This is your active model. Deleting it will automatically switch to another installed model.' : null}
           deleting={deleting}
+          error={deleteError}
           onKeep={() => setDeleteTarget(null)}
           onDelete={() => void confirmDelete()}
         />
@@ -703,6 +727,7 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
               : null
           }
           deleting={transDeleting}
+          error={deleteError}
           onKeep={() => setTransDeleteTarget(null)}
           onDelete={() => void confirmTransDelete()}
         />
@@ -837,7 +862,7 @@ function ModelCard(p: ModelCardProps) {
   );
 }
 
-function DeleteDialog(p: { model: ModelEntry; size: string; warning: string | null; deleting: boolean; onKeep: () => void; onDelete: () => void }) {
+function DeleteDialog(p: { model: ModelEntry; size: string; warning: string | null; deleting: boolean; error: string; onKeep: () => void; onDelete: () => void }) {
   const name = p.model.name || p.model.id;
   return (
     <div className="modal-backdrop" onClick={p.deleting ? undefined : p.onKeep}>
@@ -850,6 +875,11 @@ function DeleteDialog(p: { model: ModelEntry; size: string; warning: string | nu
         {p.warning ? (
           <p className="delete-warning">
             <Icon name="info" size={14} /> {p.warning}
+          </p>
+        ) : null}
+        {p.error ? (
+          <p className="delete-error" role="alert">
+            {p.error}
           </p>
         ) : null}
         <div className="error-dialog-actions">
