@@ -191,6 +191,16 @@ describe('models screen with the real hub', () => {
     expect(await card.getByRole('button').count()).toBe(0);
     await shot('hardware');
   });
+
+  it('the translation side lists the real catalogue with its download sizes', async () => {
+    await page.getByRole('tab', { name: 'Translation' }).click();
+    await page.getByRole('heading', { name: 'Translation Models' }).waitFor();
+    await page.getByRole('button', { name: 'Download (~610 MB)' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('region', { name: 'Translation models' }).getByRole('article').count()).toBe(3);
+    expect(await page.getByText('NLLB distilled-600M').count()).toBe(1);
+    await shot('translation');
+    await page.getByRole('tab', { name: 'Transcribe' }).click();
+  });
 });
 
 describe('GPU set-up for a GPU that a scripted driver tool stands in for', () => {

@@ -154,6 +154,32 @@ describe('speech models', () => {
   });
 });
 
+describe('focus', () => {
+  it.each([
+    ['translation', 'Translation', '.model-subtabs'],
+    ['hardware', 'Transcribe', '.hw-card'],
+  ])('"%s" shows the %s sub-tab and highlights its target for 1800 ms', async (focus, tab, target) => {
+    fake = createFakeBridge().install();
+    fake.handle('listModels', () => []);
+    fake.handle('listTranslationModels', () => []);
+    fake.handle('getDeviceStatus', () => null);
+    fake.handle('hardwareProfile', () => null);
+    vi.useFakeTimers();
+    try {
+      render(<ModelsTab settings={fake.stored} onSettings={() => {}} onNotice={() => {}} focus={focus} onNavigate={() => {}} />);
+      expect(screen.getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true');
+      act(() => vi.advanceTimersByTime(100));
+      expect(document.querySelector(target)!.classList.contains('is-focused')).toBe(true);
+      act(() => vi.advanceTimersByTime(1799));
+      expect(document.querySelector(target)!.classList.contains('is-focused')).toBe(true);
+      act(() => vi.advanceTimersByTime(1));
+      expect(document.querySelector(target)!.classList.contains('is-focused')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('translation models', () => {
   it('fallback cards read their download sizes; deleting a failed model keeps it', async () => {
     await mount();
