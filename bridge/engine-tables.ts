@@ -1,156 +1,32 @@
 // Constant tables and small pure helpers of the speech engine that the page
 // and the core share: the built-in model catalogues shown while the core's
 // lists are empty, the default decoding parameters, the model id rules, the
-// size labels and the device decision. The transcription languages live in
-// languages.ts.
+// size labels and the device decision. The catalogues and the decoding
+// defaults are read from the sidecar's own catalogue file, the one place they
+// are written. The transcription languages live in languages.ts.
+import catalog from '../resources/whisper/catalog.json' with { type: 'json' };
 import type { Backend, DecodingParams, DeviceStatus, ResolvedDevice, SpeechModelEntry, TranslationModelEntry } from './engine-types.ts';
 
-/** Speech-model rows shown while the core's catalogue is empty, in card order. */
-export const MODEL_CATALOG_FALLBACK: readonly SpeechModelEntry[] = Object.freeze([
-  {
-    id: 'tiny',
-    name: 'Whisper Tiny',
-    repo: 'Systran/faster-whisper-tiny',
-    size: 39,
-    speed: 'Fastest (39 MB)',
-    badge: 'ultra-fast',
-    detail: 'Minimal CPU/RAM footprint. Fast processing for short clips and low-power devices.',
-    langScope: 'English & 99 languages (Standard)',
-    recommended: false,
-  },
-  {
-    id: 'base',
-    name: 'Whisper Base',
-    repo: 'Systran/faster-whisper-base',
-    size: 74,
-    speed: 'Balanced (74 MB)',
-    badge: 'recommended',
-    detail: 'Balanced file transcription with solid capitalization and punctuation.',
-    langScope: '99 languages (Everyday accuracy)',
-    recommended: true,
-  },
-  {
-    id: 'small',
-    name: 'Whisper Small',
-    repo: 'Systran/faster-whisper-small',
-    size: 244,
-    speed: 'High accuracy (244 MB)',
-    badge: 'high-fidelity',
-    detail: 'Superior recognition for accented speech, Arabic, Asian, and European languages.',
-    langScope: '99+ languages & accents (High fidelity)',
-    recommended: false,
-  },
-  {
-    id: 'distil-small-en',
-    name: 'Distil-Whisper Small (EN)',
-    repo: 'Systran/faster-distil-whisper-small.en',
-    size: 166,
-    speed: '5x Faster (166 MB)',
-    badge: 'distilled',
-    detail: 'Distilled English-only model. Delivers Small-model accuracy at 5x the processing speed.',
-    langScope: 'English only (Ultra-fast)',
-    recommended: false,
-  },
-  {
-    id: 'distil-medium-en',
-    name: 'Distil-Whisper Medium (EN)',
-    repo: 'Systran/faster-distil-whisper-medium.en',
-    size: 394,
-    speed: '5x Faster (394 MB)',
-    badge: 'distilled',
-    detail: 'High-speed distilled English model with near-perfect technical transcription accuracy.',
-    langScope: 'English only (Professional)',
-    recommended: false,
-  },
-  {
-    id: 'medium',
-    name: 'Whisper Medium',
-    repo: 'Systran/faster-whisper-medium',
-    size: 769,
-    speed: 'Studio grade (769 MB)',
-    badge: 'studio-grade',
-    detail: 'Studio-grade multi-speaker transcription for audio and video media files.',
-    langScope: '99+ languages (Studio precision)',
-    recommended: false,
-  },
-  {
-    id: 'distil-large-v3',
-    name: 'Distil-Whisper Large-v3',
-    repo: 'Systran/faster-distil-whisper-large-v3',
-    size: 756,
-    speed: '6x Faster (756 MB)',
-    badge: 'distilled',
-    detail: 'State-of-the-art Large-v3 fidelity compressed into a fast 6x throughput model.',
-    langScope: 'English & Multilingual (Large-v3 speed)',
-    recommended: false,
-  },
-  {
-    id: 'large-v3',
-    name: 'Whisper Large-v3',
-    repo: 'Systran/faster-whisper-large-v3',
-    size: 1500,
-    speed: 'Max Precision (~1.5 GB)',
-    badge: 'flagship',
-    detail: 'OpenAI flagship Whisper model. Maximum precision for rare accents, noisy audio, and 99+ languages.',
-    langScope: '99+ languages (Maximum precision)',
-    recommended: false,
-  },
-].map((row) => Object.freeze(row)));
+/**
+ * Speech-model rows shown while the core's catalogue is empty, in card order:
+ * the built-in catalogue that the sidecar lists, without the fields that come
+ * only from the core (install state, sizes on disk, hardware figures).
+ */
+export const MODEL_CATALOG_FALLBACK: readonly SpeechModelEntry[] = Object.freeze(
+  catalog.speech.map(({ id, name, repo, size, speed, badge, detail, langScope, recommended, bestFor }) =>
+    Object.freeze({ id, name, repo, size, speed, badge, detail, langScope, recommended, bestFor }),
+  ),
+);
 
 /** Translation-model rows shown while the core's translation catalogue is empty. */
-export const TRANSLATION_CATALOG_FALLBACK: readonly TranslationModelEntry[] = Object.freeze([
-  {
-    id: 'nllb-200-distilled-600M',
-    name: 'NLLB-200 Distilled 600M',
-    repo: 'facebook/nllb-200-distilled-600M',
-    size: 610,
-    speed: 'Fastest — light on CPU',
-    badge: 'recommended',
-    langScope: '200 languages (one model)',
-    detail:
-      "Meta's No Language Left Behind distilled model, converted to CTranslate2 int8. One model translates between 200 languages — segment text from your transcript is translated locally with no cloud calls.",
-    recommended: true,
-  },
-  {
-    id: 'nllb-200-distilled-1.3B',
-    name: 'NLLB-200 Distilled 1.3B',
-    repo: 'facebook/nllb-200-distilled-1.3B',
-    size: 1382,
-    speed: 'Balanced — better fluency',
-    badge: 'balanced',
-    langScope: '200 languages (one model)',
-    detail:
-      'The 200-language NLLB-200 distilled family at twice the size of the 600M model. Noticeably smoother, more natural output for dialogue, idioms, and longer sentences.',
-    recommended: false,
-  },
-  {
-    id: 'nllb-200-3.3B',
-    name: 'NLLB-200 3.3B',
-    repo: 'facebook/nllb-200-3.3B',
-    size: 3363,
-    speed: 'Highest quality — heavy (~3.2 GB)',
-    badge: 'flagship',
-    langScope: '200 languages (one model)',
-    detail:
-      'The full-size NLLB-200 3.3B model in int8 — the most accurate 200-language translation Orlavo offers. Built for creators with big podcasts who need studio-grade output.',
-    recommended: false,
-  },
-].map((row) => Object.freeze(row)));
+export const TRANSLATION_CATALOG_FALLBACK: readonly TranslationModelEntry[] = Object.freeze(
+  catalog.translation.map(({ id, name, repo, size, speed, badge, langScope, detail, recommended, bestFor }) =>
+    Object.freeze({ id, name, repo, size, speed, badge, langScope, detail, recommended, bestFor }),
+  ),
+);
 
 /** The default decoding parameters; a model's saved parameters are laid over them. */
-export const DEFAULT_MODEL_PARAMS: Readonly<DecodingParams> = Object.freeze({
-  word_timestamps: true,
-  vad_filter: true,
-  vad_min_silence_duration_ms: 400,
-  vad_speech_pad_ms: 150,
-  beam_size: 5,
-  temperature: 0,
-  condition_on_previous_text: true,
-  no_speech_threshold: 0.6,
-  compression_ratio_threshold: 2.4,
-  initial_prompt: '',
-  compute_type: 'auto',
-});
+export const DEFAULT_MODEL_PARAMS: Readonly<DecodingParams> = Object.freeze({ ...catalog.decoding });
 
 // ---- Model ids ----
 
@@ -165,13 +41,26 @@ export const TRANSLATION_MODEL_ID_RE = /^[a-zA-Z0-9._-]+$/;
  * read as a path.
  */
 export function isValidSpeechModelId(id: unknown): id is string {
-  if (typeof id !== 'string' || !SPEECH_MODEL_ID_RE.test(id)) return false;
-  return id.split('/').every((part) => part.trim() !== '' && part !== '.' && part !== '..');
+  if (typeof id !== 'string' || id.length > MAX_MODEL_ID_LENGTH || !SPEECH_MODEL_ID_RE.test(id)) return false;
+  return id.split('/').every(isSafeIdPart);
 }
 
 /** A translation model id that names one direct child of the models folder. */
 export function isValidTranslationModelId(id: unknown): id is string {
-  return typeof id === 'string' && TRANSLATION_MODEL_ID_RE.test(id) && id !== '.' && id !== '..';
+  return typeof id === 'string' && id.length <= MAX_MODEL_ID_LENGTH && TRANSLATION_MODEL_ID_RE.test(id) && isSafeIdPart(id);
+}
+
+/** Longer than any catalogue id or hub repository id ("org/name", 96 characters each). */
+export const MAX_MODEL_ID_LENGTH = 200;
+
+/**
+ * One part of a model id (between slashes): it starts with a letter, digit
+ * or underscore, as catalogue ids and hub names do, and does not end in a
+ * space. So no id reads as an option on a command line ("--delete"), and no
+ * part is empty, blank, "." or ".." with or without spaces around it.
+ */
+function isSafeIdPart(part: string): boolean {
+  return /^[A-Za-z0-9_]/.test(part) && !/\s$/.test(part);
 }
 
 // ---- Device ----

@@ -23,6 +23,8 @@ if [ -f .test-output/vitest.json ]; then
   passed=$((passed+p)); failed=$((failed+f)); skipped=$((skipped+s))
 fi
 
+step "sidecar lint"; resources/whisper/.venv/bin/ruff check resources/whisper || fail=1
+
 if [ -d resources/whisper/tests ]; then
   step "sidecar tests"
   resources/whisper/.venv/bin/python -m pytest -q resources/whisper/tests --junitxml=.test-output/pytest.xml || fail=1

@@ -2,8 +2,8 @@
 // the ready sequence that follows, the single-instance rule, and the ways
 // the application ends.
 import { spawn } from 'node:child_process';
-import { COMMANDS } from '../../bridge/channels.ts';
-import { broadcast, getMainWindow, hasHandler, reportAppError, reportMissingHandlers, sendToWindow, setMainWindow } from '../base/bridge.ts';
+import { COMMANDS, STREAMS } from '../../bridge/channels.ts';
+import { broadcast, getMainWindow, hasHandler, publish, reportAppError, reportMissingHandlers, setMainWindow } from '../base/bridge.ts';
 import { error, info, initDiagnostics, subscribe, warn } from '../base/diagnostics.ts';
 import { initAppPaths, PRODUCT_NAME, PRODUCT_SCHEME } from '../base/paths.ts';
 import { registerAppCommands } from './commands.ts';
@@ -19,6 +19,7 @@ import { configurePythonEnvironment } from '../engine/sidecar.ts';
 import { registerCloudClient } from '../cloud/register.ts';
 import { registerAccountCommands } from '../cloud/account.ts';
 import { registerOnboardingCommands } from '../cloud/onboarding.ts';
+import { registerAutomations } from '../automations/scheduler.ts';
 import { runCleanupHooks, stopAllChildren } from '../base/children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
 import { seam } from '../base/seams.ts';
@@ -104,6 +105,7 @@ function registerCommandsOnce() {
   registerCloudClient();
   registerAccountCommands();
   registerOnboardingCommands();
+  registerAutomations();
   seam('initCloud')();
   seam('setPairingBrowserOpener')((url: string) => openUrlInBrowser(String(url)));
 }
@@ -247,7 +249,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   // Every log entry goes to the page.
   subscribe((entry) => {
     try {
-      sendToWindow('diagnostics:event', entry);
+      publish(STREAMS.onDiagnosticsEvent, entry);
     } catch {
       /* ignored */
     }
@@ -283,7 +285,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   // Automations.
   try {
     seam('initAutomations')({
-      onEvent: (event) => sendToWindow('automation:event', event),
+      onEvent: (event) => publish(STREAMS.onAutomationEvent, event),
       engine: () => resolveEngine(loadSettings()),
       features: () => loadSettings().features?.automations !== false,
     });

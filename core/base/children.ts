@@ -1,9 +1,20 @@
 // Every child process and cancellable task the core runs, so the quit
 // clean-up can stop them all: nothing runs on as an orphan after the
 // application has ended.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 
-export type ChildKind = 'transcription' | 'translation' | 'model-install' | 'gpu-setup' | 'device-probe' | 'burn-in' | 'peaks' | 'automation' | 'other';
+export type ChildKind =
+  | 'transcription'
+  | 'translation'
+  | 'model-install'
+  | 'gpu-setup'
+  | 'device-probe'
+  | 'burn-in'
+  | 'peaks'
+  | 'media-probe'
+  | 'automation'
+  | 'other';
 
 interface Tracked {
   kind: ChildKind;
@@ -105,6 +116,171 @@ export async function stopAllChildren(graceMs = 1500): Promise<void> {
       /* gone */
     }
   }
+}
+
+// ---- Starting children ----
+
+export interface ChildHandlers {
+  /** Standard output as it arrives; without this handler the child's output goes nowhere. */
+  onStdout?: (chunk: Buffer) => void;
+  /** Standard error, decoded as UTF-8 with characters split across chunks kept whole. */
+  onStderr?: (text: string) => void;
+  /** The command could not be started (missing, not executable, arguments Node refuses). */
+  onStartError?: (err: Error) => void;
+  /**
+   * Called exactly once when the child has closed. `code` is null when it
+   * ended by a signal or never started.
+   */
+  onClose: (code: number | null, signal: NodeJS.Signals | null) => void;
+}
+
+export interface SpawnedChild {
+  /** Null when the command could not even be asked to start. */
+  child: ChildProcess | null;
+  /** Sends the terminate signal (or another); false when the child has already gone. */
+  kill(signal?: NodeJS.Signals): boolean;
+  readonly closed: boolean;
+}
+
+export interface SpawnTrackedOptions {
+  /** The whole environment of the child; the core's own when absent. */
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+/**
+ * Starts `command` with `args` (no shell, no input) and tracks it until it
+ * exits, so the quit clean-up stops it. Output streams without a handler are
+ * not opened. A start failure arrives as `onStartError` then `onClose(null)`,
+ * never as a throw.
+ */
+export function spawnTracked(kind: ChildKind, command: string, args: string[], opts: SpawnTrackedOptions, handlers: ChildHandlers): SpawnedChild {
+  let closed = false;
+  let started = true;
+  let child: ChildProcess;
+  try {
+    child = spawn(command, args, {
+      cwd: opts.cwd,
+      env: opts.env,
+      stdio: ['ignore', handlers.onStdout ? 'pipe' : 'ignore', handlers.onStderr ? 'pipe' : 'ignore'],
+      windowsHide: true,
+    });
+  } catch (err) {
+    // Arguments Node refuses outright (a NUL byte in a path) fail like a start failure.
+    setImmediate(() => {
+      closed = true;
+      handlers.onStartError?.(err as Error);
+      handlers.onClose(null, null);
+    });
+    return {
+      child: null,
+      kill: () => false,
+      get closed() {
+        return closed;
+      },
+    };
+  }
+  trackChild(kind, child);
+  if (handlers.onStdout) child.stdout?.on('data', handlers.onStdout);
+  const stderrDecoder = new StringDecoder('utf8');
+  child.stderr?.on('data', (chunk: Buffer) => {
+    const text = stderrDecoder.write(chunk);
+    if (text) handlers.onStderr?.(text);
+  });
+  const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+    // Exactly once, whichever of "error" and "close" comes first.
+    if (closed) return;
+    closed = true;
+    const rest = stderrDecoder.end();
+    if (rest) handlers.onStderr?.(rest);
+    handlers.onClose(started ? code : null, signal);
+  };
+  child.on('error', (err) => {
+    // "error" without a prior spawn means the command could not be started.
+    if (child.pid === undefined) {
+      started = false;
+      handlers.onStartError?.(err);
+      // Node follows a failed start with "close"; do not rely on it.
+      setImmediate(() => finish(null, null));
+    }
+  });
+  child.on('close', (code, signal) => finish(code, signal));
+  return {
+    child,
+    kill(signal: NodeJS.Signals = 'SIGTERM') {
+      if (closed || child.exitCode !== null || child.signalCode !== null) return false;
+      try {
+        return child.kill(signal);
+      } catch {
+        return false;
+      }
+    },
+    get closed() {
+      return closed;
+    },
+  };
+}
+
+export const STDERR_TAIL_CHARS = 16 * 1024;
+
+/** Keeps only the last `limit` characters of a child's standard error. */
+export class TextTail {
+  private text = '';
+  private readonly decoder = new StringDecoder('utf8');
+  constructor(private readonly limit = STDERR_TAIL_CHARS) {}
+  push(chunk: Buffer | string): string {
+    const piece = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    this.text += piece;
+    if (this.text.length > this.limit * 2) this.text = this.text.slice(-this.limit);
+    return piece;
+  }
+  value(): string {
+    return this.text.length > this.limit ? this.text.slice(-this.limit) : this.text;
+  }
+}
+
+export interface RunResult {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  startError: Error | null;
+  timedOut: boolean;
+}
+
+export interface RunTrackedOptions extends SpawnTrackedOptions {
+  /** The child is killed (SIGKILL) when it has not ended in time. */
+  timeoutMs?: number;
+  /** The tail of standard error that is kept. */
+  stderrLimit?: number;
+}
+
+/** Runs a tracked child to its end and collects its output. Never rejects. */
+export function runTracked(kind: ChildKind, command: string, args: string[], opts: RunTrackedOptions = {}): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const stderr = new TextTail(opts.stderrLimit ?? STDERR_TAIL_CHARS);
+    let startError: Error | null = null;
+    let timedOut = false;
+    let timer: NodeJS.Timeout | null = null;
+    const handle = spawnTracked(kind, command, args, opts, {
+      onStdout: (chunk) => chunks.push(chunk),
+      onStderr: (text) => stderr.push(text),
+      onStartError: (err) => {
+        startError = err;
+      },
+      onClose: (code, signal) => {
+        if (timer) clearTimeout(timer);
+        resolve({ stdout: Buffer.concat(chunks).toString('utf8'), stderr: stderr.value(), code, signal, startError, timedOut });
+      },
+    });
+    if (opts.timeoutMs && opts.timeoutMs > 0) {
+      timer = setTimeout(() => {
+        timedOut = true;
+        handle.kill('SIGKILL');
+      }, opts.timeoutMs);
+    }
+  });
 }
 
 const cleanupHooks = new Set<() => unknown>();

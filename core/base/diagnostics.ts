@@ -18,8 +18,16 @@ const listeners = new Set<(entry: DiagnosticsEntry) => void>();
 export function initDiagnostics(dataDir: string): void {
   try {
     const dir = path.join(dataDir, 'logs');
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const file = path.join(dir, 'orlavo.log');
+    // The log names the user's files and projects: for the user alone.
+    for (const [p, mode] of [[dir, 0o700], [file, 0o600]] as const) {
+      try {
+        fs.chmodSync(p, mode);
+      } catch {
+        /* no file yet */
+      }
+    }
     try {
       if (fs.statSync(file).size > MAX_LOG_BYTES) fs.renameSync(file, `${file}.1`);
     } catch {
@@ -100,7 +108,7 @@ export function record(level: string, area?: unknown, event?: unknown, detail?: 
     if (ring.length > MAX_EVENTS) ring = ring.slice(ring.length - MAX_EVENTS);
     if (logFile) {
       try {
-        fs.appendFileSync(logFile, JSON.stringify(entry) + '\n');
+        fs.appendFileSync(logFile, JSON.stringify(entry) + '\n', { mode: 0o600 });
       } catch {
         /* the entry stays in memory */
       }

@@ -4,12 +4,11 @@
 // 16 kHz WAV chunks of at most 90 s in a private temporary folder, the chunks
 // go to the service one after another, and the returned segments are moved
 // back onto the media's time line and reported as they arrive.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Segment, Word } from '../../bridge/engine-types.ts';
-import { trackChild } from '../base/children.ts';
+import { spawnTracked } from '../base/children.ts';
 import { ffmpegFileArg } from '../media/ffmpeg.ts';
 import { probeMedia } from '../media/probe.ts';
 import { fetchJson } from './http.ts';
@@ -85,16 +84,9 @@ const TAIL_LINES = 20;
  */
 function spawnFfmpeg(ffmpegPath: string, args: string[], signal?: AbortSignal, onLine?: (line: string) => void): Promise<FfmpegRun> {
   return new Promise((resolve, reject) => {
-    let child;
-    try {
-      child = spawn(ffmpegPath || 'ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    trackChild('other', child);
     const tail: string[] = [];
     let carry = '';
+    let startError: Error | null = null;
     const take = (line: string) => {
       const text = line.trim();
       if (!text) return;
@@ -102,29 +94,25 @@ function spawnFfmpeg(ffmpegPath: string, args: string[], signal?: AbortSignal, o
       tail.push(text);
       if (tail.length > TAIL_LINES) tail.shift();
     };
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => {
-      const lines = (carry + text).split(/[\r\n]/);
-      carry = lines.pop() ?? '';
-      lines.forEach(take);
+    const stop = () => handle.kill('SIGKILL');
+    const handle = spawnTracked('other', ffmpegPath || 'ffmpeg', args, {}, {
+      onStderr: (text) => {
+        const lines = (carry + text).split(/[\r\n]/);
+        carry = lines.pop() ?? '';
+        lines.forEach(take);
+      },
+      onStartError: (err) => {
+        startError = err;
+      },
+      onClose: (code) => {
+        signal?.removeEventListener('abort', stop);
+        if (startError) return reject(startError);
+        take(carry);
+        resolve({ code, tail });
+      },
     });
-    const stop = () => child.kill('SIGKILL');
     if (signal?.aborted) stop();
     signal?.addEventListener('abort', stop, { once: true });
-    let settled = false;
-    child.once('error', (err) => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', stop);
-      reject(err);
-    });
-    child.once('close', (code) => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', stop);
-      take(carry);
-      resolve({ code, tail });
-    });
   });
 }
 

@@ -23,6 +23,14 @@ import {
 } from './models.ts';
 import { diagnosticsReport, diagnosticsSelfTest } from './report.ts';
 
+/** Runs `then` for a valid speech model that fits this machine; else answers the hardware check's refusal. */
+async function afterHardwareCheck<T>(id: unknown, then: (id: string) => T) {
+  if (!isValidSpeechModelId(id)) throw new Error(`Invalid model: ${String(id)}`);
+  const gate = await gateTranscribeModel(id);
+  if (!gate.ok) return gate;
+  return then(id);
+}
+
 export function registerEngineCommands(): void {
   handle(COMMANDS.startTranscription, (req) => startTranscription(req));
   handle(COMMANDS.cancelTranscription, (id) => cancelTranscription(id));
@@ -33,20 +41,10 @@ export function registerEngineCommands(): void {
   handle(COMMANDS.inspectModel, (repoId) => inspectModel(repoId));
   handle(COMMANDS.saveCustomModel, (model) => saveCustomModel(model));
   handle(COMMANDS.deleteCustomModel, (idOrRepo) => deleteCustomModel(idOrRepo));
-  handle(COMMANDS.installModel, async (id) => {
-    if (!isValidSpeechModelId(id)) throw new Error(`Invalid model: ${String(id)}`);
-    const gate = await gateTranscribeModel(id);
-    if (!gate.ok) return gate;
-    return installModel(id);
-  });
+  handle(COMMANDS.installModel, (id) => afterHardwareCheck(id, installModel));
   handle(COMMANDS.deleteModel, (id) => deleteModel(id));
   handle(COMMANDS.cancelModelInstall, (jobId) => cancelModelInstall(jobId));
-  handle(COMMANDS.setActiveModel, async (id) => {
-    if (!isValidSpeechModelId(id)) throw new Error(`Invalid model: ${String(id)}`);
-    const gate = await gateTranscribeModel(id);
-    if (!gate.ok) return gate;
-    return saveSettings({ model: id });
-  });
+  handle(COMMANDS.setActiveModel, (id) => afterHardwareCheck(id, (model) => saveSettings({ model })));
   handle(COMMANDS.listTranslationModels, () => listTranslationModels());
   handle(COMMANDS.installTranslationModel, (id) => installTranslationModel(id));
   handle(COMMANDS.deleteTranslationModel, (id) => deleteTranslationModel(id));

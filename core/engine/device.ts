@@ -6,7 +6,7 @@ import { resolveDevice } from '../../bridge/engine-tables.ts';
 import type { Accelerator, Settings } from '../../bridge/types.ts';
 import { warn } from '../base/diagnostics.ts';
 import { loadSettings } from '../base/settings.ts';
-import { runScriptOnce } from './sidecar.ts';
+import { parseOneAnswer, runScriptOnce } from './sidecar.ts';
 
 export { ACCELERATED, resolveDevice } from '../../bridge/engine-tables.ts';
 
@@ -34,19 +34,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 async function probe(): Promise<DeviceStatus | null> {
   const run = await runScriptOnce('device_status.py', [], { kind: 'probe', timeoutMs: probeTimeLimitMs });
   if (!run.startError && !run.timedOut) {
-    const text = run.stdout.trim();
-    if (text) {
-      try {
-        const value = JSON.parse(text) as unknown;
-        if (value === null || isRecord(value)) {
-          cachedDeviceStatus = value as DeviceStatus | null;
-          hasCache = true;
-          lastDeviceCheckTime = Date.now();
-          return cachedDeviceStatus;
-        }
-      } catch {
-        /* not JSON: the fallback path below */
-      }
+    const value = parseOneAnswer(run.stdout);
+    if (value === null || isRecord(value)) {
+      cachedDeviceStatus = value as DeviceStatus | null;
+      hasCache = true;
+      lastDeviceCheckTime = Date.now();
+      return cachedDeviceStatus;
     }
   }
   warn('python', 'device.probe.failed', {

@@ -2,11 +2,10 @@
 // one job at a time reporting on "gpu:event".
 import { randomUUID } from 'node:crypto';
 import type { GpuEvent, GpuRepairPlan } from '../../bridge/engine-types.ts';
-import { sendToWindow } from '../base/bridge.ts';
+import { publish, STREAMS } from '../base/bridge.ts';
 import { safeLog } from '../base/diagnostics.ts';
-import { onEngineQuit, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
+import { onEngineQuit, parseOneAnswer, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
 
-export const GPU_EVENT = 'gpu:event';
 
 let gpuRepairChild: { child: SidecarChild; cancelled: boolean } | null = null;
 /** The digest of the last plan shown; the set-up run refuses to run anything else. */
@@ -20,14 +19,10 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export async function getGpuRepairPlan(): Promise<GpuRepairPlan> {
   const run = await runScriptOnce('gpu_repair.py', ['--plan'], { kind: 'oneshot' });
   if (run.startError) return { canRepair: false, reason: 'Could not start the GPU repair preflight.' };
-  try {
-    const value = JSON.parse(run.stdout.trim()) as unknown;
-    if (isRecord(value)) {
-      if (typeof value.digest === 'string') shownPlanDigest = value.digest;
-      return value as GpuRepairPlan;
-    }
-  } catch {
-    /* the fallback below */
+  const value = parseOneAnswer(run.stdout);
+  if (isRecord(value)) {
+    if (typeof value.digest === 'string') shownPlanDigest = value.digest;
+    return value as GpuRepairPlan;
   }
   return { canRepair: false, reason: 'Could not complete the GPU repair preflight.' };
 }
@@ -35,7 +30,7 @@ export async function getGpuRepairPlan(): Promise<GpuRepairPlan> {
 function send(jobId: string, fields: Record<string, unknown>): void {
   const event = { jobId, ...fields } as GpuEvent;
   event.jobId = jobId;
-  sendToWindow(GPU_EVENT, event);
+  publish(STREAMS.onGpuEvent, event);
 }
 
 /** Starts the set-up run; null when one is already running. */

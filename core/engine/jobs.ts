@@ -8,25 +8,23 @@ import path from 'node:path';
 import type { Segment, TranscriptionEvent, TranscriptionRequest, TranslationRequest, Word } from '../../bridge/engine-types.ts';
 import { isValidSpeechModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
-import { sendToWindow } from '../base/bridge.ts';
-import { trackTask } from '../base/children.ts';
-import { safeLog, warn } from '../base/diagnostics.ts';
+import { publish, STREAMS } from '../base/bridge.ts';
+import { safeLog } from '../base/diagnostics.ts';
 import { writeJsonAtomicSync } from '../base/files.ts';
 import { dataDir } from '../base/paths.ts';
 import { loadSettings, resolveEngine } from '../base/settings.ts';
 import { ffmpegCommand } from '../media/ffmpeg.ts';
 import { cloudTranscribeStreaming, cloudTranslate, saveTranscriptToCloud } from './cloud-seam.ts';
 import { customModelsPath, resolveTranslationModelDir } from './models.ts';
-import { onEngineQuit, spawnScript, TextTail, type SidecarChild } from './sidecar.ts';
+import { JobRunner } from './runner.ts';
 
-export const TRANSCRIPTION_EVENT = 'transcription:event';
 export const MAX_SEGMENT_WORDS_CAP = 20;
 const SRC_RE = /^[a-z]{3}_[A-Z][a-z]+$/;
 
-type JobHandle = { isCloud: false; child: SidecarChild } | { isCloud: true; stop(): void };
-
-const jobs = new Map<string, JobHandle>();
-const translateJobs = new Map<string, JobHandle>();
+// Transcriptions are killed at quit (nothing of theirs needs cleaning up);
+// translations are told to stop so their children do not run on as orphans.
+const transcriptions = new JobRunner({ kind: 'transcription', quitSignal: 'SIGKILL', send: emit, failureEvent: 'transcribe.failed' });
+const translations = new JobRunner({ kind: 'translation', quitSignal: 'SIGTERM', send: emit, failureEvent: 'translate.failed' });
 /** Segments files of running local translations; cache clearing must leave these alone. */
 const activeSegmentsFiles = new Set<string>();
 
@@ -38,7 +36,7 @@ function emit(jobId: string, line: Record<string, unknown>): void {
   // The job's own id always wins over anything a script put in its line.
   const event = { jobId, ...line } as TranscriptionEvent;
   event.jobId = jobId;
-  sendToWindow(TRANSCRIPTION_EVENT, event);
+  publish(STREAMS.onEvent, event);
 }
 
 // ---- Segment splitting ----
@@ -130,62 +128,26 @@ export function startTranscription(input: unknown): string {
 }
 
 function startLocalTranscription(jobId: string, req: TranscriptionRequest, params: Record<string, unknown>): void {
-  let errored = false;
-  let done = false;
-  const stderr = new TextTail();
-  const child = spawnScript(
-    'transcribe.py',
-    transcribeArgs(req, params),
-    { kind: 'transcription', env: { ORLAVO_JOB_ID: jobId } },
-    {
-      onLine: (line) => {
-        if (line.type === 'error') errored = true;
-        if (line.type === 'done') done = true;
-        emit(jobId, line);
-      },
-      onStderr: (text) => stderr.push(text),
-      onStartError: (err) => {
-        errored = true;
-        emit(jobId, { type: 'error', message: `Failed to start Python: ${err.message}` });
-      },
-      onClose: (code) => {
-        if (jobs.get(jobId)?.isCloud === false) jobs.delete(jobId);
-        if (!errored) {
-          const tail = stderr.value().trim();
-          if (code !== 0) {
-            emit(jobId, { type: 'error', message: tail || `Whisper process exited with code ${code}` });
-          } else if (!done) {
-            // A run that ends "successfully" without its result must not look finished.
-            emit(jobId, { type: 'error', message: tail || 'Whisper process ended without a result' });
-          }
-        }
-        if (errored || code !== 0 || !done) warn('engine', 'transcribe.failed', { jobId, code, stderrTail: stderr.value().slice(-2000) });
-        emit(jobId, { type: 'end' });
-      },
-    },
-  );
-  jobs.set(jobId, { isCloud: false, child });
+  transcriptions.startLocal(jobId, {
+    script: 'transcribe.py',
+    args: transcribeArgs(req, params),
+    env: { ORLAVO_JOB_ID: jobId },
+    processName: 'Whisper process',
+  });
 }
 
 function startCloudTranscription(jobId: string, req: TranscriptionRequest, limit: number, wordTimestamps: boolean, settings: Settings): void {
-  const controller = new AbortController();
-  let cancelled = false;
-  const stop = () => {
-    cancelled = true;
-    controller.abort();
-  };
-  jobs.set(jobId, { isCloud: true, stop });
-  const untrack = trackTask('transcription', stop);
-  emit(jobId, { type: 'status', msg: 'Orlavo Cloud' });
-  void (async () => {
-    try {
+  transcriptions.startCloud(jobId, {
+    started: { type: 'status', msg: 'Orlavo Cloud' },
+    name: 'Cloud transcription',
+    run: async (signal, send) => {
       const answer = await cloudTranscribeStreaming({
         audioPath: req.audioPath,
         language: req.language || 'auto',
         task: req.task || 'transcribe',
         timestampKinds: wordTimestamps ? ['word', 'segment'] : ['segment'],
-        signal: controller.signal,
-        onEvent: (ev) => emit(jobId, ev as Record<string, unknown>),
+        signal,
+        onEvent: (ev) => send(ev as Record<string, unknown>),
         ffmpegPath: ffmpegCommand(),
         jobKey: jobId,
       });
@@ -195,17 +157,10 @@ function startCloudTranscription(jobId: string, req: TranscriptionRequest, limit
       const language = answer.language || 'auto';
       const lastEnd = segments.length ? Number(segments[segments.length - 1].end) : NaN;
       const duration = typeof answer.duration === 'number' && Number.isFinite(answer.duration) ? answer.duration : Number.isFinite(lastEnd) ? lastEnd : 1;
-      emit(jobId, { type: 'done', language, duration, segments });
+      send({ type: 'done', language, duration, segments });
       if (settings.cloudSave !== false && segments.length) saveCloudTranscript(req.audioPath, segments, language);
-    } catch (err) {
-      const message = cancelled ? 'Cloud transcription cancelled' : `Cloud transcription failed: ${(err as Error)?.message ?? String(err)}`;
-      emit(jobId, { type: 'error', message });
-    } finally {
-      if (jobs.get(jobId)?.isCloud) jobs.delete(jobId);
-      untrack();
-      emit(jobId, { type: 'end' });
-    }
-  })();
+    },
+  });
 }
 
 function saveCloudTranscript(audioPath: string, segments: Segment[], language: string): void {
@@ -216,7 +171,7 @@ function saveCloudTranscript(audioPath: string, segments: Segment[], language: s
   saveTranscriptToCloud(fileName, { segments, language, source }).catch((err: unknown) => {
     const e = err as { name?: string; items?: unknown; message?: string } | null;
     if (e?.name === 'QuotaError') {
-      sendToWindow('library:quota', { items: Array.isArray(e.items) ? e.items : [], message: e.message || 'Cloud storage is full' });
+      publish(STREAMS.onLibraryQuota, { items: Array.isArray(e.items) ? e.items : [], message: e.message || 'Cloud storage is full' });
     } else {
       safeLog('[cloud-library]', 'transcript save failed:', e?.message ?? String(err));
     }
@@ -224,13 +179,7 @@ function saveCloudTranscript(audioPath: string, segments: Segment[], language: s
 }
 
 export function cancelTranscription(jobId: unknown): boolean {
-  if (typeof jobId !== 'string') return false;
-  const job = jobs.get(jobId);
-  if (!job) return false;
-  jobs.delete(jobId);
-  if (job.isCloud) job.stop();
-  else job.child.kill('SIGTERM');
-  return true;
+  return transcriptions.cancel(jobId);
 }
 
 // ---- Translation ----
@@ -290,88 +239,44 @@ export function startTranslation(input: unknown): string | null {
 }
 
 function startLocalTranslation(jobId: string, norm: NormalisedTranslation, file: string, modelId: string | undefined): void {
-  let errored = false;
-  let done = false;
   activeSegmentsFiles.add(file);
-  const args = ['--segments', file, '--targets', norm.targets.map((t) => t.code).join(','), '--src', norm.src, '--dir', resolveTranslationModelDir(modelId)];
-  const child = spawnScript(
-    'translate.py',
-    args,
-    { kind: 'translation', env: { ORLAVO_JOB_ID: jobId } },
-    {
-      onLine: (line) => {
-        if (line.type === 'error') errored = true;
-        if (line.type === 'done') done = true;
-        emit(jobId, line);
-      },
-      onStderr: (text) => {
-        const t = text.trim();
-        if (t) safeLog('[translate]', t.slice(-2000));
-      },
-      onStartError: (err) => {
-        errored = true;
-        emit(jobId, { type: 'error', message: `Failed to start Python: ${err.message}` });
-      },
-      onClose: (code) => {
-        if (translateJobs.get(jobId)?.isCloud === false) translateJobs.delete(jobId);
-        activeSegmentsFiles.delete(file);
-        try {
-          fs.rmSync(file, { force: true });
-        } catch {
-          /* a file left behind is removed by the cache clearing */
-        }
-        if (!errored) {
-          if (code !== 0) emit(jobId, { type: 'error', message: `Translation process exited with code ${code}` });
-          else if (!done) emit(jobId, { type: 'error', message: 'Translation process ended without a result' });
-        }
-        emit(jobId, { type: 'end' });
-      },
+  translations.startLocal(jobId, {
+    script: 'translate.py',
+    args: ['--segments', file, '--targets', norm.targets.map((t) => t.code).join(','), '--src', norm.src, '--dir', resolveTranslationModelDir(modelId)],
+    env: { ORLAVO_JOB_ID: jobId },
+    processName: 'Translation process',
+    onClosed: () => {
+      activeSegmentsFiles.delete(file);
+      try {
+        fs.rmSync(file, { force: true });
+      } catch {
+        /* a file left behind is removed by the cache clearing */
+      }
     },
-  );
-  translateJobs.set(jobId, { isCloud: false, child });
+  });
 }
 
 function startCloudTranslation(jobId: string, norm: NormalisedTranslation): void {
-  const controller = new AbortController();
-  let cancelled = false;
-  const stop = () => {
-    cancelled = true;
-    controller.abort();
-  };
-  translateJobs.set(jobId, { isCloud: true, stop });
-  const untrack = trackTask('translation', stop);
-  emit(jobId, { type: 'status', status: 'cloud-translating' });
-  void (async () => {
-    try {
-      const answer = await cloudTranslate({ segments: norm.segments, src: norm.src, targets: norm.targets, signal: controller.signal });
+  translations.startCloud(jobId, {
+    started: { type: 'status', status: 'cloud-translating' },
+    name: 'Cloud translation',
+    run: async (signal, send) => {
+      const answer = await cloudTranslate({ segments: norm.segments, src: norm.src, targets: norm.targets, signal });
       if (!answer || answer.ok === false) throw new Error(answer?.error || 'cloud translation failed');
       const byCode = isRecord(answer.segments) ? answer.segments : {};
       for (const { code } of norm.targets) {
-        emit(jobId, { type: 'lang-start', lang: code });
+        send({ type: 'lang-start', lang: code });
         const items = Array.isArray(byCode[code]) ? byCode[code] : [];
-        for (const item of items) emit(jobId, { type: 'translation', lang: code, index: item?.index ?? null, text: item?.text ?? '' });
-        emit(jobId, { type: 'lang-done', lang: code });
+        for (const item of items) send({ type: 'translation', lang: code, index: item?.index ?? null, text: item?.text ?? '' });
+        send({ type: 'lang-done', lang: code });
       }
-      emit(jobId, { type: 'done', langs: norm.targets.map((t) => t.code) });
-    } catch (err) {
-      const message = cancelled ? 'Cloud translation cancelled' : `Cloud translation failed: ${(err as Error)?.message ?? String(err)}`;
-      emit(jobId, { type: 'error', message });
-    } finally {
-      if (translateJobs.get(jobId)?.isCloud) translateJobs.delete(jobId);
-      untrack();
-      emit(jobId, { type: 'end' });
-    }
-  })();
+      send({ type: 'done', langs: norm.targets.map((t) => t.code) });
+    },
+  });
 }
 
 export function cancelTranslation(jobId: unknown): boolean {
-  if (typeof jobId !== 'string') return false;
-  const job = translateJobs.get(jobId);
-  if (!job) return false;
-  translateJobs.delete(jobId);
-  if (job.isCloud) job.stop();
-  else job.child.kill('SIGTERM');
-  return true;
+  return translations.cancel(jobId);
 }
 
 /** Segments files that running translations still read (the data page's cache clearing skips them). */
@@ -408,27 +313,14 @@ export function removeStaleSegmentsFiles(): number {
 
 /** Quit: local transcription children are killed at once, cloud transcriptions aborted. */
 export function stopTranscriptionJobs(): void {
-  for (const [id, job] of [...jobs]) {
-    jobs.delete(id);
-    if (job.isCloud) job.stop();
-    else job.child.kill('SIGKILL');
-  }
+  transcriptions.stopAll();
 }
 
 /** Quit: translations are told to stop so their children do not run on as orphans. */
 export function stopTranslationJobs(): void {
-  for (const [id, job] of [...translateJobs]) {
-    translateJobs.delete(id);
-    if (job.isCloud) job.stop();
-    else job.child.kill('SIGTERM');
-  }
+  translations.stopAll();
 }
 
-onEngineQuit(() => {
-  stopTranscriptionJobs();
-  stopTranslationJobs();
-});
-
 export function runningTranscriptionCount(): number {
-  return jobs.size;
+  return transcriptions.size;
 }

@@ -119,7 +119,8 @@ describe('transcription jobs', () => {
     const params = JSON.parse(call.args[call.args.indexOf('--params') + 1]);
     // Saved "default" parameters, with the job's word timing (missing: false) and the capped limit.
     expect(params).toEqual({ beam_size: 2, word_timestamps: false, max_segment_words: 20 });
-    expect(call.env).toMatchObject({ ORLAVO_JOB_ID: jobId, PYTHONUNBUFFERED: '1', PYTHONNOUSERSITE: '1' });
+    // The scripts are given the shared data folder rather than working it out themselves.
+    expect(call.env).toMatchObject({ ORLAVO_JOB_ID: jobId, PYTHONUNBUFFERED: '1', PYTHONNOUSERSITE: '1', ORLAVO_SHARED_DATA_DIR: path.join(t.home.config, 'Orlavo') });
     // The environment set up at start: python-extra exists and comes first on the module path.
     const extra = path.join(t.home.config, 'Orlavo', 'python-extra');
     expect(call.env.ORLAVO_PYTHON_EXTRA).toBe(extra);
@@ -251,6 +252,8 @@ describe('translation jobs', () => {
 
   it.each([
     [{ exit: 2 }, 'Translation process exited with code 2'],
+    // Like a transcription, a translation that fails without its own error line reports its standard error.
+    [{ steps: [{ err: 'Traceback (most recent call last):\nRuntimeError: unsupported model\n' }], exit: 3 }, 'Traceback (most recent call last):\nRuntimeError: unsupported model'],
     [{ steps: [{ out: lines({ type: 'lang-start', lang: 'fra_Latn' }) }], exit: 0 }, 'Translation process ended without a result'],
   ])('a run that fails without an error line: %j', async (plan, message) => {
     fake.plan('translate.py', plan);
@@ -356,6 +359,37 @@ describe('model installs', () => {
     await expect(t.client.deleteModel('../x')).rejects.toThrow('Invalid model: ../x');
     await expect(t.client.installModel('a;b')).rejects.toThrow('Invalid model: a;b');
     expect(fake.calls('model_manager.py', '--delete')).toEqual([]);
+  });
+
+  // Ids a hostile caller sends: options for the script's command line, dots
+  // hidden in spaces, and ids far longer than any real one.
+  it.each([
+    ['setActiveModel', 'dots hidden in spaces', ' .. '],
+    ['setActiveModel', 'an option', '--delete'],
+    ['setActiveModel', 'a 10 KB id', 'x'.repeat(10_000)],
+    ['setActiveModel', 'a blank-padded ".." part', 'org/ .. '],
+    ['installModel', 'an option', '--delete'],
+    ['installModel', 'a short option', '-h'],
+    ['installModel', 'a padded "."', ' ./x'],
+    ['deleteModel', 'an option', '--custom-catalog'],
+    ['installTranslationModel', 'an option', '--dir'],
+    ['deleteTranslationModel', 'a short option', '-h'],
+    ['setActiveTranslationModel', 'an option', '--x'],
+    ['setActiveTranslationModel', 'a 10 KB id', 'y'.repeat(10_000)],
+  ] as const)('%s refuses %s without running a script or storing it', async (member, _label, id) => {
+    const before = await t.client.getSettings();
+    const callsBefore = fake.calls('model_manager.py').length + fake.calls('translation_model_manager.py').length;
+    await expect((t.client[member] as (x: string) => Promise<unknown>)(id)).rejects.toThrow(/^Invalid model: /);
+    expect(fake.calls('model_manager.py').length + fake.calls('translation_model_manager.py').length).toBe(callsBefore);
+    const after = await t.client.getSettings();
+    expect([after.model, after.translationModel]).toEqual([before.model, before.translationModel]);
+  });
+
+  it('inspect refuses an id that would read as an option', async () => {
+    const callsBefore = fake.calls('model_manager.py').length;
+    await expect(t.client.inspectModel('--delete')).rejects.toThrow('Invalid repository ID');
+    await expect(t.client.inspectModel(' -h')).rejects.toThrow('Invalid repository ID');
+    expect(fake.calls('model_manager.py').length).toBe(callsBefore);
   });
 
   it('the list takes the last "list" line, and skips garbage', async () => {

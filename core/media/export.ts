@@ -1,7 +1,6 @@
 // Putting the page's subtitle text on disk: subtitle files into a folder the
 // user picks, and a copy of a video with the captions burned in by ffmpeg
 // (libass for ASS scripts), with progress on "video-export:progress".
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,10 +12,11 @@ import type {
   ExportTranscriptsRequest,
   VideoExportProgress,
 } from '../../bridge/project-types.ts';
-import { sendToWindow } from '../base/bridge.ts';
+import { publish } from '../base/bridge.ts';
+import { STREAMS } from '../../bridge/channels.ts';
 import { isInside } from '../base/files.ts';
 import { safeLog } from '../base/diagnostics.ts';
-import { trackChild } from '../base/children.ts';
+import { runTracked, spawnTracked, TextTail } from '../base/children.ts';
 import { pickFolder } from '../projects/dialogs.ts';
 import { ffmpegFileArg, ffmpegPath } from './ffmpeg.ts';
 import { fontsFolder } from './route.ts';
@@ -200,26 +200,12 @@ export function durationFromStderr(text: string): number | null {
 const MP4_AUDIO = new Set(['aac', 'mp3', 'ac3', 'eac3', 'alac', 'opus']);
 
 /** The codecs of the source's audio streams, read from ffmpeg's description of its input. */
-export function audioCodecs(ffmpeg: string, source: string): Promise<string[]> {
-  return new Promise((resolve) => {
-    let text = '';
-    let child;
-    try {
-      child = spawn(ffmpeg, ['-hide_banner', '-nostdin', '-i', ffmpegFileArg(source)], { stdio: ['ignore', 'ignore', 'pipe'] });
-    } catch {
-      return resolve([]);
-    }
-    trackChild('burn-in', child);
-    child.stderr.on('data', (d: Buffer) => {
-      if (text.length < 256 * 1024) text += d.toString('utf8');
-    });
-    child.once('error', () => resolve([]));
-    child.once('close', () => {
-      const codecs: string[] = [];
-      for (const m of text.matchAll(/Stream #\d+:\d+[^:]*: Audio: ([A-Za-z0-9_]+)/g)) codecs.push(m[1].toLowerCase());
-      resolve(codecs);
-    });
-  });
+export async function audioCodecs(ffmpeg: string, source: string): Promise<string[]> {
+  // A run that cannot start leaves no text, so no codecs.
+  const run = await runTracked('burn-in', ffmpeg, ['-hide_banner', '-nostdin', '-i', ffmpegFileArg(source)], { stderrLimit: 256 * 1024 });
+  const codecs: string[] = [];
+  for (const m of run.stderr.matchAll(/Stream #\d+:\d+[^:]*: Audio: ([A-Za-z0-9_]+)/g)) codecs.push(m[1].toLowerCase());
+  return codecs;
 }
 
 export const audioArgsFor = (codecs: string[]): string[] =>
@@ -236,7 +222,7 @@ function realOrResolved(p: string): string {
 }
 
 function sendProgress(p: VideoExportProgress): void {
-  sendToWindow('video-export:progress', p);
+  publish(STREAMS.onVideoExportProgress, p);
 }
 
 const ERROR_PROGRESS: VideoExportProgress = { active: false, percent: 0, status: 'error' };
@@ -326,44 +312,35 @@ export async function exportVideoWithSubtitles(req: BurnInRequest | null | undef
 
 function runFfmpeg(ffmpeg: string, args: string[], progress: FfmpegProgress): Promise<{ ok: true; speed: string } | { ok: false; error: string }> {
   return new Promise((resolve) => {
-    let child;
-    try {
-      child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (err) {
-      return resolve({ ok: false, error: (err as Error).message });
-    }
-    trackChild('burn-in', child);
-    let stderr = '';
+    // Only the end matters for the error text; keep a bounded tail.
+    const stderr = new TextTail(64 * 1024);
     let speed = '';
-    let settled = false;
-    child.stdout.on('data', (chunk: Buffer) => {
-      for (const update of progress.push(chunk)) {
-        if (update.speed) speed = update.speed;
-        // "done" is sent once the finished file is in place, not when ffmpeg says it ended.
-        if (update.status !== 'done') sendProgress(update);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
-      if (progress.totalDuration === 0) {
-        const d = durationFromStderr(stderr.slice(-200) + text);
-        if (d) progress.setTotalDuration(d);
-      }
-      // Only the end matters for the error text; keep a bounded tail.
-      stderr = (stderr + text).slice(-64 * 1024);
-    });
-    child.once('error', (err) => {
-      if (settled) return;
-      settled = true;
-      resolve({ ok: false, error: err.message });
-    });
-    child.once('close', (code, signal) => {
-      if (settled) return;
-      settled = true;
-      if (code === 0) return resolve({ ok: true, speed });
-      const lines = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
-      const why = lines.slice(-3).join(' ') || (signal ? `ffmpeg was stopped (${signal})` : `ffmpeg exited ${code}`);
-      resolve({ ok: false, error: why });
+    let startError: Error | null = null;
+    spawnTracked('burn-in', ffmpeg, args, {}, {
+      onStdout: (chunk) => {
+        for (const update of progress.push(chunk)) {
+          if (update.speed) speed = update.speed;
+          // "done" is sent once the finished file is in place, not when ffmpeg says it ended.
+          if (update.status !== 'done') sendProgress(update);
+        }
+      },
+      onStderr: (text) => {
+        if (progress.totalDuration === 0) {
+          const d = durationFromStderr(stderr.value().slice(-200) + text);
+          if (d) progress.setTotalDuration(d);
+        }
+        stderr.push(text);
+      },
+      onStartError: (err) => {
+        startError = err;
+      },
+      onClose: (code, signal) => {
+        if (startError) return resolve({ ok: false, error: startError.message });
+        if (code === 0) return resolve({ ok: true, speed });
+        const lines = stderr.value().split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+        const why = lines.slice(-3).join(' ') || (signal ? `ffmpeg was stopped (${signal})` : `ffmpeg exited ${code}`);
+        resolve({ ok: false, error: why });
+      },
     });
   });
 }

@@ -1,7 +1,6 @@
 // Waveform peaks: ffmpeg decodes the sound to mono 32-bit floats at 1000
 // samples per second; every 10 samples become one [min, max] pair. Results are
 // cached in peaks/ in the data folder, keyed by path, size and modification time.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +10,7 @@ import type { PeakPair } from '../../bridge/project-types.ts';
 import { dataPath } from '../base/paths.ts';
 import { loadSettings } from '../base/settings.ts';
 import { debug, safeLog } from '../base/diagnostics.ts';
-import { trackChild } from '../base/children.ts';
+import { spawnTracked } from '../base/children.ts';
 import { ffmpegCommand, ffmpegFileArg } from './ffmpeg.ts';
 
 export const PEAK_SAMPLE_RATE = 1000;
@@ -79,28 +78,17 @@ export function createPeakBuilder() {
 export function decodePeaks(filePath: string, command = ffmpegCommand()): Promise<PeakPair[] | null> {
   return new Promise((resolve) => {
     const builder = createPeakBuilder();
-    let settled = false;
-    const done = (v: PeakPair[] | null) => {
-      if (!settled) {
-        settled = true;
-        resolve(v);
-      }
-    };
-    let child;
-    try {
-      child = spawn(
-        command,
-        ['-nostdin', '-i', ffmpegFileArg(filePath), '-ac', '1', '-ar', String(PEAK_SAMPLE_RATE), '-f', 'f32le', '-v', 'error', '-'],
-        // Standard error is not read: it goes nowhere rather than filling a pipe.
-        { stdio: ['ignore', 'pipe', 'ignore'] },
-      );
-    } catch {
-      return done(null);
-    }
-    trackChild('peaks', child);
-    child.stdout.on('data', (chunk: Buffer) => builder.push(chunk));
-    child.once('error', () => done(null));
-    child.once('close', (code) => done(code === 0 ? builder.finish() : null));
+    // Standard error is not read: it goes nowhere rather than filling a pipe.
+    spawnTracked(
+      'peaks',
+      command,
+      ['-nostdin', '-i', ffmpegFileArg(filePath), '-ac', '1', '-ar', String(PEAK_SAMPLE_RATE), '-f', 'f32le', '-v', 'error', '-'],
+      {},
+      {
+        onStdout: (chunk) => builder.push(chunk),
+        onClose: (code) => resolve(code === 0 ? builder.finish() : null),
+      },
+    );
   });
 }
 

@@ -1,10 +1,11 @@
 // Frame size and duration of a media file, read with ffprobe (it ships beside
 // ffmpeg). Burn-in needs the real frame when the page's player cannot tell it.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { COMMANDS } from '../../bridge/channels.ts';
 import { handle } from '../base/bridge.ts';
+import { runTracked } from '../base/children.ts';
+import { parseOneAnswer } from '../base/json-lines.ts';
 import { ffmpegPath, findOnPath } from './ffmpeg.ts';
 
 const PROBE_LIMIT_MS = 15_000;
@@ -30,29 +31,23 @@ const num = (v: unknown): number | null => {
 };
 
 /** The first video stream's displayed size (rotation applied) and the duration; null when the file cannot be read. */
-export function probeMedia(filePath: unknown): Promise<MediaProbe | null> {
-  if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    execFile(
-      ffprobeCommand(),
-      ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', `file:${filePath}`],
-      { timeout: PROBE_LIMIT_MS, maxBuffer: 8 * 1024 * 1024 },
-      (err, stdout) => {
-        if (err) return resolve(null);
-        try {
-          const info = JSON.parse(stdout) as { streams?: Record<string, any>[]; format?: { duration?: string } };
-          const video = (info.streams ?? []).find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
-          let width = num(video?.width);
-          let height = num(video?.height);
-          const rotation = Number(video?.tags?.rotate ?? video?.side_data_list?.find((d: any) => 'rotation' in d)?.rotation ?? 0);
-          if (Math.abs(rotation) % 180 === 90) [width, height] = [height, width];
-          resolve({ width, height, duration: num(info.format?.duration) });
-        } catch {
-          resolve(null);
-        }
-      },
-    );
-  });
+export async function probeMedia(filePath: unknown): Promise<MediaProbe | null> {
+  if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) return null;
+  const run = await runTracked(
+    'media-probe',
+    ffprobeCommand(),
+    ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', `file:${filePath}`],
+    { timeoutMs: PROBE_LIMIT_MS },
+  );
+  if (run.startError || run.timedOut || run.code !== 0) return null;
+  const info = parseOneAnswer(run.stdout) as { streams?: Record<string, any>[]; format?: { duration?: string } } | undefined;
+  if (!info || typeof info !== 'object') return null;
+  const video = (Array.isArray(info.streams) ? info.streams : []).find((s) => s?.codec_type === 'video' && s.disposition?.attached_pic !== 1);
+  let width = num(video?.width);
+  let height = num(video?.height);
+  const rotation = Number(video?.tags?.rotate ?? video?.side_data_list?.find((d: any) => 'rotation' in d)?.rotation ?? 0);
+  if (Math.abs(rotation) % 180 === 90) [width, height] = [height, width];
+  return { width, height, duration: num(info.format?.duration) };
 }
 
 export function registerProbeCommand(): void {

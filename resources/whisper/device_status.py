@@ -8,7 +8,6 @@ Every external command runs with a time limit, so the probe never hangs.
 
 from __future__ import annotations
 
-import json
 import os
 import platform
 import shutil
@@ -16,6 +15,10 @@ import signal
 import subprocess
 import sys
 from pathlib import Path
+from typing import Any
+
+import gpu_libraries
+import sidecar_protocol as sp
 
 COMMAND_TIMEOUT = 5.0
 
@@ -83,7 +86,7 @@ def ram_bytes() -> int | None:
         return None
 
 
-def nvidia_gpu() -> dict | None:
+def nvidia_gpu() -> dict[str, Any] | None:
     """First NVIDIA GPU through nvidia-smi (NVML's own command-line front end)."""
     exe = shutil.which("nvidia-smi")
     if not exe:
@@ -102,7 +105,7 @@ def nvidia_gpu() -> dict | None:
     return None
 
 
-def amd_gpu(drm: Path = Path("/sys/class/drm")) -> dict | None:
+def amd_gpu(drm: Path = Path("/sys/class/drm")) -> dict[str, Any] | None:
     """First AMD GPU from the kernel's DRM devices."""
     if not drm.is_dir():
         return None
@@ -145,10 +148,7 @@ def amd_gpu(drm: Path = Path("/sys/class/drm")) -> dict | None:
 
 def cuda_runtime_ready() -> bool:
     try:
-        sys.path.insert(0, str(Path(__file__).resolve().parent))
-        import sidecar_util
-
-        sidecar_util.preload_gpu_libraries()
+        gpu_libraries.preload_gpu_libraries()
         import ctranslate2
 
         return ctranslate2.get_cuda_device_count() > 0 and "float16" in ctranslate2.get_supported_compute_types("cuda")
@@ -156,14 +156,15 @@ def cuda_runtime_ready() -> bool:
         return False
 
 
-def probe() -> dict:
-    status: dict = {"type": "device-status", "cpuName": cpu_name(), "ramBytes": ram_bytes(), "cpuCores": os.cpu_count(),
+def probe() -> dict[str, Any]:
+    status: dict[str, Any] = {"type": "device-status", "cpuName": cpu_name(), "ramBytes": ram_bytes(), "cpuCores": os.cpu_count(),
                     "platform": sys.platform, "arch": platform.machine()}
     gpu = nvidia_gpu() if sys.platform in ("linux", "win32") else None
     if gpu is None and sys.platform.startswith("linux"):
         gpu = amd_gpu()
     if gpu is None and sys.platform == "darwin" and platform.machine() == "arm64":
-        gpu = {"gpuName": "Apple silicon GPU", "gpuVendor": "Apple", "gpuMemoryBytes": status["ramBytes"], "memoryType": "unified"}
+        gpu = {"gpuName": "Apple silicon GPU", "gpuVendor": "Apple", "gpuMemoryBytes": status["ramBytes"],
+               "memoryType": "unified"}
 
     if gpu is None:
         status.update(
@@ -199,16 +200,15 @@ def probe() -> dict:
     return status
 
 
-def main():
+def main() -> None:
     try:
         status = probe()
     except Exception as exc:  # noqa: BLE001 - the probe always answers
         status = {"type": "device-status", "recommended": "cpu", "runtimeReady": False, "repairAvailable": False,
                   "message": "Could not inspect the transcription device.",
                   "setupHint": "Check the Python environment and GPU drivers.", "probeError": str(exc)}
-    sys.stdout.write(json.dumps(status) + "\n")
-    sys.stdout.flush()
+    sp.emit(status)
 
 
 if __name__ == "__main__":
-    main()
+    sp.run_main(main)

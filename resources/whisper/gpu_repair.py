@@ -20,14 +20,18 @@ import hashlib
 import json
 import os
 import platform
+import shlex
 import shutil
 import subprocess
 import sys
-import shlex
 import time
 from pathlib import Path
+from types import ModuleType
+from typing import Any
 
-import sidecar_util as su
+import gpu_libraries
+import model_store as ms
+import sidecar_protocol as sp
 
 PLAN_MAX_AGE_S = 3600
 REQUIRED_BYTES = 3_500_000_000
@@ -42,8 +46,7 @@ CUDA_PACKAGES = {
 NEEDED_LIBRARIES = ("libcublas.so.12", "libcudnn.so.9")
 
 
-def load_device_probe():
-    sys.path.insert(0, str(Path(__file__).resolve().parent))
+def load_device_probe() -> ModuleType:
     import device_status
 
     return device_status
@@ -51,15 +54,15 @@ def load_device_probe():
 
 def extra_dir() -> Path:
     value = os.environ.get("ORLAVO_PYTHON_EXTRA", "").strip()
-    return Path(value) if value else su.shared_data_dir() / "python-extra"
+    return Path(value) if value else ms.shared_data_dir() / "python-extra"
 
 
 def plan_file() -> Path:
-    return su.shared_data_dir() / "gpu-repair-plan.json"
+    return ms.shared_data_dir() / "gpu-repair-plan.json"
 
 
 def missing_libraries() -> list[str]:
-    su.preload_gpu_libraries()
+    gpu_libraries.preload_gpu_libraries()
     missing = []
     for lib in NEEDED_LIBRARIES:
         try:
@@ -90,19 +93,19 @@ def setup_command(target: Path) -> list[str]:
             "-r", str(staging / "requirements.txt")]
 
 
-def digest_of(plan: dict) -> str:
+def digest_of(plan: dict[str, Any]) -> str:
     # What the run will do: which runtime, which exact packages, which command.
     core = {k: plan.get(k) for k in ("canRepair", "kind", "packages", "command", "privilegedCommands", "target")}
     return hashlib.sha256(json.dumps(core, sort_keys=True).encode("utf-8")).hexdigest()
 
 
-def make_plan() -> dict:
+def make_plan() -> dict[str, Any]:
     probe = load_device_probe()
     gpu = probe.nvidia_gpu() if sys.platform in ("linux", "win32") else None
     amd = probe.amd_gpu() if gpu is None and sys.platform.startswith("linux") else None
     target = extra_dir()
     found = gpu or amd or {}
-    plan = {
+    plan: dict[str, Any] = {
         "type": "plan",
         "canRepair": False,
         "reason": "",
@@ -122,7 +125,8 @@ def make_plan() -> dict:
         },
     }
     if gpu is None and amd is None:
-        plan["reason"] = "No NVIDIA or AMD GPU was found on this computer, so there is no GPU runtime to set up. Transcription runs on the CPU."
+        plan["reason"] = ("No NVIDIA or AMD GPU was found on this computer, so there is no GPU runtime to set up. "
+                          "Transcription runs on the CPU.")
     elif amd is not None:
         plan["reason"] = (f"{amd['gpuName']} was found. The ROCm runtime must be installed with your distribution's "
                           "packages; this set-up cannot install it.")
@@ -137,7 +141,8 @@ def make_plan() -> dict:
         else:
             plan.update(
                 canRepair=True,
-                reason=f"{gpu['gpuName']} is missing {', '.join(missing)}; the CUDA runtime will be installed for the speech engine.",
+                reason=(f"{gpu['gpuName']} is missing {', '.join(missing)}; "
+                        "the CUDA runtime will be installed for the speech engine."),
                 packages=[f"{n}=={v}" for n, v, _h in pins],
                 requiredBytes=REQUIRED_BYTES,
                 command=shlex.join(setup_command(target)),
@@ -149,26 +154,26 @@ def make_plan() -> dict:
     return plan
 
 
-def save_plan(plan: dict) -> None:
+def save_plan(plan: dict[str, Any]) -> None:
     try:
         plan_file().parent.mkdir(parents=True, exist_ok=True)
-        su.write_json(plan_file(), {"savedAt": time.time(), "digest": plan["digest"], "plan": plan})
+        ms.write_json(plan_file(), {"savedAt": time.time(), "digest": plan["digest"], "plan": plan})
     except OSError as exc:
-        su.log(f"could not save the plan: {exc}")
+        sp.log(f"could not save the plan: {exc}")
 
 
 def run_setup() -> None:
-    su.emit({"type": "step", "message": "Checking this computer"})
+    sp.emit({"type": "step", "message": "Checking this computer"})
     plan = make_plan()
     if not plan["canRepair"]:
-        su.emit({"type": "unsupported", "message": plan["reason"]})
+        sp.emit({"type": "unsupported", "message": plan["reason"]})
         sys.exit(1)
-    saved = su.read_json(plan_file(), None)
+    saved = ms.read_json(plan_file(), None)
     approved = os.environ.get("ORLAVO_GPU_PLAN_DIGEST", "").strip()
     if not isinstance(saved, dict) or time.time() - float(saved.get("savedAt", 0)) > PLAN_MAX_AGE_S:
-        raise su.SidecarError("The set-up plan has not been shown or has expired; review it again before running the set-up.")
+        raise sp.SidecarError("The set-up plan has not been shown or has expired; review it again before running the set-up.")
     if saved.get("digest") != plan["digest"] or (approved and approved != plan["digest"]):
-        raise su.SidecarError("The set-up plan changed since it was shown; review it again before running the set-up.")
+        raise sp.SidecarError("The set-up plan changed since it was shown; review it again before running the set-up.")
 
     pins = CUDA_PACKAGES[(sys.platform, platform.machine())]
     target = Path(plan["target"])
@@ -176,42 +181,42 @@ def run_setup() -> None:
     staging = staging_dir(target)
     shutil.rmtree(staging, ignore_errors=True)
     staging.mkdir(parents=True)
-    su.on_cancel(lambda: shutil.rmtree(staging, ignore_errors=True))
+    sp.on_cancel(lambda: shutil.rmtree(staging, ignore_errors=True))
     reqs = staging / "requirements.txt"
     reqs.write_text("".join(f"{n}=={v} --hash=sha256:{h}\n" for n, v, h in pins), encoding="utf-8")
-    su.emit({"type": "step", "message": "Downloading and installing the CUDA runtime"})
+    sp.emit({"type": "step", "message": "Downloading and installing the CUDA runtime"})
     cmd = setup_command(target)
     if shlex.join(cmd) != plan["command"]:
-        raise su.SidecarError("The set-up command differs from the plan that was shown.")
+        raise sp.SidecarError("The set-up command differs from the plan that was shown.")
     proc = subprocess.Popen(cmd, stdout=subprocess.PIPE, stderr=subprocess.STDOUT, stdin=subprocess.DEVNULL, text=True)
-    su.on_cancel(lambda: proc.kill())
+    sp.on_cancel(lambda: proc.kill())
     last = time.monotonic()
     for line in proc.stdout:  # type: ignore[union-attr]
         line = line.rstrip()
         if line:
-            su.emit({"type": "log", "message": line[-400:]})
+            sp.emit({"type": "log", "message": line[-400:]})
         if time.monotonic() - last > 5:
             last = time.monotonic()
-            su.emit({"type": "progress", "message": "Still installing"})
+            sp.emit({"type": "progress", "message": "Still installing"})
     code = proc.wait()
     if code != 0:
         shutil.rmtree(staging, ignore_errors=True)
-        raise su.SidecarError(f"The installer failed with exit code {code}.")
-    su.emit({"type": "step", "message": "Putting the runtime in place"})
+        raise sp.SidecarError(f"The installer failed with exit code {code}.")
+    sp.emit({"type": "step", "message": "Putting the runtime in place"})
     src = staging / "lib" / "nvidia"
     if not src.is_dir():
         shutil.rmtree(staging, ignore_errors=True)
-        raise su.SidecarError("The installer finished without the CUDA libraries.")
+        raise sp.SidecarError("The installer finished without the CUDA libraries.")
     dest = target / "nvidia"
     if dest.exists():
         shutil.rmtree(dest)
     os.replace(src, dest)
     shutil.rmtree(staging, ignore_errors=True)
-    su.emit({"type": "done", "message": "The GPU runtime is installed. Restart Orlavo Quillet to use it."})
+    sp.emit({"type": "done", "message": "The GPU runtime is installed. Restart Orlavo Quillet to use it."})
 
 
-def main():
-    p = su.ArgumentParser(description=__doc__, formatter_class=su.RawHelp)
+def main() -> None:
+    p = sp.ArgumentParser(description=__doc__, formatter_class=sp.RawHelp)
     p.add_argument("--plan", action="store_true")
     args = p.parse_args(sys.argv[1:])
     if args.plan:
@@ -221,10 +226,10 @@ def main():
             plan = {"type": "plan", "canRepair": False, "reason": f"Could not complete the GPU repair preflight: {exc}"}
         if "digest" in plan:
             save_plan(plan)
-        su.emit(plan)
+        sp.emit(plan)
         return
     run_setup()
 
 
 if __name__ == "__main__":
-    su.run_main(main)
+    sp.run_main(main)

@@ -11,16 +11,17 @@ Models are stored in ORLAVO_MODELS_DIR, or <shared data folder>/whisper-models.
 
 from __future__ import annotations
 
-import os
-import shutil
+import argparse
 import sys
+from typing import Any
 
-import sidecar_util as su
+import model_store as ms
+import sidecar_protocol as sp
 import speech_models as sm
 
 
-def parse_args(argv):
-    p = su.ArgumentParser(description=__doc__, formatter_class=su.RawHelp)
+def parse_args(argv: list[str]) -> argparse.Namespace:
+    p = sp.ArgumentParser(description=__doc__, formatter_class=sp.RawHelp)
     g = p.add_mutually_exclusive_group(required=True)
     g.add_argument("--list", action="store_true")
     g.add_argument("--install", metavar="ID")
@@ -30,63 +31,60 @@ def parse_args(argv):
     return p.parse_args(argv)
 
 
-def do_list(args):
-    su.emit({"type": "list", "models": sm.list_entries(args.custom_catalog)})
+def do_list(args: argparse.Namespace) -> None:
+    sp.emit({"type": "list", "models": sm.list_entries(args.custom_catalog)})
 
 
-def resolve(model_id, custom_catalog):
+def resolve(model_id: str, custom_catalog: str | None) -> dict[str, Any]:
     entry = sm.find_entry(model_id, custom_catalog)
     if entry is None:
-        raise su.SidecarError(f"Unknown model: {model_id}")
+        raise sp.SidecarError(f"Unknown model: {model_id}")
     return entry
 
 
-def do_install(args):
+def do_install(args: argparse.Namespace) -> None:
     entry = resolve(args.install, args.custom_catalog)
-    su.emit({"type": "start", "repo": entry["repo"], "name": entry["name"]})
+    sp.emit({"type": "start", "repo": entry["repo"], "name": entry["name"]})
     state = {"done": 0, "total": 0}
 
-    def progress(done, total):
+    def progress(done: int, total: int) -> None:
         state.update(done=done, total=total)
-        su.emit({"type": "progress", "progress": (done / total) if total else 0, "downloaded": done, "total": total})
+        sp.emit({"type": "progress", "progress": (done / total) if total else 0, "downloaded": done, "total": total})
 
-    def status(message):
-        su.log(message)
+    def status(message: str) -> None:
+        sp.log(message)
         if message.startswith("Converting"):
             # The download is complete; conversion can take a while for large models.
-            su.emit({"type": "progress", "progress": 1, "downloaded": state["done"], "total": state["total"],
+            sp.emit({"type": "progress", "progress": 1, "downloaded": state["done"], "total": state["total"],
                      "phase": "converting", "message": message})
 
     path = sm.install(entry, progress, status)
-    su.emit({"type": "done", "path": str(path), "bytes": su.dir_size(path)})
+    sp.emit({"type": "done", "path": str(path), "bytes": ms.dir_size(path)})
 
 
-def do_delete(args):
+def do_delete(args: argparse.Namespace) -> None:
     entry = resolve(args.delete, args.custom_catalog)
     path = sm.model_dir(entry)
-    store = su.speech_models_dir().resolve()
+    store = ms.speech_models_dir().resolve()
     real = path.resolve()
     if store not in real.parents:
-        raise su.SidecarError(f"Refusing to delete {real}: it is outside the model folder.")
+        raise sp.SidecarError(f"Refusing to delete {real}: it is outside the model folder.")
     if not path.exists():
-        raise su.SidecarError(f"Model {entry['id']} is not installed.")
-    # Move aside first so a half-deleted folder never lists as installed.
-    trash = su.make_partial_dir(su.speech_models_dir(), "deleting")
-    os.replace(path, trash / "model")
-    shutil.rmtree(trash, ignore_errors=True)
-    su.emit({"type": "deleted", "model": entry["id"]})
+        raise sp.SidecarError(f"Model {entry['id']} is not installed.")
+    ms.remove_model(ms.speech_models_dir(), path)
+    sp.emit({"type": "deleted", "model": entry["id"]})
 
 
-def do_inspect(args):
+def do_inspect(args: argparse.Namespace) -> None:
     repo = (args.inspect or "").strip()
     try:
-        su.emit(sm.inspect_repo(repo))
-    except su.SidecarError as exc:
-        su.emit({"type": "error", "ok": False, "message": str(exc)})
+        sp.emit(sm.inspect_repo(repo))
+    except sp.SidecarError as exc:
+        sp.emit({"type": "error", "ok": False, "message": str(exc)})
         sys.exit(1)
 
 
-def main():
+def main() -> None:
     args = parse_args(sys.argv[1:])
     if args.list:
         do_list(args)
@@ -99,4 +97,4 @@ def main():
 
 
 if __name__ == "__main__":
-    su.run_main(main)
+    sp.run_main(main)

@@ -11,63 +11,55 @@ A model that is not on disk is downloaded into the model store first.
 
 from __future__ import annotations
 
+import argparse
 import json
 import math
 import sys
 import time
 from pathlib import Path
+from typing import Any
 
-import sidecar_util as su
+import gpu_libraries
+import model_store as ms
+import sidecar_protocol as sp
 import speech_models as sm
 
-DEFAULT_PARAMS = {
-    "word_timestamps": True,
-    "vad_filter": True,
-    "vad_min_silence_duration_ms": 400,
-    "vad_speech_pad_ms": 150,
-    "beam_size": 5,
-    "temperature": 0,
-    "condition_on_previous_text": True,
-    "no_speech_threshold": 0.6,
-    "compression_ratio_threshold": 2.4,
-    "initial_prompt": "",
-    "compute_type": "auto",
-    "max_segment_words": 0,
-}
+# The catalogue's decoding defaults, and the job's word limit per segment (0: none).
+DEFAULT_PARAMS: dict[str, Any] = {**ms.default_decoding(), "max_segment_words": 0}
 
 COMPUTE_TYPES = {"auto", "default", "float32", "float16", "bfloat16", "int8", "int8_float32", "int8_float16",
                  "int8_bfloat16", "int16"}
 
 
-def _number(key, value, low=None, high=None, integer=False):
+def _number(key: str, value: Any, low: float | None = None, high: float | None = None, integer: bool = False) -> float | int:
     if isinstance(value, bool) or not isinstance(value, (int, float)) or not math.isfinite(value):
-        raise su.SidecarError(f"Invalid value for {key}: {value!r} (a number is expected)")
+        raise sp.SidecarError(f"Invalid value for {key}: {value!r} (a number is expected)")
     if integer and value != int(value):
-        raise su.SidecarError(f"Invalid value for {key}: {value!r} (a whole number is expected)")
+        raise sp.SidecarError(f"Invalid value for {key}: {value!r} (a whole number is expected)")
     if (low is not None and value < low) or (high is not None and value > high):
-        raise su.SidecarError(f"Invalid value for {key}: {value!r} (allowed {low} to {high})")
+        raise sp.SidecarError(f"Invalid value for {key}: {value!r} (allowed {low} to {high})")
     return int(value) if integer else float(value)
 
 
-def _bool(key, value):
+def _bool(key: str, value: Any) -> bool:
     if not isinstance(value, bool):
-        raise su.SidecarError(f"Invalid value for {key}: {value!r} (true or false is expected)")
+        raise sp.SidecarError(f"Invalid value for {key}: {value!r} (true or false is expected)")
     return value
 
 
-def parse_params(text: str | None) -> dict:
+def parse_params(text: str | None) -> dict[str, Any]:
     params = dict(DEFAULT_PARAMS)
     if text is None or not text.strip():
         return params
     try:
         given = json.loads(text)
     except ValueError as exc:
-        raise su.SidecarError(f"Invalid --params: {exc}") from exc
+        raise sp.SidecarError(f"Invalid --params: {exc}") from exc
     if not isinstance(given, dict):
-        raise su.SidecarError("Invalid --params: a JSON object is expected")
+        raise sp.SidecarError("Invalid --params: a JSON object is expected")
     for key, value in given.items():
         if key not in DEFAULT_PARAMS:
-            su.log(f"ignoring unknown parameter {key}")
+            sp.log(f"ignoring unknown parameter {key}")
             continue
         if value is None:
             continue
@@ -87,17 +79,17 @@ def parse_params(text: str | None) -> dict:
             params[key] = _number(key, value, 0, 10000, integer=True)
         elif key == "initial_prompt":
             if not isinstance(value, str):
-                raise su.SidecarError(f"Invalid value for {key}: a text is expected")
+                raise sp.SidecarError(f"Invalid value for {key}: a text is expected")
             params[key] = value
         elif key == "compute_type":
             if value not in COMPUTE_TYPES:
-                raise su.SidecarError(f"Invalid value for compute_type: {value!r}")
+                raise sp.SidecarError(f"Invalid value for compute_type: {value!r}")
             params[key] = value
     return params
 
 
-def parse_args(argv):
-    p = su.ArgumentParser(description=__doc__, formatter_class=su.RawHelp)
+def parse_args(argv: list[str]) -> argparse.Namespace:
+    p = sp.ArgumentParser(description=__doc__, formatter_class=sp.RawHelp)
     p.add_argument("--audio", required=True)
     p.add_argument("--model", required=True)
     p.add_argument("--task", default="transcribe")
@@ -108,7 +100,7 @@ def parse_args(argv):
     return p.parse_args(argv)
 
 
-def split_words(segment: dict, max_words: int) -> list[dict]:
+def split_words(segment: dict[str, Any], max_words: int) -> list[dict[str, Any]]:
     """Cut a segment into consecutive chunks of at most `max_words` words."""
     words = segment.get("words") or []
     if max_words <= 0 or len(words) <= max_words:
@@ -132,7 +124,7 @@ def choose_device(requested: str) -> str:
     if requested == "cpu":
         return "cpu"
     if requested == "mlx":
-        su.emit({"type": "status", "msg": "This engine has no MLX support; running on the CPU"})
+        sp.emit({"type": "status", "msg": "This engine has no MLX support; running on the CPU"})
         return "cpu"
     try:
         import ctranslate2
@@ -156,61 +148,61 @@ def compute_type_for(device: str, wanted: str) -> str:
                 return ct
         return "default"
     if supported and wanted not in supported and wanted != "default":
-        su.emit({"type": "status", "msg": f"{wanted} is not supported on the {device.upper()}; using the default precision"})
+        sp.emit({"type": "status", "msg": f"{wanted} is not supported on the {device.upper()}; using the default precision"})
         return "default"
     return wanted
 
 
-def load_model(path: Path, device: str, compute_type: str):
+def load_model(path: Path, device: str, compute_type: str) -> Any:
     from faster_whisper import WhisperModel
 
     return WhisperModel(str(path), device=device, compute_type=compute_type_for(device, compute_type))
 
 
-def main():
+def main() -> None:
     args = parse_args(sys.argv[1:])
     started = time.monotonic()
     params = parse_params(args.params)
     audio = Path(args.audio)
     if not audio.is_file():
-        raise su.SidecarError(f"Audio file not found: {args.audio}")
+        raise sp.SidecarError(f"Audio file not found: {args.audio}")
     task = "translate" if args.task == "translate" else "transcribe"
     language = (args.language or "").strip()
     language = None if language in ("", "auto") else language
     if language is not None and language not in sm.ALL_LANGUAGES:
-        raise su.SidecarError(f"Unknown language code: {language}")
+        raise sp.SidecarError(f"Unknown language code: {language}")
 
-    catalog = args.custom_catalog or (str(sm.default_custom_catalog()) if sm.default_custom_catalog().is_file() else "")
-    entry = sm.find_entry(args.model, catalog)
+    entry = sm.find_entry(args.model, args.custom_catalog)
     if entry is None:
-        raise su.SidecarError(f"Unknown model: {args.model}")
+        raise sp.SidecarError(f"Unknown model: {args.model}")
 
     if not sm.is_installed(entry):
-        su.emit({"type": "status", "msg": f"Downloading model {entry['name']}…"})
+        sp.emit({"type": "status", "msg": f"Downloading model {entry['name']}…"})
         last = {"pct": -1}
 
-        def progress(done, total):
+        def progress(done: int, total: int) -> None:
             pct = int(done * 100 / total) if total else 0
             if pct >= last["pct"] + 5 or (pct == 100 and last["pct"] != 100):
                 last["pct"] = pct
-                su.emit({"type": "status", "msg": f"Downloading model {entry['name']}… {pct}%"})
+                sp.emit({"type": "status", "msg": f"Downloading model {entry['name']}… {pct}%"})
 
-        sm.install(entry, progress, lambda msg: su.emit({"type": "status", "msg": msg}))
-        su.emit({"type": "status", "msg": f"Model {entry['name']} downloaded"})
+        sm.install(entry, progress, lambda msg: sp.emit({"type": "status", "msg": msg}))
+        sp.emit({"type": "status", "msg": f"Model {entry['name']} downloaded"})
 
     path = sm.model_dir(entry)
-    su.preload_gpu_libraries()
+    gpu_libraries.preload_gpu_libraries()
     device = choose_device(args.device)
-    su.emit({"type": "status", "msg": f"Loading model {entry['name']}…"})
+    sp.emit({"type": "status", "msg": f"Loading model {entry['name']}…"})
     try:
         model = load_model(path, device, params["compute_type"])
     except Exception as exc:  # noqa: BLE001
         if device == "cpu":
-            raise su.SidecarError(f"Could not load the model: {exc}") from exc
-        su.log(f"GPU load failed: {exc}")
-        su.emit({"type": "status", "msg": f"The GPU could not be used ({exc}); falling back to the CPU"})
+            raise sp.SidecarError(f"Could not load the model: {exc}") from exc
+        sp.log(f"GPU load failed: {exc}")
+        sp.emit({"type": "status", "msg": f"The GPU could not be used ({exc}); falling back to the CPU"})
         device = "cpu"
-        model = load_model(path, device, "auto" if params["compute_type"] in ("float16", "int8_float16", "bfloat16", "int8_bfloat16") else params["compute_type"])
+        half = ("float16", "int8_float16", "bfloat16", "int8_bfloat16")
+        model = load_model(path, device, "auto" if params["compute_type"] in half else params["compute_type"])
 
     options = dict(
         task=task,
@@ -229,34 +221,35 @@ def main():
         },
     )
 
-    su.emit({"type": "status", "msg": f"Transcribing on the {'GPU' if device == 'cuda' else 'CPU'}…"})
+    sp.emit({"type": "status", "msg": f"Transcribing on the {'GPU' if device == 'cuda' else 'CPU'}…"})
     result: list[dict] = []
     while True:
         try:
             segments, info = model.transcribe(str(audio), **options)
             if language is None:
-                su.emit({"type": "status",
+                sp.emit({"type": "status",
                          "msg": f"Detected language: {info.language} ({round(info.language_probability * 100)}%)"})
             duration = float(info.duration or 0)
             for seg in segments:
                 result.extend(emit_segment(seg, len(result), params, duration))
             break
-        except su.SidecarError:
+        except sp.SidecarError:
             raise
         except Exception as exc:  # noqa: BLE001
             text = str(exc)
-            if device != "cpu" and not result and ("CUDA" in text or "cuda" in text or "cuDNN" in text or "cublas" in text.lower()):
-                su.log(f"GPU run failed: {text}")
-                su.emit({"type": "status", "msg": "The GPU failed during transcription; falling back to the CPU"})
+            gpu_failure = "CUDA" in text or "cuda" in text or "cuDNN" in text or "cublas" in text.lower()
+            if device != "cpu" and not result and gpu_failure:
+                sp.log(f"GPU run failed: {text}")
+                sp.emit({"type": "status", "msg": "The GPU failed during transcription; falling back to the CPU"})
                 device = "cpu"
                 model = load_model(path, device, "auto")
                 continue
             if type(exc).__module__.split(".")[0] == "av" or "Invalid data" in text:
-                raise su.SidecarError(f"Could not read the audio of {audio.name}: {exc}") from exc
+                raise sp.SidecarError(f"Could not read the audio of {audio.name}: {exc}") from exc
             raise
 
-    su.emit({"type": "progress", "progress": 1})
-    su.emit({
+    sp.emit({"type": "progress", "progress": 1})
+    sp.emit({
         "type": "done",
         "language": info.language,
         "language_probability": float(info.language_probability or 0),
@@ -266,7 +259,7 @@ def main():
     })
 
 
-def emit_segment(seg, next_index: int, params: dict, duration: float) -> list[dict]:
+def emit_segment(seg: Any, next_index: int, params: dict[str, Any], duration: float) -> list[dict[str, Any]]:
     record = {
         "index": next_index,
         "start": round(float(seg.start), 3),
@@ -291,12 +284,12 @@ def emit_segment(seg, next_index: int, params: dict, duration: float) -> list[di
         piece["index"] = next_index + offset
         if "words" in piece:
             piece["words"] = [{k: v for k, v in w.items() if k != "_raw"} for w in piece["words"]]
-        su.emit({"type": "segment", **piece})
+        sp.emit({"type": "segment", **piece})
         out.append(piece)
     if duration > 0:
-        su.emit({"type": "progress", "progress": round(min(1.0, float(seg.end) / duration), 4)})
+        sp.emit({"type": "progress", "progress": round(min(1.0, float(seg.end) / duration), 4)})
     return out
 
 
 if __name__ == "__main__":
-    su.run_main(main)
+    sp.run_main(main)

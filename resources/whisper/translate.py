@@ -11,11 +11,16 @@ Language codes are NLLB codes such as "eng_Latn". Output lines: "status"
 
 from __future__ import annotations
 
+import argparse
+import json
 import re
 import sys
 from pathlib import Path
+from typing import Any
 
-import sidecar_util as su
+import gpu_libraries
+import model_store as ms
+import sidecar_protocol as sp
 
 CODE_RE = re.compile(r"^[a-z]{3}_[A-Z][a-z]+$")
 BATCH = 16
@@ -24,8 +29,8 @@ TOKENIZER_FILES = ("sentencepiece.bpe.model", "spiece.model")
 T5_TARGETS = {"deu_Latn": "German", "fra_Latn": "French", "ron_Latn": "Romanian"}
 
 
-def parse_args(argv):
-    p = su.ArgumentParser(description=__doc__, formatter_class=su.RawHelp)
+def parse_args(argv: list[str]) -> argparse.Namespace:
+    p = sp.ArgumentParser(description=__doc__, formatter_class=sp.RawHelp)
     p.add_argument("--segments", required=True)
     p.add_argument("--targets", required=True)
     p.add_argument("--src", default="eng_Latn")
@@ -33,11 +38,11 @@ def parse_args(argv):
     return p.parse_args(argv)
 
 
-def read_segments(path: str) -> list[dict]:
-    data = su.read_json(Path(path), None)
+def read_segments(path: str) -> list[dict[str, Any]]:
+    data = ms.read_json(Path(path), None)
     if not isinstance(data, list):
-        raise su.SidecarError(f"Could not read the segments file {path}")
-    out = []
+        raise sp.SidecarError(f"Could not read the segments file {path}")
+    out: list[dict[str, Any]] = []
     for pos, item in enumerate(data):
         if not isinstance(item, dict):
             continue
@@ -49,21 +54,19 @@ def read_segments(path: str) -> list[dict]:
     return out
 
 
-def model_info(folder: Path) -> dict:
-    info = su.read_json(folder / "model-info.json", {})
+def model_info(folder: Path) -> dict[str, str]:
+    info = ms.read_json(folder / "model-info.json", {})
     info = info if isinstance(info, dict) else {}
     tokenizer = info.get("tokenizer")
     if tokenizer not in TOKENIZER_FILES or not (folder / tokenizer).is_file():
         tokenizer = next((t for t in TOKENIZER_FILES if (folder / t).is_file()), None)
     if not (folder / "model.bin").is_file() or tokenizer is None:
-        raise su.SidecarError(f"No translation model is installed in {folder}. Download one in Models first.")
+        raise sp.SidecarError(f"No translation model is installed in {folder}. Download one in Models first.")
     family = info.get("family") or ("t5" if tokenizer == "spiece.model" else "nllb")
     return {"family": family, "tokenizer": tokenizer}
 
 
 def vocabulary(folder: Path) -> set[str] | None:
-    import json
-
     for name in ("shared_vocabulary.json", "target_vocabulary.json"):
         p = folder / name
         if p.is_file():
@@ -78,82 +81,82 @@ def vocabulary(folder: Path) -> set[str] | None:
     return None
 
 
-def main():
+def main() -> None:
     args = parse_args(sys.argv[1:])
     folder = Path(args.dir)
     if not folder.is_dir():
-        raise su.SidecarError(f"No translation model is installed in {folder}. Download one in Models first.")
+        raise sp.SidecarError(f"No translation model is installed in {folder}. Download one in Models first.")
     src = args.src.strip()
     if not CODE_RE.match(src):
-        raise su.SidecarError(f"Invalid source language code: {src}")
+        raise sp.SidecarError(f"Invalid source language code: {src}")
     targets = [t.strip() for t in args.targets.split(",") if t.strip()]
     if not targets:
-        raise su.SidecarError("No target language was given")
+        raise sp.SidecarError("No target language was given")
     for code in targets:
         if not CODE_RE.match(code):
-            raise su.SidecarError(f"Invalid target language code: {code}")
+            raise sp.SidecarError(f"Invalid target language code: {code}")
     segments = read_segments(args.segments)
     info = model_info(folder)
 
     if info["family"] == "t5":
         if src != "eng_Latn":
-            raise su.SidecarError("This model only translates from English")
+            raise sp.SidecarError("This model only translates from English")
         unsupported = [c for c in targets if c not in T5_TARGETS]
     else:
         vocab = vocabulary(folder)
         unsupported = [c for c in targets + [src] if vocab is not None and c not in vocab]
     if unsupported:
-        raise su.SidecarError(f"This model does not support: {', '.join(unsupported)}")
+        raise sp.SidecarError(f"This model does not support: {', '.join(unsupported)}")
 
-    su.emit({"type": "status", "status": "loading-model"})
+    sp.emit({"type": "status", "status": "loading-model"})
     import ctranslate2
     import sentencepiece as spm
 
-    su.preload_gpu_libraries()
+    gpu_libraries.preload_gpu_libraries()
     device = "cuda" if ctranslate2.get_cuda_device_count() > 0 else "cpu"
     compute = "int8_float16" if device == "cuda" else "int8"
     try:
         translator = ctranslate2.Translator(str(folder), device=device, compute_type=compute)
     except Exception as exc:  # noqa: BLE001
         if device == "cpu":
-            raise su.SidecarError(f"Could not load the translation model: {exc}") from exc
-        su.log(f"GPU load failed: {exc}; using the CPU")
+            raise sp.SidecarError(f"Could not load the translation model: {exc}") from exc
+        sp.log(f"GPU load failed: {exc}; using the CPU")
         device = "cpu"
         translator = ctranslate2.Translator(str(folder), device="cpu", compute_type="int8")
-    sp = spm.SentencePieceProcessor(model_file=str(folder / info["tokenizer"]))
-    su.emit({"type": "status", "status": f"Translating {len(segments)} segments"})
+    tokenizer = spm.SentencePieceProcessor(model_file=str(folder / info["tokenizer"]))
+    sp.emit({"type": "status", "status": f"Translating {len(segments)} segments"})
 
     for lang in targets:
-        su.emit({"type": "lang-start", "lang": lang})
+        sp.emit({"type": "lang-start", "lang": lang})
         for start in range(0, len(segments), BATCH):
             batch = segments[start:start + BATCH]
-            texts = translate_batch(translator, sp, info["family"], src, lang, [s["text"] for s in batch])
+            texts = translate_batch(translator, tokenizer, info["family"], src, lang, [s["text"] for s in batch])
             for seg, text in zip(batch, texts):
-                su.emit({"type": "translation", "lang": lang, "index": seg["index"], "text": text})
-        su.emit({"type": "lang-done", "lang": lang})
-    su.emit({"type": "done", "langs": targets})
+                sp.emit({"type": "translation", "lang": lang, "index": seg["index"], "text": text})
+        sp.emit({"type": "lang-done", "lang": lang})
+    sp.emit({"type": "done", "langs": targets})
 
 
-def translate_batch(translator, sp, family: str, src: str, tgt: str, texts: list[str]) -> list[str]:
+def translate_batch(translator: Any, tokenizer: Any, family: str, src: str, tgt: str, texts: list[str]) -> list[str]:
     results = [""] * len(texts)
     todo = [(i, t.strip()) for i, t in enumerate(texts) if t.strip()]
     if not todo:
         return results
     if family == "t5":
         prompt = f"translate English to {T5_TARGETS[tgt]}: "
-        sources = [sp.encode(prompt + t, out_type=str) + ["</s>"] for _, t in todo]
+        sources = [tokenizer.encode(prompt + t, out_type=str) + ["</s>"] for _, t in todo]
         prefixes = None
     else:
-        sources = [[src] + sp.encode(t, out_type=str) + ["</s>"] for _, t in todo]
+        sources = [[src] + tokenizer.encode(t, out_type=str) + ["</s>"] for _, t in todo]
         prefixes = [[tgt]] * len(todo)
     out = translator.translate_batch(sources, target_prefix=prefixes, beam_size=4, max_decoding_length=512)
     for (i, _), hyp in zip(todo, out):
         tokens = hyp.hypotheses[0]
         if prefixes and tokens and tokens[0] == tgt:
             tokens = tokens[1:]
-        results[i] = sp.decode(tokens).strip()
+        results[i] = tokenizer.decode(tokens).strip()
     return results
 
 
 if __name__ == "__main__":
-    su.run_main(main)
+    sp.run_main(main)

@@ -26,7 +26,7 @@ try {
 const pick = (keys) => Object.fromEntries(keys.filter((k) => process.env[k] !== undefined).map((k) => [k, process.env[k]]));
 fs.appendFileSync(
   path.join(dir, 'calls.jsonl'),
-  JSON.stringify({ script: name, mode, args: args.slice(1), pid: process.pid, segments, env: pick(['ORLAVO_JOB_ID', 'PYTHONUNBUFFERED', 'PYTHONNOUSERSITE', 'PYTHONPATH', 'ORLAVO_PYTHON_EXTRA', 'ORLAVO_GPU_PLAN_DIGEST']) }) + '\n',
+  JSON.stringify({ script: name, mode, args: args.slice(1), pid: process.pid, segments, env: pick(['ORLAVO_JOB_ID', 'PYTHONUNBUFFERED', 'PYTHONNOUSERSITE', 'PYTHONPATH', 'ORLAVO_PYTHON_EXTRA', 'ORLAVO_GPU_PLAN_DIGEST', 'ORLAVO_SHARED_DATA_DIR']) }) + '\n',
 );
 
 let plan = { steps: [], exit: 0 };

@@ -1,4 +1,5 @@
 // Texts and choices of the first-run wizard that do not depend on the screen.
+import { MODEL_CATALOG_FALLBACK } from '../../bridge/engine-tables.ts';
 
 export interface WizardModel {
   id: string;
@@ -10,12 +11,18 @@ export interface WizardModel {
   custom?: boolean;
 }
 
-export const MODEL_FALLBACK: readonly WizardModel[] = Object.freeze([
-  { id: 'tiny', name: 'Whisper Tiny', size: 39, speed: 'Fastest', detail: 'Minimal CPU/RAM footprint' },
-  { id: 'base', name: 'Whisper Base', size: 74, speed: 'Balanced', detail: 'Everyday file-transcription accuracy' },
-  { id: 'small', name: 'Whisper Small', size: 244, speed: 'High accuracy', detail: 'Accented speech & audio files' },
-  { id: 'medium', name: 'Whisper Medium', size: 769, speed: 'Very accurate', detail: 'Best for most languages' },
-]) as readonly WizardModel[];
+/** The wizard's own short texts for the four models it offers when the core's list is empty. */
+const WIZARD_TEXTS: Readonly<Record<string, { speed: string; detail: string }>> = {
+  tiny: { speed: 'Fastest', detail: 'Minimal CPU/RAM footprint' },
+  base: { speed: 'Balanced', detail: 'Everyday file-transcription accuracy' },
+  small: { speed: 'High accuracy', detail: 'Accented speech & audio files' },
+  medium: { speed: 'Very accurate', detail: 'Best for most languages' },
+};
+
+/** The wizard's fallback rows: names and sizes from the built-in catalogue, texts of the wizard's own. */
+export const MODEL_FALLBACK: readonly WizardModel[] = Object.freeze(
+  MODEL_CATALOG_FALLBACK.filter((m) => m.id in WIZARD_TEXTS).map(({ id, name, size }) => Object.freeze({ id, name, size, ...WIZARD_TEXTS[id] })),
+);
 
 /** A size in megabytes as the wizard shows it: "512 MB", "7.8 GB", "16 GB", or "—". */
 export function formatBytes(mb: unknown): string {

@@ -16,6 +16,9 @@ from pathlib import Path
 import pytest
 
 SCRIPTS = Path(__file__).resolve().parents[1]
+# The sidecar's modules are imported in-process by the tests of its pure functions.
+if str(SCRIPTS) not in sys.path:
+    sys.path.insert(0, str(SCRIPTS))
 REPO = SCRIPTS.parents[1]
 TEST_STORE = Path(os.environ.get("QUILLET_TEST_MODELS_DIR") or REPO / ".cache" / "test-models")
 TRANSLATION_CATALOG = Path(__file__).resolve().parent / "translation-test-catalog.json"

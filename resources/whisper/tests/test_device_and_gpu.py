@@ -81,7 +81,7 @@ def repair(*args, env):
 
 @pytest.mark.skipif(not NO_GPU_HERE, reason="this machine has a GPU")
 def test_without_a_gpu_the_plan_says_it_cannot_repair_and_the_run_refuses(tmp_path):
-    env = base_env(XDG_CONFIG_HOME=tmp_path / "config", ORLAVO_PYTHON_EXTRA=tmp_path / "extra")
+    env = base_env(ORLAVO_SHARED_DATA_DIR=tmp_path / "config" / "Orlavo", ORLAVO_PYTHON_EXTRA=tmp_path / "extra")
     r = repair("--plan", env=env)
     assert r.code == 0 and len(r.lines) == 1
     plan = r.lines[0]
@@ -99,7 +99,7 @@ def test_without_a_gpu_the_plan_says_it_cannot_repair_and_the_run_refuses(tmp_pa
 
 def test_the_run_executes_only_the_plan_that_was_shown(tmp_path):
     # A GPU whose CUDA runtime is missing (the driver tool stands in for the hardware).
-    env = base_env(XDG_CONFIG_HOME=tmp_path / "config", ORLAVO_PYTHON_EXTRA=tmp_path / "extra",
+    env = base_env(ORLAVO_SHARED_DATA_DIR=tmp_path / "config" / "Orlavo", ORLAVO_PYTHON_EXTRA=tmp_path / "extra",
                    **fake_nvidia_smi(tmp_path / "bin", 'echo "NVIDIA GeForce RTX 3060, 12288, 550.54"'))
     never_shown = repair(env=env)
     assert never_shown.code == 1 and never_shown.types == ["step", "error"]

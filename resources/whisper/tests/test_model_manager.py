@@ -75,7 +75,8 @@ def test_leftovers_of_a_killed_install_are_removed_by_the_next_run(tmp_path, spe
     assert listed(store)["base"]["installed"] is False
 
 
-@pytest.mark.parametrize("model_id", ["../tiny", "/tmp", ".", "..", "tiny/../base", "custom/openai--whisper-tiny", "no-such-model"])
+# Every id rule is tested in-process (test_in_process.py); these show the script's answer.
+@pytest.mark.parametrize("model_id", ["../tiny", "custom/openai--whisper-tiny"])
 def test_ids_resolve_through_the_catalogue_only(tmp_path, model_id):
     for action in ("--install", "--delete"):
         r = manager(tmp_path / "models", action, model_id)

@@ -3,8 +3,7 @@ import signal
 
 import pytest
 
-from conftest import (SENTENCE, base_env, read_until, run_script, start_script, terminate_and_wait,
-                      word_recall)
+from conftest import SENTENCE, base_env, read_until, run_script, start_script, terminate_and_wait, word_recall
 
 
 def transcribe(store, audio, *extra):
@@ -83,15 +82,11 @@ def test_without_word_timestamps_segments_carry_no_words(speech_store, sentence_
     assert all("words" not in s for s in r.lines[-1]["segments"])
 
 
+# The id and parameter rules themselves are tested in-process (test_in_process.py);
+# here one case of each shows that the script answers them with one error line.
 @pytest.mark.parametrize("override, message", [
     ({"--model": "../tiny"}, "Unknown model"),
-    ({"--model": "/etc"}, "Unknown model"),
-    ({"--model": "tiny/../base"}, "Unknown model"),
-    ({"--params": "{not json"}, "Invalid --params"),
-    ({"--params": "[1, 2]"}, "Invalid --params"),
     ({"--params": '{"beam_size": 0}'}, "beam_size"),
-    ({"--params": '{"vad_filter": "yes"}'}, "vad_filter"),
-    ({"--params": '{"compute_type": "fast"}'}, "compute_type"),
     ({"--language": "xx"}, "Unknown language"),
     ({"--audio": "/nonexistent/file.wav"}, "Audio file not found"),
     ({"--audio": None}, "Invalid arguments"),
@@ -129,7 +124,8 @@ def test_missing_model_is_downloaded_into_the_store_first(tmp_path, sentence_wav
     assert r.code == 0, r.stderr
     msgs = [s["msg"] for s in r.of("status")]
     assert any(m.startswith("Downloading model Whisper Tiny") for m in msgs)
-    assert r.types.index("segment") > max(i for i, line in enumerate(r.lines) if line["type"] == "status" and "Downloading" in line["msg"])
+    downloads = [i for i, line in enumerate(r.lines) if line["type"] == "status" and "Downloading" in line["msg"]]
+    assert r.types.index("segment") > max(downloads)
     listed = run_script("model_manager.py", "--list", env=env).lines[0]["models"]
     assert next(m for m in listed if m["id"] == "tiny")["installed"] is True
 

@@ -5,7 +5,8 @@ import pytest
 
 from conftest import TRANSLATION_CATALOG, base_env, copy_model, run_script
 
-GERMAN_WORDS = {"der", "die", "das", "ist", "ich", "und", "nicht", "ein", "eine", "heute", "bitte", "gerne", "möchte", "wetter", "tasse", "kaffee"}
+GERMAN_WORDS = {"der", "die", "das", "ist", "ich", "und", "nicht", "ein", "eine", "heute", "bitte", "gerne", "möchte", "wetter",
+                "tasse", "kaffee"}
 ENGLISH_WORDS = {"the", "is", "today", "would", "like", "please", "cup", "of", "weather"}
 SEGMENTS = [{"index": 4, "text": "The weather is nice today."}, {"index": 7, "text": "I would like a cup of coffee, please."}]
 
@@ -103,7 +104,8 @@ def test_list_and_delete_in_a_models_folder(translation_model, tmp_path):
     assert r.code == 1 and r.types == ["error"]
 
 
-@pytest.mark.parametrize("model_id", [".", "..", "../t5-small", "a/b", "/etc", "unknown-model", "nllb 600M"])
+# Every id rule is tested in-process (test_in_process.py); these show the script's answer.
+@pytest.mark.parametrize("model_id", ["../t5-small", "unknown-model"])
 def test_ids_outside_the_catalogue_or_folder_are_refused(tmp_path, model_id):
     base = tmp_path / "translate-models"
     base.mkdir()

@@ -1,0 +1,278 @@
+"""The sidecar's pure rules, imported and called in this process: decoding
+parameters, catalogue look-ups, ids and folders, the protocol's framing, the
+atomic install. The scripts' command lines and real runs are tested by
+starting them (the other test files)."""
+
+import json
+import math
+import os
+import subprocess
+import sys
+from pathlib import Path
+
+import pytest
+
+import model_hub as hub
+import model_store as ms
+import sidecar_protocol as sp
+import speech_models as sm
+import transcribe
+import translate
+import translation_model_manager as tm
+from conftest import SCRIPTS, base_env
+
+BUILTIN_IDS = ["tiny", "base", "small", "distil-small-en", "distil-medium-en", "medium", "distil-large-v3", "large-v3"]
+
+
+# ---------------------------------------------------------------- catalogue
+
+
+def test_one_catalogue_serves_speech_translation_and_decoding_defaults():
+    data = json.loads((SCRIPTS / "catalog.json").read_text(encoding="utf-8"))
+    assert [e["id"] for e in data["speech"]] == BUILTIN_IDS == [e["id"] for e in sm.BUILTIN]
+    assert [e["id"] for e in data["translation"]] == [e["id"] for e in tm.BUILTIN]
+    # `recommended` is a boolean everywhere, with one suggested model per catalogue.
+    for rows in (data["speech"], data["translation"]):
+        assert all(isinstance(e["recommended"], bool) for e in rows)
+        assert sum(e["recommended"] for e in rows) == 1
+    assert transcribe.DEFAULT_PARAMS == {**data["decoding"], "max_segment_words": 0}
+    # Callers get copies: changing one does not change the catalogue.
+    sm.BUILTIN[0]["name"] = "changed"
+    assert ms.builtin_speech_models()[0]["name"] == "Whisper Tiny"
+
+
+# ---------------------------------------------------------------- decoding parameters
+
+
+@pytest.mark.parametrize("text, message", [
+    ("{not json", "Invalid --params"),
+    ("[1, 2]", "Invalid --params"),
+    ('{"beam_size": 0}', "beam_size"),
+    ('{"beam_size": 2.5}', "whole number"),
+    ('{"temperature": true}', "a number is expected"),
+    ('{"no_speech_threshold": 1.5}', "allowed 0 to 1"),
+    ('{"vad_filter": "yes"}', "vad_filter"),
+    ('{"compute_type": "fast"}', "compute_type"),
+    ('{"initial_prompt": 3}', "a text is expected"),
+    ('{"temperature": NaN}', "a number is expected"),
+])
+def test_bad_parameters_are_refused_with_the_key_named(text, message):
+    with pytest.raises(sp.SidecarError, match=message):
+        transcribe.parse_params(text)
+
+
+def test_parameters_lay_over_the_defaults_and_unknown_or_null_keys_are_ignored():
+    assert transcribe.parse_params("") == transcribe.DEFAULT_PARAMS
+    got = transcribe.parse_params(json.dumps({"beam_size": 2, "temperature": 1, "vad_filter": False, "bogus": 1,
+                                              "initial_prompt": None, "max_segment_words": 3.0}))
+    assert got == {**transcribe.DEFAULT_PARAMS, "beam_size": 2, "temperature": 1.0, "vad_filter": False,
+                   "max_segment_words": 3}
+    assert isinstance(got["beam_size"], int) and isinstance(got["max_segment_words"], int)
+
+
+def test_split_words_cuts_by_word_count_and_keeps_the_raw_spacing():
+    words = [{"word": w.strip(), "_raw": w, "start": i, "end": i + 0.5} for i, w in enumerate([" Hello", " big", " world", "!"])]
+    seg = {"index": 0, "start": 0, "end": 4, "text": "Hello big world!", "words": words}
+    assert transcribe.split_words(seg, 0) == [seg]
+    assert transcribe.split_words(seg, 4) == [seg]
+    parts = transcribe.split_words(seg, 3)
+    assert [p["text"] for p in parts] == ["Hello big world", "!"]
+    assert [(p["start"], p["end"]) for p in parts] == [(0, 2.5), (3, 3.5)]
+
+
+# ---------------------------------------------------------------- ids and folders
+
+
+@pytest.mark.parametrize("model_id", ["../tiny", "/tmp", ".", "..", "tiny/../base", "custom/openai--whisper-tiny",
+                                      "no-such-model", None, 7])
+def test_speech_ids_resolve_through_the_catalogue_only(model_id):
+    assert sm.find_entry(model_id, None) is None
+
+
+def test_custom_models_resolve_by_repository_id_into_their_own_folder(tmp_path):
+    catalog = tmp_path / "custom-models.json"
+    catalog.write_text(json.dumps([{"repo": "openai/whisper-tiny", "size": -3, "author": 5}, {"repo": "../../etc"}]))
+    entry = sm.find_entry(" openai/whisper-tiny ", catalog)
+    assert entry is not None and entry["custom"] is True and entry["size"] == 0
+    assert entry["detail"] == "Custom model from openai/whisper-tiny."
+    assert sm.model_dir(entry, tmp_path) == tmp_path / "custom" / "openai--whisper-tiny"
+    assert sm.model_dir(sm.find_entry("tiny", catalog), tmp_path) == tmp_path / "tiny"
+    assert sm.find_entry("../../etc", catalog) is None
+
+
+@pytest.mark.parametrize("repo, ok", [
+    ("openai/whisper-tiny", True), ("a/b", True), ("a", False), ("a/b/c", False), ("../etc", False),
+    ("a/..", False), ("a/b..c", False), ("-a/b", False), (None, False), ("a/" + "b" * 96, True), ("a/" + "b" * 97, False),
+])
+def test_repository_ids(repo, ok):
+    assert hub.valid_repo_id(repo) is ok
+    if ok:
+        assert "/" not in hub.repo_folder_name(repo)
+    else:
+        with pytest.raises(sp.SidecarError, match="Invalid repository ID"):
+            hub.repo_folder_name(repo)
+
+
+def test_file_selection_skips_pickles_code_and_subfolders():
+    files = ["model.bin", "config.json", "pytorch_model.bin.index.json", "model.pt", "setup.py", "sub/model.bin",
+             "model.safetensors", "vocabulary.txt", "weights.onnx"]
+    assert hub.select_files(files, sm.CT2_FILES) == ["model.bin", "config.json", "vocabulary.txt"]
+    assert hub.convertible_files("r/x", files, sm.CONVERT_FILES) == ["config.json", "model.safetensors"]
+    with pytest.raises(sp.SidecarError, match="neither CTranslate2 weights nor safetensors"):
+        hub.convertible_files("r/x", ["config.json", "pytorch_model.bin"], sm.CONVERT_FILES)
+
+
+@pytest.mark.parametrize("model_id", [".", "..", "../t5-small", "a/b", "/etc", "nllb 600M"])
+def test_translation_ids_name_one_child_of_the_models_folder(tmp_path, model_id):
+    with pytest.raises(sp.SidecarError, match="Invalid model"):
+        tm.model_folder(tmp_path, model_id)
+    with pytest.raises(sp.SidecarError):
+        tm.find(model_id)
+    assert tm.model_folder(tmp_path, "nllb-200-3.3B") == tmp_path / "nllb-200-3.3B"
+
+
+def test_the_data_folder_comes_from_the_core(monkeypatch, tmp_path):
+    monkeypatch.delenv("ORLAVO_MODELS_DIR", raising=False)
+    for value in ("", "relative/folder"):
+        monkeypatch.setenv("ORLAVO_SHARED_DATA_DIR", value)
+        with pytest.raises(sp.SidecarError, match="data folder was not given"):
+            ms.speech_models_dir()
+    monkeypatch.setenv("ORLAVO_SHARED_DATA_DIR", str(tmp_path))
+    assert ms.speech_models_dir() == tmp_path / "whisper-models"
+    monkeypatch.setenv("ORLAVO_MODELS_DIR", str(tmp_path / "elsewhere"))
+    assert ms.speech_models_dir() == tmp_path / "elsewhere"
+
+
+def test_segments_file_keeps_positions_for_missing_indexes(tmp_path):
+    f = tmp_path / "segments.json"
+    f.write_text(json.dumps([{"index": 4, "text": "a"}, {"index": True, "text": 1}, "junk", {"text": "c"}]))
+    assert translate.read_segments(str(f)) == [{"index": 4, "text": "a"}, {"index": 1, "text": ""}, {"index": 3, "text": "c"}]
+
+
+# ---------------------------------------------------------------- the atomic install
+
+
+def complete(path: Path) -> bool:
+    return (path / "model.bin").is_file()
+
+
+def test_a_failed_build_leaves_nothing_and_a_good_one_replaces_a_broken_folder(tmp_path):
+    store = tmp_path / "store"
+    final = store / "m"
+
+    def broken(_work, target):
+        target.mkdir()
+        (target / "model.bin").write_bytes(b"half")
+        raise sp.SidecarError("download failed")
+
+    with pytest.raises(sp.SidecarError, match="download failed"):
+        ms.install_atomically(store, "m", final, complete, broken)
+    assert not final.exists() and not any((store / ms.PARTIAL_DIR).iterdir())
+
+    final.mkdir()
+    (final / "leftover").write_text("an older incomplete copy")
+
+    def good(_work, target):
+        target.mkdir()
+        (target / "model.bin").write_bytes(b"weights")
+
+    assert ms.install_atomically(store, "m", final, complete, good) == final
+    assert sorted(p.name for p in final.iterdir()) == ["model.bin"]
+    # Installed already: the build is not run again.
+    assert ms.install_atomically(store, "m", final, complete, broken) == final
+
+
+def test_stale_partials_of_gone_processes_are_removed_and_live_ones_kept(tmp_path):
+    base = tmp_path / ms.PARTIAL_DIR
+    gone, live, odd = base / "a.999999999", base / f"b.{os.getppid()}", base / "no-pid"
+    for p in (gone, live, odd):
+        p.mkdir(parents=True)
+    ms.clean_stale_partials(tmp_path)
+    assert sorted(p.name for p in base.iterdir()) == [live.name]
+
+
+def test_remove_model_moves_the_folder_away_first(tmp_path):
+    model = tmp_path / "m"
+    model.mkdir()
+    (model / "model.bin").write_bytes(b"x")
+    ms.remove_model(tmp_path, model)
+    assert not model.exists() and not any((tmp_path / ms.PARTIAL_DIR).iterdir())
+
+
+# ---------------------------------------------------------------- the protocol
+
+
+def test_lines_are_compact_json_without_nan_and_with_numpy_like_numbers():
+    class Scalar:
+        def __float__(self):
+            return 2.0
+
+        def __int__(self):
+            return 2
+
+    line = sp.encode_line({"type": "x", "a": math.nan, "b": [math.inf, 1.5], "c": Scalar(), "d": "é"})
+    assert "\n" not in line
+    assert json.loads(line) == {"type": "x", "a": None, "b": [None, 1.5], "c": 2, "d": "é"}
+    assert ": " not in line and "é" in line
+
+
+@pytest.mark.parametrize("body, code, lines", [
+    (lambda: None, 0, []),
+    (lambda: sys.exit(3), 3, []),
+    (lambda: sys.exit(None), 0, []),
+    (lambda: sys.exit("bye"), 1, []),
+    (lambda: (_ for _ in ()).throw(sp.SidecarError("for the user")), 1, [{"type": "error", "message": "for the user"}]),
+    (lambda: {}["missing"], 1, [{"type": "error", "message": "KeyError: 'missing'"}]),
+])
+def test_a_body_outcome_becomes_an_exit_code_and_at_most_one_error_line(capsys, body, code, lines):
+    assert sp.exit_code(body) == code
+    out = capsys.readouterr().out
+    assert [json.loads(raw) for raw in out.splitlines()] == lines
+
+
+def test_argument_errors_are_sidecar_errors():
+    parser = sp.ArgumentParser()
+    parser.add_argument("--dir", required=True)
+    with pytest.raises(sp.SidecarError, match="Invalid arguments"):
+        parser.parse_args([])
+
+
+# ---------------------------------------------------------------- the device probe
+
+
+def test_the_probe_reads_an_amd_card_from_the_kernel_devices(tmp_path):
+    import device_status
+
+    card = tmp_path / "card1" / "device"
+    card.mkdir(parents=True)
+    (card / "vendor").write_text("0x1002\n")
+    (card / "mem_info_vram_total").write_text("8589934592\n")
+    (card / "product_name").write_text("Radeon Test\n")
+    (tmp_path / "card1-DP-1").mkdir()
+    gpu = device_status.amd_gpu(tmp_path)
+    assert gpu is not None and gpu["gpuName"] == "Radeon Test" and gpu["gpuMemoryBytes"] == 8589934592
+    (card / "vendor").write_text("0x10de\n")
+    assert device_status.amd_gpu(tmp_path) is None
+    assert device_status.amd_gpu(tmp_path / "missing") is None
+
+
+def test_a_command_that_outlives_its_limit_is_killed_with_its_helpers(tmp_path):
+    import device_status
+
+    marker = tmp_path / "helper-ran"
+    # The helper would write the marker after the limit, unless it dies with its group.
+    script = f"(sleep 2; touch {marker}) & sleep 30"
+    assert device_status.run(["sh", "-c", script], timeout=0.5) is None
+    assert device_status.run(["sh", "-c", "echo ok"]) == "ok\n"
+    assert device_status.run(["sh", "-c", "exit 4"]) is None
+    assert device_status.run([str(tmp_path / "missing")]) is None
+    subprocess.run(["sleep", "2.5"], check=True)
+    assert not marker.exists()
+
+
+def test_the_probe_script_answers_one_line_through_the_shared_runner():
+    proc = subprocess.run([sys.executable, str(SCRIPTS / "device_status.py")], capture_output=True, text=True,
+                          env=base_env(), timeout=60)
+    assert proc.returncode == 0
+    lines = proc.stdout.splitlines()
+    assert len(lines) == 1 and json.loads(lines[0])["type"] == "device-status"
