@@ -13,32 +13,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetDeviceCacheForTests } from '../../core/engine/device.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
-import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
-import { startFakePortal, type FakePortal } from '../helpers/fake-portal.ts';
+import { startScriptedPortal, type FakePortal } from '../helpers/fake-portal.ts';
 
 const SENTENCE = 'Good morning everyone. Today we will talk about the weather and the river.';
 const SEEDED = { loggedIn: true, guestMode: true, onboarded: true, model: 'base', cloudAccount: { name: 'Local Guest' } };
 
 let browser: Browser;
-let bus: PrivateBus;
 let portal: FakePortal;
 const savedStore = process.env.ORLAVO_MODELS_DIR;
-const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
 beforeAll(async () => {
   buildUi();
   // The media file dialog is the desktop portal's; a scripted one answers here.
-  bus = await startPrivateBus();
-  process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
-  portal = await startFakePortal(bus.address);
+  portal = await startScriptedPortal();
 }, 300_000);
 
 afterAll(async () => {
   await browser?.close();
   portal?.stop();
-  bus?.stop();
-  if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
   if (savedStore === undefined) delete process.env.ORLAVO_MODELS_DIR;
   else process.env.ORLAVO_MODELS_DIR = savedStore;
 });

@@ -76,6 +76,39 @@ function Slider(props: { label: string; value: number; min: number; max: number;
   );
 }
 
+/** A row of buttons for one value, the equal one marked; the value is shown beside the label. */
+function Choices<V extends string | number>(props: { label: string; value: V; options: readonly { value: V; title: string; sub?: string }[]; hint: string; onChange: (v: V) => void }) {
+  return (
+    <div className="param-card">
+      <div className="param-row">
+        <span className="param-label">{props.label}</span>
+        <span className="param-value">{props.value}</span>
+      </div>
+      <div className="param-choices" role="group" aria-label={props.label}>
+        {props.options.map((o) => (
+          <button
+            key={o.value}
+            type="button"
+            className={`button${o.sub ? ' precision' : ' button-sm'}${props.value === o.value ? ' is-on' : ''}`}
+            aria-pressed={props.value === o.value}
+            onClick={() => props.onChange(o.value)}
+          >
+            {o.sub ? (
+              <>
+                <strong>{o.title}</strong>
+                <span>{o.sub}</span>
+              </>
+            ) : (
+              o.title
+            )}
+          </button>
+        ))}
+      </div>
+      <p className="param-hint">{props.hint}</p>
+    </div>
+  );
+}
+
 function Chips({ params, off, custom }: { params: DecodingParams; off: string; custom: string }) {
   return (
     <div className="param-chips">
@@ -324,20 +357,13 @@ export function ModelConfigPage({ model, settings, onSave, onBack, onNavigate }:
           ) : null}
           {tab === 'decoding' ? (
             <div className="param-list">
-              <div className="param-card">
-                <div className="param-row">
-                  <span className="param-label">Beam Size</span>
-                  <span className="param-value">{params.beam_size}</span>
-                </div>
-                <div className="param-choices" role="group" aria-label="Beam Size">
-                  {BEAMS.map((b) => (
-                    <button key={b} type="button" className={`button button-sm${params.beam_size === b ? ' is-on' : ''}`} aria-pressed={params.beam_size === b} onClick={() => set('beam_size', b)}>
-                      {b}
-                    </button>
-                  ))}
-                </div>
-                <p className="param-hint">Number of candidate search paths evaluated during decoding (1 = fastest, 5 = standard balanced, 8+ = high accuracy).</p>
-              </div>
+              <Choices
+                label="Beam Size"
+                value={params.beam_size}
+                options={BEAMS.map((b) => ({ value: b, title: String(b) }))}
+                hint="Number of candidate search paths evaluated during decoding (1 = fastest, 5 = standard balanced, 8+ = high accuracy)."
+                onChange={(v) => set('beam_size', v)}
+              />
               <Slider
                 label="Sampling Temperature"
                 value={params.temperature}
@@ -384,27 +410,13 @@ export function ModelConfigPage({ model, settings, onSave, onBack, onNavigate }:
           ) : null}
           {tab === 'performance' ? (
             <div className="param-list">
-              <div className="param-card">
-                <div className="param-row">
-                  <span className="param-label">Compute Precision</span>
-                  <span className="param-value">{params.compute_type}</span>
-                </div>
-                <div className="param-choices" role="group" aria-label="Compute Precision">
-                  {PRECISIONS.map((p) => (
-                    <button
-                      key={p.value}
-                      type="button"
-                      className={`button precision${params.compute_type === p.value ? ' is-on' : ''}`}
-                      aria-pressed={params.compute_type === p.value}
-                      onClick={() => set('compute_type', p.value)}
-                    >
-                      <strong>{p.title}</strong>
-                      <span>{p.sub}</span>
-                    </button>
-                  ))}
-                </div>
-                <p className="param-hint">Quantization type used when executing the model weights on GPU/CPU.</p>
-              </div>
+              <Choices
+                label="Compute Precision"
+                value={params.compute_type}
+                options={PRECISIONS}
+                hint="Quantization type used when executing the model weights on GPU/CPU."
+                onChange={(v) => set('compute_type', v)}
+              />
             </div>
           ) : null}
         </section>

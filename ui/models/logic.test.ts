@@ -18,7 +18,8 @@ import {
   type Jobs,
 } from './logic.ts';
 
-const ev = (type: string, extra: Partial<ModelEvent> = {}): ModelEvent => ({ jobId: 'j1', model: 'tiny', type, ...extra });
+// Types outside the stream's list are included: the reducer must ignore what it does not know.
+const ev = (type: string, extra: Partial<ModelEvent> = {}): ModelEvent => ({ jobId: 'j1', model: 'tiny', type: type as ModelEvent['type'], ...extra });
 const running: Jobs = { tiny: { jobId: 'j1', status: 'downloading', progress: 0.4, downloaded: 40, total: 100 } };
 
 describe('model events', () => {
@@ -95,14 +96,15 @@ describe('GPU badge', () => {
 });
 
 describe('GPU set-up panel', () => {
-  const run = (events: Partial<GpuEvent>[], start: GpuPanel | null = null) =>
-    events.reduce<GpuPanel | null>((p, e) => applyGpuEvent(p, { jobId: 'g', type: 'log', ...e } as GpuEvent), start);
+  type Step = { type: GpuEvent['type']; message?: string; code?: number | null };
+  const run = (events: Step[], start: GpuPanel | null = null) =>
+    events.reduce<GpuPanel | null>((p, e) => applyGpuEvent(p, { jobId: 'g', ...e }), start);
 
-  it.each<[string, Partial<GpuEvent>[], GpuPanel | null]>([
+  it.each<[string, Step[], GpuPanel | null]>([
     ['a step starts it', [{ type: 'step', message: 'Checking' }], { status: 'running', message: 'Checking', logs: [] }],
     [
       'the log keeps the last five lines',
-      [{ type: 'step', message: 'Installing' }, ...[1, 2, 3, 4, 5, 6].map((n) => ({ type: 'log', message: `line ${n}` }))],
+      [{ type: 'step', message: 'Installing' }, ...[1, 2, 3, 4, 5, 6].map((n): Step => ({ type: 'log', message: `line ${n}` }))],
       { status: 'running', message: 'Installing', logs: ['line 2', 'line 3', 'line 4', 'line 5', 'line 6'] },
     ],
     ['a step clears the lines', [{ type: 'log', message: 'a' }, { type: 'step', message: 'Next' }], { status: 'running', message: 'Next', logs: [] }],
