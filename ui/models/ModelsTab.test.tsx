@@ -73,6 +73,24 @@ describe('speech models', () => {
     expect(within(card('Whisper Tiny')).getByText('Downloading…')).toBeTruthy();
   });
 
+  it('ticked models install in the order ticked; the header counts them', async () => {
+    await mount({ models: [speech('tiny'), speech('small'), speech('base', { installed: true })] });
+    const header = () => screen.getByRole('button', { name: /selected|Select models/ }) as HTMLButtonElement;
+    expect(header().textContent).toContain('Select models to install');
+    expect(header().disabled).toBe(true);
+    fireEvent.click(within(card('Whisper small')).getByRole('checkbox'));
+    fireEvent.click(within(card('Whisper tiny')).getByRole('checkbox'));
+    expect(header().textContent).toContain('Install 2 selected');
+    fake.handle('installModel', (id) => `job-${id}`);
+    fireEvent.click(header());
+    await flush();
+    expect(fake.argsOf('installModel')).toEqual(['small', 'tiny']);
+    // Pressing again does nothing for models already downloading.
+    fireEvent.click(header());
+    await flush();
+    expect(fake.argsOf('installModel')).toEqual(['small', 'tiny']);
+  });
+
   it('install events drive the card: bar and bytes, then Ready before the list is re-read', async () => {
     await mount({ models: [speech('tiny')] });
     fake.handle('installModel', () => 'job-1');
