@@ -24,6 +24,7 @@ import { useExportActions } from './useExportActions.ts';
 import { useOpenProject } from './useOpenProject.ts';
 import { useProjectSave } from './useProjectSave.ts';
 import { bridge, messageOf, type Job, type OpenFile, type OpenProject, type RunState } from './types.ts';
+import { useTransientText } from '../shell/useTransientText.ts';
 
 export interface TranscribeTabProps {
   settings: Settings;
@@ -53,17 +54,6 @@ async function stopJob(ref: { current: Job | null }, cancel: (id: string) => Pro
   }
   ref.current = null;
   return true;
-}
-
-/** A text that clears itself after a while. */
-function useTransientText(ms: number): [string, (text: string) => void] {
-  const [text, setText] = useState('');
-  useEffect(() => {
-    if (!text) return;
-    const t = setTimeout(() => setText(''), ms);
-    return () => clearTimeout(t);
-  }, [text, ms]);
-  return [text, setText];
 }
 
 export function TranscribeTab(props: TranscribeTabProps) {

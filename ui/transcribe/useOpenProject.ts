@@ -6,6 +6,7 @@ import type { OpenableProject, ProjectListItem, ProjectSaveAnswer } from '../../
 import { initialNameOf, isMediaFile, isProjectFile, kindOf, lastComponent } from './logic.ts';
 import { projectRecordOf, type ProjectSnapshot } from './useProjectSave.ts';
 import { bridge, messageOf, NO_PROJECT, type OpenFile, type OpenProject, type PendingImport } from './types.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 export interface OpenProjectDeps {
   latest: MutableRefObject<ProjectSnapshot & { projects: readonly OpenableProject[] }>;
@@ -49,7 +50,7 @@ export function useOpenProject(initialProject: OpenableProject | null, deps: Ope
       releaseObjectUrl();
       const mediaPath = String(p.mediaPath || p.sourcePath || p.source_path || '');
       const segs = Array.isArray(p.segments) ? p.segments : [];
-      const trans = p.translations && typeof p.translations === 'object' && !Array.isArray(p.translations) ? p.translations : {};
+      const trans = isRecord(p.translations) ? p.translations : {};
       d.current.showProject({
         file: {
           name: String(p.mediaName || lastComponent(mediaPath) || 'Media'),
