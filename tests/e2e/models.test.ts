@@ -179,6 +179,7 @@ describe('models screen with the real hub', () => {
     const card = page.getByRole('region', { name: 'Hardware' });
     expect(await card.textContent()).toContain('GPU OFF');
     expect(await card.textContent()).toContain('CPU only');
+    expect(await card.textContent()).toContain('Using the processor');
     // No GPU here: no switch and no set-up to offer.
     expect(await card.getByRole('button').count()).toBe(0);
     await shot('hardware');
