@@ -53,25 +53,64 @@ const errText = (err: unknown): string => (err instanceof Error ? err.message : 
 const baseName = (p: string) => p.split(/[/\\]/).pop() || p;
 const selectedText = (name: string) => `Selected ${name}. Click "Test with Parameters" to transcribe.`;
 
-function Slider(props: { label: string; value: number; min: number; max: number; step: number; shown: string; hint: string; onChange: (v: number) => void }) {
+type SliderKey = 'vad_min_silence_duration_ms' | 'vad_speech_pad_ms' | 'temperature' | 'no_speech_threshold';
+
+/** The sliders of the page: bounds, how the value reads, and the help line. */
+const SLIDERS: Readonly<Record<SliderKey, { label: string; min: number; max: number; step: number; shown: (v: number) => string; hint: string }>> = {
+  vad_min_silence_duration_ms: {
+    label: 'Min Silence Duration',
+    min: 100,
+    max: 1500,
+    step: 50,
+    shown: (v) => `${v} ms`,
+    hint: 'Pause gap duration required to split speech into a separate caption line.',
+  },
+  vad_speech_pad_ms: {
+    label: 'Speech Padding',
+    min: 0,
+    max: 400,
+    step: 25,
+    shown: (v) => `${v} ms`,
+    hint: 'Safety audio buffer added before and after detected voice boundaries to avoid clipped words.',
+  },
+  temperature: {
+    label: 'Sampling Temperature',
+    min: 0,
+    max: 1,
+    step: 0.1,
+    shown: (v) => v.toFixed(1),
+    hint: '0.0 is deterministic and accurate. Increase slightly (0.2–0.6) only if the model gets stuck in repetitive phrases.',
+  },
+  no_speech_threshold: {
+    label: 'No-Speech Threshold',
+    min: 0.2,
+    max: 0.9,
+    step: 0.05,
+    shown: (v) => v.toFixed(2),
+    hint: 'Confidence cutoff above which a silent audio segment is skipped.',
+  },
+};
+
+function Slider({ field, value, onChange }: { field: SliderKey; value: number; onChange: (v: number) => void }) {
+  const spec = SLIDERS[field];
   return (
     <div className="param-card">
       <div className="param-row">
         <label className="param-label">
-          {props.label}
+          {spec.label}
           <input
             type="range"
-            aria-label={props.label}
-            min={props.min}
-            max={props.max}
-            step={props.step}
-            value={props.value}
-            onChange={(e) => props.onChange(Number(e.target.value))}
+            aria-label={spec.label}
+            min={spec.min}
+            max={spec.max}
+            step={spec.step}
+            value={value}
+            onChange={(e) => onChange(Number(e.target.value))}
           />
         </label>
-        <span className="param-value">{props.shown}</span>
+        <span className="param-value">{spec.shown(value)}</span>
       </div>
-      <p className="param-hint">{props.hint}</p>
+      <p className="param-hint">{spec.hint}</p>
     </div>
   );
 }
@@ -331,26 +370,8 @@ export function ModelConfigPage({ model, settings, onSave, onBack, onNavigate }:
               </div>
               {params.vad_filter ? (
                 <>
-                  <Slider
-                    label="Min Silence Duration"
-                    value={params.vad_min_silence_duration_ms}
-                    min={100}
-                    max={1500}
-                    step={50}
-                    shown={`${params.vad_min_silence_duration_ms} ms`}
-                    hint="Pause gap duration required to split speech into a separate caption line."
-                    onChange={(v) => set('vad_min_silence_duration_ms', v)}
-                  />
-                  <Slider
-                    label="Speech Padding"
-                    value={params.vad_speech_pad_ms}
-                    min={0}
-                    max={400}
-                    step={25}
-                    shown={`${params.vad_speech_pad_ms} ms`}
-                    hint="Safety audio buffer added before and after detected voice boundaries to avoid clipped words."
-                    onChange={(v) => set('vad_speech_pad_ms', v)}
-                  />
+                  <Slider field="vad_min_silence_duration_ms" value={params.vad_min_silence_duration_ms} onChange={(v) => set('vad_min_silence_duration_ms', v)} />
+                  <Slider field="vad_speech_pad_ms" value={params.vad_speech_pad_ms} onChange={(v) => set('vad_speech_pad_ms', v)} />
                 </>
               ) : null}
             </div>
@@ -364,30 +385,12 @@ export function ModelConfigPage({ model, settings, onSave, onBack, onNavigate }:
                 hint="Number of candidate search paths evaluated during decoding (1 = fastest, 5 = standard balanced, 8+ = high accuracy)."
                 onChange={(v) => set('beam_size', v)}
               />
-              <Slider
-                label="Sampling Temperature"
-                value={params.temperature}
-                min={0}
-                max={1}
-                step={0.1}
-                shown={params.temperature.toFixed(1)}
-                hint="0.0 is deterministic and accurate. Increase slightly (0.2–0.6) only if the model gets stuck in repetitive phrases."
-                onChange={(v) => set('temperature', v)}
-              />
+              <Slider field="temperature" value={params.temperature} onChange={(v) => set('temperature', v)} />
               <div className="param-card">
                 <Switch checked={params.condition_on_previous_text} onChange={(v) => set('condition_on_previous_text', v)} label="Condition on Previous Text" />
                 <p className="param-hint">Provides the preceding transcribed sentence as context to maintain continuity, capitalization, and punctuation.</p>
               </div>
-              <Slider
-                label="No-Speech Threshold"
-                value={params.no_speech_threshold}
-                min={0.2}
-                max={0.9}
-                step={0.05}
-                shown={params.no_speech_threshold.toFixed(2)}
-                hint="Confidence cutoff above which a silent audio segment is skipped."
-                onChange={(v) => set('no_speech_threshold', v)}
-              />
+              <Slider field="no_speech_threshold" value={params.no_speech_threshold} onChange={(v) => set('no_speech_threshold', v)} />
             </div>
           ) : null}
           {tab === 'prompt' ? (
