@@ -32,6 +32,7 @@ import type {
   TranslationRequest,
 } from './engine-types.ts';
 import type { AuthStatus, PairingSnapshot, SignInAnswer } from './auth-types.ts';
+import type { ClearCacheAnswer, DataOverview, DeleteAllModelsAnswer } from './data-types.ts';
 import type {
   BurnInAnswer,
   BurnInRequest,
@@ -168,9 +169,9 @@ export const COMMANDS = {
   openDownload: cmd<unknown, unknown>('app:openDownload', 6),
   simulateUpdate: cmd<unknown, unknown>('app:simulateUpdate', 6),
   saveOnboardingFocus: cmd<unknown, unknown>('onboarding:saveFocus', 6),
-  dataOverview: cmd<void, unknown>('data:overview', 6),
-  clearCache: cmd<void, unknown>('data:clearCache', 6),
-  deleteAllModels: cmd<void, unknown>('data:deleteAllModels', 6),
+  dataOverview: cmd<void, DataOverview>('data:overview', 6),
+  clearCache: cmd<void, ClearCacheAnswer>('data:clearCache', 6),
+  deleteAllModels: cmd<void, DeleteAllModelsAnswer>('data:deleteAllModels', 6),
 } as const;
 
 export const STREAMS = {

@@ -19,6 +19,7 @@ import { configurePythonEnvironment } from '../engine/sidecar.ts';
 import { registerCloudClient } from '../cloud/register.ts';
 import { registerAccountCommands } from '../cloud/account.ts';
 import { registerOnboardingCommands } from '../cloud/onboarding.ts';
+import { registerDataCommands } from '../data/commands.ts';
 import { runCleanupHooks, stopAllChildren } from '../base/children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
 import { seam } from '../base/seams.ts';
@@ -104,6 +105,7 @@ function registerCommandsOnce() {
   registerCloudClient();
   registerAccountCommands();
   registerOnboardingCommands();
+  registerDataCommands();
   seam('initCloud')();
   seam('setPairingBrowserOpener')((url: string) => openUrlInBrowser(String(url)));
 }
