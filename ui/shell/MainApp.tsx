@@ -318,6 +318,7 @@ export function MainApp() {
             onNavigate={navigate}
             onRefreshData={refreshData}
             focus={appFocus}
+            onReplaceSettings={adopt}
           />
         );
       case 'docs':
