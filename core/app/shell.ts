@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { COMMANDS } from '../../bridge/channels.ts';
 import { DIALOG_EXTENSIONS } from '../../bridge/media-formats.ts';
-import type { SaveFileRequest } from '../../bridge/types.ts';
+import type { DiagnosticsEntry, SaveFileRequest } from '../../bridge/types.ts';
 import { findBrowser } from '../platform/browser.ts';
 import { applyLaunchAtLoginLinux } from '../platform/desktop-entries.ts';
 import { pickFolder, showDialog } from '../platform/dialogs.ts';
@@ -72,7 +72,40 @@ function configuredBrowser(): string | null {
   }
 }
 
+/** Whether a log entry records something that happened in the page itself (see `logProblem`). */
+export function cameFromPage(entry: DiagnosticsEntry): boolean {
+  return entry.area === 'main' && entry.event.startsWith('page.');
+}
+
+/** Labels of the warnings and errors last pushed to the page, which writes each one to its console. */
+const mirrored: string[] = [];
+const MIRRORED_KEPT = 50;
+
+/**
+ * Pushes a log entry to the page. The page writes every entry to its
+ * console and the shell records the page's console warnings, so an entry
+ * that came from the page is never sent back (it would repeat for ever), and
+ * the page's copy of a pushed warning is not recorded a second time.
+ */
+export function pushEntryToPage(entry: DiagnosticsEntry, send: (entry: DiagnosticsEntry) => void): void {
+  if (cameFromPage(entry)) return;
+  if (entry.level === 'warn' || entry.level === 'error') {
+    mirrored.push(`[${entry.area}] ${entry.event}`);
+    if (mirrored.length > MIRRORED_KEPT) mirrored.shift();
+  }
+  send(entry);
+}
+
+/** Whether a page console line is the page's copy of an entry pushed to it (each copy is matched once). */
+function isMirrorOfPushed(text: string): boolean {
+  const i = mirrored.findIndex((label) => text === label || text.startsWith(label + ' '));
+  if (i < 0) return false;
+  mirrored.splice(i, 1);
+  return true;
+}
+
 function logProblem(p: PageProblem) {
+  if (p.kind === 'console' && isMirrorOfPushed(p.text)) return;
   if (p.kind === 'console') (p.level === 'error' || p.level === 'assert' ? error : warn)('main', 'page.console', { level: p.level, message: p.text });
   else if (p.kind === 'exception') error('main', 'page.exception', { message: p.text });
   else if (p.kind === 'crashed') error('main', 'page.crashed', {});
@@ -97,6 +130,11 @@ function iconPixels() {
 
 const windowIcon = () => iconPixels()?.window;
 
+/** Whether a window can open at all: an X11 or Wayland display to draw on. */
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 let creating: Promise<AppWindow | null> | null = null;
 
 /** Creates and loads the main window. */
@@ -118,6 +156,12 @@ async function openWindow(): Promise<AppWindow | null> {
     /* unreadable settings: not signed in */
   }
   const hidden = ctx.argv.includes('--hidden') && loggedIn;
+  if (!ctx.headlessBrowser && !hasDisplay(process.env)) {
+    const message = 'No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set), so the window cannot open.';
+    error('app', 'window.no-display', { message });
+    safeLog('[app]', message);
+    return null;
+  }
   const executable = findBrowser(configuredBrowser());
   if (!executable) {
     const message = `No Chromium-family browser was found (looked for chromium, chromium-browser, google-chrome). Install Chromium, or name a browser in ORLAVO_BROWSER. The application runs at ${ctx.server.origin}.`;

@@ -2,8 +2,8 @@
 // the ready sequence that follows, the single-instance rule, and the ways
 // the application ends.
 import { spawn } from 'node:child_process';
-import { COMMANDS } from '../../bridge/channels.ts';
-import { broadcast, getMainWindow, hasHandler, reportAppError, reportMissingHandlers, sendToWindow, setMainWindow } from '../base/bridge.ts';
+import { COMMANDS, STREAMS } from '../../bridge/channels.ts';
+import { broadcast, getMainWindow, hasHandler, publish, reportAppError, reportMissingHandlers, setMainWindow } from '../base/bridge.ts';
 import { error, info, initDiagnostics, subscribe, warn } from '../base/diagnostics.ts';
 import { initAppPaths, PRODUCT_NAME, PRODUCT_SCHEME } from '../base/paths.ts';
 import { registerAppCommands } from './commands.ts';
@@ -20,6 +20,7 @@ import { registerCloudClient } from '../cloud/register.ts';
 import { registerAccountCommands } from '../cloud/account.ts';
 import { registerOnboardingCommands } from '../cloud/onboarding.ts';
 import { registerDataCommands } from '../data/commands.ts';
+import { registerAutomations } from '../automations/scheduler.ts';
 import { runCleanupHooks, stopAllChildren } from '../base/children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
 import { seam } from '../base/seams.ts';
@@ -28,6 +29,7 @@ import {
   bindWindowPages,
   createWindow,
   destroyTray,
+  pushEntryToPage,
   registerDesktopCommands,
   setShellContext,
   setupTray,
@@ -106,6 +108,7 @@ function registerCommandsOnce() {
   registerAccountCommands();
   registerOnboardingCommands();
   registerDataCommands();
+  registerAutomations();
   seam('initCloud')();
   seam('setPairingBrowserOpener')((url: string) => openUrlInBrowser(String(url)));
 }
@@ -246,10 +249,10 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   initDiagnostics(dataDir);
   // What is starting, on what.
   info('app', 'startup', { version: appVersion(), platform: process.platform, arch: process.arch, packaged: isPackaged(), node: process.versions.node });
-  // Every log entry goes to the page.
+  // Every log entry goes to the page (except what came from the page).
   subscribe((entry) => {
     try {
-      sendToWindow('diagnostics:event', entry);
+      pushEntryToPage(entry, (e) => publish(STREAMS.onDiagnosticsEvent, e));
     } catch {
       /* ignored */
     }
@@ -285,7 +288,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   // Automations.
   try {
     seam('initAutomations')({
-      onEvent: (event) => sendToWindow('automation:event', event),
+      onEvent: (event) => publish(STREAMS.onAutomationEvent, event),
       engine: () => resolveEngine(loadSettings()),
       features: () => loadSettings().features?.automations !== false,
     });

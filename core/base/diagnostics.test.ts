@@ -82,6 +82,24 @@ describe('the ring, the file and listeners', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('a running log is moved aside at the limit, so a flood of entries stays within two generations', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-log-'));
+    d.initDiagnostics(dir);
+    const file = path.join(dir, 'logs', 'orlavo.log');
+    const message = 'y'.repeat(d.MAX_DETAIL_CHARS);
+    // About five times the limit, as a repeating warning would write.
+    const count = Math.ceil((5 * d.MAX_LOG_BYTES) / message.length);
+    for (let i = 0; i < count; i++) d.warn('main', 'page.console', { message });
+    const current = fs.statSync(file).size;
+    const previous = fs.statSync(`${file}.1`).size;
+    expect(current).toBeLessThanOrEqual(d.MAX_LOG_BYTES + message.length + 200);
+    expect(previous).toBeLessThanOrEqual(d.MAX_LOG_BYTES + message.length + 200);
+    // Every line in both generations is a whole entry, and the newest is the last one written.
+    const lines = [...fs.readFileSync(`${file}.1`, 'utf8').split('\n'), ...fs.readFileSync(file, 'utf8').split('\n')].filter(Boolean);
+    expect(lines.map((l) => JSON.parse(l).seq).at(-1)).toBe(count);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it.each([
     [['[gpu-repair]', 'starting'], 'gpu-repair'],
     [['[models:tiny.en]', 'x'], 'app'],

@@ -13,21 +13,64 @@ const MAX_DEPTH = 6;
 let ring: DiagnosticsEntry[] = [];
 let seq = 0;
 let logFile: string | null = null;
+/** Bytes in the current log file, so a running log is moved aside once it passes the limit. */
+let logBytes = 0;
 const listeners = new Set<(entry: DiagnosticsEntry) => void>();
 
 export function initDiagnostics(dataDir: string): void {
   try {
     const dir = path.join(dataDir, 'logs');
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const file = path.join(dir, 'orlavo.log');
+    // The log names the user's files and projects: for the user alone.
+    for (const [p, mode] of [[dir, 0o700], [file, 0o600]] as const) {
+      try {
+        fs.chmodSync(p, mode);
+      } catch {
+        /* no file yet */
+      }
+    }
     try {
       if (fs.statSync(file).size > MAX_LOG_BYTES) fs.renameSync(file, `${file}.1`);
     } catch {
       /* no file yet, or it cannot be moved: keep appending */
     }
     logFile = file;
+    logBytes = fileSize(file);
   } catch {
     logFile = null;
+  }
+}
+
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Moves the log file to its previous generation; the next entry starts a new file. */
+function rotate(): void {
+  if (!logFile) return;
+  try {
+    fs.renameSync(logFile, `${logFile}.1`);
+    logBytes = 0;
+  } catch {
+    /* it cannot be moved: keep appending, and try again at the next limit */
+    logBytes = fileSize(logFile);
+  }
+}
+
+/** Appends one line; a file that has grown past the limit is moved aside first, so the log on disk stays within two generations. */
+function appendLine(line: string): void {
+  if (!logFile) return;
+  if (logBytes > MAX_LOG_BYTES) rotate();
+  try {
+    fs.appendFileSync(logFile, line, { mode: 0o600 });
+    logBytes += Buffer.byteLength(line);
+  } catch {
+    /* the entry stays in memory */
   }
 }
 
@@ -98,13 +141,7 @@ export function record(level: string, area?: unknown, event?: unknown, detail?: 
     seq = entry.seq;
     ring.push(entry);
     if (ring.length > MAX_EVENTS) ring = ring.slice(ring.length - MAX_EVENTS);
-    if (logFile) {
-      try {
-        fs.appendFileSync(logFile, JSON.stringify(entry) + '\n');
-      } catch {
-        /* the entry stays in memory */
-      }
-    }
+    appendLine(JSON.stringify(entry) + '\n');
     for (const listener of [...listeners]) {
       try {
         listener(entry);
@@ -181,5 +218,6 @@ export function resetDiagnosticsForTests(): void {
   ring = [];
   seq = 0;
   logFile = null;
+  logBytes = 0;
   listeners.clear();
 }

@@ -20,6 +20,14 @@ vi.mock('./files.ts', async (importOriginal) => {
 });
 
 let home: TestHome;
+const loadSettingsOfNoFile = () => {
+  const f = path.join(dir, 'settings.json');
+  const saved = fs.existsSync(f) ? fs.readFileSync(f) : null;
+  if (saved) fs.rmSync(f);
+  const s = loadSettings();
+  if (saved) fs.writeFileSync(f, saved);
+  return s;
+};
 let dir: string;
 const file = () => path.join(dir, 'settings.json');
 const write = (v: unknown) => fs.writeFileSync(file(), typeof v === 'string' ? v : JSON.stringify(v));
@@ -130,6 +138,18 @@ describe('saveSettings', () => {
     const aside = fs.readdirSync(dir).filter((f) => f.startsWith('settings.json.broken-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toContain('large-v3');
+  });
+
+  it('treats a file nested far too deep as broken: defaults are read, and a save keeps it aside', () => {
+    const deep = '{"model": "large-v3", "x": ' + '['.repeat(20000) + ']'.repeat(20000) + '}';
+    write(deep);
+    expect(loadSettings()).toEqual(loadSettingsOfNoFile());
+    const s = saveSettings({ language: 'de' });
+    expect(s).toMatchObject({ language: 'de', model: 'base' });
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('settings.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(deep);
+    expect(stored()).toMatchObject({ language: 'de' });
   });
 
   it('a failed write rejects and broadcasts nothing, leaving the old file whole', () => {

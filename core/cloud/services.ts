@@ -5,6 +5,7 @@
 // failure answers {ok: false, ...}.
 import path from 'node:path';
 import { COMMANDS } from '../../bridge/channels.ts';
+import type { CloudLibraryDeleteAnswer, CloudLibrarySaveAnswer } from '../../bridge/cloud-types.ts';
 import { handle } from '../base/bridge.ts';
 import { setCloudTranscriber, setCloudTranscriptSaver, setCloudTranslator } from '../engine/cloud-seam.ts';
 import { setPeaksCloudHooks } from '../media/peaks.ts';
@@ -66,7 +67,7 @@ export async function libraryListCommand(): Promise<Record<string, unknown>> {
   }
 }
 
-export async function libraryDeleteCommand(id: unknown): Promise<Record<string, unknown>> {
+export async function libraryDeleteCommand(id: unknown): Promise<CloudLibraryDeleteAnswer> {
   try {
     if (typeof id !== 'string' || !id) throw new Error('Could not delete the file');
     await deleteCloudItem(id);
@@ -76,7 +77,7 @@ export async function libraryDeleteCommand(id: unknown): Promise<Record<string, 
   }
 }
 
-export async function librarySaveCommand(arg: unknown): Promise<Record<string, unknown>> {
+export async function librarySaveCommand(arg: unknown): Promise<CloudLibrarySaveAnswer> {
   const a = fields(arg);
   const filename = typeof a.filename === 'string' && a.filename ? a.filename : 'transcript.json';
   const payload = {

@@ -2,11 +2,10 @@
 // one job at a time reporting on "gpu:event".
 import { randomUUID } from 'node:crypto';
 import type { GpuEvent, GpuRepairPlan } from '../../bridge/engine-types.ts';
-import { sendToWindow } from '../base/bridge.ts';
+import { publish, STREAMS } from '../base/bridge.ts';
 import { safeLog } from '../base/diagnostics.ts';
 import { onEngineQuit, parseOneAnswer, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
 
-export const GPU_EVENT = 'gpu:event';
 
 let gpuRepairChild: { child: SidecarChild; cancelled: boolean } | null = null;
 /** The digest of the last plan shown; the set-up run refuses to run anything else. */
@@ -31,7 +30,7 @@ export async function getGpuRepairPlan(): Promise<GpuRepairPlan> {
 function send(jobId: string, fields: Record<string, unknown>): void {
   const event = { jobId, ...fields } as GpuEvent;
   event.jobId = jobId;
-  sendToWindow(GPU_EVENT, event);
+  publish(STREAMS.onGpuEvent, event);
 }
 
 /** Starts the set-up run; null when one is already running. */

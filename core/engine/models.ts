@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { CustomModel, DeleteModelAnswer, ModelEvent, SpeechModelEntry, TranslationModelEntry } from '../../bridge/engine-types.ts';
 import { isValidSpeechModelId, isValidTranslationModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
-import { sendToWindow } from '../base/bridge.ts';
+import { publish, STREAMS } from '../base/bridge.ts';
 import { safeLog, warn } from '../base/diagnostics.ts';
 import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import { dataPath, sharedDataDir } from '../base/paths.ts';
@@ -16,7 +16,6 @@ import { loadSettings, saveSettings } from '../base/settings.ts';
 import { readJsonLines } from '../base/json-lines.ts';
 import { onEngineQuit, parseOneAnswer, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
 
-export const MODELS_EVENT = 'models:event';
 export const DEFAULT_TRANSLATION_MODEL = 'nllb-200-distilled-600M';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -86,7 +85,8 @@ export function listTranslationModels(): Promise<TranslationModelEntry[]> {
 // ---- Inspection and the custom store ----
 
 export async function inspectModel(repoId: unknown): Promise<CustomModel> {
-  if (typeof repoId !== 'string' || !repoId.trim()) throw new Error('Invalid repository ID');
+  // The id goes on the script's command line: it must be a hub id, never something read as an option.
+  if (typeof repoId !== 'string' || !repoId.trim() || !isValidSpeechModelId(repoId.trim())) throw new Error('Invalid repository ID');
   const run = await runScriptOnce('model_manager.py', ['--inspect', repoId.trim()], { kind: 'oneshot' });
   if (run.startError) throw new Error(run.startError.message);
   const text = run.stdout.trim();
@@ -152,7 +152,7 @@ type Kind = 'speech' | 'translation';
 function sendModelEvent(jobId: string, model: string, kind: Kind, fields: Record<string, unknown>): void {
   const base: Record<string, unknown> = kind === 'translation' ? { jobId, model, kind: 'translation' } : { jobId, model };
   const event = { ...base, ...fields, ...base } as ModelEvent;
-  sendToWindow(MODELS_EVENT, event);
+  publish(STREAMS.onModelEvent, event);
 }
 
 function startInstall(kind: Kind, id: string): string {

@@ -65,12 +65,17 @@ export function pythonBin(): string {
   return IS_WINDOWS ? 'python' : 'python3';
 }
 
+/**
+ * The interpreter and whether it is one the application provides: the
+ * shipped one, or the scripts folder's virtual environment that a source
+ * install creates with the pinned requirements.
+ */
 export function pythonRuntimeStatus(): PythonRuntimeStatus {
   const p = pythonBin();
   const bundled = p === bundledPythonPath();
   const hasSeparator = p.includes(path.sep) || p.includes('/');
   const present = hasSeparator && accessible(p);
-  return { path: p, bundled, present, verified: bundled && present };
+  return { path: p, bundled, present, verified: present && (bundled || path.resolve(p) === venvPythonPath()) };
 }
 
 export function pythonExtraDir(): string {
@@ -100,7 +105,7 @@ export function configurePythonEnvironment(): PythonRuntimeStatus {
 
 // ---- Children ----
 
-export type ChildKind = 'transcription' | 'translation' | 'install' | 'gpu' | 'probe' | 'oneshot';
+export type ChildKind = 'transcription' | 'translation' | 'install' | 'gpu' | 'probe' | 'automation' | 'oneshot';
 
 const TRACKED_KIND: Record<ChildKind, TrackedKind> = {
   transcription: 'transcription',
@@ -108,6 +113,7 @@ const TRACKED_KIND: Record<ChildKind, TrackedKind> = {
   install: 'model-install',
   gpu: 'gpu-setup',
   probe: 'device-probe',
+  automation: 'automation',
   oneshot: 'other',
 };
 

@@ -12,7 +12,8 @@ import type {
   ExportTranscriptsRequest,
   VideoExportProgress,
 } from '../../bridge/project-types.ts';
-import { sendToWindow } from '../base/bridge.ts';
+import { publish } from '../base/bridge.ts';
+import { STREAMS } from '../../bridge/channels.ts';
 import { isInside } from '../base/files.ts';
 import { safeLog } from '../base/diagnostics.ts';
 import { runTracked, spawnTracked, TextTail } from '../base/children.ts';
@@ -221,7 +222,7 @@ function realOrResolved(p: string): string {
 }
 
 function sendProgress(p: VideoExportProgress): void {
-  sendToWindow('video-export:progress', p);
+  publish(STREAMS.onVideoExportProgress, p);
 }
 
 const ERROR_PROGRESS: VideoExportProgress = { active: false, percent: 0, status: 'error' };

@@ -1,12 +1,13 @@
 // LibraryTab: not written yet. The frame mounts it here with the parameters
 // below; until the real screen replaces this file the slot says so plainly.
+import type { OpenableProject, ProjectListItem } from '../../bridge/project-types.ts';
 import { ScreenPlaceholder } from '../shell/Placeholder.tsx';
 
 export interface LibraryTabProps {
-  projects: unknown[];
+  projects: ProjectListItem[];
   onNavigate: (tab: string) => void;
-  onOpenProject: (project: unknown) => void;
-  onProjects: (projects: unknown[]) => void;
+  onOpenProject: (project: OpenableProject) => void;
+  onProjects: (projects: ProjectListItem[]) => void;
   onNotice: (text: string) => void;
 }
 

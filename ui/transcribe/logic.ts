@@ -2,6 +2,7 @@
 // file list, translation bookkeeping and the texts of finished runs.
 import { MEDIA_FORMATS, PROJECT_EXTENSION, extensionOf, formatOf } from '../../bridge/media-formats.ts';
 import type { Segment, TranslatedItem } from '../../bridge/project-types.ts';
+import type { ExportRequest } from '../editor/types.ts';
 
 export { extensionOf, formatOf, PROJECT_EXTENSION };
 
@@ -99,15 +100,8 @@ export function translationDoneText(langs: unknown): string {
   return `Translated into ${n ?? ''} ${n === 1 ? 'language' : 'languages'}.`;
 }
 
-export interface ExportRequest {
-  formats?: string[];
-  format?: string;
-  langs?: string[];
-  vertical?: boolean;
-}
-
 export interface ExportInput {
-  request: ExportRequest;
+  request: Partial<ExportRequest>;
   segments: readonly Segment[];
   translations: Record<string, readonly TranslatedItem[]>;
   fileName: string;

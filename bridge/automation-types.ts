@@ -1,0 +1,89 @@
+// The records of the watch-folder automations as the core stores them and
+// the page shows them.
+
+export interface Schedule {
+  mode: 'always' | 'windows' | string;
+  days?: number[];
+  windows?: [string, string][];
+}
+
+export interface Pipeline {
+  model?: string;
+  language?: string;
+  translate?: string[];
+  formats?: string[];
+  translationModel?: string;
+  [key: string]: unknown;
+}
+
+export interface Automation {
+  id: string;
+  name: string;
+  enabled: boolean;
+  folder: string;
+  recursive: boolean;
+  extensions: string[];
+  sourceMode: string;
+  retranscribeOnChange: boolean;
+  processExisting: 'all' | 'new' | string;
+  onlyNewSince: number | null;
+  schedule: Schedule;
+  pipeline: Pipeline;
+  createdAt: number;
+  updatedAt: number;
+  folders?: string[];
+  draft?: boolean;
+  [key: string]: unknown;
+}
+
+export interface JobOutput {
+  path: string;
+  kind: 'orig' | 'translated';
+  code?: string;
+}
+
+export type JobOutputs = Record<string, JobOutput & { [code: string]: unknown }>;
+
+export interface AutomationJob {
+  id: string;
+  automationId: string;
+  title: string;
+  sourceFile: string | null;
+  fileMtime: number;
+  state: 'pending' | 'processing' | 'done' | 'failed';
+  stage: 'queued' | 'transcribing' | 'translating' | 'done';
+  createdAt: number;
+  updatedAt: number;
+  error: string | null;
+  retries: number;
+  keepTranscript: boolean;
+  outputs: JobOutputs;
+  progress?: number;
+  detectedLanguage?: string | null;
+  durationSec?: number;
+  outputFolder?: string;
+  srtPath?: string | null;
+  _cancelled?: boolean;
+  [key: string]: unknown;
+}
+
+export interface AutomationEvent {
+  type: 'state';
+  automations: Automation[];
+  jobs: AutomationJob[];
+}
+
+
+/** The answer of the state, save and delete commands. */
+export interface AutomationLists {
+  automations: Automation[];
+  jobs: AutomationJob[];
+}
+
+/** The answer of the folder nesting check. */
+export interface FolderCheck {
+  ok: boolean;
+  depth: number;
+  max: number;
+  error?: string;
+}
