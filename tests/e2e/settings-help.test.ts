@@ -154,8 +154,13 @@ describe('help centre', () => {
   it('opens an article, finds nothing for a wrong search, and its action opens Privacy & Data highlighted', async () => {
     await openFromAccountMenu('Help & Support');
     await page.getByRole('heading', { name: 'What is Orlavo?' }).waitFor();
+    await page.getByRole('button', { name: 'Documentation home' }).click();
+    expect((await page.locator('.docs-topic-count').allTextContents()).map((s) => s.trim())).toEqual(['2 guides', '4 guides', '2 guides', '4 guides', '1 guide', '2 guides']);
+    expect(await page.locator('.docs-path-card').count()).toBe(4);
+    await saveScreenshot(page, 'help-home');
     await page.getByRole('textbox', { name: 'Search guides' }).fill('qwertyuiop');
     expect(await page.getByText('No guides match “qwertyuiop”.').count()).toBe(1);
+    await saveScreenshot(page, 'help-search-no-match');
     await page.getByRole('textbox', { name: 'Search guides' }).fill('erase');
     await page.getByRole('button', { name: /Privacy & Local Data Management/ }).click();
     await saveScreenshot(page, 'help-privacy-article');

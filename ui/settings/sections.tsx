@@ -95,14 +95,14 @@ export function useConfirmGate({ onNotice, refresh, onRefreshData }: ConfirmGate
   const busy = busyKey !== null;
   const dialog = pending ? (
     <div className="modal-backdrop">
-      <div className="confirm-dialog" role="dialog" aria-modal="true" aria-labelledby="confirm-title">
+      <div className="modal confirm-dialog" role="dialog" aria-modal="true" aria-labelledby="confirm-title">
         <div className="confirm-kicker">
           <Icon name="trash" size={16} />
           <span>Data &amp; privacy</span>
         </div>
         <h2 id="confirm-title">{pending.title}</h2>
         <p>{pending.body}</p>
-        <div className="confirm-actions">
+        <div className="modal-actions">
           <button type="button" className="button" disabled={busy} onClick={() => setPending(null)}>
             Cancel
           </button>
