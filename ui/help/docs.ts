@@ -214,7 +214,7 @@ export const DOCS: readonly DocsTopic[] = [
               '**Subfolders** are scanned down to 6 levels; the editor refuses a folder that nests deeper.',
               '**Output** goes to a folder named after the file with `_transcripts` at the end, beside the source: one file per format (SRT, VTT, TXT, TSV) and one per translated language.',
               '**Stability wait**: a file is only picked up once its size and modification time stay the same between two scans, so files still being copied are left alone.',
-              '**Changed files** are transcribed again when the automation is set to re-transcribe on change; otherwise a file is done once.',
+              '**Changed files**: by default, a file that changes after it was transcribed is transcribed again; an unchanged file is done once.',
               'Turning **Automations** off in Settings pauses every scan at once.',
             ],
           },
@@ -234,7 +234,7 @@ export const DOCS: readonly DocsTopic[] = [
             items: [
               '**Schedule windows** set the days and times when scans and jobs may run; outside them new files wait.',
               'The **Background activity** feed lists every job with its state and progress; a failed job shows its error and can be retried.',
-              'Set Orlavo Quillet to start at login hidden in the tray, and automations keep working in the background while the window is closed, on desktops that offer a tray.',
+              'Automations run inside the application: they keep working while the window is hidden in the tray (on desktops that offer one) and stop when the application quits; jobs cut short are queued again at the next start.',
             ],
           },
         ],
