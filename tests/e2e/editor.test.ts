@@ -13,8 +13,8 @@ import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
 import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
 import { startFakePortal, type FakePortal } from '../helpers/fake-portal.ts';
-
-const SEEDED = { loggedIn: true, onboarded: true, guestMode: true, cloudAccount: { email: 'guest@offline.invalid', name: 'Guest User' }, appearance: 'light', language: 'en' };
+import { seedGuestSettings } from '../helpers/seed.ts';
+import type { TestHome } from '../helpers/env.ts';
 
 const w = (word: string, start: number, end: number) => ({ word, start, end });
 const SEGMENTS = [
@@ -68,12 +68,7 @@ async function blockBox(page: Page, i: number) {
 
 describe('media editor in Chromium', () => {
   it('plays, edits, re-times, undoes, replaces and exports word cues that follow the edits', async () => {
-    const seed = {
-      beforeStart: (home: { dataDir: string }) => {
-        fs.mkdirSync(home.dataDir, { recursive: true });
-        fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(SEEDED));
-      },
-    };
+    const seed = { beforeStart: (home: TestHome) => seedGuestSettings(home) };
     const t: TestCore = await startTestCore(seed);
     try {
       await t.client.saveProject({ id: null, name: 'Editor check', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments: SEGMENTS, translations: {} });

@@ -27,6 +27,7 @@ import { useFindReplace } from './useFindReplace.ts';
 import { useMediaElement } from './useMediaElement.ts';
 import { useElementSize, useResizeHandles } from './useResizeHandles.ts';
 import { useSegmentHistory } from './useSegmentHistory.ts';
+import { useTranslationHistory } from './useTranslationHistory.ts';
 import { useWaveform } from './useWaveform.ts';
 import { canvasMeasurer, ContextMenu, detectSegmentsDirection, Icon, langLabel, matchPreset, normalizeStyle } from './deps.ts';
 import type { CustomLanguageList, Density, EditorOutput, EditorProject, EditorRun, PanelTab, Segment } from './types.ts';
@@ -126,6 +127,9 @@ export function MediaEditor(props: MediaEditorProps) {
   // ---- history, find, menus ----
   const history = useSegmentHistory(segments, (list) => live.current.project.onSegmentsChange(list), file.path, project.projectId);
   const { segRef, commit } = history;
+  const transHistory = useTranslationHistory(translations, project.onEditTranslation, file.path, project.projectId);
+  // While the Translate tab shows, undo and redo step through translation corrections.
+  const shownHistory = panelTab === 'translate' ? transHistory : history;
   const showTranscript = useCallback(() => setPanelTab('transcribe'), []);
   const find = useFindReplace({ segments, segRef, commit, listHandle, showTranscript, onNotice: (t) => live.current.onNotice?.(t) });
   const [contextMenu, setContextMenu] = useState<{ x: number; y: number; segment: Segment } | null>(null);
@@ -161,7 +165,7 @@ export function MediaEditor(props: MediaEditorProps) {
   }, [settingsLists]);
 
   // ---- keys ----
-  const { undo, redo } = history;
+  const { undo, redo } = shownHistory;
   const { openFind } = find;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -323,7 +327,7 @@ export function MediaEditor(props: MediaEditorProps) {
             onSaveCustomLists={saveCustomLists}
             onTranslate={(codes) => live.current.run.onTranslate?.(codes)}
             onCancelTranslate={() => live.current.run.onCancelTranslate?.()}
-            onEditTranslation={(code, index, text) => live.current.project.onEditTranslation?.(code, index, text)}
+            onEditTranslation={transHistory.edit}
             onSeek={seek}
           />
         </div>
@@ -370,8 +374,8 @@ export function MediaEditor(props: MediaEditorProps) {
         saving={!!output.saving}
         savePulse={savePulse}
         running={running}
-        canUndo={history.canUndo}
-        canRedo={history.canRedo}
+        canUndo={shownHistory.canUndo}
+        canRedo={shownHistory.canRedo}
         onUndo={undo}
         onRedo={redo}
         onClose={() => project.onClose?.()}

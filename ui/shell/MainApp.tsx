@@ -19,6 +19,8 @@ import { DocsTab } from '../help/DocsTab.tsx';
 import { LoginScreen } from '../signin/LoginScreen.tsx';
 import { Onboarding } from '../onboarding/Onboarding.tsx';
 import { UpdateCard } from '../update/UpdateCard.tsx';
+import { isRecord } from '../../bridge/records.ts';
+import { useTransientText } from './useTransientText.ts';
 
 /** How long a notice stays, counted from its last change. */
 export const NOTICE_MS = 3600;
@@ -36,10 +38,6 @@ function errorText(err: unknown): string {
 /** A project-list answer as a list; anything else counts as empty. */
 function asProjectList(answer: ProjectListItem[] | null | undefined): ProjectListItem[] {
   return Array.isArray(answer) ? answer : [];
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -76,7 +74,7 @@ export function MainApp() {
   const [projects, setProjects] = useState<ProjectListItem[]>([]);
   const [tab, setTab] = useState<TabId>(DEFAULT_TAB);
   const [projectToOpen, setProjectToOpen] = useState<OpenableProject | null>(null);
-  const [notice, setNotice] = useState('');
+  const [notice, setNotice] = useTransientText(NOTICE_MS);
   const [appError, setAppError] = useState<string | null>(null);
   const [docsReturnTab, setDocsReturnTab] = useState<TabId | null>(null);
   const [appFocus, setAppFocus] = useState<unknown>(null);
@@ -168,13 +166,6 @@ export function MainApp() {
     if (!latest.current) return;
     setTab((current) => (isTabAllowed(current, latest.current?.features) ? current : DEFAULT_TAB));
   }, [featuresKey]);
-
-  // The notice clears itself a while after its last change.
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => setNotice(''), NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
 
   const inWorkspace = booted && settings !== null && settings.loggedIn === true && settings.onboarded === true;
 

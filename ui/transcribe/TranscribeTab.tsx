@@ -24,6 +24,7 @@ import { useExportActions } from './useExportActions.ts';
 import { useOpenProject } from './useOpenProject.ts';
 import { useProjectSave } from './useProjectSave.ts';
 import { bridge, messageOf, type Job, type OpenFile, type OpenProject, type RunState } from './types.ts';
+import { useTransientText } from '../shell/useTransientText.ts';
 
 export interface TranscribeTabProps {
   settings: Settings;
@@ -53,17 +54,6 @@ async function stopJob(ref: { current: Job | null }, cancel: (id: string) => Pro
   }
   ref.current = null;
   return true;
-}
-
-/** A text that clears itself after a while. */
-function useTransientText(ms: number): [string, (text: string) => void] {
-  const [text, setText] = useState('');
-  useEffect(() => {
-    if (!text) return;
-    const t = setTimeout(() => setText(''), ms);
-    return () => clearTimeout(t);
-  }, [text, ms]);
-  return [text, setText];
 }
 
 export function TranscribeTab(props: TranscribeTabProps) {
@@ -114,7 +104,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
   const { captionStyle } = style;
 
   // The latest values, for callbacks that outlive a render (events, timers).
-  const snapshot = { file, projectId, projectName, externalFilePath, createdAt, segments, translations, captionStyle, settings, state, translateRunning, projects, language };
+  const snapshot = { file, projectId, projectName, externalFilePath, createdAt, segments, translations, captionStyle, settings, state, translateRunning, projects, language, detectedLang };
   const latest = useRef(snapshot);
   latest.current = snapshot;
 
@@ -147,6 +137,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
       setProjectName(p.projectName);
       setSegments(p.segments);
       setTranslations(p.translations);
+      setDetectedLang(p.detectedLang ?? '');
       setState(p.state);
       setStatus('');
       setProgress(0);

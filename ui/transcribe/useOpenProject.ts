@@ -3,9 +3,11 @@
 // (`openToken`); answers and job records of an older one are not applied.
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
 import type { OpenableProject, ProjectListItem, ProjectSaveAnswer } from '../../bridge/project-types.ts';
+import { detectedLangOf } from './detected-lang.ts';
 import { initialNameOf, isMediaFile, isProjectFile, kindOf, lastComponent } from './logic.ts';
 import { projectRecordOf, type ProjectSnapshot } from './useProjectSave.ts';
 import { bridge, messageOf, NO_PROJECT, type OpenFile, type OpenProject, type PendingImport } from './types.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 export interface OpenProjectDeps {
   latest: MutableRefObject<ProjectSnapshot & { projects: readonly OpenableProject[] }>;
@@ -49,7 +51,7 @@ export function useOpenProject(initialProject: OpenableProject | null, deps: Ope
       releaseObjectUrl();
       const mediaPath = String(p.mediaPath || p.sourcePath || p.source_path || '');
       const segs = Array.isArray(p.segments) ? p.segments : [];
-      const trans = p.translations && typeof p.translations === 'object' && !Array.isArray(p.translations) ? p.translations : {};
+      const trans = isRecord(p.translations) ? p.translations : {};
       d.current.showProject({
         file: {
           name: String(p.mediaName || lastComponent(mediaPath) || 'Media'),
@@ -64,6 +66,7 @@ export function useOpenProject(initialProject: OpenableProject | null, deps: Ope
         segments: segs,
         translations: trans,
         state: segs.length ? 'done' : 'idle',
+        detectedLang: detectedLangOf(p),
       });
       d.current.adoptStyle(p.captionStyle ?? d.current.storedStyle() ?? undefined);
     },
