@@ -17,6 +17,7 @@ import { registerEngineCommands } from '../engine/commands.ts';
 import { configurePythonEnvironment } from '../engine/sidecar.ts';
 import { registerCloudCommands } from '../cloud/commands.ts';
 import { registerAutomations } from '../automations/commands.ts';
+import { registerDataCommands } from '../data/commands.ts';
 import { runCleanupHooks, stopAllChildren } from '../base/children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
 import { seam } from '../base/seams.ts';
@@ -98,6 +99,7 @@ function registerCommandsOnce() {
   registerEngineCommands();
   registerDesktopCommands();
   registerCloudCommands();
+  registerDataCommands();
   registerAutomations();
   seam('initCloud')();
   seam('setPairingBrowserOpener')((url: string) => openUrlInBrowser(String(url)));

@@ -133,6 +133,16 @@ describe('saveSettings', () => {
     expect(calls).toEqual(['broadcast:settings:tiny']);
   });
 
+  it('a stored "system" appearance survives a later unrelated write; readers still see "light"', () => {
+    saveSettings({ appearance: 'system' });
+    const answer = saveSettings({ language: 'de' });
+    expect(stored()).toMatchObject({ appearance: 'system', language: 'de' });
+    expect(answer.appearance).toBe('light');
+    expect(loadSettings().appearance).toBe('light');
+    saveSettings({ appearance: 'dark' });
+    expect(stored().appearance).toBe('dark');
+  });
+
   it('re-arms updates with an immediate check when turned back on', () => {
     saveSettings({ automaticUpdates: false });
     saveSettings({ automaticUpdates: true });

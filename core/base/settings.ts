@@ -110,6 +110,17 @@ function readTimeView(record: Settings, systemAsLight: boolean): Settings {
   return out;
 }
 
+/** The stored record over the defaults (migrated when needed) and the view `loadSettings` gives of it. */
+function storedWithView(): { stored: Settings; current: Settings } {
+  try {
+    const read = readStored();
+    if (read) return { stored: read.record, current: readTimeView(read.record, !read.migratedWrite) };
+  } catch {
+    /* unreadable: the defaults, as for readers */
+  }
+  return { stored: defaultSettings(), current: defaultSettings() };
+}
+
 export function saveSettings(patch?: SettingsPatch | null): Settings {
   const file = settingsPath();
   const read = readJsonFile<unknown>(file);
@@ -118,9 +129,13 @@ export function saveSettings(patch?: SettingsPatch | null): Settings {
     const aside = keepBrokenAside(file);
     warn('app', 'settings.broken', { keptAs: aside, error: read.state === 'broken' ? read.error : 'not a record' });
   }
-  const current = loadSettings();
-  const next = { ...current, ...(isRecord(patch) ? patch : {}) } as Settings;
-  writeJsonAtomicSync(file, next);
+  // The patch goes over the stored record, not over what readers see, so a
+  // stored "system" appearance (read as "light") survives unrelated writes.
+  // The answer and the broadcast stay the readers' view with the patch on top.
+  const { stored, current } = storedWithView();
+  const changes = isRecord(patch) ? patch : {};
+  writeJsonAtomicSync(file, { ...stored, ...changes });
+  const next = { ...current, ...changes } as Settings;
   if (current.automaticUpdates !== next.automaticUpdates) {
     const enabled = next.automaticUpdates !== false;
     hooks.setAutomaticUpdatesEnabled(enabled, { checkImmediately: enabled });

@@ -354,9 +354,10 @@ export function MediaEditor(props: MediaEditorProps) {
       onReimport={() => project.onFileClick?.()}
     >
       {!vertical && ccEnabled && ccText && <CcOverlay text={ccText} settings={ccSettings} drag={drags.ccDrag} onPointerDown={drags.onCcPointerDown} />}
-      {vertical && karaokeEnabled && activeSeg?.words && activeSeg.words.length > 0 && (
+      {vertical && karaokeEnabled && activeSeg && (
         <WordPopOverlay
-          words={activeSeg.words}
+          words={activeSeg.words ?? []}
+          text={activeSeg.text}
           style={drawnStyle}
           currentTime={currentTime}
           frame={videoBox}

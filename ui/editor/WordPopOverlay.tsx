@@ -2,7 +2,7 @@
 // laid out as the burned-in video will show it, the spoken word lit, and an
 // invisible target over the block to drag the caption up or down.
 import { useMemo, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
-import { captionFrame, type MeasureFn } from '../../captions/caption-layout.ts';
+import { captionFrame, captionTextFrame, type MeasureFn } from '../../captions/caption-layout.ts';
 import { wordPopView } from './word-pop.ts';
 import type { Word } from './types.ts';
 import { swallowNextClick } from './swallow-click.ts';
@@ -10,6 +10,8 @@ import './caption-panels.css';
 
 export interface WordPopOverlayProps {
   words: readonly Word[];
+  /** The segment's text, drawn as burn-in draws it when the segment has no word timings. */
+  text?: string;
   /** The style drawn: the caption style, with `customY` from a drag in progress. */
   style: unknown;
   currentTime: number;
@@ -20,14 +22,15 @@ export interface WordPopOverlayProps {
   onPointerDown: (e: ReactPointerEvent) => void;
 }
 
-export function WordPopOverlay({ words, style, currentTime, frame, measure, fontsLoaded, onPointerDown }: WordPopOverlayProps) {
+export function WordPopOverlay({ words, text, style, currentTime, frame, measure, fontsLoaded, onPointerDown }: WordPopOverlayProps) {
   const view = wordPopView(words, style, currentTime);
   const groupKey = `${view.start}:${view.words.length}`;
+  const timed = words.length > 0;
   const drawing = useMemo(
-    () => captionFrame(view.words, style, view.active, frame, measure),
+    () => (timed ? captionFrame(view.words, style, view.active, frame, measure) : captionTextFrame(text, style, frame, measure)),
     // The layout depends on the group, the spoken word, the style, the frame and the loaded fonts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [groupKey, view.active, style, frame.width, frame.height, fontsLoaded, measure, words],
+    [groupKey, view.active, style, frame.width, frame.height, fontsLoaded, measure, words, timed, text],
   );
   if (!(frame.height > 0) || drawing.words.length === 0) return null;
   const b = drawing.bounds;

@@ -5,6 +5,7 @@ import { applyPreset, matchPreset, normalizeStyle } from '../../captions/style.t
 import { CaptionInspector } from './CaptionInspector.tsx';
 import { CcOverlay } from './CcOverlay.tsx';
 import { TranslatePanel, type TranslatePanelProps } from './TranslatePanel.tsx';
+import { WordPopOverlay } from './WordPopOverlay.tsx';
 import type { Segment, Translations } from './types.ts';
 
 afterEach(cleanup);
@@ -167,5 +168,18 @@ describe('CC overlay', () => {
       </div>,
     );
     expect(container.querySelector('.qe-cc-overlay')).toBeNull();
+  });
+});
+
+describe('word-pop preview', () => {
+  const measure = (text: string, px: number) => text.length * px * 0.6;
+  it.each([
+    ['timed words', [{ word: ' Hello', start: 0, end: 0.5 }, { word: ' there', start: 0.5, end: 1 }], 'Hello there', ['Hello', 'there']],
+    ['no word timings: the text as burn-in draws it', [], 'Hello there', ['Hello there']],
+  ])('%s', (_name, words, text, shown) => {
+    render(
+      <WordPopOverlay words={words} text={text} style={{ uppercase: false }} currentTime={0.2} frame={{ width: 360, height: 640 }} measure={measure} fontsLoaded={0} onPointerDown={() => {}} />,
+    );
+    expect([...document.querySelectorAll('.qe-wordpop-word')].map((el) => el.textContent)).toEqual(shown);
   });
 });

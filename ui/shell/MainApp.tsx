@@ -328,6 +328,7 @@ export function MainApp() {
             onNavigate={navigate}
             onRefreshData={refreshData}
             focus={appFocus}
+            onReplaceSettings={adopt}
           />
         );
       case 'docs':
