@@ -32,6 +32,7 @@ import type {
   TranslationRequest,
 } from './engine-types.ts';
 import type { AuthStatus, PairingSnapshot, SignInAnswer } from './auth-types.ts';
+import type { ClearCacheAnswer, DataOverview, DeleteAllModelsAnswer } from './data-types.ts';
 import type { CloudLibraryDeleteAnswer, CloudLibrarySaveAnswer, CloudLibrarySaveRequest, LibraryQuotaEvent } from './cloud-types.ts';
 import type { AutomationEvent, AutomationLists, FolderCheck } from './automation-types.ts';
 import type {
@@ -169,9 +170,9 @@ export const COMMANDS = {
   openDownload: cmd<unknown, unknown>('app:openDownload'),
   simulateUpdate: cmd<unknown, unknown>('app:simulateUpdate'),
   saveOnboardingFocus: cmd<unknown, unknown>('onboarding:saveFocus'),
-  dataOverview: cmd<void, unknown>('data:overview'),
-  clearCache: cmd<void, unknown>('data:clearCache'),
-  deleteAllModels: cmd<void, unknown>('data:deleteAllModels'),
+  dataOverview: cmd<void, DataOverview>('data:overview'),
+  clearCache: cmd<void, ClearCacheAnswer>('data:clearCache'),
+  deleteAllModels: cmd<void, DeleteAllModelsAnswer>('data:deleteAllModels'),
 } as const;
 
 export const STREAMS = {

@@ -1,7 +1,7 @@
 // Advanced SubStation Alpha (v4.00+) script of word-by-word captions: every
 // word is its own event, placed where the shared caption layout puts it, so
 // the renderer never wraps or aligns text itself. Pure.
-import { approximateMeasure, boxRect, layoutGroup, layoutText, type BoxRect, type MeasureFn, type PlacedWord } from './caption-layout.ts';
+import { approximateMeasure, boxRect, layoutGroup, layoutText, styleForScript, type BoxRect, type MeasureFn, type PlacedWord } from './caption-layout.ts';
 import { detectScript, fontById, fontForScript, type CaptionScript } from './fonts.ts';
 import { normalizeStyle, resolveMetrics, resolveWord, wordGroups, wordText, type CaptionStyle, type CaptionWord, type WordLook, type WordRole } from './style.ts';
 
@@ -175,16 +175,6 @@ export function styleLine(
 function side(v: unknown, fallback: number): number {
   const n = finite(v);
   return Math.max(2, Math.round(n === undefined || n === 0 ? fallback : n));
-}
-
-/**
- * The style an event is drawn in: the style itself where its font draws the
- * text's script, else the same style in the caption font that does, so that
- * burn-in never draws boxes for letters the chosen font lacks.
- */
-export function styleForScript(style: CaptionStyle, script: CaptionScript): CaptionStyle {
-  const id = fontForScript(style.font, script);
-  return id === style.font ? style : normalizeStyle({ ...style, font: id });
 }
 
 /** Override tags that switch an event to another caption font at its own size; nothing for the style's font. */

@@ -2,7 +2,7 @@
 // ASS writer, so a caption sits in the exported video where the preview drew
 // it. Pure apart from the canvas measurer's drawing context, which it only
 // uses when the platform offers one.
-import { detectScript, fontById, isRtlText, SCRIPT_RANGES, type CaptionScript } from './fonts.ts';
+import { detectScript, fontById, fontForScript, isRtlText, SCRIPT_RANGES, type CaptionScript } from './fonts.ts';
 import {
   BOX_PAD_Y_RATIO,
   CJK_GAP_RATIO,
@@ -367,6 +367,49 @@ export function captionFrame(
     drawings.push({ text: place.text, role, css });
   });
   return { fontPx, bounds: blockBounds(layout, fontPx), words: drawings };
+}
+
+/**
+ * The style an event is drawn in: the style itself where its font draws the
+ * text's script, else the same style in the caption font that does, so that
+ * neither burn-in nor the preview draws boxes for letters the chosen font lacks.
+ */
+export function styleForScript(style: CaptionStyle, script: CaptionScript): CaptionStyle {
+  const id = fontForScript(style.font, script);
+  return id === style.font ? style : normalizeStyle({ ...style, font: id });
+}
+
+/**
+ * A caption without word timings as the burned-in video shows it: the text
+ * broken into lines that fit the frame, placed where the style puts captions,
+ * in the look of words not yet spoken and in a font that draws its script.
+ */
+export function captionTextFrame(text: unknown, style: unknown, frame: unknown, measure: MeasureFn = approx): CaptionFrame {
+  const base = normalizeStyle(style);
+  const f = readFrame(frame);
+  const raw = text === undefined || text === null ? '' : String(text);
+  const shown = base.uppercase ? raw.toUpperCase() : raw;
+  if (!shown.trim()) return { fontPx: 0, bounds: null, words: [] };
+  const s = styleForScript(base, detectScript(shown));
+  const layout = layoutText(shown, s, f, measure);
+  const { fontPx } = resolveMetrics(s, f.height);
+  const look = resolveWord(s, 'future', layout.script);
+  const words: WordDrawing[] = layout.lines.map((line) => {
+    const css = lookCss(s, look, fontPx);
+    css.position = 'absolute';
+    css.left = `${line.cx}px`;
+    css.top = `${line.cy}px`;
+    css.transform = 'translate(-50%, -50%)';
+    if (layout.rtl) css.direction = 'rtl';
+    return { text: line.text, role: 'future' as WordRole, css };
+  });
+  const slack = BLOCK_SLACK * fontPx;
+  const left = Math.min(...layout.lines.map((l) => l.cx - l.width / 2));
+  const right = Math.max(...layout.lines.map((l) => l.cx + l.width / 2));
+  const top = Math.min(...layout.lines.map((l) => l.cy - layout.lineHeight / 2));
+  const bottom = Math.max(...layout.lines.map((l) => l.cy + layout.lineHeight / 2));
+  const bounds = { left: left - slack, top: top - slack / 2, width: right - left + 2 * slack, height: bottom - top + slack };
+  return { fontPx, bounds, words };
 }
 
 /** One sample word of a preset tile: the look of a role, fixed scale, no position. */

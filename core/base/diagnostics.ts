@@ -187,29 +187,21 @@ export function diagnosticsLogPath(): string | null {
   return logFile;
 }
 
-const TAG = /^\[([A-Za-z:-]+)\]$/;
-
-/** Writes a console line and records it as a debug entry; a "[tag]" first argument becomes the area. */
-export function safeLog(...args: unknown[]): void {
-  const text = args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.stack || a.message : safeJson(a))).join(' ');
+/**
+ * An entry that is also a console line "[area] text": written to stdout
+ * (stderr for warnings and errors) and recorded like any other entry, with
+ * the line as its message unless a detail is given. The core's tagged lines
+ * are debug entries with the event "log"; a line that carries a secret (a
+ * one-time launch address) passes a detail without it.
+ */
+export function announce(level: LevelName, area: string, event: string, text: string, detail?: Record<string, unknown>): void {
+  const line = `[${area}] ${text}`;
+  record(level, area, event, detail ?? { message: line });
   try {
-    process.stdout.write(scrubText(text) + '\n');
+    const stream = level === 'warn' || level === 'error' ? process.stderr : process.stdout;
+    stream.write(scrubText(line) + '\n');
   } catch {
     /* a closed terminal must not stop the core */
-  }
-  try {
-    const m = typeof args[0] === 'string' ? TAG.exec(args[0]) : null;
-    record('debug', m ? m[1] : 'app', 'log', { message: text });
-  } catch {
-    /* ignored */
-  }
-}
-
-function safeJson(v: unknown): string {
-  try {
-    return typeof v === 'object' ? JSON.stringify(v) : String(v);
-  } catch {
-    return String(v);
   }
 }
 

@@ -9,7 +9,7 @@ import type { Segment, TranscriptionEvent, TranscriptionRequest, TranslationRequ
 import { isValidSpeechModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
 import { publish, STREAMS } from '../base/bridge.ts';
-import { safeLog } from '../base/diagnostics.ts';
+import { announce } from '../base/diagnostics.ts';
 import { writeJsonAtomicSync } from '../base/files.ts';
 import { dataDir } from '../base/paths.ts';
 import { loadSettings, resolveEngine } from '../base/settings.ts';
@@ -17,6 +17,7 @@ import { ffmpegCommand } from '../media/ffmpeg.ts';
 import { cloudTranscribeStreaming, cloudTranslate, saveTranscriptToCloud } from './cloud-seam.ts';
 import { customModelsPath, resolveTranslationModelDir } from './models.ts';
 import { JobRunner } from './runner.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 export const MAX_SEGMENT_WORDS_CAP = 20;
 const SRC_RE = /^[a-z]{3}_[A-Z][a-z]+$/;
@@ -27,10 +28,6 @@ const transcriptions = new JobRunner({ kind: 'transcription', quitSignal: 'SIGKI
 const translations = new JobRunner({ kind: 'translation', quitSignal: 'SIGTERM', send: emit, failureEvent: 'translate.failed' });
 /** Segments files of running local translations; cache clearing must leave these alone. */
 const activeSegmentsFiles = new Set<string>();
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function emit(jobId: string, line: Record<string, unknown>): void {
   // The job's own id always wins over anything a script put in its line.
@@ -200,7 +197,7 @@ function saveCloudTranscript(audioPath: string, segments: Segment[], language: s
     if (e?.name === 'QuotaError') {
       publish(STREAMS.onLibraryQuota, { items: Array.isArray(e.items) ? e.items : [], message: e.message || 'Cloud storage is full' });
     } else {
-      safeLog('[cloud-library]', 'transcript save failed:', e?.message ?? String(err));
+      announce('debug', 'cloud-library', 'log', `transcript save failed: ${e?.message ?? String(err)}`);
     }
   });
 }
@@ -257,7 +254,7 @@ export function startTranslation(input: unknown): string | null {
   try {
     writeJsonAtomicSync(file, norm.segments);
   } catch (err) {
-    safeLog('[translate]', `failed to write segments: ${(err as Error).message}`);
+    announce('debug', 'translate', 'log', `failed to write segments: ${(err as Error).message}`);
     return null;
   }
   const modelId = isRecord(input) ? input.modelId : undefined;

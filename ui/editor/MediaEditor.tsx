@@ -27,6 +27,7 @@ import { useFindReplace } from './useFindReplace.ts';
 import { useMediaElement } from './useMediaElement.ts';
 import { SPLIT_MAX, SPLIT_MIN, useElementSize, useResizeHandles } from './useResizeHandles.ts';
 import { useSegmentHistory } from './useSegmentHistory.ts';
+import { useTranslationHistory } from './useTranslationHistory.ts';
 import { useWaveform } from './useWaveform.ts';
 import { canvasMeasurer, ContextMenu, detectSegmentsDirection, focusablesIn, Icon, langLabel, matchPreset, normalizeStyle, PRODUCT_NAME } from './deps.ts';
 import type { CustomLanguageList, Density, EditorOutput, EditorProject, EditorRun, PanelTab, Segment } from './types.ts';
@@ -133,6 +134,9 @@ export function MediaEditor(props: MediaEditorProps) {
   // ---- history, find, menus ----
   const history = useSegmentHistory(segments, (list) => live.current.project.onSegmentsChange(list), file.path, project.projectId);
   const { segRef, commit } = history;
+  const transHistory = useTranslationHistory(translations, project.onEditTranslation, file.path, project.projectId);
+  // While the Translate tab shows, undo and redo step through translation corrections.
+  const shownHistory = panelTab === 'translate' ? transHistory : history;
   const showTranscript = useCallback(() => setPanelTab('transcribe'), []);
   const find = useFindReplace({ segments, segRef, commit, listHandle, showTranscript, onNotice: (t) => live.current.onNotice?.(t) });
   const [contextMenu, setContextMenu] = useState<{ x: number; y: number; segment: Segment } | null>(null);
@@ -203,7 +207,7 @@ export function MediaEditor(props: MediaEditorProps) {
   // undo. Play and seek keys go last (bubble phase): a control that used the
   // key itself (a listbox's arrows, a block's nudge, a divider) marks it
   // handled, and a focused button keeps its Space.
-  const { undo, redo } = history;
+  const { undo, redo } = shownHistory;
   const { openFind } = find;
   useEffect(() => {
     const hidden = () => live.current.active === false || !isShown(rootRef.current);
@@ -317,9 +321,11 @@ export function MediaEditor(props: MediaEditorProps) {
       <Timeline
         duration={duration}
         currentTime={currentTime}
+        playing={playing}
         zoom={zoom}
         onZoom={setZoom}
         scrollResetKey={scrollResetKey}
+        revealKey={`${project.projectId ?? ''}|${mediaUrl}`}
         peaks={peaks}
         segments={segments}
         activeIndex={activeIndex}
@@ -383,6 +389,7 @@ export function MediaEditor(props: MediaEditorProps) {
             direction={direction}
             onSeek={seek}
             onText={history.updateText}
+            onTextBlur={history.endBurst}
             onMenu={onRowMenu}
           />
         </div>
@@ -402,7 +409,7 @@ export function MediaEditor(props: MediaEditorProps) {
             onSaveCustomLists={saveCustomLists}
             onTranslate={(codes) => live.current.run.onTranslate?.(codes)}
             onCancelTranslate={() => live.current.run.onCancelTranslate?.()}
-            onEditTranslation={(code, index, text) => live.current.project.onEditTranslation?.(code, index, text)}
+            onEditTranslation={transHistory.edit}
             onSeek={seek}
           />
         </div>
@@ -427,9 +434,10 @@ export function MediaEditor(props: MediaEditorProps) {
       onReimport={() => project.onFileClick?.()}
     >
       {!vertical && ccEnabled && ccText && <CcOverlay text={ccText} settings={ccSettings} drag={drags.ccDrag} onPointerDown={drags.onCcPointerDown} />}
-      {vertical && karaokeEnabled && activeSeg?.words && activeSeg.words.length > 0 && (
+      {vertical && karaokeEnabled && activeSeg && (
         <WordPopOverlay
-          words={activeSeg.words}
+          words={activeSeg.words ?? []}
+          text={activeSeg.text}
           style={drawnStyle}
           currentTime={currentTime}
           frame={videoBox}
@@ -450,8 +458,8 @@ export function MediaEditor(props: MediaEditorProps) {
         saving={!!output.saving}
         savePulse={savePulse}
         running={running}
-        canUndo={history.canUndo}
-        canRedo={history.canRedo}
+        canUndo={shownHistory.canUndo}
+        canRedo={shownHistory.canRedo}
         onUndo={undo}
         onRedo={redo}
         onClose={() => project.onClose?.()}

@@ -3,6 +3,7 @@
 // whose drop writes the style's position.
 import { useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { clampRange } from './player-logic.ts';
+import { dragHeight, dragReleasePatch } from './word-pop.ts';
 
 /** Follows the pointer until it is released. */
 function followPointer(move: (ev: PointerEvent) => void, onUp: () => void) {
@@ -34,11 +35,11 @@ export function useCaptionDrags(frameRef: RefObject<HTMLDivElement | null>, patc
     let y: number | null = null;
     followPointer(
       (ev) => {
-        y = clampRange(((ev.clientY - rect.top) / rect.height) * 100, 10, 88);
+        y = dragHeight(ev.clientY, rect);
         setKaraokeDrag({ y });
       },
       () => {
-        if (y !== null) patchStyle({ customY: y, pos: y < 30 ? 'top' : y > 68 ? 'bottom' : 'center' });
+        if (y !== null) patchStyle(dragReleasePatch(y));
         setKaraokeDrag(null);
       },
     );

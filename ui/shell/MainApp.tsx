@@ -19,6 +19,8 @@ import { DocsTab } from '../help/DocsTab.tsx';
 import { LoginScreen } from '../signin/LoginScreen.tsx';
 import { Onboarding } from '../onboarding/Onboarding.tsx';
 import { UpdateCard } from '../update/UpdateCard.tsx';
+import { isRecord } from '../../bridge/records.ts';
+import { useTransientText } from './useTransientText.ts';
 
 /** How long a notice stays, counted from its last change. */
 export const NOTICE_MS = 3600;
@@ -36,10 +38,6 @@ function errorText(err: unknown): string {
 /** A project-list answer as a list; anything else counts as empty. */
 function asProjectList(answer: ProjectListItem[] | null | undefined): ProjectListItem[] {
   return Array.isArray(answer) ? answer : [];
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -62,6 +60,9 @@ function mirrorDiagnostics(entry: DiagnosticsEntry) {
   else console.info(label, detail);
 }
 
+/** How the offline guest is named in the account chip and menu. */
+export const GUEST_LABEL = 'Guest (offline)';
+
 export function accountName(settings: Settings): string {
   const account = settings.cloudAccount;
   if (account?.name) return String(account.name);
@@ -76,7 +77,7 @@ export function MainApp() {
   const [projects, setProjects] = useState<ProjectListItem[]>([]);
   const [tab, setTab] = useState<TabId>(DEFAULT_TAB);
   const [projectToOpen, setProjectToOpen] = useState<OpenableProject | null>(null);
-  const [notice, setNotice] = useState('');
+  const [notice, setNotice] = useTransientText(NOTICE_MS);
   const [appError, setAppError] = useState<string | null>(null);
   const [docsReturnTab, setDocsReturnTab] = useState<TabId | null>(null);
   const [appFocus, setAppFocus] = useState<unknown>(null);
@@ -169,13 +170,6 @@ export function MainApp() {
     setTab((current) => (isTabAllowed(current, latest.current?.features) ? current : DEFAULT_TAB));
   }, [featuresKey]);
 
-  // The notice clears itself a while after its last change.
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => setNotice(''), NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
-
   const inWorkspace = booted && settings !== null && settings.loggedIn === true && settings.onboarded === true;
 
   // Entering the library reads the project list again; a failure keeps the old one.
@@ -210,7 +204,10 @@ export function MainApp() {
   }, []);
 
   const openProject = useCallback((project: OpenableProject) => {
-    setProjectToOpen(project);
+    // Each request is a new object: the Transcribe screen opens what it is
+    // handed when that changes, so the same entry opened again right after
+    // closing it (the same object from the recent list) still opens.
+    setProjectToOpen({ ...project });
     setTab('transcribe');
   }, []);
 
@@ -265,29 +262,40 @@ export function MainApp() {
     [updateSettings],
   );
 
+  // The window is frameless: every screen, the boot, sign-in and first-run
+  // screens included, carries the title bar that moves, minimises and closes it.
   if (!booted || !settings) {
     return (
-      <div className="boot-screen" role="status">
-        <div className="boot-logo">
-          <AppIcon />
+      <div className="app-frame">
+        <TitleBar />
+        <div className="boot-screen" role="status">
+          <div className="boot-logo">
+            <AppIcon />
+          </div>
+          <span>Loading workspace…</span>
         </div>
-        <span>Loading workspace…</span>
       </div>
     );
   }
 
   if (settings.loggedIn !== true) {
     return (
-      <div className="gate-screen">
-        <LoginScreen onSignIn={onSignIn} error={settings.cloudError ?? null} />
+      <div className="app-frame">
+        <TitleBar />
+        <div className="gate-screen">
+          <LoginScreen onSignIn={onSignIn} error={settings.cloudError ?? null} />
+        </div>
       </div>
     );
   }
 
   if (settings.onboarded !== true) {
     return (
-      <div className="gate-screen">
-        <Onboarding settings={settings} onSettings={updateSettings} onNotice={onNotice} onFinish={onFinish} />
+      <div className="app-frame">
+        <TitleBar />
+        <div className="gate-screen">
+          <Onboarding settings={settings} onSettings={updateSettings} onNotice={onNotice} onFinish={onFinish} />
+        </div>
       </div>
     );
   }
@@ -320,6 +328,7 @@ export function MainApp() {
             onNavigate={navigate}
             onRefreshData={refreshData}
             focus={appFocus}
+            onReplaceSettings={adopt}
           />
         );
       case 'docs':
@@ -504,8 +513,10 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
   const chipRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
 
-  const email = settings.cloudAccount?.email ? String(settings.cloudAccount.email) : '';
-  const name = accountName(settings);
+  // The offline guest's stored address is only a marker: the guest is shown by name.
+  const guest = settings.guestMode === true;
+  const email = !guest && settings.cloudAccount?.email ? String(settings.cloudAccount.email) : '';
+  const name = guest ? GUEST_LABEL : accountName(settings);
   const chipText = email || name;
 
   const closeMenu = useCallback(() => {
@@ -518,8 +529,18 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
     const onDown = (e: MouseEvent) => {
       if (accountRef.current && !accountRef.current.contains(e.target as Node)) closeMenu();
     };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      closeMenu();
+    };
     document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      document.removeEventListener('keydown', onKey, true);
+    };
   }, [menuOpen, closeMenu]);
 
   useEffect(() => {

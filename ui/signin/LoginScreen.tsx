@@ -7,6 +7,7 @@ import { isSignedIn, type PairingSnapshot, type SignedInAnswer, type SignInAnswe
 import type { Settings } from '../../bridge/types.ts';
 import { AppIcon, Icon } from '../shell/icons.tsx';
 import './signin.css';
+import { isRecord } from '../../bridge/records.ts';
 
 export interface LoginScreenProps {
   onSignIn: (record: SignedInAnswer) => void;
@@ -48,10 +49,6 @@ const MSG = {
   cancelUnconfirmed: 'Cancellation has not been confirmed. Main will keep the prior pairing reserved until it is resolved or expires.',
   guestFailed: 'Guest sign-in could not be saved. Try again in a moment.',
 } as const;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';

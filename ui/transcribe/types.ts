@@ -20,6 +20,8 @@ export interface OpenProject {
   segments: Segment[];
   translations: Translations;
   state: RunState;
+  /** The detected source language saved with the project. */
+  detectedLang?: string;
 }
 
 export const NO_PROJECT: OpenProject = {

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
 import type { Project, ProjectSaveAnswer, Segment, Translations } from '../../bridge/project-types.ts';
 import type { CaptionStyle } from '../../captions/style.ts';
+import { languageCodeOf } from './detected-lang.ts';
 import { lastComponent, stripExtension } from './logic.ts';
 import { bridge, messageOf, type OpenFile, type RunState } from './types.ts';
 
@@ -17,6 +18,8 @@ export interface ProjectSnapshot {
   segments: Segment[];
   translations: Translations;
   captionStyle: CaptionStyle;
+  /** The detected source language, kept with the project so a reopened one translates from it. */
+  detectedLang?: string;
 }
 
 export interface ProjectSaveDeps {
@@ -46,6 +49,7 @@ export function projectRecordOf(l: ProjectSnapshot, f: OpenFile): Project {
     translations: l.translations,
     externalFilePath: l.externalFilePath,
     captionStyle: l.captionStyle,
+    ...(l.detectedLang ? { detectedLang: l.detectedLang, language: languageCodeOf(l.detectedLang) } : {}),
     ...(l.createdAt != null ? { createdAt: l.createdAt } : {}),
   };
 }
