@@ -131,15 +131,14 @@ const EDITOR_PARTS = [
 
 describe('editor layout at small windows, 9:16 and page zoom', () => {
   it.each([
-    { name: 'wide-800x560', project: WIDE, w: 800, h: 560, zoom: 1, scroll: false },
+    { name: 'wide-800x560', project: WIDE, w: 800, h: 560, zoom: 1, scroll: false as boolean },
     { name: 'tall-800x560', project: TALL, w: 800, h: 560, zoom: 1 },
     { name: 'wide-1240x740', project: WIDE, w: 1240, h: 740, zoom: 1 },
     { name: 'tall-1240x740', project: TALL, w: 1240, h: 740, zoom: 1 },
     { name: 'wide-1240x740-zoom150', project: WIDE, w: 1240, h: 740, zoom: 1.5 },
-    // 827×493 CSS pixels with the 9:16 layout, and 640×448: less than the
-    // panels' least sizes, so the editor scrolls up and down (never
-    // sideways) and every control is reachable.
-    { name: 'tall-1240x740-zoom150', project: TALL, w: 1240, h: 740, zoom: 1.5, scroll: true },
+    { name: 'tall-1240x740-zoom150', project: TALL, w: 1240, h: 740, zoom: 1.5 },
+    // 640×448 CSS pixels hold less than the panels' least sizes: the editor
+    // scrolls up and down (never sideways) and every control is reachable.
     { name: 'wide-800x560-zoom125', project: WIDE, w: 800, h: 560, zoom: 1.25, scroll: true },
   ])('$name: every control inside the window, uncovered and uncut; two transcript rows; the timeline below the transcript', async ({ name, project, w, h, zoom, scroll }) => {
     const { context, page, pageErrors } = await openAt(w, h, zoom);
