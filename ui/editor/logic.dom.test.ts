@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { clock, clockFull, renderClock, renderPercent, toolbarDensity } from './format.ts';
 import { clampSeek, clickBand, keyAction, takesSpace, orientationOf, quotaSizeMb, splitAfterLayout, timelineHeightAt, inspectorWidthAt, splitRatioAt, cloudFileName } from './player-logic.ts';
 import { rowAt } from './TranscriptList.tsx';
-import { activeIndexAt, anchoredScroll, barAmplitude, dragStart, dragTimes, finishDrag, followScroll, generateTicks, tickInterval, tickLabel, wheelZoom, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
+import { keyStep } from './useResizeHandles.ts';
+import { activeIndexAt, anchoredScroll, barAmplitude, dragStart, dragTimes, finishDrag, followScroll, nudgeFor, generateTicks, tickInterval, tickLabel, wheelZoom, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
 import { clampWords, rebuildWords, shiftWords, withText } from './words.ts';
 import type { Segment } from './types.ts';
 
@@ -87,6 +88,35 @@ describe('player rules', () => {
     expect([splitRatioAt(-100, 0, 1000), splitRatioAt(5000, 0, 1000)]).toEqual([15, 85]);
     expect([quotaSizeMb(300 * 1024), quotaSizeMb(2.6 * 1024 * 1024), quotaSizeMb(undefined)]).toEqual([1, 3, 1]);
     expect([cloudFileName('talk.final.mp4'), cloudFileName('noext'), cloudFileName('')]).toEqual(['talk.final.json', 'noext.json', 'transcript.json']);
+  });
+});
+
+describe('timeline block and divider keys', () => {
+  it.each([
+    [{ key: 'ArrowRight' }, { mode: 'move', dt: 0.1 }],
+    [{ key: 'ArrowLeft' }, { mode: 'move', dt: -0.1 }],
+    [{ key: 'ArrowLeft', shiftKey: true }, { mode: 'trim-start', dt: -0.1 }],
+    [{ key: 'ArrowRight', ctrlKey: true }, { mode: 'trim-end', dt: 0.1 }],
+    [{ key: 'ArrowRight', metaKey: true }, { mode: 'trim-end', dt: 0.1 }],
+    [{ key: 'ArrowRight', altKey: true }, null],
+    [{ key: 'ArrowRight', shiftKey: true, ctrlKey: true }, null],
+    [{ key: 'ArrowUp' }, null],
+  ])('block key %j', (e, out) => expect(nudgeFor(e)).toEqual(out));
+
+  const key = (k: string, shiftKey = false) => ({ key: k, shiftKey, preventDefault() {}, stopPropagation() {} }) as unknown as KeyboardEvent;
+  it.each([
+    // The timeline's divider sits above it: Up makes it taller.
+    ['ArrowUp', false, 'vertical', -1, 170, 186],
+    ['ArrowDown', true, 'vertical', -1, 170, 106],
+    ['ArrowDown', false, 'vertical', -1, 80, 72],
+    ['Home', false, 'vertical', -1, 170, 72],
+    ['End', false, 'vertical', -1, 170, 520],
+    // A divider left of what it sizes the other way: Right makes it larger.
+    ['ArrowRight', false, 'horizontal', 1, 200, 216],
+    ['ArrowLeft', false, 'horizontal', 1, 200, 184],
+    ['ArrowUp', false, 'horizontal', 1, 200, null],
+  ] as const)('divider %s (shift %s, %s) from %s', (k, shift, axis, sign, from, to) => {
+    expect(keyStep(key(k, shift), axis, 16, from, 72, 520, sign)).toBe(to === null ? null : Math.min(520, Math.max(72, to)));
   });
 });
 
