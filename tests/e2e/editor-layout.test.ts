@@ -160,6 +160,11 @@ describe('editor layout at small windows, 9:16 and page zoom', () => {
       // Below the transcript, or beside it: never over it.
       expect(box.timelineTop >= box.listBottom - 0.5 || box.timelineLeft >= box.panelRight - 0.5).toBe(true);
       expect(box.retranscribeW).toBeGreaterThan(90);
+      // In 9:16 the player is no wider than its picture: the rest of the width is the panels'.
+      if (project === TALL) {
+        const widths = await page.evaluate(() => ({ player: document.querySelector('.qe-player')!.getBoundingClientRect().width, video: document.querySelector('.qe-player video')!.getBoundingClientRect().width }));
+        expect(widths.player).toBeLessThanOrEqual(widths.video + 2);
+      }
       // Below 1000 CSS pixels of width the sidebar is collapsed.
       if (w / zoom < 1000) expect(box.sidebarW).toBeLessThan(80);
       else expect(box.sidebarW).toBeGreaterThan(200);
@@ -293,8 +298,14 @@ describe('keyboard only', () => {
       await page.waitForFunction(() => document.activeElement?.getAttribute('title') === 'Find and replace in the transcript');
       expect(await page.locator('.qe-find').count()).toBe(0);
 
-      // The timeline: Tab from the track reaches a block with a visible ring.
+      // The timeline: its track shows a ring over the blocks when it has the
+      // focus, and Tab from it reaches a block with a ring of its own.
       await page.locator('.qe-track').focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('qe-track'))).toBe(true);
+      expect(await page.locator('.qe-timeline').evaluate((el) => getComputedStyle(el, '::after').boxShadow)).toMatch(/inset/);
+      await saveScreenshot(page, 'keys-track-focus');
       await page.keyboard.press('Tab');
       const block = await page.evaluate(() => {
         const el = document.activeElement as HTMLElement;
