@@ -48,6 +48,21 @@ import type {
   VideoExportProgress,
 } from './project-types.ts';
 
+import type {
+  DownloadUpdateAnswer,
+  InstallOnQuitAnswer,
+  InstallUpdateAnswer,
+  OpenDownloadAnswer,
+  SimulateUpdateAnswer,
+  SimulateUpdateStep,
+  UpdateCapability,
+  UpdateCheckResult,
+  UpdateErrorMessage,
+  UpdateProgressMessage,
+  UpdateReadyMessage,
+  UpdateSnapshot,
+} from './update-types.ts';
+
 /** A request command: `A` is the argument type (`void` for none), `R` the answer. */
 export interface Command<A, R> {
   readonly channel: string;
@@ -160,14 +175,14 @@ export const COMMANDS = {
   cloudLibrarySave: cmd<unknown, unknown>('cloudLibrary:save', 5),
 
   // Settings, onboarding, updates and help
-  checkUpdate: cmd<unknown, unknown>('app:checkUpdate', 6),
-  updateState: cmd<void, unknown>('app:updateState', 6),
-  updateCapability: cmd<void, unknown>('app:updateCapability', 6),
-  downloadUpdate: cmd<void, unknown>('app:downloadUpdate', 6),
-  installUpdate: cmd<void, unknown>('app:installUpdate', 6),
-  updateOnNextLaunch: cmd<unknown, unknown>('app:updateOnNextLaunch', 6),
-  openDownload: cmd<unknown, unknown>('app:openDownload', 6),
-  simulateUpdate: cmd<unknown, unknown>('app:simulateUpdate', 6),
+  checkUpdate: cmd<void, UpdateCheckResult>('app:checkUpdate', 6),
+  updateState: cmd<void, UpdateSnapshot>('app:updateState', 6),
+  updateCapability: cmd<void, UpdateCapability>('app:updateCapability', 6),
+  downloadUpdate: cmd<void, DownloadUpdateAnswer>('app:downloadUpdate', 6),
+  installUpdate: cmd<void, InstallUpdateAnswer>('app:installUpdate', 6),
+  updateOnNextLaunch: cmd<void, InstallOnQuitAnswer>('app:updateOnNextLaunch', 6),
+  openDownload: cmd<string | void, OpenDownloadAnswer>('app:openDownload', 6),
+  simulateUpdate: cmd<SimulateUpdateStep | string, SimulateUpdateAnswer>('app:simulateUpdate', 6),
   saveOnboardingFocus: cmd<unknown, unknown>('onboarding:saveFocus', 6),
   dataOverview: cmd<void, unknown>('data:overview', 6),
   clearCache: cmd<void, unknown>('data:clearCache', 6),
@@ -185,11 +200,11 @@ export const STREAMS = {
   onOpenTab: stream<string>('app:openTab'),
   onAutomationEvent: stream<AutomationEvent>('automation:event'),
   onLibraryQuota: stream<{ items: unknown[]; message: string }>('library:quota'),
-  onUpdateState: stream<unknown>('app:update-state'),
-  onUpdateAvailable: stream<unknown>('app:update-available'),
-  onUpdateProgress: stream<{ percent: number; transferred: number; total: number; bytesPerSecond: number }>('app:update-progress'),
-  onUpdateReady: stream<{ latestVersion: string; requiresRestart: boolean }>('app:update-ready'),
-  onUpdateError: stream<{ message: string }>('app:update-error'),
+  onUpdateState: stream<UpdateSnapshot>('app:update-state'),
+  onUpdateAvailable: stream<UpdateCheckResult>('app:update-available'),
+  onUpdateProgress: stream<UpdateProgressMessage>('app:update-progress'),
+  onUpdateReady: stream<UpdateReadyMessage>('app:update-ready'),
+  onUpdateError: stream<UpdateErrorMessage>('app:update-error'),
 } as const;
 
 export type Commands = typeof COMMANDS;
