@@ -20,6 +20,7 @@ import { registerCloudClient } from '../cloud/register.ts';
 import { registerAccountCommands } from '../cloud/account.ts';
 import { registerOnboardingCommands } from '../cloud/onboarding.ts';
 import { registerAutomations } from '../automations/scheduler.ts';
+import { registerUpdates, setAutomaticUpdatesEnabled, setUpdateQuitter } from '../update/register.ts';
 import { runCleanupHooks, stopAllChildren } from '../base/children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
 import { seam } from '../base/seams.ts';
@@ -106,6 +107,7 @@ function registerCommandsOnce() {
   registerAccountCommands();
   registerOnboardingCommands();
   registerAutomations();
+  registerUpdates();
   seam('initCloud')();
   seam('setPairingBrowserOpener')((url: string) => openUrlInBrowser(String(url)));
 }
@@ -200,7 +202,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   installProcessHooks();
 
   // Every command handler, before the window exists.
-  setSettingsHooks({ broadcast, applyLaunchAtLogin });
+  setSettingsHooks({ broadcast, applyLaunchAtLogin, setAutomaticUpdatesEnabled });
   registerCommandsOnce();
 
   // Hardware acceleration of the window's own drawing stays off unless
@@ -211,20 +213,25 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   const quitted = new Promise<void>((r) => (resolveQuitted = r));
   let server: LoopbackServer | null = null;
   let quitting: Promise<void> | null = null;
+  // A restart asked for while the quit already runs (an update installed by
+  // a quit step) still starts the application again.
+  let relaunchWanted = false;
   const quit = (q: { relaunch?: boolean } = {}) => {
     shell.isQuitting = true;
+    if (q.relaunch) relaunchWanted = true;
     quitting ??= (async () => {
       await cleanupResources();
       lock?.release();
       await server?.close().catch(() => {});
       resolveQuitted();
       if (ownsProcess) {
-        if (q.relaunch) relaunchSelf(argv);
+        if (relaunchWanted) relaunchSelf(argv);
         process.exit(0);
       }
     })();
     return quitting;
   };
+  setUpdateQuitter((q) => quit(q));
   if (opts.handleSignals ?? ownsProcess) {
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.on(sig, () => {
