@@ -44,8 +44,9 @@ export function installKindFor(ctx: KindContext): InstallKind {
   if (ctx.platform === 'win32') return 'nsis';
   if (ctx.platform === 'darwin') return 'dmg';
   if (ctx.platform !== 'linux') return 'unknown';
-  if (ctx.marker === 'deb') return 'deb';
-  if (ctx.marker === 'rpm') return 'rpm';
+  const marker = ctx.marker.trim().toLowerCase();
+  if (marker === 'deb') return 'deb';
+  if (marker === 'rpm') return 'rpm';
   if (ctx.appImage && ctx.appImage.trim()) return 'appimage';
   return 'unknown';
 }
