@@ -361,6 +361,12 @@ export function setInstallOnQuit(enabled: unknown): { ok: true; installOnQuit: b
   return { ok: true, installOnQuit: wanted };
 }
 
+/** Test hook: what a finished download would have left. */
+export function setDownloadedForTests(files: string[], info: UpdateInfo | null): void {
+  downloadedFiles = files;
+  downloadedInfo = info;
+}
+
 /** Test hook. */
 export function resetInstallersForTests(): void {
   client = null;

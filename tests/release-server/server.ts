@@ -65,7 +65,11 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
         }),
       );
     },
-    close: () => new Promise((r) => server.close(() => r())),
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
   };
 
   const send = async (res: http.ServerResponse, status: number, body: Buffer, type: string, opts: { truncate?: boolean } = {}) => {
