@@ -297,8 +297,18 @@ export class UpdateClient extends EventEmitter {
     const target = this.options.appImagePath;
     const done = this.downloaded;
     if (!target) throw new Error('the running AppImage is not known');
-    if (!done || !fs.existsSync(done.file)) throw new Error('the downloaded update could not be found; download it again');
-    await verifyFile(done.file, done.info.file);
+    if (!done || !fs.existsSync(done.file)) {
+      this.downloaded = null;
+      throw new Error('the downloaded update could not be found; download it again');
+    }
+    try {
+      await verifyFile(done.file, done.info.file);
+    } catch {
+      // Changed since it was checked: it is never installed, and a new download replaces it.
+      fs.rmSync(done.file, { force: true });
+      this.downloaded = null;
+      throw new Error('the downloaded update was changed on disk, so it was removed; download it again');
+    }
     const dir = path.dirname(target);
     const staged = path.join(dir, `.${path.basename(target)}.update-${crypto.randomBytes(4).toString('hex')}`);
     try {

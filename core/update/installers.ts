@@ -324,7 +324,18 @@ export async function installSelfUpdate(): Promise<{ ok: true } | { ok: false; e
   const c = client;
   const timer = setTimeout(() => {
     // A failed install must not leave the card stuck on "installing".
-    c.quitAndInstall(true, true).catch((err) => dispatch({ type: 'install-failed', message: (err as Error)?.message }));
+    c.quitAndInstall(true, true).catch((err) => {
+      const message = (err as Error)?.message || 'the update could not be installed';
+      if (c.downloadedFile) {
+        dispatch({ type: 'install-failed', message });
+        return;
+      }
+      // The download is gone: offer the same version again, with the reason, so "Try again" downloads it anew.
+      const s = currentState();
+      dispatch({ type: 'reset' });
+      dispatch({ type: 'available', version: s.version, releaseDate: s.releaseDate, changelog: s.changelog });
+      dispatch({ type: 'error', message });
+    });
   }, 200);
   timer.unref?.();
   return { ok: true };

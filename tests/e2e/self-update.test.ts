@@ -109,6 +109,20 @@ describe('self-update in the window', () => {
         expect(snap).toMatchObject({ phase: 'downloaded', version: '0.2.0', percent: 100, installKind: 'appimage', canSelfUpdate: true });
         expect(fs.readFileSync(installed).equals(OLD)).toBe(true);
 
+        // A download changed on disk after its check is refused at install time, and the card offers a new download.
+        const downloaded = path.join(t.home.dataDir, 'updates', 'quillet-0.2.0.AppImage');
+        fs.appendFileSync(downloaded, 'tampered');
+        server.knobs = {};
+        await card.getByRole('button', { name: 'Update now' }).click();
+        await card.getByText('The update could not be completed').waitFor();
+        await expect.poll(() => card.textContent()).toContain('was changed on disk');
+        await page.waitForTimeout(400); // the card's entry slide
+        await saveScreenshot(page, 'update-install-refused');
+        expect(fs.readFileSync(installed).equals(OLD)).toBe(true);
+        expect(fs.existsSync(downloaded)).toBe(false);
+        await card.getByRole('button', { name: 'Try again' }).click();
+        await card.getByText('Version 0.2.0 is ready to install').waitFor({ timeout: 20_000 });
+
         // "Update now" replaces the installed file and quits to restart.
         await card.getByRole('button', { name: 'Update now' }).click();
         await t.core.quitted;
@@ -116,7 +130,7 @@ describe('self-update in the window', () => {
         expect(fs.statSync(installed).mode & 0o111).not.toBe(0);
         expect(fs.readdirSync(appDir)).toEqual(['Orlavo-Quillet.AppImage']);
         expect(pageErrors).toEqual([]);
-        expect(server.requests.filter((r) => r.startsWith('GET /quillet/files/'))).toHaveLength(2);
+        expect(server.requests.filter((r) => r.startsWith('GET /quillet/files/'))).toHaveLength(3);
       });
     } finally {
       server.knobs = {};

@@ -129,6 +129,17 @@ describe('UpdateCard', () => {
     expect((screen.getByText('Try again').closest('button') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('an install that fails after answering ok gives the buttons back', async () => {
+    const { bridge } = setup({ phase: 'downloaded' });
+    bridge.handle('installUpdate', () => ({ ok: true }));
+    fireEvent.click(await screen.findByText('Update now'));
+    await act(async () => {});
+    act(() => bridge.emit('onUpdateState', snap({ phase: 'downloaded', installing: true })));
+    expect(screen.getByText('Restarting to finish the update')).toBeTruthy();
+    act(() => bridge.emit('onUpdateState', snap({ phase: 'downloaded', error: 'disk full' })));
+    expect((screen.getByText('Try again').closest('button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('disables the command buttons while one runs, but not the notes toggle', async () => {
     const { bridge, notices } = setup({ changelog: ['First note'] });
     let finish: (v: unknown) => void = () => {};

@@ -42,6 +42,17 @@ export function UpdateCard({ onNotice }: UpdateCardProps) {
     };
   }, []);
 
+  // An install that ended without restarting (it failed) gives the buttons back.
+  const installing = Boolean(snapshot?.installing);
+  const [wasInstalling, setWasInstalling] = useState(false);
+  useEffect(() => {
+    if (installing) setWasInstalling(true);
+    else if (wasInstalling) {
+      setWasInstalling(false);
+      setBusy(false);
+    }
+  }, [installing, wasInstalling]);
+
   const phase = snapshot?.phase ?? 'idle';
   useEffect(() => {
     if (dismissedPhase && phase !== dismissedPhase) setDismissedPhase('');
