@@ -29,6 +29,7 @@ fi
 
 STAGE=$(mktemp -d)
 trap 'rm -rf "$STAGE"' EXIT
+chmod 0755 "$STAGE"
 APP="$STAGE/opt/$NAME"
 mkdir -p "$APP" "$STAGE/DEBIAN" "$STAGE/usr/bin" "$STAGE/usr/share/applications" "$STAGE/usr/share/icons/hicolor/256x256/apps"
 
@@ -51,13 +52,41 @@ done
 printf 'deb\n' > "$APP/resources/package-type"
 
 # The production npm packages, copied from the installed tree (no network).
-MODULES=$(cd node_modules && pwd -P)
-{ npm ls --omit=dev --all --parseable 2>/dev/null || true; } | while read -r dir; do
-  dir=$(cd "$dir" 2>/dev/null && pwd -P) || continue
-  case "$dir" in "$MODULES"/*) ;; *) continue ;; esac
-  rel=node_modules/${dir#"$MODULES"/}
+# The closure of package.json's dependencies (optional ones where installed),
+# found the way Node resolves them, copied from the installed tree.
+node -e '
+const fs = require("fs"), path = require("path");
+const root = process.cwd();
+const seen = new Set();
+const find = (name, from) => {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    const cand = path.join(dir, "node_modules", name);
+    if (fs.existsSync(path.join(cand, "package.json"))) return cand;
+    if (dir === root || dir === path.dirname(dir)) return null;
+  }
+};
+const walk = (dir) => {
+  const pkg = JSON.parse(fs.readFileSync(path.join(dir, "package.json"), "utf8"));
+  for (const [deps, optional] of [[pkg.dependencies, false], [pkg.optionalDependencies, true]]) {
+    for (const name of Object.keys(deps || {})) {
+      const found = find(name, dir);
+      if (!found) { if (optional) continue; throw new Error("missing package " + name); }
+      const rel = path.relative(root, found);
+      if (seen.has(rel)) continue;
+      seen.add(rel);
+      walk(found);
+    }
+  }
+};
+walk(root);
+for (const rel of [...seen].sort()) console.log(rel);
+' | while read -r rel; do
   mkdir -p "$APP/$(dirname "$rel")"
-  if [ ! -e "$APP/$rel" ]; then cp -rL "$dir" "$APP/$rel"; fi
+  if [ ! -e "$APP/$rel" ]; then
+    mkdir -p "$APP/$rel"
+    # The package itself, without the packages nested in it (listed on their own).
+    (cd "$rel" && find -L . -mindepth 1 -maxdepth 1 ! -name node_modules -exec cp -rL {} "$APP/$rel/" \;)
+  fi
 done
 
 # The launcher.
