@@ -23,6 +23,8 @@ import {
 } from './installers.ts';
 import {
   checkAppUpdate,
+  checkForUpdateNow,
+  initUpdateChecker,
   initAutomaticUpdateSchedule,
   isNewerVersion,
   openAppDownloadUrl,
@@ -33,6 +35,7 @@ import {
   DOWNLOADS_PAGE,
 } from './check.ts';
 import { runTracked } from '../base/children.ts';
+import { resetUpdateStateForTests, snapshot } from './state.ts';
 
 describe('install kinds', () => {
   const cases: Array<[string, Parameters<typeof installKindFor>[0], string, boolean]> = [
@@ -367,3 +370,50 @@ describe('.deb install through the privilege helper', () => {
 });
 
 afterAll(() => resetInstallersForTests());
+
+describe('update checker of an AppImage copy', () => {
+  const saved = { ...process.env };
+  beforeAll(() => {
+    Object.assign(process.env, { APPIMAGE: path.join(tmp, 'Installed.AppImage'), ORLAVO_RELEASE_ORIGIN: server.origin, QUILLET_UPDATE_PUBLIC_KEY: server.publicKey });
+    setReleaseCheckForTests({ apiBase: server.origin });
+  });
+  afterEach(() => {
+    resetUpdateCheckForTests();
+    resetInstallersForTests();
+    resetUpdateStateForTests();
+  });
+  afterAll(() => {
+    for (const k of ['APPIMAGE', 'ORLAVO_RELEASE_ORIGIN', 'QUILLET_UPDATE_PUBLIC_KEY']) delete process.env[k];
+    Object.assign(process.env, saved);
+    setReleaseCheckForTests(null);
+  });
+
+  it('two manual checks share one feed check, never download, and pick up the notes of the same version', async () => {
+    server.publish({ version: '0.5.0', files: [{ kind: 'appimage', name: 'e.AppImage', content: NEW_APPIMAGE }] });
+    server.record = { version: '0.5.0', changelog: ['Note one'] };
+    initUpdateChecker(null, { automaticUpdates: false });
+    const before = server.requests.length;
+    const [a, b] = await Promise.all([checkForUpdateNow(), checkForUpdateNow()]);
+    expect(a).toEqual(b);
+    expect(a).toMatchObject({ updateAvailable: true, latestVersion: '0.5.0', changelog: ['Note one'], canSelfUpdate: true });
+    const asked = server.requests.slice(before);
+    expect(asked.filter((r) => r === 'GET /quillet/latest-linux.json')).toHaveLength(1);
+    expect(asked.some((r) => r.startsWith('GET /quillet/files/'))).toBe(false);
+    expect(snapshot()).toMatchObject({ phase: 'available', version: '0.5.0', changelog: ['Note one'], installKind: 'appimage' });
+  });
+
+  it('turning automatic updates off while the poll waits for the feed starts no download', async () => {
+    server.publish({ version: '0.6.0', files: [{ kind: 'appimage', name: 'f.AppImage', content: NEW_APPIMAGE }] });
+    server.knobs.slowBodyMs = 300;
+    try {
+      initUpdateChecker(null, { automaticUpdates: true });
+      setAutomaticUpdatesEnabled(true, { checkImmediately: true });
+      await new Promise((r) => setTimeout(r, 100));
+      setAutomaticUpdatesEnabled(false, {});
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(snapshot()).toMatchObject({ phase: 'available', version: '0.6.0' });
+    } finally {
+      server.knobs = {};
+    }
+  });
+});
