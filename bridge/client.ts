@@ -34,6 +34,22 @@ export type Frame =
   | { t: 'evt'; ch: string; payload: unknown }
   | { t: 'hello'; window?: boolean };
 
+/**
+ * The largest bridge frame either side accepts, in bytes. A project of many
+ * hours with word timings and several translations is a few tens of MB at
+ * most; anything larger is refused with a clear error instead of blocking the
+ * core while it is read.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+export const FRAME_TOO_LARGE = `The request is too large to send to the application core (more than ${MAX_FRAME_BYTES / (1024 * 1024)} MB).`;
+
+/** The UTF-8 size of a frame's text exceeds the limit. */
+export function frameTooLarge(text: string): boolean {
+  if (text.length > MAX_FRAME_BYTES) return true;
+  if (text.length * 3 <= MAX_FRAME_BYTES) return false;
+  return new TextEncoder().encode(text).length > MAX_FRAME_BYTES;
+}
+
 /** Media route address of an absolute path: the path encoded as one URI component. */
 export function mediaUrlFor(path: string, origin = ''): string {
   return `${origin}/media/local/${encodeURIComponent(String(path))}`;
@@ -58,11 +74,6 @@ export function createCorvane(socket: SocketLike, options: ClientOptions = {}): 
 
   const flush = () => {
     while (queue.length) socket.send(queue.shift()!);
-  };
-  const sendFrame = (frame: Frame) => {
-    const text = JSON.stringify(frame);
-    if (open) socket.send(text);
-    else queue.push(text);
   };
 
   socket.addEventListener('open', () => {
@@ -108,7 +119,20 @@ export function createCorvane(socket: SocketLike, options: ClientOptions = {}): 
       pending.set(id, { resolve, reject });
       const frame: Frame = hasArg ? { t: 'req', id, ch, arg } : { t: 'req', id, ch };
       // JSON has no undefined: an argument that is undefined travels as "no argument".
-      sendFrame(frame);
+      let text: string;
+      try {
+        text = JSON.stringify(frame);
+      } catch (err) {
+        pending.delete(id);
+        return reject(new Error(`The request could not be sent: ${(err as Error).message}`));
+      }
+      // The core closes the connection on a frame over the limit; refuse it here instead.
+      if (frameTooLarge(text)) {
+        pending.delete(id);
+        return reject(new Error(FRAME_TOO_LARGE));
+      }
+      if (open) socket.send(text);
+      else queue.push(text);
     });
 
   const api: Record<string, unknown> = {};

@@ -41,13 +41,26 @@ export const TRANSLATION_MODEL_ID_RE = /^[a-zA-Z0-9._-]+$/;
  * read as a path.
  */
 export function isValidSpeechModelId(id: unknown): id is string {
-  if (typeof id !== 'string' || !SPEECH_MODEL_ID_RE.test(id)) return false;
-  return id.split('/').every((part) => part.trim() !== '' && part !== '.' && part !== '..');
+  if (typeof id !== 'string' || id.length > MAX_MODEL_ID_LENGTH || !SPEECH_MODEL_ID_RE.test(id)) return false;
+  return id.split('/').every(isSafeIdPart);
 }
 
 /** A translation model id that names one direct child of the models folder. */
 export function isValidTranslationModelId(id: unknown): id is string {
-  return typeof id === 'string' && TRANSLATION_MODEL_ID_RE.test(id) && id !== '.' && id !== '..';
+  return typeof id === 'string' && id.length <= MAX_MODEL_ID_LENGTH && TRANSLATION_MODEL_ID_RE.test(id) && isSafeIdPart(id);
+}
+
+/** Longer than any catalogue id or hub repository id ("org/name", 96 characters each). */
+export const MAX_MODEL_ID_LENGTH = 200;
+
+/**
+ * One part of a model id (between slashes): it starts with a letter, digit
+ * or underscore, as catalogue ids and hub names do, and does not end in a
+ * space. So no id reads as an option on a command line ("--delete"), and no
+ * part is empty, blank, "." or ".." with or without spaces around it.
+ */
+function isSafeIdPart(part: string): boolean {
+  return /^[A-Za-z0-9_]/.test(part) && !/\s$/.test(part);
 }
 
 // ---- Device ----

@@ -10,6 +10,9 @@ export interface TranslatedItem {
   text: string;
 }
 
+/** Translated texts by language code. */
+export type Translations = Record<string, TranslatedItem[]>;
+
 /** A project as the page sends it and the store keeps it (every sent field is kept). */
 export interface Project {
   id?: string | null;
@@ -18,7 +21,7 @@ export interface Project {
   mediaName?: string;
   kind?: 'audio' | 'video';
   segments?: Segment[];
-  translations?: Record<string, TranslatedItem[]>;
+  translations?: Translations;
   externalFilePath?: string | null;
   captionStyle?: unknown;
   sourcePath?: string;
@@ -37,7 +40,7 @@ export interface StoredProject extends Project {
 }
 
 /** One row of library.json (snake-case keys). */
-export interface ProjectIndexEntry {
+export type ProjectIndexEntry = {
   id: string;
   name: string;
   source_path: string;
@@ -47,7 +50,9 @@ export interface ProjectIndexEntry {
   created_at: number;
   updated_at: number;
   data_file: string;
-}
+  /** The project's file could not be read at start-up (it was kept aside in its folder). */
+  damaged?: boolean;
+};
 
 /** The portable project file (".orlavo"). */
 export interface ProjectFile {
@@ -120,3 +125,6 @@ export interface VideoExportProgress {
 }
 
 export type PeakPair = [number, number];
+
+/** A project as the page opens it: a stored project, or the index row of one whose file could not be read. */
+export type OpenableProject = Project & Partial<ProjectIndexEntry>;

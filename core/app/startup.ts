@@ -2,25 +2,23 @@
 // the ready sequence that follows, the single-instance rule, and the ways
 // the application ends.
 import { spawn } from 'node:child_process';
-import { COMMANDS } from '../../bridge/channels.ts';
-import { broadcast, getMainWindow, hasHandler, reportAppError, reportMissingHandlers, sendToWindow, setMainWindow } from '../base/bridge.ts';
-import { error, info, initDiagnostics, subscribe, warn } from '../base/diagnostics.ts';
+import { COMMANDS, STREAMS } from '../../bridge/channels.ts';
+import { broadcast, getMainWindow, hasHandler, publish, reportAppError, reportMissingHandlers, setMainWindow } from '../base/bridge.ts';
+import { announce, error, info, initDiagnostics, subscribe, warn } from '../base/diagnostics.ts';
+import { withTimeout } from '../base/timeout.ts';
 import { initAppPaths, PRODUCT_NAME, PRODUCT_SCHEME } from '../base/paths.ts';
-import { registerAppCommands } from './commands.ts';
+import { registerAppCommands, registerDesktopCommands } from './commands.ts';
 import { loadSettings, resolveEngine, setSettingsHooks } from '../base/settings.ts';
 import { startServer, type LoopbackServer } from '../base/server.ts';
 import { appVersion, isPackaged, uiDir } from '../base/appinfo.ts';
 import { migrateLegacyProjectsAtStartup, registerProjectCommands } from '../projects/commands.ts';
 import { registerMediaCommands } from '../media/commands.ts';
-import { registerProbeCommand } from '../media/probe.ts';
-import { registerFontCommands } from '../media/fonts.ts';
 import { registerEngineCommands } from '../engine/commands.ts';
 import { configurePythonEnvironment } from '../engine/sidecar.ts';
-import { registerCloudClient } from '../cloud/register.ts';
-import { registerAccountCommands } from '../cloud/account.ts';
-import { registerOnboardingCommands } from '../cloud/onboarding.ts';
-import { registerAutomations } from '../automations/scheduler.ts';
-import { registerUpdates, setAutomaticUpdatesEnabled, setUpdateQuitter } from '../update/register.ts';
+import { registerCloudCommands } from '../cloud/commands.ts';
+import { registerAutomations } from '../automations/commands.ts';
+import { registerDataCommands } from '../data/commands.ts';
+import { registerUpdateCommands, setAutomaticUpdatesEnabled, setUpdateQuitter } from '../update/commands.ts';
 import { runCleanupHooks, stopAllChildren } from '../base/children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
 import { seam } from '../base/seams.ts';
@@ -29,7 +27,7 @@ import {
   bindWindowPages,
   createWindow,
   destroyTray,
-  registerDesktopCommands,
+  pushEntryToPage,
   setShellContext,
   setupTray,
   shell,
@@ -97,35 +95,24 @@ function installProcessHooks() {
 function registerCommandsOnce() {
   if (hasHandler(COMMANDS.ping.channel)) return;
   registerAppCommands();
-  registerFontCommands();
   registerProjectCommands();
   registerMediaCommands();
-  registerProbeCommand();
   registerEngineCommands();
   registerDesktopCommands();
-  registerCloudClient();
-  registerAccountCommands();
-  registerOnboardingCommands();
+  registerCloudCommands();
+  registerDataCommands();
   registerAutomations();
-  registerUpdates();
+  registerUpdateCommands();
   seam('initCloud')();
   seam('setPairingBrowserOpener')((url: string) => openUrlInBrowser(String(url)));
 }
 
 /** Runs a start-up step with a time limit; a failure or time-out is logged and start-up goes on. */
 async function guarded(step: string, fn: () => unknown, limitMs: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
   try {
-    await Promise.race([
-      Promise.resolve().then(fn),
-      new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${step} did not finish within ${limitMs} ms`)), limitMs);
-      }),
-    ]);
+    await withTimeout(Promise.resolve().then(fn), limitMs, `${step} did not finish within ${limitMs} ms`);
   } catch (err) {
     warn('app', 'startup.step-failed', { step, message: (err as Error)?.message ?? String(err) });
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -180,7 +167,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
       void showMainWindow().catch((err) => warn('app', 'second-instance.show-failed', { message: (err as Error).message }));
     });
     if (!answer.primary) {
-      console.log(`[app] ${PRODUCT_NAME} is already running; it was asked to show its window.`);
+      announce('info', 'app', 'second-instance.handed-over', `${PRODUCT_NAME} is already running; it was asked to show its window.`);
       return secondaryHandle(dataDir);
     }
     lock = answer.lock;
@@ -191,7 +178,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     try {
       registerSchemeHandler(PRODUCT_SCHEME, { productName: PRODUCT_NAME });
     } catch (err) {
-      console.warn('[app] could not register the link handler:', (err as Error).message);
+      announce('warn', 'app', 'link-handler.failed', `could not register the link handler: ${(err as Error).message}`, { error: err as Error });
     }
   }
 
@@ -253,10 +240,10 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   initDiagnostics(dataDir);
   // What is starting, on what.
   info('app', 'startup', { version: appVersion(), platform: process.platform, arch: process.arch, packaged: isPackaged(), node: process.versions.node });
-  // Every log entry goes to the page.
+  // Every log entry goes to the page (except what came from the page).
   subscribe((entry) => {
     try {
-      sendToWindow('diagnostics:event', entry);
+      pushEntryToPage(entry, (e) => publish(STREAMS.onDiagnosticsEvent, e));
     } catch {
       /* ignored */
     }
@@ -292,7 +279,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   // Automations.
   try {
     seam('initAutomations')({
-      onEvent: (event) => sendToWindow('automation:event', event),
+      onEvent: (event) => publish(STREAMS.onAutomationEvent, event),
       engine: () => resolveEngine(loadSettings()),
       features: () => loadSettings().features?.automations !== false,
     });
@@ -323,10 +310,9 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     try {
       win = await createWindow();
     } catch (err) {
-      error('app', 'window.failed', { message: (err as Error).message });
-      console.error('[app] could not open the window:', (err as Error).message);
+      announce('error', 'app', 'window.failed', `could not open the window: ${(err as Error).message}`);
     }
-    if (!win) console.log(`[app] ${PRODUCT_NAME} is running without a window. Open this address in a browser: ${server.launchUrl()}`);
+    if (!win) announce('info', 'app', 'window.none', `${PRODUCT_NAME} is running without a window. Open this address in a browser: ${server.launchUrl()}`, { origin: server.origin });
   }
   // The update checker.
   try {

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
 import WebSocket from 'ws';
+import { FRAME_TOO_LARGE, MAX_FRAME_BYTES } from '../../bridge/client.ts';
 import { COMMANDS, COMMAND_CHANNELS, STREAM_CHANNELS } from '../../bridge/channels.ts';
 import { handleInternal, missingHandlers, sendToWindow, broadcast, canSend } from './bridge.ts';
 import { snapshot } from './diagnostics.ts';
@@ -20,6 +23,16 @@ beforeAll(async () => {
   });
   handleInternal('test:reject', async () => {
     throw new Error('async failure from handler');
+  });
+  handleInternal('test:circular', () => {
+    const v: Record<string, unknown> = { a: 1 };
+    v.self = v;
+    return v;
+  });
+  handleInternal('test:deep', () => {
+    let v: unknown = 'bottom';
+    for (let i = 0; i < 100_000; i++) v = [v];
+    return v;
   });
   handleInternal('test:eventThenAnswer', () => {
     sendToWindow('transcription:event', { type: 'status', n: 1 });
@@ -192,5 +205,45 @@ describe('refusals', () => {
     expect(first.statusCode).toBe(302);
     expect(String(first.headers['set-cookie'])).toContain('HttpOnly');
     expect(await get({ Host: launch.host }, launch.pathname)).toBe(403);
+  });
+});
+
+describe('answers and frames that cannot travel', () => {
+  it.each([
+    ['a circular value', 'test:circular', /circular/i],
+    ['a value nested 100,000 levels deep', 'test:deep', /call stack/i],
+  ])('%s becomes an error answer instead of no answer', async (_label, ch, message) => {
+    const a = await raw(ch, {});
+    expect(a).toMatchObject({ t: 'res', id: 7, ok: false });
+    expect(a.error.message).toMatch(/^The answer could not be sent: /);
+    expect(a.error.message).toMatch(message);
+    expect(await t.client.ping()).toHaveProperty('version');
+  });
+
+  it('"settings:get" answers when settings.json is nested 20,000 levels deep', async () => {
+    const file = path.join(t.home.dataDir, 'settings.json');
+    fs.writeFileSync(file, '{"x": ' + '['.repeat(20000) + ']'.repeat(20000) + '}');
+    try {
+      expect(await t.client.getSettings()).toMatchObject({ model: 'base', version: 3 });
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  });
+
+  it('refuses a frame over the limit at once, and the core goes on answering', async () => {
+    const ws = new WebSocket(`${t.core.server.origin.replace('http', 'ws')}/bridge`, { headers: t.pageHeaders() });
+    await new Promise((r) => ws.once('open', r));
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'test:echo', arg: 'x'.repeat(MAX_FRAME_BYTES) }));
+    // 1009: "message too big".
+    expect(await closed).toBe(1009);
+    expect(await t.client.ping()).toHaveProperty('version');
+  });
+
+  it('the page side refuses such a request with a clear error, and a large project still fits', async () => {
+    await expect(t.client.saveProject({ id: null, name: 'Too big', segments: ['x'.repeat(MAX_FRAME_BYTES)] } as never)).rejects.toThrow(FRAME_TOO_LARGE);
+    const a = await raw('test:echo', { arg: 'y'.repeat(8 * 1024 * 1024) });
+    expect(a.ok).toBe(true);
+    expect(await t.client.ping()).toHaveProperty('version');
   });
 });

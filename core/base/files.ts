@@ -1,5 +1,7 @@
-// Whole-file JSON storage: atomic writes (temporary file in the same folder,
-// fsync, rename) and reads that tell a missing file from a broken one.
+// Whole-file storage: atomic writes (temporary file in the same folder, fsync,
+// rename), so a crash or a full disk leaves the old file or the new one and
+// never half of either, and JSON reads that tell a missing file from a broken one.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
@@ -8,6 +10,36 @@ export type JsonRead<T> =
   | { state: 'ok'; value: T }
   | { state: 'missing' }
   | { state: 'broken'; error: Error };
+
+/**
+ * The deepest nesting our stored JSON may have. Real records are a handful of
+ * levels deep; a file nested far deeper parses but cannot be written back or
+ * sent (serialising it overflows the stack), so it counts as broken.
+ */
+export const MAX_JSON_DEPTH = 256;
+
+/** True when the JSON text nests arrays and objects deeper than `limit` (strings are skipped). */
+export function jsonTooDeep(text: string, limit = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** Parses JSON text, refusing nesting deeper than MAX_JSON_DEPTH like any other unusable text. */
+export function parseJsonBounded<T = unknown>(text: string): T {
+  if (jsonTooDeep(text)) throw new Error(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return JSON.parse(text) as T;
+}
 
 export function readJsonFile<T = unknown>(file: string): JsonRead<T> {
   let text: string;
@@ -18,21 +50,116 @@ export function readJsonFile<T = unknown>(file: string): JsonRead<T> {
     return { state: 'broken', error: err as Error };
   }
   try {
-    return { state: 'ok', value: JSON.parse(text) as T };
+    return { state: 'ok', value: parseJsonBounded<T>(text) };
   } catch (err) {
     return { state: 'broken', error: err as Error };
   }
 }
 
-/** Pretty-printed JSON (two-space indent, no trailing newline), written atomically. */
+export interface WriteOptions {
+  /** File mode of the written file. */
+  mode?: number;
+}
+
+/** Writes a whole file (text as UTF-8, or bytes) atomically into a folder that exists. */
+export function writeAtomicSync(file: string, data: string | Buffer, opts: WriteOptions = {}): void {
+  writeFileAtomic.sync(file, data, { encoding: 'utf8', fsync: true, ...opts });
+}
+
+export async function writeAtomic(file: string, data: string | Buffer, opts: WriteOptions = {}): Promise<void> {
+  await writeFileAtomic(file, data, { encoding: 'utf8', fsync: true, ...opts });
+}
+
+/** Files and folders of the data folder are for the user alone: they hold file paths and project names. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
+/**
+ * Pretty-printed JSON (two-space indent, no trailing newline), written
+ * atomically. These are the data folder's own files, so they are made for
+ * the user alone.
+ */
 export function writeJsonAtomicSync(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomic.sync(file, JSON.stringify(value, null, 2), { encoding: 'utf8', fsync: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+  writeAtomicSync(file, JSON.stringify(value, null, 2), { mode: PRIVATE_FILE_MODE });
 }
 
 export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, JSON.stringify(value, null, 2), { encoding: 'utf8', fsync: true });
+  await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+  await writeAtomic(file, JSON.stringify(value, null, 2), { mode: PRIVATE_FILE_MODE });
+}
+
+/**
+ * Writes JSON atomically to a file the user keeps outside the data folder,
+ * never through a symbolic link: a link at the path is refused, and the
+ * temporary file is created exclusively beside the target and renamed over
+ * it (a rename replaces a name, it never writes into what a link points at).
+ */
+export function writeJsonAtomicNoFollowSync(file: string, value: unknown): void {
+  const target = path.resolve(file);
+  let existing: fs.Stats | null = null;
+  try {
+    existing = fs.lstatSync(target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (existing?.isSymbolicLink()) throw new Error('The project file is a symbolic link; it was not written through it.');
+  if (existing && !existing.isFile()) throw new Error('The project file path is not a regular file.');
+  const text = JSON.stringify(value, null, 2);
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, existing ? existing.mode & 0o777 : 0o666);
+  try {
+    try {
+      fs.writeFileSync(fd, text, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, target);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+export class FileRefused extends Error {}
+
+/**
+ * Reads a whole regular file as UTF-8 without ever blocking: the file is
+ * opened non-blocking (a FIFO opens at once instead of waiting for a writer)
+ * and without following a final link, and what was opened is checked on the
+ * descriptor itself: anything but a regular file, or a file larger than
+ * `maxBytes`, is refused with FileRefused. Reading stops at the limit even if
+ * the file grows meanwhile.
+ */
+export async function readRegularFileText(file: string, maxBytes: number): Promise<string> {
+  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOFOLLOW);
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new FileRefused('not a regular file');
+    if (st.size > maxBytes) throw new FileRefused('too large');
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const buf = Buffer.allocUnsafe(Math.min(1 << 20, maxBytes + 1 - total));
+      const { bytesRead } = await handle.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > maxBytes) throw new FileRefused('too large');
+      chunks.push(buf.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks, total).toString('utf8');
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/**
+ * The file names an interrupted atomic write leaves behind: the target's name
+ * followed by a dot and a number (our writer's temporary names).
+ */
+export function isLeftoverTempName(name: string, target: string): boolean {
+  return name.startsWith(`${target}.`) && /^\d+$/.test(name.slice(target.length + 1));
 }
 
 /**

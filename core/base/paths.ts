@@ -65,7 +65,14 @@ export interface MigrationAnswer {
 
 export function initAppPaths(): string {
   const target = productDataDir();
-  fs.mkdirSync(target, { recursive: true });
+  fs.mkdirSync(target, { recursive: true, mode: 0o700 });
+  // Logs, settings and projects name the user's files: the folder is for the
+  // user alone, also when an older version created it open to others.
+  try {
+    fs.chmodSync(target, 0o700);
+  } catch {
+    /* not ours to change (a shared test folder); leave it */
+  }
   const answer = migrateProfile(sharedDataDir(), target, PRODUCT_ENTRIES);
   if (answer.failed.length) {
     // The copy goes on past single failures; say which entries were incomplete.

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Frame } from '../../bridge/client.ts';
+import { MAX_FRAME_BYTES, type Frame } from '../../bridge/client.ts';
 import { dispatch, type BridgePage, type BridgeWindow } from './bridge.ts';
 import { isInside } from './files.ts';
 import { debug } from './diagnostics.ts';
@@ -85,6 +85,24 @@ function safeEqual(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
+/**
+ * The text of an answer frame. Every request gets an answer: a value that
+ * cannot be serialised (too deep, circular, a BigInt) becomes an error
+ * answer. (Answers are not held to the request limit: a library listing
+ * carries every project whole.)
+ */
+export function answerText(answer: Frame): string {
+  let failure: string;
+  try {
+    return JSON.stringify(answer);
+  } catch (err) {
+    failure = err instanceof Error ? err.message : String(err);
+  }
+  const id = answer.t === 'res' ? answer.id : 0;
+  debug('app', 'bridge.answer.unsendable', { id, message: failure });
+  return JSON.stringify({ t: 'res', id, ok: false, error: { message: `The answer could not be sent: ${failure}` } } satisfies Frame);
+}
+
 export async function startServer(opts: { uiDir: string; port?: number }): Promise<LoopbackServer> {
   const secret = crypto.randomBytes(32).toString('hex');
   const launchTokens = new Set<string>();
@@ -149,7 +167,9 @@ export async function startServer(opts: { uiDir: string; port?: number }): Promi
     }
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  // A frame over the limit is refused as its header arrives (the connection
+  // closes with "message too big"), before any of it is buffered.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', (req, socket, head) => {
     const origin = req.headers.origin;
     if (!authorized(req) || origin !== `http://${host}` || req.url !== '/bridge') {
@@ -188,7 +208,7 @@ export async function startServer(opts: { uiDir: string; port?: number }): Promi
         debug('app', 'bridge.request.failed', { channel: frame.ch, message });
         answer = { t: 'res', id: frame.id, ok: false, error: { message } };
       }
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(answer));
+      if (ws.readyState === ws.OPEN) ws.send(answerText(answer));
     });
   });
 

@@ -361,6 +361,37 @@ describe('model installs', () => {
     expect(fake.calls('model_manager.py', '--delete')).toEqual([]);
   });
 
+  // Ids a hostile caller sends: options for the script's command line, dots
+  // hidden in spaces, and ids far longer than any real one.
+  it.each([
+    ['setActiveModel', 'dots hidden in spaces', ' .. '],
+    ['setActiveModel', 'an option', '--delete'],
+    ['setActiveModel', 'a 10 KB id', 'x'.repeat(10_000)],
+    ['setActiveModel', 'a blank-padded ".." part', 'org/ .. '],
+    ['installModel', 'an option', '--delete'],
+    ['installModel', 'a short option', '-h'],
+    ['installModel', 'a padded "."', ' ./x'],
+    ['deleteModel', 'an option', '--custom-catalog'],
+    ['installTranslationModel', 'an option', '--dir'],
+    ['deleteTranslationModel', 'a short option', '-h'],
+    ['setActiveTranslationModel', 'an option', '--x'],
+    ['setActiveTranslationModel', 'a 10 KB id', 'y'.repeat(10_000)],
+  ] as const)('%s refuses %s without running a script or storing it', async (member, _label, id) => {
+    const before = await t.client.getSettings();
+    const callsBefore = fake.calls('model_manager.py').length + fake.calls('translation_model_manager.py').length;
+    await expect((t.client[member] as (x: string) => Promise<unknown>)(id)).rejects.toThrow(/^Invalid model: /);
+    expect(fake.calls('model_manager.py').length + fake.calls('translation_model_manager.py').length).toBe(callsBefore);
+    const after = await t.client.getSettings();
+    expect([after.model, after.translationModel]).toEqual([before.model, before.translationModel]);
+  });
+
+  it('inspect refuses an id that would read as an option', async () => {
+    const callsBefore = fake.calls('model_manager.py').length;
+    await expect(t.client.inspectModel('--delete')).rejects.toThrow('Invalid repository ID');
+    await expect(t.client.inspectModel(' -h')).rejects.toThrow('Invalid repository ID');
+    expect(fake.calls('model_manager.py').length).toBe(callsBefore);
+  });
+
   it('the list takes the last "list" line, and skips garbage', async () => {
     fake.plan('model_manager.py--list', { steps: [{ out: lines('oops', { type: 'list', models: [{ id: 'old' }] }, { type: 'list', models: [{ id: 'tiny' }, { id: 'base' }] }) }], exit: 1 });
     expect((await t.client.listModels()).map((m) => m.id)).toEqual(['tiny', 'base']);

@@ -12,13 +12,15 @@ import type {
   ExportTranscriptsRequest,
   VideoExportProgress,
 } from '../../bridge/project-types.ts';
-import { sendToWindow } from '../base/bridge.ts';
+import { publish } from '../base/bridge.ts';
+import { STREAMS } from '../../bridge/channels.ts';
 import { isInside } from '../base/files.ts';
-import { safeLog } from '../base/diagnostics.ts';
+import { announce } from '../base/diagnostics.ts';
 import { runTracked, spawnTracked, TextTail } from '../base/children.ts';
 import { pickFolder } from '../projects/dialogs.ts';
 import { ffmpegFileArg, ffmpegPath } from './ffmpeg.ts';
 import { fontsFolder } from './route.ts';
+import { safeFileName } from '../../bridge/file-names.ts';
 
 // ---- Subtitle files ----
 
@@ -50,7 +52,7 @@ export async function exportTranscripts(req: ExportTranscriptsRequest | null | u
   try {
     folder = await pickFolder({ title: 'Choose export folder', createFolders: true, ...(suggested ? { defaultPath: suggested } : {}) });
   } catch (err) {
-    safeLog('[export]', (err as Error).message);
+    announce('debug', 'export', 'log', (err as Error).message);
     return failed((err as Error).message);
   }
   if (!folder) return null;
@@ -69,7 +71,7 @@ export async function exportTranscripts(req: ExportTranscriptsRequest | null | u
       }
     } catch (err) {
       const message = (err as Error).message;
-      safeLog('[export]', message);
+      announce('debug', 'export', 'log', message);
       return failed(`Could not write "${f.name}": ${message}`);
     }
   }
@@ -210,8 +212,6 @@ export async function audioCodecs(ffmpeg: string, source: string): Promise<strin
 export const audioArgsFor = (codecs: string[]): string[] =>
   codecs.every((c) => MP4_AUDIO.has(c)) ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '192k'];
 
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
-
 function realOrResolved(p: string): string {
   try {
     return fs.realpathSync(p);
@@ -221,7 +221,7 @@ function realOrResolved(p: string): string {
 }
 
 function sendProgress(p: VideoExportProgress): void {
-  sendToWindow('video-export:progress', p);
+  publish(STREAMS.onVideoExportProgress, p);
 }
 
 const ERROR_PROGRESS: VideoExportProgress = { active: false, percent: 0, status: 'error' };
@@ -248,7 +248,7 @@ export async function exportVideoWithSubtitles(req: BurnInRequest | null | undef
   const folder = path.dirname(source);
   const stem = path.basename(source).replace(/\.[^.]*$/, '') || path.basename(source);
   const wanted = typeof r.outputName === 'string' && r.outputName.trim() !== '' ? r.outputName : `${stem}-captioned`;
-  const base = wanted.replace(UNSAFE_NAME_CHARS, '-');
+  const base = safeFileName(wanted);
   const output = path.join(folder, `${base}.mp4`);
   if (realOrResolved(output) === realOrResolved(source)) {
     return failed('The captioned video would replace its source file. Choose another output name.');
@@ -293,7 +293,7 @@ export async function exportVideoWithSubtitles(req: BurnInRequest | null | undef
       return { ok: true, path: output };
     }
     cleanUp();
-    safeLog('[export-video]', result.error);
+    announce('debug', 'export-video', 'log', result.error);
     sendProgress(ERROR_PROGRESS);
     return failed(result.error || 'Could not render captioned video');
   } catch (err) {
@@ -303,7 +303,7 @@ export async function exportVideoWithSubtitles(req: BurnInRequest | null | undef
       /* best effort */
     }
     const message = (err as Error)?.message || '';
-    safeLog('[export-video]', message);
+    announce('debug', 'export-video', 'log', message);
     sendProgress(ERROR_PROGRESS);
     return failed(message || 'Could not render captioned video');
   }

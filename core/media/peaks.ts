@@ -5,11 +5,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import type { PeakPair } from '../../bridge/project-types.ts';
 import { dataPath } from '../base/paths.ts';
 import { loadSettings } from '../base/settings.ts';
-import { debug, safeLog } from '../base/diagnostics.ts';
+import { announce, debug } from '../base/diagnostics.ts';
+import { writeAtomic } from '../base/files.ts';
 import { spawnTracked } from '../base/children.ts';
 import { ffmpegCommand, ffmpegFileArg } from './ffmpeg.ts';
 
@@ -111,10 +111,10 @@ function sendCopyToCloud(key: string, peaks: PeakPair[]): void {
     if (loadSettings().waveStorage !== 'cloud' || !cloudHooks.isSignedIn()) return;
     cloudHooks.savePeaksToCloud(`${key}.json`, peaks).catch((err: unknown) => {
       if ((err as { name?: string } | null)?.name === 'QuotaError') return;
-      safeLog('[cloud-library:peaks]', (err as Error)?.message ?? String(err));
+      announce('debug', 'cloud-library:peaks', 'log', (err as Error)?.message ?? String(err));
     });
   } catch (err) {
-    safeLog('[cloud-library:peaks]', (err as Error)?.message ?? String(err));
+    announce('debug', 'cloud-library:peaks', 'log', (err as Error)?.message ?? String(err));
   }
 }
 
@@ -141,7 +141,7 @@ export async function extractPeaks(filePath: unknown): Promise<PeakPair[]> {
     const peaks = await decodePeaks(filePath);
     if (!peaks) return [];
     setImmediate(() => {
-      writeFileAtomic(cacheFile, JSON.stringify(peaks), { encoding: 'utf8' }).catch((err: Error) =>
+      writeAtomic(cacheFile, JSON.stringify(peaks)).catch((err: Error) =>
         debug('media', 'peaks.cache-write-failed', { error: err }),
       );
       sendCopyToCloud(key, peaks);

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
 import { mediaUrlFor } from '../../bridge/client.ts';
 import { snapshot } from '../base/diagnostics.ts';
@@ -166,5 +167,47 @@ describe('what the media route serves', () => {
     const entry = snapshot({ area: 'media' }).filter((e) => e.event === 'media-handler.failed').at(-1)!;
     expect(entry.detail).toMatchObject({ decoded: missing, error: 'ENOENT', exists: false });
     expect(JSON.stringify(snapshot({}))).not.toContain(t.core.server.secret);
+  });
+});
+
+describe('a request abandoned while its open waits', () => {
+  const openFdsOn = (target: string) =>
+    fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`) === target;
+      } catch {
+        return false;
+      }
+    }).length;
+
+  it('closes the file handle once the open completes', async () => {
+    const target = path.join(dir, 'abandoned.mp3');
+    fs.writeFileSync(target, Buffer.alloc(256 * 1024, 1));
+    // Every file-system worker thread waits on a FIFO, so the route's file
+    // operations queue behind them.
+    const workers = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+    const fifos = Array.from({ length: workers }, (_, i) => {
+      const p = path.join(dir, `busy-${i}`);
+      execFileSync('mkfifo', [p]);
+      return p;
+    });
+    const blocked = fifos.map((p) => fs.promises.open(p, 'r'));
+    const base = t.pageHeaders();
+    const req = http.request({ host: '127.0.0.1', port: t.core.server.port, path: url(target), headers: { Cookie: base.Cookie, Host: base.Host } });
+    req.on('error', () => {});
+    req.end();
+    await new Promise((r) => setTimeout(r, 200));
+    req.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    // Release the worker threads; the route's open now completes for a request nobody waits for.
+    const writers = fifos.map((p) => fs.openSync(p, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+    for (const h of await Promise.all(blocked)) await h.close();
+    for (const fd of writers) fs.closeSync(fd);
+    let open = -1;
+    for (let i = 0; i < 40 && open !== 0; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      open = openFdsOn(target);
+    }
+    expect(open).toBe(0);
   });
 });

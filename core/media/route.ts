@@ -67,7 +67,9 @@ async function openAllowed(requested: string, fonts: string): Promise<{ handle: 
   // link called "x.mp4" cannot hand out some other file.
   const allowed = (isMediaFile(requested) && isMediaFile(real)) || isInside(fontsReal, real);
   if (!allowed) throw new Refused('not a media file');
-  const handle = await fs.promises.open(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  // Non-blocking, so a FIFO (or any file that would wait) opens at once and is
+  // refused below instead of holding one of the file-system worker threads.
+  const handle = await fs.promises.open(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   try {
     const st = await handle.stat();
     if (!st.isFile()) throw new Refused('not a regular file');
@@ -95,9 +97,18 @@ function logFailure(url: string, decoded: string | null, err: unknown): void {
   debug('media', 'media-handler.failed', line);
 }
 
+/** The request's connection is gone, so no answer can be written. */
+const abandoned = (req: http.IncomingMessage, res: http.ServerResponse): boolean =>
+  res.destroyed || res.writableEnded || Boolean(req.socket?.destroyed);
+
 /** Answers one media request for `filePath` with the request's Range header. */
 export async function serveMediaFile(req: http.IncomingMessage, res: http.ServerResponse, filePath: string, fonts = fontsFolder()): Promise<void> {
   const { handle, size } = await openAllowed(filePath, fonts);
+  if (abandoned(req, res)) {
+    // The player gave up while the open waited its turn: nothing will read this handle.
+    await handle.close().catch(() => {});
+    return;
+  }
   const range = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, size);
   if (range.kind === 'invalid') {
     await handle.close();

@@ -3,12 +3,14 @@ import path from 'node:path';
 import { COMMANDS } from '../../bridge/channels.ts';
 import type { Project, SaveAsAnswer, SaveAsRequest } from '../../bridge/project-types.ts';
 import { DIALOG_EXTENSIONS, PROJECT_EXTENSION, extensionOf } from '../../bridge/media-formats.ts';
+import { safeFileName } from '../../bridge/file-names.ts';
 import { handle } from '../base/bridge.ts';
 import { readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import { settingsPath } from '../base/settings.ts';
 import { warn } from '../base/diagnostics.ts';
 import { showOpenDialog, showSaveDialog } from './dialogs.ts';
 import {
+  approveProjectFilePath,
   clearProjects,
   deleteProject,
   exportOrlavoFile,
@@ -16,13 +18,10 @@ import {
   importOrlavoFile,
   listProjects,
   migrateLegacySettings,
+  projectCount,
+  removeInterruptedWriteLeftovers,
   saveProject,
 } from './store.ts';
-
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
-
-/** A name made safe for a file name: every character that file systems refuse becomes "-". */
-export const safeFileName = (name: string): string => name.replace(UNSAFE_NAME_CHARS, '-');
 
 const PROJECT_EXT = PROJECT_EXTENSION.slice(1);
 
@@ -42,6 +41,7 @@ export async function saveProjectAs(req: SaveAsRequest | null | undefined): Prom
   if (!chosen) return null;
   // The file always carries the project extension, so later saves keep rewriting it.
   const filePath = extensionOf(chosen) === PROJECT_EXTENSION ? path.resolve(chosen) : `${path.resolve(chosen)}${PROJECT_EXTENSION}`;
+  approveProjectFilePath(filePath);
   exportOrlavoFile(filePath, project ?? {});
   const answer = saveProject({ ...(project ?? {}), externalFilePath: filePath } as Project);
   return { ok: true, filePath, project: answer.project, projects: answer.projects };
@@ -73,6 +73,7 @@ export function migrateLegacyProjectsAtStartup(): void {
   } catch (err) {
     warn('projects', 'finish-deletes.failed', { error: err as Error });
   }
+  checkProjectStoreAtStartup();
   const file = settingsPath();
   const read = readJsonFile<unknown>(file);
   if (read.state !== 'ok') return;
@@ -83,6 +84,19 @@ export function migrateLegacyProjectsAtStartup(): void {
     writeJsonAtomicSync(file, after);
   } catch (err) {
     warn('projects', 'legacy.settings-write-failed', { error: err as Error });
+  }
+}
+
+/**
+ * Start-up check of the project store: leftovers of interrupted writes go,
+ * then the index is read, which checks it against the project folders.
+ */
+export function checkProjectStoreAtStartup(): void {
+  try {
+    removeInterruptedWriteLeftovers();
+    projectCount();
+  } catch (err) {
+    warn('projects', 'startup-check.failed', { error: err as Error });
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
@@ -6,6 +7,8 @@ import type { ProjectIndexEntry, StoredProject } from '../../bridge/project-type
 import { setDialogProvider, type OpenDialogOptions, type SaveDialogOptions } from './dialogs.ts';
 import { migrateLegacySettings, resetProjectStoreForTests } from './store.ts';
 import { whenCleanupSettled } from './trash.ts';
+import { checkProjectStoreAtStartup } from './commands.ts';
+import { snapshot } from '../base/diagnostics.ts';
 
 let t: TestCore;
 let data: string;
@@ -233,7 +236,8 @@ describe('project files', () => {
     ['a JSON string', '"text"', 'Invalid .orlavo project file'],
     ['null', 'null', 'Invalid .orlavo project file'],
     ['plain text', 'not json at all', /JSON/],
-    ['another format', { format: 'other_app', id: uuid }, /not an Orlavo project file.*other_app/],
+    // The answer names the problem without quoting what the file holds.
+    ['another format', { format: 'other_app', id: uuid }, /^This is not an Orlavo project file \(it is in another format\)\.$/],
   ])('refuses %s clearly', async (_label, content, message) => {
     const file = write(`bad-${Math.random()}.orlavo`, content);
     const before = library();
@@ -281,6 +285,30 @@ describe('project files', () => {
     expect(await t.client.openFileDialog()).toBeNull();
   });
 
+  it.each([
+    ['older', 0, 'rewritten'],
+    ['current', 1, 'rewritten'],
+    ['newer', 2, 'kept'],
+    ['missing', undefined, 'rewritten'],
+    ['not a number', 'one', 'rewritten'],
+  ])('reads a project file with a %s version and rewrites it on save only when that never lowers it', async (_label, version, after) => {
+    const id = crypto.randomUUID();
+    const file = write(`v-${id}.orlavo`, { version, format: 'orlavo_project', id, name: 'Versioned', segments: [{ start: 0, end: 1, text: 'hi' }], futureField: { x: 1 } });
+    const bytes = fs.readFileSync(file, 'utf8');
+    const a = await t.client.readOrlavoFile(file);
+    expect(a.ok).toBe(true);
+    if (!a.ok) return;
+    expect(a.project).toMatchObject({ id, name: 'Versioned', segments: [{ start: 0, end: 1, text: 'hi' }] });
+    // Only a file this version can write back is linked to the project.
+    expect(a.project.externalFilePath).toBe(after === 'kept' ? '' : file);
+    await t.client.saveProject({ ...a.project, name: 'Renamed' });
+    // Even a project still linked to a file that a newer version rewrote leaves that file alone.
+    if (after === 'kept') await t.client.saveProject({ ...a.project, name: 'Renamed', externalFilePath: file });
+    expect(readJson(path.join(data, 'projects', id, 'project.json')).name).toBe('Renamed');
+    if (after === 'kept') expect(fs.readFileSync(file, 'utf8')).toBe(bytes);
+    else expect(readJson(file)).toMatchObject({ version: 1, name: 'Renamed' });
+  });
+
   it('writes a linked project file only at an absolute path with the project extension', async () => {
     const target = path.join(outside, 'not-a-project.txt');
     fs.writeFileSync(target, 'keep me');
@@ -310,5 +338,154 @@ describe('deleting', () => {
     await whenCleanupSettled();
     expect(fs.readdirSync(path.join(data, 'projects')).sort()).toEqual(dirs);
     expect(fs.existsSync(data)).toBe(true);
+  });
+});
+
+describe('the index checked against the project folders at start-up', () => {
+  const folder = (id: string) => path.join(data, 'projects', id);
+  const writeProjectFile = (id: string, content: unknown) => {
+    fs.mkdirSync(folder(id), { recursive: true });
+    fs.writeFileSync(path.join(folder(id), 'project.json'), typeof content === 'string' ? content : JSON.stringify(content));
+  };
+  const restart = () => {
+    resetProjectStoreForTests();
+    checkProjectStoreAtStartup();
+  };
+
+  it('lists a project whose file was written but whose index row was not (a kill between the writes)', async () => {
+    const id = '3f2a1b4c-5d6e-4f70-8a9b-0c1d2e3f4a5b';
+    const before = library().projects.length;
+    writeProjectFile(id, { id, name: 'Killed mid-save', mediaPath: '/m/k.mp3', createdAt: Date.now(), updatedAt: Date.now() });
+    restart();
+    const list = await t.client.listProjects();
+    expect(list[0]).toMatchObject({ id, name: 'Killed mid-save' });
+    expect(library().projects).toHaveLength(before + 1);
+    expect(library().projects[0]).toMatchObject({ id, name: 'Killed mid-save', data_file: `projects/${id}/project.json` });
+  });
+
+  it('drops a row without a folder, and a damaged row id no longer hides the real folder', async () => {
+    const real = (await t.client.saveProject({ id: null, name: 'Real one' })).project.id;
+    const lib = library();
+    // One bit flipped in the id of the row: it names no folder any more.
+    const damaged = real.replace(/^./, (c) => (c === 'a' ? 'b' : 'a'));
+    lib.projects = lib.projects.map((r) => (r.id === real ? { ...r, id: damaged } : r));
+    lib.projects.push({ ...lib.projects[0], id: 'no-such-folder' });
+    fs.writeFileSync(path.join(data, 'library.json'), JSON.stringify(lib));
+    restart();
+    const ids = (await t.client.listProjects()).map((p) => p.id);
+    expect(ids).toContain(real);
+    expect(ids).not.toContain(damaged);
+    expect(ids).not.toContain('no-such-folder');
+    expect(library().projects.map((r) => r.id)).toEqual(ids);
+  });
+
+  it('with library.json missing, keeps an unreadable project file aside and lists its folder as damaged until it is repaired', async () => {
+    const id = '9e8d7c6b-5a49-4382-9716-0f1e2d3c4b5a';
+    writeProjectFile(id, '{"id": "' + id + '", "name": "Half wri');
+    fs.rmSync(path.join(data, 'library.json'));
+    restart();
+    const row = (await t.client.listProjects()).find((p) => p.id === id) as ProjectIndexEntry;
+    expect(row).toMatchObject({ id, damaged: true, name: 'Damaged project' });
+    const aside = fs.readdirSync(folder(id)).filter((n) => n.startsWith('project.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(folder(id), aside[0]), 'utf8')).toContain('Half wri');
+    const logged = snapshot({ area: 'projects' }).filter((e) => e.event === 'project.broken');
+    expect(logged.at(-1)!.detail).toMatchObject({ id });
+    // A save of another project keeps the damaged one in the index ...
+    await t.client.saveProject({ id: null, name: 'Other' });
+    expect(library().projects.some((r) => r.id === id)).toBe(true);
+    // ... so that once the file is repaired, the project is back as it was.
+    writeProjectFile(id, { id, name: 'Whole again', createdAt: 1, updatedAt: 2 });
+    restart();
+    expect((await t.client.listProjects()).find((p) => p.id === id)).toMatchObject({ name: 'Whole again' });
+    expect(library().projects.find((r) => r.id === id)).not.toHaveProperty('damaged');
+  });
+
+  it('removes temporary files of interrupted writes and empty project folders', async () => {
+    const kept = (await t.client.saveProject({ id: null, name: 'Keeps its folder' })).project.id;
+    fs.writeFileSync(path.join(folder(kept), 'project.json.123456789'), '{"partial');
+    fs.writeFileSync(path.join(data, 'library.json.987654'), '{"partial');
+    fs.writeFileSync(path.join(data, 'settings.json.42'), '{"partial');
+    fs.mkdirSync(folder('0a0b0c0d-1111-4222-8333-444455556666'));
+    const onlyTemp = '1a1b1c1d-1111-4222-8333-444455556666';
+    fs.mkdirSync(folder(onlyTemp));
+    fs.writeFileSync(path.join(folder(onlyTemp), 'project.json.77'), '{');
+    // Kept-aside copies and other files are the user's: they stay.
+    fs.writeFileSync(path.join(data, 'settings.json.broken-2026-01-01T00-00-00-000Z'), '{');
+    restart();
+    expect(fs.readdirSync(folder(kept))).toEqual(['project.json']);
+    const top = fs.readdirSync(data);
+    expect(top.filter((n) => /\.json\.\d+$/.test(n))).toEqual([]);
+    expect(top).toContain('settings.json.broken-2026-01-01T00-00-00-000Z');
+    expect(fs.existsSync(folder('0a0b0c0d-1111-4222-8333-444455556666'))).toBe(false);
+    expect(fs.existsSync(folder(onlyTemp))).toBe(false);
+    expect(fs.existsSync(folder(kept))).toBe(true);
+  });
+});
+
+describe('what "project:readOrlavo" reads and tells', () => {
+  it.each([
+    ['a project-named copy of a password file', 'passwd.orlavo', 'root:x:0:0:root:/root:/bin/bash\ndaemon:x:1:1::/usr/sbin:/usr/sbin/nologin\n'],
+    ['a project-named environment dump', 'environ.orlavo', 'PATH=/usr/bin\0HOME=/home/someone\0TOKEN=abc123\0'],
+    ['JSON of another kind', 'other.orlavo', '{"format": "private-notes: my bank PIN is 4321", "id": 1}'],
+  ])('refuses %s without quoting it', async (_label, name, content) => {
+    const file = path.join(outside, name);
+    fs.writeFileSync(file, content);
+    const a = await t.client.readOrlavoFile(file);
+    expect(a.ok).toBe(false);
+    if (a.ok) return;
+    for (const piece of ['root', 'PATH', 'TOKEN', 'abc123', 'bank', '4321']) expect(a.error).not.toContain(piece);
+  });
+
+  it('reads only files named .orlavo, so a JSON file with matching keys is not imported', async () => {
+    const file = path.join(outside, 'config.json');
+    fs.writeFileSync(file, JSON.stringify({ name: 'private: api key 1234', mediaPath: '/secret' }));
+    const before = library();
+    const a = await t.client.readOrlavoFile(file);
+    expect(a).toEqual({ ok: false, error: 'Only Orlavo project files (.orlavo) can be opened as projects.' });
+    expect(library()).toEqual(before);
+    expect(JSON.stringify(await t.client.listProjects())).not.toContain('api key');
+  });
+});
+
+describe('linked project files written by "project:save"', () => {
+  it('writes no path the user did not choose or open, and does not keep such a link', async () => {
+    const target = path.join(outside, 'someone-elses.orlavo');
+    fs.writeFileSync(target, 'keep me');
+    const saved = await t.client.saveProject({ id: null, name: 'Hostile', externalFilePath: target });
+    expect(fs.readFileSync(target, 'utf8')).toBe('keep me');
+    expect(saved.project).not.toHaveProperty('externalFilePath');
+    await t.client.saveProject({ ...saved.project, name: 'Again', externalFilePath: target });
+    expect(fs.readFileSync(target, 'utf8')).toBe('keep me');
+  });
+
+  it('never writes through a symbolic link, even at a path that was opened', async () => {
+    const victim = path.join(outside, 'victim.txt');
+    fs.writeFileSync(victim, 'do not overwrite');
+    const file = path.join(outside, 'opened.orlavo');
+    fs.writeFileSync(file, JSON.stringify({ format: 'orlavo_project', name: 'Opened' }));
+    const a = await t.client.readOrlavoFile(file);
+    expect(a.ok).toBe(true);
+    if (!a.ok) return;
+    // The opened file is swapped for a link to another file.
+    fs.rmSync(file);
+    fs.symlinkSync(victim, file);
+    await t.client.saveProject({ ...a.project, name: 'Changed' });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('do not overwrite');
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+  });
+
+  it('the save dialog refuses to write through a link the user picked', async () => {
+    const victim = path.join(outside, 'victim2.txt');
+    fs.writeFileSync(victim, 'do not overwrite');
+    const link = path.join(outside, 'picked.orlavo');
+    fs.symlinkSync(victim, link);
+    nextAnswer = link;
+    try {
+      await expect(t.client.saveProjectAs({ defaultName: 'x', project: { id: null, name: 'X' } })).rejects.toThrow(/symbolic link/);
+    } finally {
+      nextAnswer = null;
+    }
+    expect(fs.readFileSync(victim, 'utf8')).toBe('do not overwrite');
   });
 });

@@ -15,9 +15,21 @@ import type {
 } from '../../bridge/project-types.ts';
 import { PROJECT_EXTENSION, extensionOf } from '../../bridge/media-formats.ts';
 import { dataDir, dataPath } from '../base/paths.ts';
-import { isInside, keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
+import {
+  FileRefused,
+  isInside,
+  isLeftoverTempName,
+  keepBrokenAside,
+  parseJsonBounded,
+  readJsonFile,
+  readRegularFileText,
+  writeJsonAtomicNoFollowSync,
+  writeJsonAtomicSync,
+} from '../base/files.ts';
 import { info, warn } from '../base/diagnostics.ts';
 import { inBackground, trashOrDelete } from './trash.ts';
+import { isRecord } from '../../bridge/records.ts';
+import { migrateRecord, type VersionRules } from '../../bridge/migrate.ts';
 
 export const PROJECT_FILE_FORMAT = 'orlavo_project';
 export const INVALID_PROJECT_FILE = 'Invalid .orlavo project file';
@@ -39,7 +51,31 @@ let cache: { dir: string; library: Library } | null = null;
 export const projectsDir = (): string => dataPath('projects');
 export const libraryPath = (): string => dataPath('library.json');
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const PROJECT_FILE_VERSION = 1;
+
+/** Version 1 is the only one so far; a file from a newer build is read as far as version 1 goes and never rewritten. */
+export const PROJECT_FILE_VERSIONS: VersionRules = { current: PROJECT_FILE_VERSION, missing: 'current', steps: [] };
+
+/** True when the project file at this path was written by a newer version (it is then left as it is). */
+function isNewerProjectFile(filePath: string): boolean {
+  let fd: number;
+  try {
+    // Opened without blocking or following a link; only a regular file of a sane size is read.
+    fd = fs.openSync(filePath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOFOLLOW);
+  } catch {
+    return false;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size > MAX_PROJECT_FILE_BYTES) return false;
+    const value: unknown = JSON.parse(fs.readFileSync(fd, 'utf8'));
+    return isRecord(value) && migrateRecord(value, PROJECT_FILE_VERSIONS).state === 'newer';
+  } catch {
+    return false;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 /** The folder of one project, refused unless the id is safe and the folder lies inside projects/. */
 export function projectFolder(id: string): string {
@@ -135,9 +171,172 @@ function loadLibrary(): Library {
     rows = rebuildIndex();
     if (rows.length) info('projects', 'library.rebuilt', { count: rows.length });
   }
-  const library: Library = { version: 1, projects: rows };
+  const checked = checkRowsAgainstFolders(rows);
+  const library: Library = { version: 1, projects: checked.rows };
   cache = { dir, library };
+  if (checked.changed) {
+    try {
+      writeJsonAtomicSync(file, library);
+    } catch (err) {
+      warn('projects', 'library.write-failed', { error: err as Error });
+    }
+  }
   return library;
+}
+
+/** The names under projects/ that are project folders (safe ids, real folders, not links). */
+function projectFolderNames(): Set<string> {
+  const out = new Set<string>();
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(projectsDir(), { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const e of entries) if (e.isDirectory() && isSafeProjectId(e.name)) out.add(e.name);
+  return out;
+}
+
+/** A row for a folder whose project file cannot be read: listed as damaged, never hidden. */
+function damagedRow(id: string, from?: ProjectIndexEntry): ProjectIndexEntry {
+  const at = safeMtime(path.join(projectsDir(), id));
+  return {
+    ...(from ?? {
+      id,
+      name: 'Damaged project',
+      source_path: '',
+      duration_sec: 0,
+      language: '',
+      external_file_path: '',
+      created_at: at,
+      updated_at: at,
+    }),
+    id,
+    data_file: `projects/${id}/project.json`,
+    damaged: true,
+  };
+}
+
+/**
+ * Reads one project folder's file for the index: its row when readable; a
+ * file that cannot be parsed is kept aside in the folder and logged, and the
+ * folder answers a damaged row.
+ */
+function rowFromFolder(id: string, current?: ProjectIndexEntry): ProjectIndexEntry | null {
+  const file = path.join(projectsDir(), id, 'project.json');
+  const read = readJsonFile<unknown>(file);
+  if (read.state === 'ok' && isRecord(read.value)) {
+    const p = read.value as Project;
+    const createdAt = finiteNumber(p.createdAt) ?? safeMtime(file);
+    const updatedAt = finiteNumber(p.updatedAt) ?? createdAt;
+    return indexRow({ ...p, id, createdAt, updatedAt } as StoredProject, updatedAt);
+  }
+  if (read.state !== 'missing') {
+    const keptAs = keepBrokenAside(file);
+    warn('projects', 'project.broken', { id, keptAs, error: read.state === 'broken' ? read.error : 'not a project record' });
+    return damagedRow(id, current);
+  }
+  // No file: a folder holding a copy kept aside stays listed as damaged; otherwise
+  // a row stands in for the project as before, and a folder without either is not a project.
+  if (hasKeptAsideCopy(id)) return damagedRow(id, current);
+  return current ?? null;
+}
+
+function hasKeptAsideCopy(id: string): boolean {
+  try {
+    return fs.readdirSync(path.join(projectsDir(), id)).some((n) => n.startsWith('project.json.broken-'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks the index against the project folders when it is read: a row whose
+ * id is not a safe id, repeats an earlier row or has no folder is dropped; a
+ * folder without a row gets one back (newest first, ahead of the others), so
+ * a write interrupted between a project file and the index, or a damaged row,
+ * never hides a project. Rows of damaged projects whose file reads again are
+ * refreshed from it.
+ */
+function checkRowsAgainstFolders(rows: ProjectIndexEntry[]): { rows: ProjectIndexEntry[]; changed: boolean } {
+  const folders = projectFolderNames();
+  const seen = new Set<string>();
+  const kept: ProjectIndexEntry[] = [];
+  let changed = false;
+  for (const row of rows) {
+    const id = row.id;
+    if (!isSafeProjectId(id) || seen.has(id) || !folders.has(id)) {
+      changed = true;
+      warn('projects', 'library.row-dropped', { id: typeof id === 'string' ? id.slice(0, 100) : String(typeof id) });
+      continue;
+    }
+    seen.add(id);
+    const read = readJsonFile<unknown>(path.join(projectsDir(), id, 'project.json'));
+    if (read.state === 'ok' && isRecord(read.value) && !row.damaged) {
+      kept.push(row);
+      continue;
+    }
+    const next = rowFromFolder(id, row) ?? row;
+    if (next !== row) changed = true;
+    kept.push(next);
+  }
+  const recovered: ProjectIndexEntry[] = [];
+  for (const id of folders) {
+    if (seen.has(id)) continue;
+    const row = rowFromFolder(id);
+    if (row) recovered.push(row);
+  }
+  if (recovered.length) {
+    changed = true;
+    recovered.sort((a, b) => b.created_at - a.created_at);
+    info('projects', 'library.recovered', { count: recovered.length, ids: recovered.map((r) => r.id).slice(0, 50) });
+  }
+  return { rows: [...recovered, ...kept], changed };
+}
+
+/**
+ * Start-up: temporary files that interrupted atomic writes left behind (in
+ * the data folder and in each project folder) are removed, and then project
+ * folders left empty. Answers how many of each were removed.
+ */
+export function removeInterruptedWriteLeftovers(): { files: number; folders: number } {
+  let files = 0;
+  let folders = 0;
+  const sweep = (dir: string, targets: (name: string) => boolean) => {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const dot = name.lastIndexOf('.');
+      if (dot <= 0 || !targets(name.slice(0, dot)) || !isLeftoverTempName(name, name.slice(0, dot))) continue;
+      try {
+        const full = path.join(dir, name);
+        if (!fs.lstatSync(full).isFile()) continue;
+        fs.unlinkSync(full);
+        files++;
+      } catch {
+        /* leave it */
+      }
+    }
+  };
+  sweep(dataDir(), (target) => target.endsWith('.json'));
+  for (const id of projectFolderNames()) {
+    const dir = path.join(projectsDir(), id);
+    sweep(dir, (target) => target === 'project.json');
+    try {
+      if (fs.readdirSync(dir).length === 0) {
+        fs.rmdirSync(dir);
+        folders++;
+      }
+    } catch {
+      /* leave it */
+    }
+  }
+  if (files || folders) info('projects', 'leftovers.removed', { files, folders });
+  return { files, folders };
 }
 
 function writeLibrary(rows: ProjectIndexEntry[]): void {
@@ -191,6 +390,26 @@ export function isProjectFilePath(p: unknown): p is string {
   return typeof p === 'string' && path.isAbsolute(p) && extensionOf(p) === PROJECT_EXTENSION;
 }
 
+/** Project files the user chose in the save dialog or opened during this run (resolved paths). */
+const approvedProjectFiles = new Set<string>();
+
+/** Marks a project file path as the user's own choice, so saves may write it. */
+export function approveProjectFilePath(filePath: string): void {
+  approvedProjectFiles.add(path.resolve(filePath));
+}
+
+/**
+ * A linked project file a save may write: one approved in this run, or the
+ * link the library already holds for this very project (it was approved when
+ * it was made).
+ */
+function mayWriteLinkedFile(filePath: string, existing: ProjectIndexEntry | undefined): boolean {
+  if (!isProjectFilePath(filePath)) return false;
+  const resolved = path.resolve(filePath);
+  if (approvedProjectFiles.has(resolved)) return true;
+  return Boolean(existing?.external_file_path) && path.resolve(existing!.external_file_path) === resolved;
+}
+
 export function saveProject(project: Project, opts: SaveOptions = {}): ProjectSaveAnswer {
   if (!isRecord(project)) throw new Error('A project must be a record');
   const library = loadLibrary();
@@ -205,18 +424,26 @@ export function saveProject(project: Project, opts: SaveOptions = {}): ProjectSa
   // Spread keeps every sent field in its order; id and the stamps keep their
   // place when present and are appended in this order when not.
   const record = { ...project, id, createdAt, updatedAt: now } as StoredProject;
+  const linked = typeof record.externalFilePath === 'string' && record.externalFilePath !== '' ? record.externalFilePath : null;
+  const linkAllowed = linked !== null && (opts.writeExternal === false ? isProjectFilePath(linked) : mayWriteLinkedFile(linked, existing));
+  if (linked !== null && !linkAllowed) {
+    // A link the user never chose is not stored, so no later save writes it either.
+    warn('projects', 'project-file.refused', { path: linked });
+    if (existing?.external_file_path) record.externalFilePath = existing.external_file_path;
+    else delete record.externalFilePath;
+  }
 
   writeJsonAtomicSync(path.join(folder, 'project.json'), record);
 
-  if (opts.writeExternal !== false && typeof record.externalFilePath === 'string' && record.externalFilePath !== '') {
-    if (isProjectFilePath(record.externalFilePath)) {
-      try {
-        exportOrlavoFile(record.externalFilePath, record);
-      } catch (err) {
-        warn('projects', 'project-file.write-failed', { path: record.externalFilePath, error: err as Error });
-      }
+  if (opts.writeExternal !== false && linkAllowed) {
+    if (isNewerProjectFile(linked!)) {
+      warn('projects', 'project-file.newer-kept', { path: linked });
     } else {
-      warn('projects', 'project-file.refused', { path: record.externalFilePath });
+      try {
+        exportOrlavoFile(linked!, record);
+      } catch (err) {
+        warn('projects', 'project-file.write-failed', { path: linked, error: err as Error });
+      }
     }
   }
 
@@ -333,7 +560,7 @@ export function exportOrlavoFile(filePath: string, project: Project | null | und
   const p = (isRecord(project) ? project : {}) as Project;
   const now = Date.now();
   const file: ProjectFile = {
-    version: 1,
+    version: PROJECT_FILE_VERSION,
     format: PROJECT_FILE_FORMAT,
     id: orDefault(p.id, crypto.randomUUID()),
     name: orDefault(p.name, 'Untitled project'),
@@ -348,18 +575,66 @@ export function exportOrlavoFile(filePath: string, project: Project | null | und
     createdAt: orDefault(p.createdAt, now),
     updatedAt: now,
   };
-  writeJsonAtomicSync(filePath, file);
+  // The user's own file outside the data folder: never written through a link.
+  writeJsonAtomicNoFollowSync(filePath, file);
   return file;
 }
 
-/** Reads a project file into a Project (not stored). Throws with a clear message on anything unusable. */
-export function readOrlavoFile(filePath: string): StoredProject {
+/** Far above any real project file (hours of speech with word timings and translations). */
+export const MAX_PROJECT_FILE_BYTES = 64 * 1024 * 1024;
+export const NOT_A_PROJECT_FILE_NAME = 'Only Orlavo project files (.orlavo) can be opened as projects.';
+
+/**
+ * The text of a project file, read without blocking the core: only a file
+ * named .orlavo (and, through any links, resolving to one), only a regular
+ * file (checked on the opened descriptor), at most MAX_PROJECT_FILE_BYTES.
+ * Error messages name what went wrong, never what the file holds.
+ */
+async function readProjectFileText(filePath: string): Promise<string> {
+  if (extensionOf(filePath) !== PROJECT_EXTENSION) throw new Error(NOT_A_PROJECT_FILE_NAME);
+  let real: string;
+  try {
+    real = await fs.promises.realpath(filePath);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new Error(code === 'ENOENT' ? 'The project file was not found.' : `The project file could not be opened (${code ?? 'error'}).`);
+  }
+  if (extensionOf(real) !== PROJECT_EXTENSION) throw new Error(NOT_A_PROJECT_FILE_NAME);
+  try {
+    return await readRegularFileText(real, MAX_PROJECT_FILE_BYTES);
+  } catch (err) {
+    if (err instanceof FileRefused) {
+      throw new Error(
+        err.message === 'too large'
+          ? `The project file is too large to open (more than ${MAX_PROJECT_FILE_BYTES / (1024 * 1024)} MB).`
+          : 'This is not a regular file, so it cannot be opened as a project.',
+      );
+    }
+    throw new Error(`The project file could not be read (${(err as NodeJS.ErrnoException).code ?? 'error'}).`);
+  }
+}
+
+/** Reads a project file into a Project (not stored). Rejects with a clear message on anything unusable. */
+export async function readOrlavoFile(filePath: string): Promise<StoredProject> {
   if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) throw new Error('A project file needs an absolute path');
-  const raw: unknown = JSON.parse(fs.readFileSync(filePath, 'utf8'));
-  if (!isRecord(raw)) throw new Error(INVALID_PROJECT_FILE);
+  const text = await readProjectFileText(filePath);
+  let parsed: unknown;
+  try {
+    parsed = parseJsonBounded(text);
+  } catch {
+    // The parser's message quotes the file; say only what is wrong.
+    throw new Error('This file is not a readable Orlavo project file (it is not valid JSON).');
+  }
+  if (!isRecord(parsed)) throw new Error(INVALID_PROJECT_FILE);
+  const migrated = migrateRecord(parsed, PROJECT_FILE_VERSIONS);
+  const raw = migrated.record;
+  // A file from a newer version is read as far as this one knows it but not
+  // linked: saves go to the library only, so the file is never rewritten in
+  // an older form and the screen does not call it synced.
+  const linked = migrated.state !== 'newer';
+  if (!linked) info('projects', 'project-file.newer-opened', { version: migrated.from });
   if ('format' in raw && raw.format !== PROJECT_FILE_FORMAT) {
-    const shown = String(raw.format).slice(0, 60);
-    throw new Error(`This is not an Orlavo project file (its format is "${shown}").`);
+    throw new Error('This is not an Orlavo project file (it is in another format).');
   }
   const now = Date.now();
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -375,7 +650,7 @@ export function readOrlavoFile(filePath: string): StoredProject {
     segments: Array.isArray(raw.segments) ? raw.segments : [],
     translations: isRecord(raw.translations) ? (raw.translations as StoredProject['translations']) : {},
     captionStyle: isRecord(raw.captionStyle) ? raw.captionStyle : null,
-    externalFilePath: filePath,
+    externalFilePath: linked ? filePath : '',
     createdAt: finiteNumber(raw.createdAt) || now,
     updatedAt: finiteNumber(raw.updatedAt) || now,
   };
@@ -398,9 +673,10 @@ const samePath = (a: string, b: string): boolean => {
  * project is linked to this very file; otherwise it comes in as a new project,
  * so opening a copy never replaces other work.
  */
-export function importOrlavoFile(filePath: unknown): ReadOrlavoAnswer {
+export async function importOrlavoFile(filePath: unknown): Promise<ReadOrlavoAnswer> {
   try {
-    const project = readOrlavoFile(filePath as string);
+    const project = await readOrlavoFile(filePath as string);
+    approveProjectFilePath(project.externalFilePath as string);
     const row = loadLibrary().projects.find((r) => r.id === project.id);
     if (row && !(row.external_file_path && samePath(row.external_file_path, project.externalFilePath as string))) {
       const previous = project.id;

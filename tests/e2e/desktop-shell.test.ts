@@ -296,3 +296,21 @@ describe('quit clean-up', () => {
     }
   });
 });
+
+describe('without a display', () => {
+  test('the start says that no display was found and prints the address to open; the application keeps running', async () => {
+    const home = makeTestHome('quillet-nodisplay-');
+    const app = await startApp(home, { env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, DBUS_SESSION_BUS_ADDRESS: undefined } });
+    try {
+      await app.waitForOutput(/Open this address in a browser: http:\/\/127\.0\.0\.1:\d+\//);
+      expect(app.output()).toMatch(/No display was found/);
+      expect(app.output()).not.toMatch(/Target\.getTargets/);
+      expect(app.logEntries().find((e) => e.event === 'window.no-display')).toMatchObject({ level: 'error', area: 'app' });
+      expect(app.child.exitCode).toBeNull();
+    } finally {
+      app.child.kill('SIGTERM');
+      await app.exit;
+      home.restore();
+    }
+  });
+});

@@ -7,6 +7,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import type { TestHome } from '../helpers/env.ts';
+import { seedGuestSettings } from '../helpers/seed.ts';
 
 // Records every text the page root shows, so a boot screen that is gone by
 // the time the test looks still counts.
@@ -18,14 +20,6 @@ const RECORD_ROOT_TEXTS = `
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
-const SEEDED = {
-  loggedIn: true,
-  onboarded: true,
-  guestMode: true,
-  cloudAccount: { email: 'guest@offline.invalid', name: 'Guest User' },
-  appearance: 'light',
-  language: 'en',
-};
 
 let browser: Browser;
 
@@ -65,12 +59,7 @@ describe('application frame in Chromium', () => {
   });
 
   it('a signed-in, onboarded profile reaches the workspace; tabs and theme switch', async () => {
-    const seed = {
-      beforeStart: (home: { dataDir: string }) => {
-        fs.mkdirSync(home.dataDir, { recursive: true });
-        fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(SEEDED, null, 2));
-      },
-    };
+    const seed = { beforeStart: (home: TestHome) => seedGuestSettings(home) };
     await withCore(seed, async (t) => {
       const { page, context, pageErrors } = await openApp(browser, t, { colorScheme: 'light' });
       const nav = page.getByRole('navigation', { name: 'Main navigation' });

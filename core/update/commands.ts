@@ -9,7 +9,7 @@ import { addUpdateTarget, simulateUpdate, snapshot } from './state.ts';
 
 let registered = false;
 
-export function registerUpdates(): void {
+export function registerUpdateCommands(): void {
   if (registered) return;
   registered = true;
   handle(COMMANDS.checkUpdate, async () => {
