@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { seedGuestSettings } from '../helpers/seed.ts';
 import { startReleaseServer, type ReleaseServer } from '../release-server/server.ts';
 import { setReleaseCheckForTests } from '../../core/update/check.ts';
 import { setCloudBuildForTests } from '../../core/cloud/http.ts';
@@ -17,15 +18,6 @@ import { resetUpdateStateForTests } from '../../core/update/state.ts';
 import { resetInstallersForTests } from '../../core/update/installers.ts';
 import { resetUpdateCheckForTests } from '../../core/update/check.ts';
 
-const SEEDED = {
-  loggedIn: true,
-  onboarded: true,
-  guestMode: true,
-  cloudAccount: { email: 'guest@offline.invalid', name: 'Guest User' },
-  appearance: 'light',
-  language: 'en',
-  automaticUpdates: true,
-};
 
 const OLD = Buffer.from('#!/bin/sh\necho "installed version 0.1.0"\n');
 const NEW = Buffer.concat([Buffer.from('#!/bin/sh\necho "version 0.2.0"\nexit 0\n'), Buffer.alloc(3 * 1024 * 1024, 7)]);
@@ -62,10 +54,7 @@ async function withCore(env: Record<string, string>, body: (t: TestCore) => Prom
   resetUpdates();
   Object.assign(process.env, env);
   const t = await startTestCore({
-    beforeStart: (home) => {
-      fs.mkdirSync(home.dataDir, { recursive: true });
-      fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(SEEDED, null, 2));
-    },
+    beforeStart: (home) => seedGuestSettings(home, { automaticUpdates: true }),
   });
   try {
     await body(t);

@@ -2,7 +2,7 @@
 // that draws the core's update snapshot and drives the update commands. It
 // reads the snapshot once, follows "app:update-state", and draws nothing
 // while there is nothing to show or the user hid it for the current phase.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { UpdateSnapshot } from '../../bridge/update-types.ts';
 import { Icon } from '../shell/icons.tsx';
 import { ACTION, describeUpdate, type ActionId } from './describe.ts';
@@ -22,6 +22,10 @@ export function UpdateCard({ onNotice }: UpdateCardProps) {
   const [busy, setBusy] = useState(false);
   const [dismissedPhase, setDismissedPhase] = useState('');
   const [notesOpen, setNotesOpen] = useState(false);
+  // Set once "Update now" was accepted: the application should restart. A
+  // snapshot that arrives afterwards without `installing` means the install
+  // ended without a restart (it failed), so the buttons come back.
+  const awaitingRestart = useRef(false);
 
   useEffect(() => {
     const api = typeof window !== 'undefined' ? window.corvane : undefined;
@@ -34,24 +38,18 @@ export function UpdateCard({ onNotice }: UpdateCardProps) {
       () => {},
     );
     const off = api.onUpdateState((snap) => {
-      if (live && snap) setSnapshot(snap);
+      if (!live || !snap) return;
+      if (awaitingRestart.current && !snap.installing) {
+        awaitingRestart.current = false;
+        setBusy(false);
+      }
+      setSnapshot(snap);
     });
     return () => {
       live = false;
       off();
     };
   }, []);
-
-  // An install that ended without restarting (it failed) gives the buttons back.
-  const installing = Boolean(snapshot?.installing);
-  const [wasInstalling, setWasInstalling] = useState(false);
-  useEffect(() => {
-    if (installing) setWasInstalling(true);
-    else if (wasInstalling) {
-      setWasInstalling(false);
-      setBusy(false);
-    }
-  }, [installing, wasInstalling]);
 
   const phase = snapshot?.phase ?? 'idle';
   useEffect(() => {
@@ -84,6 +82,7 @@ export function UpdateCard({ onNotice }: UpdateCardProps) {
         onNotice(answer.error || failure);
       }
       // Otherwise the application is about to restart: stay busy.
+      else awaitingRestart.current = true;
     } catch (err) {
       setBusy(false);
       onNotice((err as Error)?.message || failure);
