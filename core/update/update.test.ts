@@ -417,3 +417,17 @@ describe('update checker of an AppImage copy', () => {
     }
   });
 });
+
+describe('update commands', () => {
+  it('every "app:*Update*" command and "app:openDownload" has a handler', async () => {
+    const { COMMANDS } = await import('../../bridge/channels.ts');
+    const { missingHandlers } = await import('../base/bridge.ts');
+    const { registerUpdateCommands } = await import('./commands.ts');
+    registerUpdateCommands();
+    const channels = Object.values(COMMANDS)
+      .map((c) => c.channel)
+      .filter((c) => /^app:.*update/i.test(c) || c === 'app:openDownload');
+    expect(channels).toHaveLength(8);
+    expect(missingHandlers().filter((c) => channels.includes(c))).toEqual([]);
+  });
+});
