@@ -126,14 +126,29 @@ export function parseManifest(body: Buffer, feedUrl: string): ReleaseManifest {
   return { version: m.version.trim(), releaseDate: typeof m.releaseDate === 'string' ? m.releaseDate : null, files };
 }
 
+/** fetch that follows at most 5 redirects itself, each target checked before it is asked. */
+async function fetchChecked(url: string, init: RequestInit): Promise<Response> {
+  let target = url;
+  for (let hop = 0; hop <= 5; hop++) {
+    if (!allowedUpdateUrl(target)) throw new Error(hop === 0 ? `refusing to fetch updates from ${target}` : 'the release feed redirected to an address that is not https');
+    const res = await fetch(target, { ...init, redirect: 'manual' });
+    const location = res.headers.get('location');
+    if (res.status >= 300 && res.status < 400 && location) {
+      void res.body?.cancel().catch(() => {});
+      target = new URL(location, target).toString();
+      continue;
+    }
+    return res;
+  }
+  throw new Error('the release feed redirected too often');
+}
+
 /** GET with a time limit on the head and another on the body, and a size cap. */
 async function fetchLimited(url: string, limit: number): Promise<Buffer> {
-  if (!allowedUpdateUrl(url)) throw new Error(`refusing to fetch updates from ${url}`);
   const ctrl = new AbortController();
   let timer = setTimeout(() => ctrl.abort(new Error('the release feed did not answer in time')), HEAD_TIMEOUT_MS);
   try {
-    const res = await fetch(url, { signal: ctrl.signal, headers: { Accept: 'application/json' } });
-    if (!allowedUpdateUrl(res.url || url)) throw new Error('the release feed redirected to an address that is not https');
+    const res = await fetchChecked(url, { signal: ctrl.signal, headers: { Accept: 'application/json' } });
     if (!res.ok) throw new Error(`the release feed answered HTTP ${res.status}`);
     clearTimeout(timer);
     timer = setTimeout(() => ctrl.abort(new Error('the release feed stopped sending in the middle of an answer')), BODY_TIMEOUT_MS);
@@ -244,8 +259,7 @@ export class UpdateClient extends EventEmitter {
     });
     try {
       armStall();
-      const res = await fetch(file.url, { signal: ctrl.signal });
-      if (!allowedUpdateUrl(res.url || file.url)) throw new Error('the download redirected to an address that is not https');
+      const res = await fetchChecked(file.url, { signal: ctrl.signal });
       if (!res.ok) throw new Error(`the download answered HTTP ${res.status}`);
       const hash = crypto.createHash('sha512');
       const started = Date.now();

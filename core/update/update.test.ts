@@ -166,6 +166,7 @@ describe('update client against the release server', () => {
     ['a signature answering 500', () => (server.knobs.status = { '/quillet/latest-linux.json.sig': 500 }), 'check', /HTTP 500/],
     ['a file whose hash is wrong', () => (server.knobs.tamperFile = true), 'download', /does not match the SHA-512/],
     ['a truncated file', () => (server.knobs.truncateFile = true), 'download', /ended early/],
+    ['a redirect to plain http off this machine', () => (server.knobs.redirectFilesTo = 'http://example.invalid/b.AppImage'), 'download', /redirected to an address that is not https/],
     ['a file answering 500', () => (server.knobs.status = { '/quillet/files/b.AppImage': 500 }), 'download', /HTTP 500/],
   ];
   it.each(failures)('refuses %s and keeps no partial file', async (_name, knob, stage, message) => {
@@ -184,6 +185,17 @@ describe('update client against the release server', () => {
       expect(c.downloadedFile).toBeNull();
       expect(fs.readdirSync(c.options.downloadDir)).toEqual([]);
     }
+  });
+
+  it('follows a redirect within the allowed addresses', async () => {
+    server.publish({ version: '0.3.1', files: [{ kind: 'appimage', name: 'r.AppImage', content: NEW_APPIMAGE }] });
+    const c = client();
+    await c.checkForUpdates();
+    server.publish({ version: '0.3.1', files: [{ kind: 'appimage', name: 'moved.AppImage', content: NEW_APPIMAGE }] });
+    server.knobs.redirectFilesTo = `${server.origin}/elsewhere`;
+    // The redirect target is asked once and answers 404 (it is not a file path of the feed).
+    await expect(c.downloadUpdate()).rejects.toThrow(/HTTP 404/);
+    expect(server.requests.at(-1)).toBe('GET /elsewhere');
   });
 
   it('reads a slow body that still arrives', async () => {

@@ -22,6 +22,8 @@ export interface ReleaseKnobs {
   truncateFile?: boolean;
   /** Milliseconds between the head and the body of every answer. */
   slowBodyMs?: number;
+  /** Files answer a 302 to this address instead. */
+  redirectFilesTo?: string;
   /** Status codes by path (such as { '/v1/app/latest': 404 }). */
   status?: Record<string, number>;
 }
@@ -94,6 +96,10 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
     if (url.pathname === '/quillet/latest-linux.json.sig') {
       const key = state.knobs.badSignature ? strangerKeys.privateKey : keys.privateKey;
       return void send(res, 200, Buffer.from(crypto.sign(null, manifest, key).toString('base64')), 'text/plain');
+    }
+    if (url.pathname.startsWith('/quillet/files/') && state.knobs.redirectFilesTo) {
+      res.writeHead(302, { Location: state.knobs.redirectFilesTo });
+      return void res.end();
     }
     if (url.pathname.startsWith('/quillet/files/')) {
       const content = files.get(decodeURIComponent(url.pathname.slice('/quillet/files/'.length)));
