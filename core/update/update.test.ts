@@ -198,6 +198,21 @@ describe('update client against the release server', () => {
     expect(server.requests.at(-1)).toBe('GET /elsewhere');
   });
 
+  it('installs at quit only when asked, replacing the AppImage with the verified download', async () => {
+    server.publish({ version: '0.3.2', files: [{ kind: 'appimage', name: 'q.AppImage', content: NEW_APPIMAGE }] });
+    const target = path.join(tmp, 'Quit.AppImage');
+    fs.writeFileSync(target, 'old', { mode: 0o755 });
+    const c = new UpdateClient({ ...client().options, appImagePath: target });
+    await c.checkForUpdates();
+    await c.downloadUpdate();
+    expect(await c.installOnQuitIfWanted()).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    c.autoInstallOnAppQuit = true;
+    expect(await c.installOnQuitIfWanted()).toBe(true);
+    expect(fs.readFileSync(target).equals(NEW_APPIMAGE)).toBe(true);
+    expect(fs.readdirSync(tmp).filter((n) => n.includes('.update-'))).toEqual([]);
+  });
+
   it('reads a slow body that still arrives', async () => {
     server.publish({ version: '0.4.0', files: [{ kind: 'appimage', name: 'c.AppImage', content: NEW_APPIMAGE }] });
     server.knobs.slowBodyMs = 300;
