@@ -130,5 +130,5 @@ Description: Orlavo Quillet: subtitles from speech
 CONTROL
 
 DEB="$OUT/${NAME}_${DEB_VERSION}_${ARCH}.deb"
-fakeroot dpkg-deb --build --root-owner-group -Zgzip "$STAGE" "$DEB" >/dev/null
+dpkg-deb --build --root-owner-group -Zgzip "$STAGE" "$DEB" >/dev/null
 echo "$DEB"
