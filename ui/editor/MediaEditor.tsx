@@ -3,7 +3,7 @@
 // runs and saving; the editor keeps only view state and reports every
 // change through its callbacks. The player, history, find and replace,
 // resize handles and caption drags each live in their own hook.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { CaptionInspector, type ColorField } from './CaptionInspector.tsx';
 import { CcOverlay } from './CcOverlay.tsx';
 import { ExportPanel } from './ExportPanel.tsx';
@@ -63,6 +63,37 @@ export function isShown(el: Element | null): boolean {
     if (cs.display === 'none' || cs.visibility === 'hidden') return false;
   }
   return true;
+}
+
+/**
+ * A panel divider: dragged with the mouse, or focused and moved with the
+ * arrow keys (see useResizeHandles), showing a ring while it has the focus.
+ */
+function Divider(p: {
+  axis: 'row' | 'col';
+  title: string;
+  label: string;
+  min: number;
+  max: number;
+  value: number;
+  onMouseDown: (e: ReactMouseEvent) => void;
+  onKeyDown: (e: ReactKeyboardEvent) => void;
+}) {
+  return (
+    <div
+      className={`qe-handle qe-handle-${p.axis}`}
+      title={p.title}
+      role="separator"
+      tabIndex={0}
+      aria-orientation={p.axis === 'row' ? 'horizontal' : 'vertical'}
+      aria-label={p.label}
+      aria-valuemin={p.min}
+      aria-valuemax={p.max}
+      aria-valuenow={p.value}
+      onMouseDown={p.onMouseDown}
+      onKeyDown={p.onKeyDown}
+    />
+  );
 }
 
 /** Height of the transcript panel's tab strip. */
@@ -305,19 +336,7 @@ export function MediaEditor(props: MediaEditorProps) {
 
   const timeline = (
     <>
-      <div
-        className="qe-handle qe-handle-row"
-        title="Drag to resize timeline (limited range)"
-        role="separator"
-        tabIndex={0}
-        aria-orientation="horizontal"
-        aria-label="Timeline height"
-        aria-valuemin={TIMELINE_MIN_H}
-        aria-valuemax={TIMELINE_MAX_H}
-        aria-valuenow={handles.timelineHeight}
-        onMouseDown={handles.onTimelineHandle}
-        onKeyDown={handles.onTimelineKey}
-      />
+      <Divider axis="row" title="Drag to resize timeline (limited range)" label="Timeline height" min={TIMELINE_MIN_H} max={TIMELINE_MAX_H} value={handles.timelineHeight} onMouseDown={handles.onTimelineHandle} onKeyDown={handles.onTimelineKey} />
       <Timeline
         duration={duration}
         currentTime={currentTime}
@@ -503,37 +522,13 @@ export function MediaEditor(props: MediaEditorProps) {
       )}
       <div className={`qe-split${handles.splitDragging ? ' is-dragging' : ''}`} ref={handles.splitRef}>
         {playerPane}
-        <div
-          className="qe-handle qe-handle-col"
-          title="Drag to resize player and transcript (limited range)"
-          role="separator"
-          tabIndex={0}
-          aria-orientation="vertical"
-          aria-label="Player width"
-          aria-valuemin={SPLIT_MIN}
-          aria-valuemax={SPLIT_MAX}
-          aria-valuenow={Math.round(handles.splitRatio)}
-          onMouseDown={handles.onSplitHandle}
-          onKeyDown={handles.onSplitKey}
-        />
+        <Divider axis="col" title="Drag to resize player and transcript (limited range)" label="Player width" min={SPLIT_MIN} max={SPLIT_MAX} value={Math.round(handles.splitRatio)} onMouseDown={handles.onSplitHandle} onKeyDown={handles.onSplitKey} />
         <div className="qe-right">
           {vertical ? (
             <>
               <div className="qe-right-row">
                 {transcriptPanel}
-                <div
-                  className="qe-handle qe-handle-col"
-                  title="Drag to resize transcript and captions panel"
-                  role="separator"
-                  tabIndex={0}
-                  aria-orientation="vertical"
-                  aria-label="Captions panel width"
-                  aria-valuemin={KARAOKE_PANEL_MIN_H}
-                  aria-valuemax={KARAOKE_PANEL_MAX_H}
-                  aria-valuenow={handles.karaokePanelH}
-                  onMouseDown={handles.onInspectorHandle}
-                  onKeyDown={handles.onInspectorKey}
-                />
+                <Divider axis="col" title="Drag to resize transcript and captions panel" label="Captions panel width" min={KARAOKE_PANEL_MIN_H} max={KARAOKE_PANEL_MAX_H} value={handles.karaokePanelH} onMouseDown={handles.onInspectorHandle} onKeyDown={handles.onInspectorKey} />
                 <div className="qe-inspector-slot" style={{ width: handles.karaokePanelH }}>
                   <CaptionInspector
                     style={karaokeSettings}

@@ -28,13 +28,19 @@ function Host({ onCancel }: { onCancel: () => void }) {
   );
 }
 
+/** Renders the host, then opens the question from its Import button with the focus on it. */
+function openQuestion() {
+  const onCancel = vi.fn();
+  render(<Host onCancel={onCancel} />);
+  const opener = screen.getByRole('button', { name: 'Import' });
+  opener.focus();
+  fireEvent.click(opener);
+  return { onCancel, opener };
+}
+
 describe('the "Project exists" question', () => {
   it('takes the focus, keeps Tab inside, cancels on Escape and gives the focus back to its opener', () => {
-    const onCancel = vi.fn();
-    render(<Host onCancel={onCancel} />);
-    const opener = screen.getByRole('button', { name: 'Import' });
-    opener.focus();
-    fireEvent.click(opener);
+    const { onCancel, opener } = openQuestion();
     const dialog = screen.getByRole('dialog');
     expect(document.activeElement?.textContent).toBe('Open existing');
     const seen: string[] = [];
@@ -53,11 +59,7 @@ describe('the "Project exists" question', () => {
   });
 
   it('Cancel leaves the import the same way', () => {
-    const onCancel = vi.fn();
-    render(<Host onCancel={onCancel} />);
-    const opener = screen.getByRole('button', { name: 'Import' });
-    opener.focus();
-    fireEvent.click(opener);
+    const { onCancel, opener } = openQuestion();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(document.activeElement).toBe(opener);
