@@ -208,6 +208,13 @@ describe('editor layout at small windows, 9:16 and page zoom', () => {
       await saveScreenshot(page, 'layout-idle-1920x1080');
       const idle = await page.evaluate(() => ({ bottom: document.querySelector('.drop-zone')!.getBoundingClientRect().bottom, inner: innerHeight }));
       expect(idle.bottom).toBeGreaterThan(idle.inner * 0.6);
+      // The "all formats" link stays centred in the zone.
+      const centre = await page.evaluate(() => {
+        const zone = document.querySelector('.drop-zone')!.getBoundingClientRect();
+        const link = document.querySelector('.drop-zone > .link-button')!.getBoundingClientRect();
+        return Math.abs(link.left + link.width / 2 - (zone.left + zone.width / 2));
+      });
+      expect(centre).toBeLessThan(2);
       await openProject(page, WIDE);
       const dirs = await page.evaluate(() => [0, 1].map((i) => getComputedStyle(document.querySelector(`.qe-block[data-block="${i}"] .qe-block-text`)!).direction));
       expect(dirs).toEqual(['ltr', 'rtl']);
