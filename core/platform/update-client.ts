@@ -6,7 +6,7 @@
 // after its size and SHA-512 match the signed manifest; an AppImage is
 // replaced by an atomic rename in its own folder.
 import crypto, { type KeyObject } from 'node:crypto';
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -257,6 +257,8 @@ export class UpdateClient extends EventEmitter {
       out.on('close', resolve);
       out.on('error', reject);
     });
+    // A write failure (full disk, no right to write) may come while the answer is still awaited; it is raised by the loop below.
+    closed.catch(() => {});
     try {
       armStall();
       const res = await fetchChecked(file.url, { signal: ctrl.signal });
@@ -270,7 +272,12 @@ export class UpdateClient extends EventEmitter {
         transferred += chunk.length;
         if (transferred > file.size) throw new Error('the download is larger than the signed release says');
         hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+        if (out.errored) throw out.errored;
+        // once() also rejects on the stream's error, so a failed write never waits for a drain that cannot come.
+        if (!out.write(chunk)) {
+          if (out.errored) throw out.errored;
+          await once(out, 'drain');
+        }
         const now = Date.now();
         if (now - lastProgress >= PROGRESS_EVERY_MS || transferred === file.size) {
           lastProgress = now;

@@ -222,6 +222,16 @@ describe('update client against the release server', () => {
     expect(fs.statSync(file).size).toBe(NEW_APPIMAGE.length);
   });
 
+  it('fails, without hanging, when the download cannot be written', async () => {
+    server.publish({ version: '0.4.2', files: [{ kind: 'appimage', name: 'w.AppImage', content: NEW_APPIMAGE }] });
+    const c = client();
+    await c.checkForUpdates();
+    // A folder where the ".part" file goes: every write there fails, as on a full or read-only disk.
+    fs.mkdirSync(path.join(c.options.downloadDir, 'quillet-0.4.2.AppImage.part'), { recursive: true });
+    await expect(c.downloadUpdate()).rejects.toThrow(/EISDIR|illegal operation on a directory/);
+    expect(c.downloadedFile).toBeNull();
+  }, 10_000);
+
   it('refuses a release without a file for this kind', async () => {
     server.publish({ version: '0.4.1', files: [{ kind: 'appimage', name: 'c.AppImage', content: NEW_APPIMAGE }] });
     await expect(client('deb').checkForUpdates()).rejects.toThrow(/no \.deb package/);
