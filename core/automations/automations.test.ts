@@ -312,6 +312,36 @@ describe('runner and tick with the stand-in interpreter', () => {
     expect(currentState().processed[a.id][path.join(w, 'talk.wav')]).toBeTruthy();
   });
 
+  it('a damaged state file can neither point a job working folder outside its own nor break the processed record', async () => {
+    fake.plan('transcribe.py', { steps: [{ out: lines(done([{ start: 0, end: 1, text: 'x' }])) }] });
+    const w = path.join(root, 'w');
+    const victim = path.join(root, 'victim');
+    touch(path.join(victim, 'keep.txt'));
+    touch(path.join(w, 'ok.wav'));
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(
+      statePath(),
+      JSON.stringify({
+        automations: [{ ...defaultAutomation(), id: 'a', folder: w, folders: [w] }],
+        jobs: [
+          { id: '../../victim', automationId: 'a', state: 'pending', stage: 'queued', sourceFile: null },
+          { id: '..', automationId: 'a', state: 'pending', stage: 'queued', sourceFile: path.join(w, 'ok.wav') },
+        ],
+        processed: { a: 'junk' },
+        seen: { a: 7 },
+      }),
+    );
+    const [noSource, ok] = loadState().jobs;
+    await runJob(noSource, ctx);
+    expect(noSource).toMatchObject({ state: 'failed', error: 'No source file — pick a file to transcribe.' });
+    expect(fs.existsSync(path.join(victim, 'keep.txt'))).toBe(true);
+    await runJob(ok, ctx);
+    expect(ok).toMatchObject({ state: 'done', error: null });
+    expect(fs.existsSync(statePath())).toBe(true);
+    expect(currentState().processed.a[path.join(w, 'ok.wav')]).toBeTruthy();
+    expect(stableCandidates(currentState().automations[0], [])).toEqual([]);
+  });
+
   it('two overlapping ticks start one job', async () => {
     fake.plan('transcribe.py', { steps: [{ sleep: 400 }, { out: lines(done([{ start: 0, end: 1, text: 'x' }])) }] });
     fake.clearCalls();
