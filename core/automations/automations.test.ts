@@ -185,6 +185,26 @@ describe('output names', () => {
   });
 });
 
+describe('output files and links', () => {
+  it.each([
+    ['a link where an output file goes', (w: string, out: string) => {
+      fs.mkdirSync(path.join(w, 'talk_transcripts'), { recursive: true });
+      fs.symlinkSync(path.join(out, 'precious.txt'), path.join(w, 'talk_transcripts', 'talk - Original.srt'));
+    }],
+    ['a link in place of the output folder', (w: string, out: string) => fs.symlinkSync(out, path.join(w, 'talk_transcripts'))],
+  ])('never writes through %s', (_name, plant) => {
+    const w = path.join(root, 'w');
+    const out = path.join(root, 'outside');
+    touch(path.join(w, 'talk.wav'));
+    touch(path.join(out, 'precious.txt'), 'precious');
+    plant(w, out);
+    const job = { id: 'j', sourceFile: path.join(w, 'talk.wav'), outputs: {} } as AutomationJob;
+    expect(() => writeTranscriptFiles(job, [{ start: 0, end: 1, text: 'hi' }], { formats: ['srt'] })).toThrow(/link/);
+    expect(fs.readdirSync(out)).toEqual(['precious.txt']);
+    expect(fs.readFileSync(path.join(out, 'precious.txt'), 'utf8')).toBe('precious');
+  });
+});
+
 describe('state file', () => {
   it('drops legacy fields and unknown keys, keeps a broken file aside, requeues interrupted jobs and clears old working folders', () => {
     fs.mkdirSync(data, { recursive: true });
