@@ -262,6 +262,11 @@ describe('release record check', () => {
     expect(await checkAppUpdate()).toMatchObject({ error: 'Server returned HTTP 500' });
   });
 
+  it('refuses a record larger than a release record can be, without reading it all', async () => {
+    server.record = { version: '9.2.0', changelog: ['x'.repeat(2 * 1024 * 1024)] };
+    expect(await checkAppUpdate()).toMatchObject({ updateAvailable: false, error: 'The release record is larger than 1 MiB.' });
+  });
+
   it('a body slower than the head limit is still read; one that stalls past its own limit fails', async () => {
     server.record = { version: '9.1.0' };
     setReleaseCheckForTests({ headMs: 200, bodyMs: 700 });
