@@ -89,6 +89,40 @@ export function parsePublicKey(text: string): KeyObject {
   return key;
 }
 
+/**
+ * Orders two versions as semantic versions do: the dotted numbers first (a
+ * leading "v" ignored); at equal numbers a pre-release ("1.2.0-rc1") comes
+ * before its release, and pre-releases compare part by part, numbers as
+ * numbers. Negative when `a` is older, 0 when equal, positive when newer.
+ */
+export function compareVersions(a: string, b: string): number {
+  const split = (v: string) => {
+    const [main, ...pre] = v.trim().replace(/^v/i, '').split('+')[0].split('-');
+    return { nums: main.split('.').map((p) => Number.parseInt(p, 10) || 0), pre: pre.length ? pre.join('-').split('.') : [] };
+  };
+  const x = split(a);
+  const y = split(b);
+  for (let i = 0; i < Math.max(x.nums.length, y.nums.length); i++) {
+    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  if (!x.pre.length && !y.pre.length) return 0;
+  if (!x.pre.length) return 1;
+  if (!y.pre.length) return -1;
+  for (let i = 0; i < Math.max(x.pre.length, y.pre.length); i++) {
+    const p = x.pre[i];
+    const q = y.pre[i];
+    if (p === undefined) return -1;
+    if (q === undefined) return 1;
+    const pn = /^\d+$/.test(p);
+    const qn = /^\d+$/.test(q);
+    if (pn && qn && Number(p) !== Number(q)) return Math.sign(Number(p) - Number(q));
+    if (pn !== qn) return pn ? -1 : 1;
+    if (p !== q) return p < q ? -1 : 1;
+  }
+  return 0;
+}
+
 export function verifyManifestSignature(body: Buffer, signatureText: string, key: KeyObject): boolean {
   const signature = Buffer.from(signatureText.trim(), 'base64');
   if (signature.length !== 64) return false;
@@ -222,7 +256,9 @@ export class UpdateClient extends EventEmitter {
       const file = manifest.files.find((f) => f.kind === this.options.kind);
       if (!file) throw new Error(`the release ${manifest.version} has no ${this.options.kind === 'deb' ? '.deb package' : 'AppImage'}`);
       const info: UpdateInfo = { version: manifest.version, releaseDate: manifest.releaseDate, file };
-      if (info.version === this.options.currentVersion) {
+      // Only a newer release is offered: an older manifest, even a signed one
+      // replayed by the feed, would take the user back to a version with known faults.
+      if (compareVersions(info.version, this.options.currentVersion) <= 0) {
         this.offer = null;
         this.emit('update-not-available', info);
       } else {

@@ -160,6 +160,24 @@ describe('update client against the release server', () => {
     expect(c.lastOffer).toBeNull();
   });
 
+  it.each([
+    ['an older signed release (a replayed manifest)', '0.1.0', '0.0.9', false],
+    ['an older release by a two-digit part', '0.10.0', '0.9.0', false],
+    ['the pre-release of the running version', '0.2.0', '0.2.0-rc1', false],
+    ['the release of the running pre-release', '0.2.0-rc1', '0.2.0', true],
+    ['a later pre-release', '0.2.0-rc1', '0.2.0-rc2', true],
+    ['a newer release', '0.1.0', '0.1.1', true],
+  ])('offers %s: %s → %s is %s', async (_name, current, published, offered) => {
+    server.publish({ version: published, files: [{ kind: 'appimage', name: 'o.AppImage', content: NEW_APPIMAGE }] });
+    const c = new UpdateClient({ ...client().options, currentVersion: current });
+    const seen: string[] = [];
+    c.on('update-available', () => seen.push('available'));
+    c.on('update-not-available', () => seen.push('none'));
+    await c.checkForUpdates();
+    expect(seen).toEqual([offered ? 'available' : 'none']);
+    expect(c.lastOffer?.version ?? null).toBe(offered ? published : null);
+  });
+
   const failures: Array<[string, () => void, 'check' | 'download', RegExp]> = [
     ['a manifest signed with another key', () => (server.knobs.badSignature = true), 'check', /not signed with the update key/],
     ['a manifest answering 404', () => (server.knobs.status = { '/quillet/latest-linux.json': 404 }), 'check', /HTTP 404/],
