@@ -85,7 +85,7 @@ describe('a 1240x740 window', () => {
     await page.getByRole('textbox', { name: 'Search languages' }).press('Escape');
     await page.getByRole('button', { name: /^\s*Translate$/ }).click();
     const failure = page.locator('.tp-panel').getByRole('alert');
-    await expect.poll(() => failure.textContent(), { timeout: 60_000 }).toMatch(/Translation failed: .*translation model/i);
+    await expect.poll(() => failure.textContent(), { timeout: 60_000 }).toMatch(/No translation model is installed/);
     await saveScreenshot(page, 'narrow-translate-failed');
     // Still there after the screen's short-lived toast is gone, and after a tab switch.
     await page.waitForTimeout(3000);

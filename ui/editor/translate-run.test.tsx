@@ -85,7 +85,7 @@ describe('translate panel: the run as the tab tells it', () => {
     view.unmount();
     await emit({ jobId: 'tr-2', type: 'error', message: 'out of memory' });
     const again = render(<TranslatePanel {...p} />);
-    expect(alertText()).toContain('out of memory');
+    expect(alertText()).toContain('Translation failed: out of memory');
     again.unmount();
     render(<TranslatePanel {...props({ segments: OTHER })} />);
     expect(alertText()).toBeNull();

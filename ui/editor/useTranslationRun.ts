@@ -54,6 +54,13 @@ function doneText(langs: unknown): string {
   return names.length ? `Translated into ${names.join(', ')}.` : 'Translation finished.';
 }
 
+/** The core's message, said to be about the translation unless it already says so. */
+function failureText(message: unknown): string {
+  const text = String(message ?? '').trim();
+  if (!text) return 'Translation failed: the translation process stopped without saying why.';
+  return /translat/i.test(text) ? text : `Translation failed: ${text}`;
+}
+
 function setNote(note: TranslationNote | null) {
   if (!run) return;
   run = { ...run, note };
@@ -72,7 +79,7 @@ function onRecord(ev: TranscriptionEvent | null | undefined) {
   }
   if (ev.type === 'error') {
     run = { ...run, open: false };
-    setNote({ kind: 'error', text: `Translation failed: ${String(ev.message ?? '').trim() || 'the translation process stopped without saying why.'}` });
+    setNote({ kind: 'error', text: failureText(ev.message) });
   } else if (ev.type === 'done') {
     run = { ...run, open: false };
     setNote({ kind: 'done', text: doneText(ev.langs) });
