@@ -50,6 +50,21 @@ import type {
   VideoExportProgress,
 } from './project-types.ts';
 
+import type {
+  DownloadUpdateAnswer,
+  InstallOnQuitAnswer,
+  InstallUpdateAnswer,
+  OpenDownloadAnswer,
+  SimulateUpdateAnswer,
+  SimulateUpdateStep,
+  UpdateCapability,
+  UpdateCheckResult,
+  UpdateErrorMessage,
+  UpdateProgressMessage,
+  UpdateReadyMessage,
+  UpdateSnapshot,
+} from './update-types.ts';
+
 /** A request command: `A` is the argument type (`void` for none), `R` the answer. */
 export interface Command<A, R> {
   readonly channel: string;
@@ -161,14 +176,14 @@ export const COMMANDS = {
   cloudLibrarySave: cmd<CloudLibrarySaveRequest, CloudLibrarySaveAnswer>('cloudLibrary:save'),
 
   // Settings, onboarding, updates and help
-  checkUpdate: cmd<unknown, unknown>('app:checkUpdate'),
-  updateState: cmd<void, unknown>('app:updateState'),
-  updateCapability: cmd<void, unknown>('app:updateCapability'),
-  downloadUpdate: cmd<void, unknown>('app:downloadUpdate'),
-  installUpdate: cmd<void, unknown>('app:installUpdate'),
-  updateOnNextLaunch: cmd<unknown, unknown>('app:updateOnNextLaunch'),
-  openDownload: cmd<unknown, unknown>('app:openDownload'),
-  simulateUpdate: cmd<unknown, unknown>('app:simulateUpdate'),
+  checkUpdate: cmd<void, UpdateCheckResult>('app:checkUpdate'),
+  updateState: cmd<void, UpdateSnapshot>('app:updateState'),
+  updateCapability: cmd<void, UpdateCapability>('app:updateCapability'),
+  downloadUpdate: cmd<void, DownloadUpdateAnswer>('app:downloadUpdate'),
+  installUpdate: cmd<void, InstallUpdateAnswer>('app:installUpdate'),
+  updateOnNextLaunch: cmd<void, InstallOnQuitAnswer>('app:updateOnNextLaunch'),
+  openDownload: cmd<string | void, OpenDownloadAnswer>('app:openDownload'),
+  simulateUpdate: cmd<SimulateUpdateStep | string, SimulateUpdateAnswer>('app:simulateUpdate'),
   saveOnboardingFocus: cmd<unknown, unknown>('onboarding:saveFocus'),
   dataOverview: cmd<void, DataOverview>('data:overview'),
   clearCache: cmd<void, ClearCacheAnswer>('data:clearCache'),
@@ -186,11 +201,11 @@ export const STREAMS = {
   onOpenTab: stream<string>('app:openTab'),
   onAutomationEvent: stream<AutomationEvent>('automation:event'),
   onLibraryQuota: stream<LibraryQuotaEvent>('library:quota'),
-  onUpdateState: stream<unknown>('app:update-state'),
-  onUpdateAvailable: stream<unknown>('app:update-available'),
-  onUpdateProgress: stream<{ percent: number; transferred: number; total: number; bytesPerSecond: number }>('app:update-progress'),
-  onUpdateReady: stream<{ latestVersion: string; requiresRestart: boolean }>('app:update-ready'),
-  onUpdateError: stream<{ message: string }>('app:update-error'),
+  onUpdateState: stream<UpdateSnapshot>('app:update-state'),
+  onUpdateAvailable: stream<UpdateCheckResult>('app:update-available'),
+  onUpdateProgress: stream<UpdateProgressMessage>('app:update-progress'),
+  onUpdateReady: stream<UpdateReadyMessage>('app:update-ready'),
+  onUpdateError: stream<UpdateErrorMessage>('app:update-error'),
 } as const;
 
 export type Commands = typeof COMMANDS;

@@ -100,10 +100,27 @@ export interface ExportFile {
 export interface ExportTranscriptsRequest {
   files: ExportFile[];
   suggestedFolder?: string;
+  /**
+   * The user agreed to replace the existing files of an earlier answer: its
+   * `confirmToken` names the folder already chosen, so no dialog opens again.
+   */
+  confirmToken?: string;
+}
+
+/**
+ * Files of an export that already exist in the chosen folder. Nothing was
+ * written; sending the request again with `confirmToken` replaces them.
+ */
+export interface ExportExistsAnswer {
+  ok: false;
+  error: string;
+  folder: string;
+  existing: string[];
+  confirmToken: string;
 }
 
 /** The chosen folder; null when nothing was written because there was nothing to write or the dialog was cancelled. */
-export type ExportTranscriptsAnswer = string | null | { ok: false; error: string };
+export type ExportTranscriptsAnswer = string | null | { ok: false; error: string } | ExportExistsAnswer;
 
 export interface BurnInRequest {
   mediaPath: string;
@@ -111,9 +128,11 @@ export interface BurnInRequest {
   outputName?: string;
   duration?: number;
   fontId?: string;
+  /** Replace an existing output file; without it an existing file is answered with `existing`. */
+  overwrite?: boolean;
 }
 
-export type BurnInAnswer = { ok: true; path: string } | { ok: false; error: string };
+export type BurnInAnswer = { ok: true; path: string } | { ok: false; error: string; existing?: string };
 
 export interface VideoExportProgress {
   active: boolean;

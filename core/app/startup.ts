@@ -18,6 +18,7 @@ import { configurePythonEnvironment } from '../engine/sidecar.ts';
 import { registerCloudCommands } from '../cloud/commands.ts';
 import { registerAutomations } from '../automations/commands.ts';
 import { registerDataCommands } from '../data/commands.ts';
+import { registerUpdateCommands, setAutomaticUpdatesEnabled, setUpdateQuitter } from '../update/commands.ts';
 import { runCleanupHooks, stopAllChildren } from '../base/children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
 import { seam } from '../base/seams.ts';
@@ -101,6 +102,7 @@ function registerCommandsOnce() {
   registerCloudCommands();
   registerDataCommands();
   registerAutomations();
+  registerUpdateCommands();
   seam('initCloud')();
   seam('setPairingBrowserOpener')((url: string) => openUrlInBrowser(String(url)));
 }
@@ -187,7 +189,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   installProcessHooks();
 
   // Every command handler, before the window exists.
-  setSettingsHooks({ broadcast, applyLaunchAtLogin });
+  setSettingsHooks({ broadcast, applyLaunchAtLogin, setAutomaticUpdatesEnabled });
   registerCommandsOnce();
 
   // Hardware acceleration of the window's own drawing stays off unless
@@ -198,20 +200,25 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   const quitted = new Promise<void>((r) => (resolveQuitted = r));
   let server: LoopbackServer | null = null;
   let quitting: Promise<void> | null = null;
+  // A restart asked for while the quit already runs (an update installed by
+  // a quit step) still starts the application again.
+  let relaunchWanted = false;
   const quit = (q: { relaunch?: boolean } = {}) => {
     shell.isQuitting = true;
+    if (q.relaunch) relaunchWanted = true;
     quitting ??= (async () => {
       await cleanupResources();
       lock?.release();
       await server?.close().catch(() => {});
       resolveQuitted();
       if (ownsProcess) {
-        if (q.relaunch) relaunchSelf(argv);
+        if (relaunchWanted) relaunchSelf(argv);
         process.exit(0);
       }
     })();
     return quitting;
   };
+  setUpdateQuitter((q) => quit(q));
   if (opts.handleSignals ?? ownsProcess) {
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.on(sig, () => {

@@ -9,6 +9,7 @@ import { deviceDescriptor } from './device.ts';
 import { checkModelCapability, checkTranscribeModel } from './hardware.ts';
 import { splitSegmentsByMaxWords, wordLimit } from './jobs.ts';
 import { bundledPythonPath, parseJsonLines, pythonRuntimeStatus, whisperScriptPath, type JsonLine } from './sidecar.ts';
+import { engineOriginCheck } from './report.ts';
 
 describe('parseJsonLines', () => {
   it('hands on whole lines only, keeps split characters whole, skips garbage and reads the tail at the end', () => {
@@ -183,5 +184,17 @@ describe('model ids and size labels', () => {
     expect(memoryLabel(512 * 1024 ** 2, 'unified')).toBe('512 MB unified');
     expect(memoryLabel(1024 ** 3, null)).toBe('1.0 GB');
     expect(memoryLabel(0, 'vram')).toBe('');
+  });
+});
+
+describe('the self-test check of where the engine comes from', () => {
+  it.each([
+    ['the shipped runtime', { path: '/opt/q/python/bin/python3', bundled: true, present: true, verified: true }, true],
+    ["the source tree's own environment", { path: '/src/resources/whisper/.venv/bin/python', bundled: false, present: true, verified: true }, true],
+    ['a system interpreter', { path: 'python3', bundled: false, present: false, verified: false }, false],
+  ])('%s', (_name, py, ok) => {
+    const check = engineOriginCheck(py);
+    expect(check.ok).toBe(ok);
+    expect(check.detail).toBe(ok ? null : 'Using a system Python; dependencies are not guaranteed.');
   });
 });

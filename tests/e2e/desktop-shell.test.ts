@@ -99,7 +99,8 @@ describe.skipIf(!process.env.DISPLAY)('desktop shell', () => {
           return '';
         }
       })
-      .filter((c) => c.includes('com.orlavo.orlavoquillet'));
+      // This run's browser only: other runs on the machine have their own profiles.
+      .filter((c) => c.includes('com.orlavo.orlavoquillet') && c.includes(home.root));
     expect(cmdlines.length).toBeGreaterThan(0);
     for (const c of cmdlines) expect(c).not.toMatch(/[0-9a-f]{64}/);
 

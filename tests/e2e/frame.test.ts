@@ -50,7 +50,8 @@ describe('application frame in Chromium', () => {
       const texts: string[] = await page.evaluate(() => (window as unknown as { __rootTexts: string[] }).__rootTexts);
       expect(texts.some((s) => s.includes('Loading workspace…'))).toBe(true);
       expect(await page.getByRole('navigation', { name: 'Main navigation' }).count()).toBe(0);
-      expect(await page.getByTitle('Minimize').count()).toBe(0);
+      // The frameless window keeps its title bar: the sign-in screen can be moved and closed.
+      expect(await page.getByTitle('Minimize').count()).toBe(1);
       expect(await page.locator('html').getAttribute('data-theme')).toBe('light');
       await saveScreenshot(page, 'frame-sign-in');
       expect(pageErrors).toEqual([]);
@@ -82,7 +83,8 @@ describe('application frame in Chromium', () => {
       expect(await page.locator('[data-tab="transcribe"]').isVisible()).toBe(false);
 
       // Theme switch through the account menu: the page turns dark and the core stores it.
-      await page.getByRole('button', { name: 'guest@offline.invalid' }).click();
+      // A guest is shown by name, not by the address its record holds.
+      await page.getByRole('button', { name: 'Guest (offline)' }).click();
       const menu = page.getByRole('menu', { name: 'Account' });
       await menu.getByRole('button', { name: 'Dark' }).click();
       await expect.poll(() => page.locator('html').getAttribute('data-theme')).toBe('dark');

@@ -71,18 +71,51 @@ const key = (k: string, mods: Partial<KeyboardEventInit> = {}, target: Element |
   fireEvent.keyDown(target, { key: k, bubbles: true, cancelable: true, ...mods });
 
 describe('media editor', () => {
-  it('each keystroke is one undo step; Ctrl+Z in a text box undoes the transcript; words follow the text', () => {
+  it('one burst of typing is one undo step; a pause, another row or leaving the row ends it; Ctrl+Z in a text box undoes the transcript', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      render(<Owner />);
+      const type = (n: number, value: string, ms = 120) => {
+        vi.advanceTimersByTime(ms);
+        fireEvent.change(box(n), { target: { value } });
+      };
+      // One burst, a keystroke at a time.
+      for (const v of ['the d', 'the do', 'the dog', 'the dog sat']) type(1, v);
+      // A pause starts a new step.
+      type(1, 'the dog sat d', 1500);
+      type(1, 'the dog sat down');
+      // Another row is its own step, and so is the first row once left.
+      type(2, 'The other dog');
+      type(1, 'the dog sat down.');
+      fireEvent.blur(box(1));
+      type(1, 'the dog sat down!');
+      expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', false);
+      const undoes: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        key('z', { ctrlKey: true }, box(1));
+        undoes.push(`${box(1).value} | ${box(2).value}`);
+      }
+      expect(undoes).toEqual([
+        'the dog sat down. | The other dog',
+        'the dog sat down | The other dog',
+        'the dog sat down | The other cat',
+        'the dog sat | The other cat',
+        'the cat sat | The other cat',
+      ]);
+      expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', true);
+      key('y', { ctrlKey: true });
+      expect(box(1).value).toBe('the dog sat');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('Escape closes the export popover', () => {
     render(<Owner />);
-    fireEvent.change(box(1), { target: { value: 'the dog sat' } });
-    fireEvent.change(box(1), { target: { value: 'the dog sat down' } });
-    expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', false);
-    key('z', { ctrlKey: true }, box(1));
-    expect(box(1).value).toBe('the dog sat');
-    key('z', { ctrlKey: true }, box(1));
-    expect(box(1).value).toBe('the cat sat');
-    expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', true);
-    key('y', { ctrlKey: true });
-    expect(box(1).value).toBe('the dog sat');
+    fireEvent.click(screen.getByTitle('Export transcripts, subtitles, or project file'));
+    expect(screen.getByRole('dialog', { name: 'Export & Save' })).toBeTruthy();
+    key('Escape', {}, screen.getByRole('dialog', { name: 'Export & Save' }));
+    expect(screen.queryByRole('dialog', { name: 'Export & Save' })).toBeNull();
   });
 
   it('keeps word times for the same word count and rebuilds them otherwise', () => {

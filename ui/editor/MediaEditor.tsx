@@ -243,9 +243,11 @@ export function MediaEditor(props: MediaEditorProps) {
       <Timeline
         duration={duration}
         currentTime={currentTime}
+        playing={playing}
         zoom={zoom}
         onZoom={setZoom}
         scrollResetKey={scrollResetKey}
+        revealKey={`${project.projectId ?? ''}|${mediaUrl}`}
         peaks={peaks}
         segments={segments}
         activeIndex={activeIndex}
@@ -308,6 +310,7 @@ export function MediaEditor(props: MediaEditorProps) {
             direction={direction}
             onSeek={seek}
             onText={history.updateText}
+            onTextBlur={history.endBurst}
             onMenu={onRowMenu}
           />
         </div>

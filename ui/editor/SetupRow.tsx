@@ -2,6 +2,7 @@
 // Transcribe button, the segment count and the Find toggle. It narrows its
 // labels as the row gets tighter.
 import { forwardRef } from 'react';
+import { countText } from './format.ts';
 import { Icon, Select } from './deps.ts';
 import type { Density, EditorRun } from './types.ts';
 
@@ -51,7 +52,7 @@ export const SetupRow = forwardRef<HTMLDivElement, SetupRowProps>(function Setup
           Install models
         </button>
       )}
-      {segmentCount > 0 && density !== 'bare' && <span className="qe-count">{segmentCount} segments</span>}
+      {segmentCount > 0 && density !== 'bare' && <span className="qe-count">{countText(segmentCount, 'segment')}</span>}
       {segmentCount > 0 && (
         <button
           type="button"

@@ -133,7 +133,7 @@ export function SettingsTab({ settings, onSettings, onLogout, onNotice, onNaviga
     setChecking(true);
     setMessage('');
     try {
-      const result = await bridge().checkUpdate(undefined);
+      const result = await bridge().checkUpdate();
       setChecking(false);
       setLastCheck(result);
       const outcome = checkOutcome(result, installedVersion);
@@ -429,7 +429,7 @@ function UpdateRow({ support, version, checking, message, lastCheck, onCheck, on
             </button>
           ) : (
             <>
-              <button type="button" className="button button-primary" onClick={() => void bridge().openDownload(answerField(lastCheck, 'downloadUrl')).catch(() => {})}>
+              <button type="button" className="button button-primary" onClick={() => void bridge().openDownload(versionText(answerField(lastCheck, 'downloadUrl')) || undefined).catch(() => {})}>
                 Download v{latest}
               </button>
               {blockedReason && <p className="muted">This copy cannot update itself ({blockedReason}).</p>}

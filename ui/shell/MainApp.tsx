@@ -60,6 +60,9 @@ function mirrorDiagnostics(entry: DiagnosticsEntry) {
   else console.info(label, detail);
 }
 
+/** How the offline guest is named in the account chip and menu. */
+export const GUEST_LABEL = 'Guest (offline)';
+
 export function accountName(settings: Settings): string {
   const account = settings.cloudAccount;
   if (account?.name) return String(account.name);
@@ -201,7 +204,10 @@ export function MainApp() {
   }, []);
 
   const openProject = useCallback((project: OpenableProject) => {
-    setProjectToOpen(project);
+    // Each request is a new object: the Transcribe screen opens what it is
+    // handed when that changes, so the same entry opened again right after
+    // closing it (the same object from the recent list) still opens.
+    setProjectToOpen({ ...project });
     setTab('transcribe');
   }, []);
 
@@ -256,29 +262,40 @@ export function MainApp() {
     [updateSettings],
   );
 
+  // The window is frameless: every screen, the boot, sign-in and first-run
+  // screens included, carries the title bar that moves, minimises and closes it.
   if (!booted || !settings) {
     return (
-      <div className="boot-screen" role="status">
-        <div className="boot-logo">
-          <AppIcon />
+      <div className="app-frame">
+        <TitleBar />
+        <div className="boot-screen" role="status">
+          <div className="boot-logo">
+            <AppIcon />
+          </div>
+          <span>Loading workspace…</span>
         </div>
-        <span>Loading workspace…</span>
       </div>
     );
   }
 
   if (settings.loggedIn !== true) {
     return (
-      <div className="gate-screen">
-        <LoginScreen onSignIn={onSignIn} error={settings.cloudError ?? null} />
+      <div className="app-frame">
+        <TitleBar />
+        <div className="gate-screen">
+          <LoginScreen onSignIn={onSignIn} error={settings.cloudError ?? null} />
+        </div>
       </div>
     );
   }
 
   if (settings.onboarded !== true) {
     return (
-      <div className="gate-screen">
-        <Onboarding settings={settings} onSettings={updateSettings} onNotice={onNotice} onFinish={onFinish} />
+      <div className="app-frame">
+        <TitleBar />
+        <div className="gate-screen">
+          <Onboarding settings={settings} onSettings={updateSettings} onNotice={onNotice} onFinish={onFinish} />
+        </div>
       </div>
     );
   }
@@ -471,8 +488,10 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
   const accountRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
 
-  const email = settings.cloudAccount?.email ? String(settings.cloudAccount.email) : '';
-  const name = accountName(settings);
+  // The offline guest's stored address is only a marker: the guest is shown by name.
+  const guest = settings.guestMode === true;
+  const email = !guest && settings.cloudAccount?.email ? String(settings.cloudAccount.email) : '';
+  const name = guest ? GUEST_LABEL : accountName(settings);
   const chipText = email || name;
 
   const closeMenu = useCallback(() => {
@@ -485,8 +504,18 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
     const onDown = (e: MouseEvent) => {
       if (accountRef.current && !accountRef.current.contains(e.target as Node)) closeMenu();
     };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      closeMenu();
+    };
     document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      document.removeEventListener('keydown', onKey, true);
+    };
   }, [menuOpen, closeMenu]);
 
   useEffect(() => {

@@ -113,6 +113,32 @@ describe('import', () => {
   });
 
   it.each([
+    ['an empty file', '', null, 'This file is empty'],
+    ['a file the probe cannot read', 'not audio', null, 'This file is not a media file the app can read'],
+  ])('refuses %s at import, says why, and creates no project', async (_n, content, answer, text) => {
+    setup();
+    fake.handle('probeMedia', () => answer);
+    const file = new File([content], 'notes.mp3', { type: 'audio/mpeg' });
+    const input = screen.getByTestId('file-input') as HTMLInputElement;
+    await act(async () => {
+      Object.defineProperty(input, 'files', { value: [file], configurable: true });
+      fireEvent.change(input);
+    });
+    await flush();
+    expect(saved).toEqual([]);
+    expect(screen.queryByTestId('editor')).toBeNull();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await act(async () => void vi.advanceTimersByTime(10_000));
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    // A readable file next imports, and the message goes.
+    fake.handle('probeMedia', () => ({ width: null, height: null, duration: 3 }));
+    await drop('talk.wav');
+    expect(screen.getByTestId('editor')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(fake.argsOf('probeMedia')).toEqual(['/media/notes.mp3', '/media/talk.wav'].slice(content ? 0 : 1));
+  });
+
+  it.each([
     ['by path', { id: 'p1', mediaPath: '/media/a.wav', mediaName: 'other.wav' }],
     ['by name', { id: 'p1', mediaPath: '/elsewhere/a.wav', mediaName: 'a.wav' }],
   ])('asks before importing a file that already has a project (%s)', async (_n, existing) => {
@@ -177,7 +203,7 @@ describe('runs', () => {
     await emit({ jobId: 'job-1', type: 'done', language: 'de', language_probability: 0.973, elapsed_seconds: 12.5, duration: 270, segments: [] });
     expect(probe.props!.run.state).toBe('done');
     expect(probe.props!.project.segments.map((s: any) => s.text)).toEqual(['new one', 'new two']);
-    expect(screen.getByText(/Detected/).textContent).toBe('Detected de (97%) · 12.5s for 4.5min audio · 2 segments');
+    expect(screen.getByText(/Detected/).textContent).toBe('Detected de (97%) · 12.5s for 4.5 min audio · 2 segments');
   });
 
   it('a run that fails before any segment leaves the transcript as it was and never saves it empty', async () => {
@@ -188,6 +214,32 @@ describe('runs', () => {
     expect(probe.props!.run.state).toBe('error');
     expect(probe.props!.project.segments.map((s: any) => s.text)).toEqual(['good old text']);
     expect(saved.every((s) => (s.project.segments as unknown[]).length !== 0 || s === saved[0])).toBe(true);
+  });
+
+  it('keeps a failed run\'s reason on screen until the next run, and says when no speech was heard', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    setup();
+    await drop('empty.wav');
+    await act(async () => probe.props!.run.onStart(false));
+    await flush();
+    await emit({ jobId: 'job-1', type: 'error', message: 'This file is empty' });
+    await act(async () => void vi.advanceTimersByTime(10_000));
+    expect(screen.getByRole('alert').textContent).toBe('This file is empty');
+    await act(async () => probe.props!.run.onStart(false));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await emit({ jobId: 'job-2', type: 'done', language: 'en', duration: 0.3, segments: [] });
+    await act(async () => void vi.advanceTimersByTime(10_000));
+    expect(screen.getByRole('status').textContent).toBe('No speech was found in this file.');
+  });
+
+  it('says "1 segment" for one', async () => {
+    setup();
+    await drop('one.wav');
+    await act(async () => probe.props!.run.onStart(false));
+    await flush();
+    await emit({ jobId: 'job-1', type: 'done', language: 'en', segments: [{ start: 0, end: 1, text: 'hi' }] });
+    expect(screen.getByText(/Detected/).textContent).toMatch(/· 1 segment$/);
   });
 
   it('ignores the records of a cancelled job and of a job started for another project', async () => {
@@ -303,6 +355,45 @@ describe('saving and exporting', () => {
     await act(async () => probe.props!.output.onExport({ formats: ['srt'], format: 'srt', langs: ['orig'] }));
     await flush();
     expect(notices.at(-1)).toBe('Disk full');
+  });
+
+  it.each([
+    [true, 'Exported 1 file to /out/talk'],
+    [false, 'Export cancelled: no file was replaced.'],
+  ])('asks before replacing existing subtitle files (replace: %s)', async (yes, notice) => {
+    await openWithTranscript();
+    fake.handle('exportTranscripts', (arg) =>
+      (arg as any).confirmToken === 't1' ? '/out/talk' : { ok: false, error: 'exists', folder: '/out/talk', existing: ['talk - Original.srt'], confirmToken: 't1' },
+    );
+    const confirm = vi.fn(() => yes);
+    vi.stubGlobal('confirm', confirm);
+    await act(async () => probe.props!.output.onExport({ formats: ['srt'], format: 'srt', langs: ['orig'] }));
+    await flush();
+    expect(confirm.mock.calls[0]).toEqual(['"talk - Original.srt" already exists in /out/talk. Replace it?']);
+    vi.unstubAllGlobals();
+    expect(fake.argsOf('exportTranscripts').map((a: any) => a.confirmToken)).toEqual(yes ? [undefined, 't1'] : [undefined]);
+    expect(notices.at(-1)).toBe(notice);
+  });
+
+  it.each([
+    [true, 'Captioned video exported: clip-captioned.mp4'],
+    [false, 'Burn-in cancelled: the existing video was kept.'],
+  ])('asks before replacing an earlier captioned video (replace: %s)', async (yes, notice) => {
+    setup();
+    await drop('clip.mp4', 'video/mp4');
+    await act(async () => probe.props!.project.onSegmentsChange([{ start: 0, end: 2, text: 'hello' }]));
+    fake.handle('exportVideoWithSubtitles', (arg) =>
+      (arg as any).overwrite === true ? { ok: true, path: '/media/clip-captioned.mp4' } : { ok: false, error: 'exists', existing: '/media/clip-captioned.mp4' },
+    );
+    const confirm = vi.fn(() => yes);
+    vi.stubGlobal('confirm', confirm);
+    await act(async () => probe.props!.output.onExportVideo({ style: null, width: 640, height: 360, duration: 2 }));
+    await flush();
+    expect(confirm.mock.calls[0]).toEqual(['"clip-captioned.mp4" already exists beside the video. Replace it?']);
+    vi.unstubAllGlobals();
+    expect(fake.argsOf('exportVideoWithSubtitles').map((a: any) => a.overwrite)).toEqual(yes ? [undefined, true] : [undefined]);
+    expect(notices.at(-1)).toBe(notice);
+    expect(probe.props!.output.burningVideo).toBe(false);
   });
 
   it('burn-in asks the core for the frame when the player has none', async () => {

@@ -14,7 +14,8 @@ import { QuotaDialog } from '../editor/QuotaDialog.tsx';
 import type { CustomLanguageList } from '../editor/types.ts';
 import './transcribe.css';
 import { MEDIA_ACCEPT, applyGpuEvent, segmentKey, upsertTranslation, type GpuPanel } from './logic.ts';
-import { applyJobEvent, type JobKind, type JobUpdate } from './job-events.ts';
+import { applyJobEvent, type JobKind, type JobUpdate, type RunOutcome } from './job-events.ts';
+import { countText } from '../editor/format.ts';
 import { GpuRepairPanel } from './GpuRepairPanel.tsx';
 import { IdleScreen } from './IdleScreen.tsx';
 import { ImportCollisionDialog } from './ImportCollisionDialog.tsx';
@@ -85,6 +86,8 @@ export function TranscribeTab(props: TranscribeTabProps) {
   const [deviceStatus, setDeviceStatus] = useState<DeviceStatusAnswer | null>(null);
   const [gpuPanel, setGpuPanel] = useState<GpuPanel | null>(null);
   const [formatsOpen, setFormatsOpen] = useState(false);
+  // Why the last run failed or found nothing; kept until the next run or project.
+  const [outcome, setOutcome] = useState<RunOutcome | null>(null);
 
   const fileInput = useRef<HTMLInputElement>(null);
   // Every open, import and close starts a new project "generation"; answers
@@ -142,6 +145,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
       setStatus('');
       setProgress(0);
       setErrorText('');
+      setOutcome(null);
       dirty.current = false;
     },
     [setErrorText],
@@ -169,6 +173,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
     setFile,
     setMediaUrl,
     setErrorText,
+    setImportError: (text) => setOutcome(text ? { tone: 'error', text } : null),
     repairBlocked,
     running: () => latest.current.state === 'running',
     onProjectSaved,
@@ -221,6 +226,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
       setStatus('starting…');
       setProgress(0);
       setErrorText('');
+      setOutcome(null);
       const token = openToken.current;
       try {
         const jobId = await bridge().startTranscription({
@@ -237,7 +243,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
         if (token !== openToken.current) return;
         keepingPrevious.current = false;
         setState('error');
-        setErrorText(messageOf(err, 'Could not start the transcription.'));
+        setOutcome({ tone: 'error', text: messageOf(err, 'Could not start the transcription.') });
       }
     },
     [cancelTranslation, cloudEffective, deviceStatus, installedModels.length, language, model, repairBlocked, setErrorText],
@@ -311,6 +317,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
       if (u.segments) setSegments(u.segments);
       if (u.runOver) keepingPrevious.current = false;
       if (u.error !== undefined) setErrorText(u.error);
+      if (u.outcome !== undefined) setOutcome(u.outcome);
       if (u.translateRunning !== undefined) setTranslateRunning(u.translateRunning);
       if (u.state) setState(u.state);
       if (u.forget && kind === 'translation') translationJob.current = null;
@@ -373,6 +380,16 @@ export function TranscribeTab(props: TranscribeTabProps) {
     ? [{ value: '', label: 'Loading…' }]
     : installedModels.map((m) => ({ value: m.id, label: m.name ?? m.id, ...(m.id === 'small' ? { listLabel: `${m.name ?? m.id} — rec.` } : {}) }));
 
+  const outcomeBanner = outcome && (
+    <div className={`run-outcome is-${outcome.tone}`} role={outcome.tone === 'error' ? 'alert' : 'status'}>
+      <Icon name="info" />
+      <span>{outcome.text}</span>
+      <button type="button" className="icon-button" aria-label="Dismiss" title="Dismiss" onClick={() => setOutcome(null)}>
+        <Icon name="x" size={14} />
+      </button>
+    </div>
+  );
+
   return (
     <div className="transcribe-screen">
       {gpuPanel && <GpuRepairPanel panel={gpuPanel} onCancel={() => void bridge().cancelGpuRepair().catch(() => {})} />}
@@ -402,6 +419,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
           void open.onFile(f);
         }}
       />
+      {!file && outcomeBanner}
       {!file ? (
         <IdleScreen
           recent={projects.slice(0, 5)}
@@ -421,10 +439,11 @@ export function TranscribeTab(props: TranscribeTabProps) {
             <div className="done-banner">
               <Icon name="check" className="success" />
               <span>
-                Detected <strong>{languageBanner}</strong> · {elapsed} · {segments.length} segments
+                Detected <strong>{languageBanner}</strong> · {elapsed} · {countText(segments.length, 'segment')}
               </span>
             </div>
           )}
+          {outcomeBanner}
           <MediaEditor
             project={{
               file,

@@ -34,7 +34,20 @@ export interface JobUpdate {
   runOver?: boolean;
   /** The job sends nothing more: forget it. */
   forget?: boolean;
+  /**
+   * What stays on screen about the run's end until the next run or another
+   * project: why it failed, or that it heard no speech. `null` clears it.
+   */
+  outcome?: RunOutcome | null;
 }
+
+export interface RunOutcome {
+  tone: 'error' | 'info';
+  text: string;
+}
+
+export const NO_SPEECH_TEXT = 'No speech was found in this file.';
+export const RUN_FAILED_TEXT = 'The transcription failed.';
 
 /**
  * The change one record makes. `replacing` is true while the run still
@@ -82,11 +95,17 @@ function transcriptionUpdate(ev: TranscriptionEvent, replacing: boolean): JobUpd
         update.segments = ev.segments;
         update.dirty = true;
         if (replacing) update.clearTranslations = true;
+      } else if (replacing) {
+        // Not one segment came, streamed or in the final list: the user is told why the list stays as it was.
+        update.outcome = { tone: 'info', text: NO_SPEECH_TEXT };
       }
       return update;
     }
-    case 'error':
-      return { error: String(ev.message ?? ''), runOver: true, state: 'error' };
+    case 'error': {
+      // The reason stays on screen (a passing toast is easily missed), in place of the toast.
+      const text = String(ev.message ?? '').trim() || RUN_FAILED_TEXT;
+      return { outcome: { tone: 'error', text }, runOver: true, state: 'error' };
+    }
     default:
       return {};
   }

@@ -82,7 +82,7 @@ export function detectedLanguageText(done: DoneRecord): string {
 export function elapsedText(done: DoneRecord): string {
   const elapsed = typeof done.elapsed_seconds === 'number' ? done.elapsed_seconds : 0;
   const minutes = (typeof done.duration === 'number' ? done.duration : 0) / 60;
-  return `${elapsed}s for ${minutes.toFixed(1)}min audio`;
+  return `${elapsed}s for ${minutes.toFixed(1)} min audio`;
 }
 
 export function translationDoneText(langs: unknown): string {

@@ -34,7 +34,17 @@ export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNo
       });
       if (!files.length) return;
       try {
-        const answer = await bridge().exportTranscripts({ files, suggestedFolder });
+        let answer = await bridge().exportTranscripts({ files, suggestedFolder });
+        if (answer && typeof answer === 'object' && 'confirmToken' in answer) {
+          // Some files are there already: nothing is replaced unless the user says so.
+          const names = answer.existing;
+          const what = names.length === 1 ? `"${names[0]}" already exists` : `${names.length} of these files already exist`;
+          if (!window.confirm(`${what} in ${answer.folder}. Replace ${names.length === 1 ? 'it' : 'them'}?`)) {
+            onNotice('Export cancelled: no file was replaced.');
+            return;
+          }
+          answer = await bridge().exportTranscripts({ files, suggestedFolder, confirmToken: answer.confirmToken });
+        }
         if (typeof answer === 'string' && answer) {
           onNotice(`Exported ${files.length} ${files.length === 1 ? 'file' : 'files'} to ${answer}`);
         } else if (answer && typeof answer === 'object' && answer.ok === false) {
@@ -86,13 +96,22 @@ export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNo
         const style = normalizeStyle(request?.style ?? l.captionStyle);
         const subtitles = buildAss(l.segments, style, { width: width ?? undefined, height: height ?? undefined, measure: canvasMeasurer() });
         const lastEnd = l.segments.length ? Number(l.segments[l.segments.length - 1].end) || 0 : 0;
-        const answer = await bridge().exportVideoWithSubtitles({
+        const burn = {
           mediaPath: l.file.path,
           subtitles,
           outputName: `${stripExtension(l.file.name || 'video') || 'video'}-captioned`,
           fontId: style.font,
           duration: request?.duration ? request.duration : lastEnd,
-        });
+        };
+        let answer = await bridge().exportVideoWithSubtitles(burn);
+        if (answer && !answer.ok && answer.existing) {
+          // An earlier render of the same name is only replaced when the user says so.
+          if (!window.confirm(`"${lastComponent(answer.existing)}" already exists beside the video. Replace it?`)) {
+            onNotice('Burn-in cancelled: the existing video was kept.');
+            return;
+          }
+          answer = await bridge().exportVideoWithSubtitles({ ...burn, overwrite: true });
+        }
         if (answer?.ok) onNotice(`Captioned video exported: ${lastComponent(answer.path ?? '')}`);
         else onNotice(answer?.error || 'Could not render the captioned video.');
       } catch (err) {

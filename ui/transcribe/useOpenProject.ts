@@ -22,6 +22,8 @@ export interface OpenProjectDeps {
   setFile: (update: (f: OpenFile | null) => OpenFile | null) => void;
   setMediaUrl: (url: string) => void;
   setErrorText: (text: string) => void;
+  /** Says, until the next choice, why a chosen file was not imported; an empty text clears it. */
+  setImportError: (text: string) => void;
   /** True while the GPU repair runs: no file may be chosen then. */
   repairBlocked: boolean;
   /** Whether a transcription runs (a running project cannot be closed). */
@@ -30,6 +32,26 @@ export interface OpenProjectDeps {
   onOpenProject: (project: OpenableProject) => void;
   onProjects: (projects: ProjectListItem[]) => void;
   onNotice: (text: string) => void;
+}
+
+export const EMPTY_FILE_TEXT = 'This file is empty';
+export const UNREADABLE_FILE_TEXT = 'This file is not a media file the app can read';
+
+/**
+ * What is wrong with a file chosen for import, or null when it can be
+ * opened: an empty file, or one the media probe cannot read. A probe that
+ * cannot run at all does not stop the import (the player and the run then
+ * say what they find).
+ */
+export async function importProblem(path: string, received: File | null): Promise<string | null> {
+  if (received && received.size === 0) return EMPTY_FILE_TEXT;
+  let probe: unknown;
+  try {
+    probe = await bridge().probeMedia(path);
+  } catch {
+    return null;
+  }
+  return probe === null ? UNREADABLE_FILE_TEXT : null;
 }
 
 export function useOpenProject(initialProject: OpenableProject | null, deps: OpenProjectDeps) {
@@ -156,6 +178,7 @@ export function useOpenProject(initialProject: OpenableProject | null, deps: Ope
     async (received: File | null | undefined) => {
       if (!received) return;
       const { setErrorText, setFile } = d.current;
+      d.current.setImportError('');
       if (repairBlocked) {
         setErrorText('File selection is disabled while GPU repair is running.');
         return;
@@ -181,6 +204,11 @@ export function useOpenProject(initialProject: OpenableProject | null, deps: Ope
         setFile(() => null);
         return;
       }
+      const problem = await importProblem(path, received);
+      if (problem) {
+        d.current.setImportError(problem);
+        return;
+      }
       const kind = kindOf(received.name, type);
       const initialName = initialNameOf(received.name);
       const existing = latest.current.projects.find((p) => p && (p.mediaPath === path || p.mediaName === received.name));
@@ -194,6 +222,7 @@ export function useOpenProject(initialProject: OpenableProject | null, deps: Ope
   );
 
   const onOpenButton = useCallback(async () => {
+    d.current.setImportError('');
     let path: string | null = null;
     try {
       path = await bridge().openFileDialog();
@@ -204,6 +233,11 @@ export function useOpenProject(initialProject: OpenableProject | null, deps: Ope
     if (!path) return;
     if (isProjectFile(path)) {
       await openOrlavo(path, 'Could not open project file.');
+      return;
+    }
+    const problem = await importProblem(path, null);
+    if (problem) {
+      d.current.setImportError(problem);
       return;
     }
     const name = lastComponent(path);
