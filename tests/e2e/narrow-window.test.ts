@@ -11,14 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { REPO_ROOT, buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
 import { seedGuestSettings } from '../helpers/seed.ts';
+import { restoreEnv } from '../helpers/env.ts';
 
 const TEST_MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
-const saved = { store: process.env.ORLAVO_MODELS_DIR, python: process.env.ORLAVO_PYTHON };
+const saved = { ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR, ORLAVO_PYTHON: process.env.ORLAVO_PYTHON };
 
 let t: TestCore;
 let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[];
 
 const box = async (l: Locator) => (await l.boundingBox())!;
 
@@ -50,19 +51,14 @@ beforeAll(async () => {
     language: 'en',
   });
   browser = await launchBrowser();
-  const opened = await openApp(browser, t, { viewport: { width: 1240, height: 740 }, colorScheme: 'dark' });
-  page = opened.page;
-  page.on('pageerror', (err) => pageErrors.push(String(err)));
+  ({ page, pageErrors } = await openApp(browser, t, { viewport: { width: 1240, height: 740 }, colorScheme: 'dark' }));
   await page.getByRole('navigation', { name: 'Main navigation' }).waitFor();
 }, 600_000);
 
 afterAll(async () => {
   await browser?.close();
   await t?.stop();
-  for (const [k, v] of [['ORLAVO_MODELS_DIR', saved.store], ['ORLAVO_PYTHON', saved.python]] as const) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  restoreEnv(saved);
 });
 
 describe('a 1240x740 window', () => {

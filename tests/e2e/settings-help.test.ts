@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../bridge/settings-defaults.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { REPO_ROOT, buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { restoreEnv } from '../helpers/env.ts';
 
 const TEST_MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
 const saved = { ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR, ORLAVO_PYTHON: process.env.ORLAVO_PYTHON };
@@ -71,10 +72,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await t?.stop();
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  restoreEnv(saved);
 });
 
 describe('settings screen', () => {

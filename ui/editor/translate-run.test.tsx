@@ -6,12 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../test/fakeBridge.ts';
 import { TranslatePanel, type TranslatePanelProps } from './TranslatePanel.tsx';
 import { resetTranslationRun } from './useTranslationRun.ts';
+import { translatePanelProps } from '../test/translatePanelProps.ts';
 import type { Segment } from './types.ts';
 
-const SEGS: Segment[] = [
-  { index: 0, start: 1, end: 2.5, text: 'One' },
-  { index: 1, start: 3, end: 4, text: 'Two' },
-];
 const OTHER: Segment[] = [{ index: 0, start: 0, end: 1, text: 'Another project' }];
 
 let fake: FakeBridge;
@@ -24,26 +21,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function props(over: Partial<TranslatePanelProps> = {}): TranslatePanelProps {
-  return {
-    segments: SEGS,
-    translations: {},
-    detectedLang: 'en',
-    translateRunning: false,
-    selectedLangs: ['fra_Latn'],
-    onSelectedLangs: vi.fn(),
-    activeTransLang: null,
-    onActiveTransLang: vi.fn(),
-    customLists: [],
-    onSaveCustomLists: vi.fn(),
-    onTranslate: vi.fn(),
-    onCancelTranslate: vi.fn(),
-    onEditTranslation: vi.fn(),
-    onSeek: vi.fn(),
-    confirm: () => false,
-    ...over,
-  };
-}
+const props = (over: Partial<TranslatePanelProps> = {}) => translatePanelProps({ detectedLang: 'en', selectedLangs: ['fra_Latn'], ...over });
 
 const emit = (payload: Record<string, unknown>) => act(() => fake.emit('onEvent', payload));
 const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
