@@ -36,7 +36,7 @@ async function choose(current: string, option: string, search?: string) {
 }
 
 async function openFromAccountMenu(entry: string) {
-  await page.getByRole('button', { name: 'guest@offline.invalid' }).click();
+  await page.getByRole('button', { name: 'Guest (offline)' }).click();
   await page.getByRole('menu', { name: 'Account' }).getByRole('menuitem', { name: entry }).click();
 }
 
@@ -137,12 +137,14 @@ describe('settings screen', () => {
     await saveScreenshot(page, 'settings-privacy-cleared');
   });
 
-  it('Account: automatic updates are stored; the update row says plainly that this build has none', async () => {
+  it('Account: automatic updates are stored; the version line offers the update check', async () => {
     await pane('Account').click();
     expect(await page.getByText('guest@offline.invalid', { exact: true }).count()).toBeGreaterThan(0);
     await toggle(/Automatic updates/);
     await expect.poll(() => stored().automaticUpdates).toBe(false);
-    await expect.poll(() => page.getByText(/Updates are not available in this build/).count()).toBe(1);
+    // The core has the update commands, so the row offers the manual check rather than "not available".
+    await page.getByRole('button', { name: 'Check for updates' }).waitFor();
+    expect(await page.getByText(/Updates are not available in this build/).count()).toBe(0);
     expect(await page.getByText(/v0\.1\.0/).count()).toBe(1);
     await saveScreenshot(page, 'settings-account');
   });
