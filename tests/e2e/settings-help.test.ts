@@ -139,7 +139,7 @@ describe('settings screen', () => {
 
   it('Account: automatic updates are stored; the version line offers the update check', async () => {
     await pane('Account').click();
-    expect(await page.getByText('guest@offline.invalid', { exact: true }).count()).toBeGreaterThan(0);
+    expect(await page.locator('.account-card-line').textContent()).toBe('Guest (offline)');
     await toggle(/Automatic updates/);
     await expect.poll(() => stored().automaticUpdates).toBe(false);
     // The core has the update commands, so the row offers the manual check rather than "not available".

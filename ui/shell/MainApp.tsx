@@ -2,6 +2,7 @@
 // and the workspace, owns the page's copy of the Settings and the project
 // list, and draws the title bar, sidebar, account menu, notice and error dialog.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { GUEST_LABEL } from './account.ts';
 import type { Corvane } from '../../bridge/client.ts';
 import type { DiagnosticsEntry, Settings, SettingsPatch } from '../../bridge/types.ts';
 import type { OpenableProject, ProjectListItem, ProjectSaveAnswer } from '../../bridge/project-types.ts';
@@ -60,8 +61,6 @@ function mirrorDiagnostics(entry: DiagnosticsEntry) {
   else console.info(label, detail);
 }
 
-/** How the offline guest is named in the account chip and menu. */
-export const GUEST_LABEL = 'Guest (offline)';
 
 export function accountName(settings: Settings): string {
   const account = settings.cloudAccount;
