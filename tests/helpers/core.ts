@@ -26,7 +26,7 @@ export async function startTestCore(opts: { home?: TestHome; beforeStart?: (home
   const pageHeaders = () => ({ Cookie: `${SECRET_COOKIE}=${secret}`, Origin: origin, Host: origin.slice('http://'.length) });
   const connect = async ({ asWindow = false } = {}) => {
     const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, { headers: pageHeaders() });
-    const client = createCorvane(ws as never, { announceAsWindow: asWindow, mediaOrigin: origin });
+    const client = createCorvane(ws as never, { announceAsWindow: asWindow, mediaOrigin: origin, routeHeaders: { Cookie: `${SECRET_COOKIE}=${secret}` } });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

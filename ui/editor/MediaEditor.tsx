@@ -35,7 +35,7 @@ import {
   TIMELINE_DEFAULT_H,
   timelineHeightAt,
 } from './player-logic.ts';
-import { activeIndexAt, DEFAULT_ZOOM, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
+import { activeIndexAt, DEFAULT_ZOOM, mostBars, zoomFit, zoomIn, zoomOut, type PeakSource } from './timeline-logic.ts';
 import { withText } from './words.ts';
 import { canvasMeasurer, ContextMenu, detectSegmentsDirection, formatOf, Icon, langLabel, matchPreset, normalizeStyle, Select, type CaptionScript, type CaptionStyle } from './deps.ts';
 import type {
@@ -189,7 +189,7 @@ export function MediaEditor(props: MediaEditorProps) {
   // ---- timeline ----
   const [zoom, setZoom] = useState(DEFAULT_ZOOM);
   const [scrollResetKey, setScrollResetKey] = useState(0);
-  const [peaks, setPeaks] = useState<[number, number][]>([]);
+  const [peaks, setPeaks] = useState<PeakSource>([]);
 
   // ---- translate ----
   const [selectedLangs, setSelectedLangs] = useState<string[]>([]);
@@ -285,16 +285,19 @@ export function MediaEditor(props: MediaEditorProps) {
     const settle = () => {
       if (current) live.current.onWaveReady?.();
     };
-    if (!api || typeof api.extractPeaks !== 'function') {
+    const binary = api && typeof api.getPeaks === 'function';
+    if (!api || (!binary && typeof api.extractPeaks !== 'function')) {
       settle();
       return;
     }
+    // The binary peaks at the level the widest view can draw; the JSON command where the bridge has no route.
+    const bars = mostBars(Math.max(window.screen?.width || 0, window.innerWidth || 0, 1280));
     Promise.resolve()
-      .then(() => api.extractPeaks(path))
+      .then((): Promise<PeakSource> => (binary ? api.getPeaks(path, bars) : api.extractPeaks(path)))
       .then(
         (answer) => {
           if (!current) return;
-          setPeaks(Array.isArray(answer) ? answer : []);
+          setPeaks(Array.isArray(answer) || (answer && answer.values instanceof Int16Array) ? answer : []);
           settle();
         },
         (err) => {

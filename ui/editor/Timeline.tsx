@@ -15,6 +15,7 @@ import {
   visibleBars,
   wheelZoom,
   type DragStart,
+  type PeakSource,
 } from './timeline-logic.ts';
 import type { DragMode, Segment } from './types.ts';
 
@@ -25,7 +26,7 @@ export interface TimelineProps {
   onZoom: (z: number) => void;
   /** Changes whenever the timeline is to scroll back to its start. */
   scrollResetKey: number;
-  peaks: readonly (readonly [number, number])[];
+  peaks: PeakSource;
   segments: readonly Segment[];
   activeIndex: number;
   height: number;
