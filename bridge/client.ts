@@ -158,8 +158,17 @@ export function createCorvane(socket: SocketLike, options: ClientOptions = {}): 
     };
   }
   api.getMediaUrl = (path: string) => mediaUrlFor(path, options.mediaOrigin ?? '');
-  api.getPeaks = async (path: string, bars: number) =>
-    readPeaksAnswer(await fetch(peaksUrlFor(path, bars, options.mediaOrigin ?? ''), { headers: options.routeHeaders, credentials: 'same-origin' }));
+  api.getPeaks = async (path: string, bars: number) => {
+    const get = () => fetch(peaksUrlFor(path, bars, options.mediaOrigin ?? ''), { headers: options.routeHeaders, credentials: 'same-origin' });
+    let res: Response;
+    try {
+      res = await get();
+    } catch {
+      // A kept-alive connection the server closed just as the request went out: once more, on a new one.
+      res = await get();
+    }
+    return readPeaksAnswer(res);
+  };
   api.getPathForFile = async (file: unknown) => {
     if (!options.resolveFilePath) return '';
     try {
