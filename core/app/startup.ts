@@ -70,6 +70,8 @@ export interface StartOptions {
   handleSignals?: boolean;
   /** Time limits of the two sign-in steps (defaults AUTH_INIT_LIMIT_MS, AUTH_RESTORE_LIMIT_MS). */
   authLimitsMs?: { init?: number; restore?: number };
+  /** The built page's folder (default dist/ui); benchmarks build the page elsewhere. */
+  uiDir?: string;
 }
 
 /** Limits on the sign-in steps, so a hung cloud API cannot keep the window from opening. */
@@ -263,7 +265,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   // The loopback server listens from here, so the window can start while the
   // steps below run; it holds every request until they are through.
   let openServer = () => {};
-  server = await startServer({ uiDir: uiDir(), ready: new Promise<void>((r) => (openServer = r)) });
+  server = await startServer({ uiDir: opts.uiDir ?? uiDir(), ready: new Promise<void>((r) => (openServer = r)) });
   const srvEarly = server;
   setMainWindow(server.window);
   let cdpPort: number | null = null;
