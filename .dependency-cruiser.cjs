@@ -40,13 +40,13 @@ module.exports = {
       severity: 'error',
       comment: 'core/base/ is the layer features build on; it never reaches up into them.',
       from: { path: '^core/base/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^core/(app|engine|media|projects|cloud|automations|update)/' },
+      to: { path: '^core/(app|engine|media|projects|cloud|automations|update|data)/' },
     },
     {
       name: 'features-not-wiring',
       severity: 'error',
       comment: 'Only start-up wires features together; features never import core/app/.',
-      from: { path: '^core/(engine|media|projects|cloud|automations|update|platform)/', pathNot: '\\.test\\.tsx?$' },
+      from: { path: '^core/(engine|media|projects|cloud|automations|update|platform|data)/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '^core/app/' },
     },
     {

@@ -1,4 +1,5 @@
 // Records of the cloud sign-in that cross the bridge.
+import type { Settings } from './types.ts';
 
 /** The signed-in state of the cloud account. */
 export interface AuthStatus {
@@ -50,4 +51,12 @@ export interface SignInAnswer {
   authoritative?: boolean;
   noSession?: boolean;
   [key: string]: unknown;
+}
+
+/** A sign-in answer with `loggedIn` true: it carries the stored Settings record with it. */
+export type SignedInAnswer = SignInAnswer & Settings & { loggedIn: true };
+
+/** Whether a sign-in answer is a successful one (and so carries the Settings record). */
+export function isSignedIn(answer: SignInAnswer | null | undefined): answer is SignedInAnswer {
+  return typeof answer === 'object' && answer !== null && !Array.isArray(answer) && answer.loggedIn === true;
 }

@@ -16,12 +16,13 @@ export interface PythonRuntimeStatus {
 
 /** The record the device probe prints; unknown fields are passed on unchanged. */
 export interface DeviceStatus {
+  /** The probe's record is passed on as it prints it. */
   recommended?: Backend | string;
   runtimeReady?: boolean;
   message?: string;
   setupHint?: string;
   repairAvailable?: boolean;
-  memoryType?: 'vram' | 'unified' | string;
+  memoryType?: 'vram' | 'unified';
   gpuMemoryBytes?: number | null;
   ramBytes?: number | null;
   gpuName?: string | null;
@@ -95,8 +96,8 @@ export interface TranscriptionRequest {
   audioPath: string;
   model?: string;
   language?: string;
-  task?: 'transcribe' | 'translate' | string;
-  deviceType?: Backend | 'auto' | '' | string;
+  task?: 'transcribe' | 'translate';
+  deviceType?: Backend | 'auto' | '';
   params?: Partial<DecodingParams> & Record<string, unknown>;
   wordTimestamps?: boolean;
   maxSegmentWords?: number;
@@ -114,16 +115,12 @@ export interface TranslationRequest {
   modelId?: string;
 }
 
-/**
- * One message on "transcription:event". Transcription jobs send "status"
- * (`msg`), "progress", "segment" (a Segment's fields), "done", "error" and
- * "end"; translation jobs send "status" (`status`), "lang-start",
- * "translation", "lang-done", "done" (`langs`), "error" and "end".
- */
-export interface TranscriptionEvent {
+/** The fields a "transcription:event" message may carry; which ones depends on its `type`. */
+type TranscriptionEventFields = {
   jobId: string;
-  type: 'status' | 'progress' | 'segment' | 'done' | 'error' | 'end' | 'lang-start' | 'translation' | 'lang-done' | string;
+  /** "status" of a transcription. */
   msg?: string;
+  /** "status" of a translation. */
   status?: string;
   progress?: number;
   message?: string;
@@ -139,8 +136,19 @@ export interface TranscriptionEvent {
   start?: number;
   end?: number;
   words?: Word[];
-  [key: string]: unknown;
-}
+};
+
+/**
+ * One message on "transcription:event". Transcription jobs send "status"
+ * (`msg`), "progress", "segment" (a Segment's fields), "done", "error" and
+ * "end"; translation jobs send "status" (`status`), "lang-start",
+ * "translation", "lang-done", "done" (`langs`), "error" and "end".
+ */
+export type TranscriptionEvent =
+  | (TranscriptionEventFields & { type: 'segment'; start: number; end: number; text: string })
+  | (TranscriptionEventFields & { type: 'status' | 'progress' | 'done' | 'error' | 'end' | 'lang-start' | 'translation' | 'lang-done' });
+
+export type TranscriptionEventType = TranscriptionEvent['type'];
 
 // ---- Model catalogues ----
 
@@ -187,16 +195,22 @@ export interface CustomModel {
   [key: string]: unknown;
 }
 
+/** One message on "models:event" about an install job of a speech (or, with `kind`, translation) model. */
 export interface ModelEvent {
   jobId: string;
   model: string;
   kind?: 'translation';
-  type: 'start' | 'progress' | 'done' | 'error' | 'cancelled' | 'finished' | string;
+  type: 'start' | 'progress' | 'done' | 'error' | 'cancelled' | 'finished';
   progress?: number;
   downloaded?: number;
   total?: number;
   message?: string;
   code?: number | null;
+  repo?: string;
+  name?: string;
+  path?: string;
+  bytes?: number;
+  /** The install job passes the sidecar's record on as it prints it. */
   [key: string]: unknown;
 }
 
@@ -274,7 +288,7 @@ export interface ChooseHardwareAnswer {
 export interface GpuRepairPlan {
   canRepair: boolean;
   reason: string;
-  kind?: 'cuda' | 'amd' | 'mlx' | string;
+  kind?: 'cuda' | 'amd' | 'mlx';
   requiresPrivileges?: boolean;
   privilegedCommands?: string[];
   packages?: string[];
@@ -285,12 +299,12 @@ export interface GpuRepairPlan {
   [key: string]: unknown;
 }
 
+/** One message on "gpu:event" about the GPU runtime repair. */
 export interface GpuEvent {
   jobId: string;
-  type: 'step' | 'log' | 'progress' | 'done' | 'unsupported' | 'error' | 'finished' | string;
+  type: 'step' | 'log' | 'progress' | 'done' | 'unsupported' | 'error' | 'finished';
   message?: string;
   code?: number | null;
-  [key: string]: unknown;
 }
 
 // ---- Engine report and self-test ----

@@ -10,6 +10,9 @@ export interface TranslatedItem {
   text: string;
 }
 
+/** Translated texts by language code. */
+export type Translations = Record<string, TranslatedItem[]>;
+
 /** A project as the page sends it and the store keeps it (every sent field is kept). */
 export interface Project {
   id?: string | null;
@@ -18,7 +21,7 @@ export interface Project {
   mediaName?: string;
   kind?: 'audio' | 'video';
   segments?: Segment[];
-  translations?: Record<string, TranslatedItem[]>;
+  translations?: Translations;
   externalFilePath?: string | null;
   captionStyle?: unknown;
   sourcePath?: string;
@@ -37,7 +40,7 @@ export interface StoredProject extends Project {
 }
 
 /** One row of library.json (snake-case keys). */
-export interface ProjectIndexEntry {
+export type ProjectIndexEntry = {
   id: string;
   name: string;
   source_path: string;
@@ -49,7 +52,7 @@ export interface ProjectIndexEntry {
   data_file: string;
   /** The project's file could not be read at start-up (it was kept aside in its folder). */
   damaged?: boolean;
-}
+};
 
 /** The portable project file (".orlavo"). */
 export interface ProjectFile {
@@ -97,10 +100,27 @@ export interface ExportFile {
 export interface ExportTranscriptsRequest {
   files: ExportFile[];
   suggestedFolder?: string;
+  /**
+   * The user agreed to replace the existing files of an earlier answer: its
+   * `confirmToken` names the folder already chosen, so no dialog opens again.
+   */
+  confirmToken?: string;
+}
+
+/**
+ * Files of an export that already exist in the chosen folder. Nothing was
+ * written; sending the request again with `confirmToken` replaces them.
+ */
+export interface ExportExistsAnswer {
+  ok: false;
+  error: string;
+  folder: string;
+  existing: string[];
+  confirmToken: string;
 }
 
 /** The chosen folder; null when nothing was written because there was nothing to write or the dialog was cancelled. */
-export type ExportTranscriptsAnswer = string | null | { ok: false; error: string };
+export type ExportTranscriptsAnswer = string | null | { ok: false; error: string } | ExportExistsAnswer;
 
 export interface BurnInRequest {
   mediaPath: string;
@@ -108,9 +128,11 @@ export interface BurnInRequest {
   outputName?: string;
   duration?: number;
   fontId?: string;
+  /** Replace an existing output file; without it an existing file is answered with `existing`. */
+  overwrite?: boolean;
 }
 
-export type BurnInAnswer = { ok: true; path: string } | { ok: false; error: string };
+export type BurnInAnswer = { ok: true; path: string } | { ok: false; error: string; existing?: string };
 
 export interface VideoExportProgress {
   active: boolean;
@@ -122,3 +144,6 @@ export interface VideoExportProgress {
 }
 
 export type PeakPair = [number, number];
+
+/** A project as the page opens it: a stored project, or the index row of one whose file could not be read. */
+export type OpenableProject = Project & Partial<ProjectIndexEntry>;

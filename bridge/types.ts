@@ -1,5 +1,6 @@
 // Records that cross the bridge. Each area adds its own records here as its
 // commands gain real types; everything here is plain JSON-shaped data.
+import type { RevalidationResult } from './engine-types.ts';
 
 export type Appearance = 'light' | 'dark' | 'system';
 export type Engine = 'auto' | 'cloud' | 'local';
@@ -45,11 +46,14 @@ export interface Settings {
   customLists?: { id: string; name: string; codes: string[] }[];
   a11yScrollbar?: boolean;
   launchAtLogin?: boolean;
+  /** An ffmpeg program to use instead of the one on the search path (an absolute path). */
+  ffmpegPath?: string;
+  /** Older versions only: moved into the project store at start-up. */
   projects?: unknown[];
-  [key: string]: unknown;
 }
 
-export type SettingsPatch = Partial<Settings> & Record<string, unknown>;
+/** A change to Settings: the keys that change. */
+export type SettingsPatch = Partial<Settings>;
 
 export type LevelName = 'debug' | 'info' | 'warn' | 'error';
 
@@ -74,10 +78,11 @@ export interface DiagnosticsSnapshot {
   logPath: string | null;
 }
 
-export interface AppEvent {
-  type: string;
-  [key: string]: unknown;
-}
+/**
+ * One message on "app:event": "settings" carries the whole Settings record
+ * as written; "model:reassigned" the active-model revalidation's outcome.
+ */
+export type AppEvent = ({ type: 'settings' } & Settings) | ({ type: 'model:reassigned' } & RevalidationResult);
 
 export interface PingAnswer {
   version: string;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assAlpha, assColor, assTime, buildAss, escapeText, glowTags, popTags, rectPath, styleLine } from './ass.ts';
 import { boxRect, layoutGroup } from './caption-layout.ts';
-import { fontById } from './fonts.ts';
+import { fontById, fontCoversScript } from './fonts.ts';
 import { applyPreset, normalizeStyle, resolveMetrics, resolveWord } from './style.ts';
 
 const FONTS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../resources/fonts');
@@ -49,9 +49,9 @@ describe('ASS script text', () => {
     );
   });
 
-  it('a segment without words is one centred event', () => {
+  it('a segment without words is placed where captions go, one event a line', () => {
     expect(events(buildAss([{ start: 4, text: 'a{b}' }], {}, {}))).toEqual([
-      'Dialogue: 0,0:00:04.00,0:00:06.00,Word,,0,0,0,,{\\1c&H00FFFFFF&\\3c&H00000000&\\bord8.6\\shad0}A\\{B\\}',
+      'Dialogue: 0,0:00:04.00,0:00:06.00,Word,,0,0,0,,{\\an5\\pos(540,1620)\\1c&H00FFFFFF&\\3c&H00000000&\\bord8.6\\shad0}A\\{B\\}',
     ]);
     expect(events(buildAss([{ start: 1, end: 1.02, text: 'x' }], { version: 2, uppercase: false }, {}))[0]).toMatch(/^Dialogue: 0,0:00:01\.00,0:00:01\.10,.*\}x$/);
   });
@@ -151,13 +151,13 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-function render(ass: string, at: number): Render {
+function render(ass: string, at: number, size: { w: number; h: number } = { w: W, h: H }): Render {
   const file = path.join(tmp, `s${Math.random().toString(36).slice(2)}.ass`);
   fs.writeFileSync(file, ass);
   const r = spawnSync(
     'ffmpeg',
     [
-      '-hide_banner', '-v', 'debug', '-f', 'lavfi', '-i', `color=c=black:s=${W}x${H}:r=25:d=3`,
+      '-hide_banner', '-v', 'debug', '-f', 'lavfi', '-i', `color=c=black:s=${size.w}x${size.h}:r=25:d=3`,
       '-vf', `format=rgb24,ass=${file}:fontsdir=${FONTS_DIR}`,
       '-ss', String(at), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1',
     ],
@@ -165,7 +165,7 @@ function render(ass: string, at: number): Render {
   );
   const log = r.stderr.toString();
   expect(r.status, log.slice(-2000)).toBe(0);
-  expect(r.stdout.length).toBe(W * H * 3);
+  expect(r.stdout.length).toBe(size.w * size.h * 3);
   return { pixels: r.stdout, log };
 }
 
@@ -254,6 +254,70 @@ describe('libass renders our script', () => {
       const r = render(one(text), 1);
       expect(count(r.pixels, WHOLE, isRed), text).toBe(0);
       expect(count(r.pixels, WHOLE, isLit), text).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('libass renders segments without words and scripts the font lacks', () => {
+  // A landscape frame, as landscape videos transcribe without word timings.
+  const LW = 640;
+  const LH = 360;
+  const litRows = (p: Buffer, w: number, h: number) => {
+    const rows: number[] = [];
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = (y * w + x) * 3;
+        if (p[i]! + p[i + 1]! + p[i + 2]! > 300) {
+          rows.push(y);
+          break;
+        }
+      }
+    }
+    return rows;
+  };
+  const litInColumns = (p: Buffer, w: number, h: number, from: number, to: number) => {
+    let n = 0;
+    for (let y = 0; y < h; y++) for (let x = from; x < to; x++) if (p[(y * w + x) * 3]! > 100) n++;
+    return n;
+  };
+  const SENTENCE = 'The quick brown fox jumps over the lazy dog while the patient farmer watches quietly from the old wooden gate.';
+
+  it.each([
+    ['bottom', (rows: number[]) => rows[0]! > LH / 2 && rows.at(-1)! <= LH * 0.88 + 4],
+    ['top', (rows: number[]) => rows[0]! >= LH * 0.12 - 4 && rows.at(-1)! < LH / 2],
+  ] as const)('a 110-character sentence at the %s fits inside the frame, on several lines', (pos, placed) => {
+    expect(SENTENCE).toHaveLength(110);
+    const style = { version: 2, pos };
+    // The page measures with its canvas in the caption font; Montserrat Bold capitals average about 0.72 em.
+    const measure = (text: string, px: number) => text.length * px * 0.72;
+    const r = render(buildAss([{ start: 0, end: 3, text: SENTENCE }], style, { width: LW, height: LH, measure }), 1, { w: LW, h: LH });
+    const rows = litRows(r.pixels, LW, LH);
+    const em = resolveMetrics(style, LH).fontPx;
+    expect(rows.length).toBeGreaterThan(0);
+    // Nothing touches the left or right edge: the text was not cut off.
+    expect(litInColumns(r.pixels, LW, LH, 0, 4) + litInColumns(r.pixels, LW, LH, LW - 4, LW)).toBe(0);
+    expect(rows.at(-1)! - rows[0]!).toBeGreaterThan(em * 1.6);
+    expect(placed(rows), `lit rows ${rows[0]}..${rows.at(-1)}`).toBe(true);
+    expect(r.log).not.toMatch(/Glyph 0x[0-9A-Fa-f]+ not found/);
+  });
+
+  const scripts = [
+    ['Chinese', 'cjk', ['你好', '世界', '朋友'], 'Noto Sans SC'],
+    ['Arabic', 'arabic', ['مرحبا', 'بكم', 'جميعا'], 'Cairo'],
+  ] as const;
+  it.each(scripts)('%s in a caption font without it is drawn in a caption font that has it, no glyph missing', (_n, script, texts, family) => {
+    expect(fontCoversScript('montserrat', script)).toBe(false);
+    const style = { version: 2, font: 'montserrat' };
+    const words = texts.map((word, i) => ({ word, start: 0.2 + i * 0.5, end: 0.7 + i * 0.5 }));
+    for (const segment of [{ start: 0.2, end: 2, text: texts.join(' '), words }, { start: 0.2, end: 2, text: texts.join(' ') }]) {
+      const ass = buildAss([segment], style, { width: W, height: H });
+      const r = render(ass, 1);
+      expect(r.log).not.toMatch(/Glyph 0x[0-9A-Fa-f]+ not found/);
+      const picks = [...r.log.matchAll(/fontselect: \(([^,]+), \d+, \d+\) -> ([^\n]+)/g)].filter(([, asked]) => asked === family);
+      expect(picks.length).toBeGreaterThan(0);
+      for (const [, , chosen] of picks) expect(chosen!.startsWith('/'), `libass fell back to ${chosen}`).toBe(false);
+      expect(count(r.pixels, WHOLE, isLit)).toBeGreaterThan(0);
+      expect(events(ass).every((l) => l.includes(`\\fn${family}\\`) || l.includes('\\p1'))).toBe(true);
     }
   });
 });

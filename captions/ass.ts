@@ -1,8 +1,8 @@
 // Advanced SubStation Alpha (v4.00+) script of word-by-word captions: every
 // word is its own event, placed where the shared caption layout puts it, so
 // the renderer never wraps or aligns text itself. Pure.
-import { approximateMeasure, boxRect, layoutGroup, type BoxRect, type MeasureFn, type PlacedWord } from './caption-layout.ts';
-import { fontById } from './fonts.ts';
+import { approximateMeasure, boxRect, layoutGroup, layoutText, styleForScript, type BoxRect, type MeasureFn, type PlacedWord } from './caption-layout.ts';
+import { detectScript, fontById, fontForScript, type CaptionScript } from './fonts.ts';
 import { normalizeStyle, resolveMetrics, resolveWord, wordGroups, wordText, type CaptionStyle, type CaptionWord, type WordLook, type WordRole } from './style.ts';
 
 export const POP_MS = 90;
@@ -177,6 +177,12 @@ function side(v: unknown, fallback: number): number {
   return Math.max(2, Math.round(n === undefined || n === 0 ? fallback : n));
 }
 
+/** Override tags that switch an event to another caption font at its own size; nothing for the style's font. */
+export function fontTags(style: CaptionStyle, drawn: CaptionStyle, frameHeight: number): string {
+  if (drawn.font === style.font) return '';
+  return `\\fn${fontById(drawn.font).ass}\\fs${Math.round(resolveMetrics(drawn, frameHeight).assFontPx)}`;
+}
+
 const dialogue = (layer: number, start: number, end: number, body: string) =>
   `Dialogue: ${layer},${assTime(start)},${assTime(end)},Word,,0,0,0,,${body}`;
 
@@ -216,12 +222,22 @@ export function buildAss(segments: unknown, style: unknown, options: AssOptions 
       if (!text.trim()) continue;
       const start = finite(sg.start) ?? 0;
       const end = Math.max(start + 0.1, finite(sg.end) ?? start + 2);
-      const look = resolveWord(s, 'future', 'latin');
-      lines.push(dialogue(0, start, end, `{${wordTags(look, s, H, false)}}${escapeText(text)}`));
+      // Placed and broken into lines as word groups are, one event per line.
+      const drawn = styleForScript(s, detectScript(text));
+      const layout = layoutText(text, drawn, frame, measure);
+      const look = resolveWord(drawn, 'future', layout.script);
+      const lift = resolveMetrics(drawn, H).assBaselinePx;
+      const tags = fontTags(s, drawn, H) + wordTags(look, drawn, H, false);
+      for (const line of layout.lines) {
+        lines.push(dialogue(0, start, end, `{\\an5\\pos(${Math.round(line.cx)},${Math.round(line.cy - lift)})${tags}}${escapeText(line.text)}`));
+      }
       continue;
     }
     for (const group of wordGroups<CaptionWord>(words, s)) {
-      const layout = layoutGroup(group.words, s, frame, measure);
+      const drawn = styleForScript(s, detectScript(group.words.map((w) => wordText(w, s).trim()).filter(Boolean).join(' ')));
+      const lift = resolveMetrics(drawn, H).assBaselinePx;
+      const swap = fontTags(s, drawn, H);
+      const layout = layoutGroup(group.words, drawn, frame, measure);
       if (!layout.words.length) continue;
       const gw = group.words;
       const first = gw[0] ?? {};
@@ -242,11 +258,11 @@ export function buildAss(segments: unknown, style: unknown, options: AssOptions 
           ['active', wStart, wEnd],
           ['past', wEnd, gEnd],
         ];
-        const pos = `\\an5\\pos(${Math.round(place.cx)},${Math.round(place.cy - m.assBaselinePx)})`;
+        const pos = `\\an5\\pos(${Math.round(place.cx)},${Math.round(place.cy - lift)})${swap}`;
         const text = escapeText(place.text);
         for (const [role, from, to] of spans) {
           if (to - from < MIN_SPAN - EPS) continue;
-          const look = resolveWord(s, role, layout.script);
+          const look = resolveWord(drawn, role, layout.script);
           if (look.opacity <= 0) continue;
           const active = role === 'active';
           if (look.boxColor && look.boxOpacity > 0) {
@@ -256,7 +272,7 @@ export function buildAss(segments: unknown, style: unknown, options: AssOptions 
           if (look.glowColor && look.shadowRatio > 0) {
             lines.push(dialogue(1, from, to, `{${pos}${glowTags(look, em * look.shadowRatio, active)}}${text}`));
           }
-          lines.push(dialogue(2, from, to, `{${pos}${wordTags(look, s, H, active)}}${text}`));
+          lines.push(dialogue(2, from, to, `{${pos}${wordTags(look, drawn, H, active)}}${text}`));
         }
       });
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { blockBounds, boxRect, canvasMeasurer, captionFrame, layoutGroup, rgba, sampleWordCss } from './caption-layout.ts';
+import { blockBounds, boxRect, canvasMeasurer, captionFrame, captionTextFrame, layoutGroup, rgba, sampleWordCss } from './caption-layout.ts';
+import { buildAss } from './ass.ts';
 
 const FRAME = { width: 1080, height: 1920 };
 const words = (...ws: string[]) => ws.map((word) => ({ word }));
@@ -133,5 +134,35 @@ describe('captionFrame', () => {
     const box = sampleWordCss({ version: 2, highlight: { mode: 'box', padRatio: 0.5 } }, 'active', 10);
     expect(box.padding).toBe('2.75px 5px');
     expect(box.borderRadius).toBe(`${Math.min(15.5 * 0.28, 5)}px`);
+  });
+});
+
+describe('captionTextFrame: a caption without word timings looks as burn-in writes it', () => {
+  const measure = (text: string, px: number) => text.length * px * 0.6;
+  const long = 'This sentence has no word timings and is far too long to fit on a single line of a vertical frame';
+  it.each([
+    ['latin at the bottom', long, { pos: 'bottom' }],
+    ['upper case at the top', long, { pos: 'top', uppercase: true }],
+    ['chinese in a font that lacks it', '你好世界，这是一段没有逐字时间的字幕文本', { font: 'montserrat' }],
+  ])('%s: the same lines, at the same places, in the same font', (_name, text, style) => {
+    const frame = { width: 1080, height: 1920 };
+    const preview = captionTextFrame(text, style, frame, measure);
+    const ass = buildAss([{ start: 0, end: 2, text }], style, { ...frame, measure });
+    const events = ass.split('\n').filter((l) => l.startsWith('Dialogue:'));
+    expect(preview.words.length).toBeGreaterThan(0);
+    expect(events.length).toBe(preview.words.length);
+    preview.words.forEach((w, i) => {
+      expect(events[i]).toContain(w.text.replace(/\\/g, '\\\\'));
+      const [, x] = /\\pos\((\d+),/.exec(events[i]!)!;
+      expect(Math.abs(Number(x) - parseFloat(String(w.css.left)))).toBeLessThanOrEqual(1);
+      expect(parseFloat(String(w.css.left)) + measure(w.text, preview.fontPx) / 2).toBeLessThanOrEqual(frame.width);
+    });
+    const fontSwitch = /\\fn([^\\}]+)/.exec(events[0]!);
+    const family = String(preview.words[0]!.css.fontFamily);
+    if (fontSwitch) expect(family).toContain(fontSwitch[1]!.trim());
+  });
+
+  it('blank text draws nothing', () => {
+    expect(captionTextFrame('   ', {}, { width: 1080, height: 1920 }).words).toEqual([]);
   });
 });

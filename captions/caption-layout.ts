@@ -2,7 +2,7 @@
 // ASS writer, so a caption sits in the exported video where the preview drew
 // it. Pure apart from the canvas measurer's drawing context, which it only
 // uses when the platform offers one.
-import { detectScript, fontById, isRtlText, type CaptionScript } from './fonts.ts';
+import { detectScript, fontById, fontForScript, isRtlText, SCRIPT_RANGES, type CaptionScript } from './fonts.ts';
 import {
   BOX_PAD_Y_RATIO,
   CJK_GAP_RATIO,
@@ -123,14 +123,90 @@ export function canvasMeasurer(): MeasureFn {
 
 export { approximateMeasure };
 
-/** Lays one caption group out in a frame: greedy lines, centred, anchored, mirrored for right-to-left text. */
-export function layoutGroup(words: unknown, style: unknown, frame: unknown, measure: MeasureFn = approx): GroupLayout {
+/** What filling caption lines needs: the style, the frame, the em size, the line height, the safe width and the font list. */
+function lineSetting(style: unknown, frame: unknown) {
   const s = normalizeStyle(style);
   const { width: W, height: H } = readFrame(frame);
   const fontPx = resolveMetrics(s, H).fontPx;
-  const lineHeight = fontPx * LINE_HEIGHT_RATIO;
-  const limit = W * SAFE_WIDTH;
-  const css = fontById(s.font).css;
+  return { s, W, H, fontPx, lineHeight: fontPx * LINE_HEIGHT_RATIO, limit: W * SAFE_WIDTH, css: fontById(s.font).css };
+}
+
+/** The top edge of a caption block of this height, where the style's position puts captions. */
+function blockTop(s: CaptionStyle, frameHeight: number, blockHeight: number): number {
+  const anchor = resolveAnchor(s);
+  const y = (frameHeight * anchor.yPct) / 100;
+  return anchor.align === 'top' ? y : anchor.align === 'bottom' ? y - blockHeight : y - blockHeight / 2;
+}
+
+export interface TextLine {
+  text: string;
+  width: number;
+  cx: number;
+  cy: number;
+}
+
+export interface TextLayout {
+  fontPx: number;
+  lineHeight: number;
+  script: CaptionScript;
+  rtl: boolean;
+  lines: TextLine[];
+}
+
+const CJK_CLASS = SCRIPT_RANGES.cjk.map(([lo, hi]) => `\\u{${lo.toString(16)}}-\\u{${hi.toString(16)}}`).join('');
+/** A Chinese or Japanese character with the punctuation that follows it, or a run of other letters. */
+const PIECE = new RegExp(`[${CJK_CLASS}][^\\s${CJK_CLASS}]*|[^\\s${CJK_CLASS}]+`, 'gu');
+
+/**
+ * The places a line may break in a text: between words, and between any two
+ * Chinese or Japanese characters (those scripts write no spaces). Each piece
+ * says whether a space stood before it.
+ */
+export function textPieces(text: unknown): { text: string; spaced: boolean }[] {
+  const out: { text: string; spaced: boolean }[] = [];
+  for (const word of String(text ?? '').split(/\s+/u)) {
+    if (!word) continue;
+    (word.match(PIECE) ?? []).forEach((piece, i) => out.push({ text: piece, spaced: i === 0 && out.length > 0 }));
+  }
+  return out;
+}
+
+/**
+ * Lays out a caption text that has no word timings: lines filled greedily up
+ * to the same safe width as word groups, each centred, the block placed where
+ * the style's position puts captions.
+ */
+export function layoutText(text: unknown, style: unknown, frame: unknown, measure: MeasureFn = approx): TextLayout {
+  const { s, W, H, fontPx, lineHeight, limit, css } = lineSetting(style, frame);
+  const pieces = textPieces(text);
+  const joined = pieces.map((p) => p.text).join(' ');
+  const script = detectScript(joined);
+  const rtl = isRtlText(joined);
+  const rows: { text: string; width: number }[] = [];
+  let cur: { text: string; width: number } | null = null;
+  for (const piece of pieces) {
+    if (!cur) {
+      cur = { text: piece.text, width: measure(piece.text, fontPx, css, s.bold) };
+      continue;
+    }
+    const candidate: string = cur.text + (piece.spaced ? ' ' : '') + piece.text;
+    const width: number = measure(candidate, fontPx, css, s.bold);
+    if (width > limit) {
+      rows.push(cur);
+      cur = { text: piece.text, width: measure(piece.text, fontPx, css, s.bold) };
+    } else {
+      cur = { text: candidate, width };
+    }
+  }
+  if (cur) rows.push(cur);
+  const top = blockTop(s, H, rows.length * lineHeight);
+  const lines = rows.map((row, i) => ({ ...row, cx: W / 2, cy: top + i * lineHeight + lineHeight / 2 }));
+  return { fontPx, lineHeight, script, rtl, lines };
+}
+
+/** Lays one caption group out in a frame: greedy lines, centred, anchored, mirrored for right-to-left text. */
+export function layoutGroup(words: unknown, style: unknown, frame: unknown, measure: MeasureFn = approx): GroupLayout {
+  const { s, W, H, fontPx, lineHeight, limit, css } = lineSetting(style, frame);
 
   const shown: { text: string; width: number }[] = [];
   for (const w of Array.isArray(words) ? words : []) {
@@ -165,9 +241,7 @@ export function layoutGroup(words: unknown, style: unknown, frame: unknown, meas
 
   const blockWidth = Math.max(...lines.map((l) => l.width));
   const blockHeight = lines.length * lineHeight;
-  const anchor = resolveAnchor(s);
-  const y = (H * anchor.yPct) / 100;
-  const top = anchor.align === 'top' ? y : anchor.align === 'bottom' ? y - blockHeight : y - blockHeight / 2;
+  const top = blockTop(s, H, blockHeight);
 
   const placed: PlacedWord[] = new Array(shown.length);
   lines.forEach((line, li) => {
@@ -293,6 +367,49 @@ export function captionFrame(
     drawings.push({ text: place.text, role, css });
   });
   return { fontPx, bounds: blockBounds(layout, fontPx), words: drawings };
+}
+
+/**
+ * The style an event is drawn in: the style itself where its font draws the
+ * text's script, else the same style in the caption font that does, so that
+ * neither burn-in nor the preview draws boxes for letters the chosen font lacks.
+ */
+export function styleForScript(style: CaptionStyle, script: CaptionScript): CaptionStyle {
+  const id = fontForScript(style.font, script);
+  return id === style.font ? style : normalizeStyle({ ...style, font: id });
+}
+
+/**
+ * A caption without word timings as the burned-in video shows it: the text
+ * broken into lines that fit the frame, placed where the style puts captions,
+ * in the look of words not yet spoken and in a font that draws its script.
+ */
+export function captionTextFrame(text: unknown, style: unknown, frame: unknown, measure: MeasureFn = approx): CaptionFrame {
+  const base = normalizeStyle(style);
+  const f = readFrame(frame);
+  const raw = text === undefined || text === null ? '' : String(text);
+  const shown = base.uppercase ? raw.toUpperCase() : raw;
+  if (!shown.trim()) return { fontPx: 0, bounds: null, words: [] };
+  const s = styleForScript(base, detectScript(shown));
+  const layout = layoutText(shown, s, f, measure);
+  const { fontPx } = resolveMetrics(s, f.height);
+  const look = resolveWord(s, 'future', layout.script);
+  const words: WordDrawing[] = layout.lines.map((line) => {
+    const css = lookCss(s, look, fontPx);
+    css.position = 'absolute';
+    css.left = `${line.cx}px`;
+    css.top = `${line.cy}px`;
+    css.transform = 'translate(-50%, -50%)';
+    if (layout.rtl) css.direction = 'rtl';
+    return { text: line.text, role: 'future' as WordRole, css };
+  });
+  const slack = BLOCK_SLACK * fontPx;
+  const left = Math.min(...layout.lines.map((l) => l.cx - l.width / 2));
+  const right = Math.max(...layout.lines.map((l) => l.cx + l.width / 2));
+  const top = Math.min(...layout.lines.map((l) => l.cy - layout.lineHeight / 2));
+  const bottom = Math.max(...layout.lines.map((l) => l.cy + layout.lineHeight / 2));
+  const bounds = { left: left - slack, top: top - slack / 2, width: right - left + 2 * slack, height: bottom - top + slack };
+  return { fontPx, bounds, words };
 }
 
 /** One sample word of a preset tile: the look of a role, fixed scale, no position. */

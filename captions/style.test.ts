@@ -21,6 +21,23 @@ import {
 const v2 = (patch: Record<string, unknown>) => ({ version: 2, ...patch });
 
 describe('normalizeStyle', () => {
+  // An old style kept its highlight kind in `style` and sized text in pixels.
+  const old = { style: 'box', size: 48, color: '#00ff00', textColor: '#ff0000' };
+  it.each([
+    ['older', { version: 1, ...old }, 2, 'box'],
+    ['current', { version: 2, ...old }, 2, 'none'],
+    ['newer', { version: 3, ...old, laterField: 'x' }, 3, 'none'],
+    ['missing', { ...old }, 2, 'box'],
+    ['not a number', { version: 'two', ...old }, 2, 'box'],
+  ])('a style with a %s version is lifted only when older and never lowered', (_label, raw, version, mode) => {
+    const s = normalizeStyle(raw);
+    expect(s.version).toBe(version);
+    expect(s.highlight.mode).toBe(mode);
+    expect(normalizeStyle(s)).toEqual(s);
+    if (version === 3) expect(s).toMatchObject({ laterField: 'x', textColor: '#ff0000' });
+    else expect(s).not.toHaveProperty('laterField');
+  });
+
   it('turns anything that is no record into exactly the defaults, and is idempotent', () => {
     for (const raw of [undefined, null, 42, 'text', [1, 2]]) {
       expect(normalizeStyle(raw)).toEqual(DEFAULT_CAPTION_STYLE);

@@ -3,6 +3,8 @@
 // look of a word in each role. Every size is a share of the frame height or of
 // the em size, so a caption looks alike at every resolution. Pure.
 import { LETTER_MIN_RATIO, asScript, fontBaseline, fontById, fontCell, type CaptionScript } from './fonts.ts';
+import { isRecord } from '../bridge/records.ts';
+import { migrateRecord, type VersionRules } from '../bridge/migrate.ts';
 
 export const CAPTION_STYLE_VERSION = 2;
 export const WORDS_MIN = 3;
@@ -23,7 +25,8 @@ export interface CaptionHighlight {
 }
 
 export interface CaptionStyle {
-  version: 2;
+  /** 2, or the higher version of a style written by a newer build. */
+  version: number;
   font: string;
   sizePct: number;
   uppercase: boolean;
@@ -88,7 +91,6 @@ export const FALLBACK_CHAR_WIDTH = 0.55;
 export const GLOW_MIN_RATIO = 0.12;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const absent = (v: unknown) => v === undefined || v === null;
 
 /** Reads a value as a number: numbers as such, numeric texts, booleans, null as 0; else undefined. */
@@ -163,11 +165,26 @@ export function migrateStyle(old: unknown): Partial<CaptionStyle> {
   return out;
 }
 
-/** Any value becomes a complete version-2 style; normalising twice gives the same record. */
+/** A style without a readable version is an old one; a newer one is read as far as version 2 goes. */
+export const CAPTION_STYLE_VERSIONS: VersionRules = {
+  current: CAPTION_STYLE_VERSION,
+  missing: 'oldest',
+  readVersion: readNumber,
+  steps: [{ to: 2, run: (rec) => ({ ...rec, ...migrateStyle(rec) }) }],
+};
+
+/**
+ * Any value becomes a complete style; normalising twice gives the same record.
+ * A style from a newer version keeps its version and the fields this build
+ * does not know, so saving it again never lowers it.
+ */
 export function normalizeStyle(raw?: unknown): CaptionStyle {
-  const rec0 = isRecord(raw) ? raw : {};
-  const version = readNumber(rec0.version);
-  const rec: Rec = version !== undefined && version >= CAPTION_STYLE_VERSION ? rec0 : { ...rec0, ...migrateStyle(rec0) };
+  const migrated = migrateRecord(raw, CAPTION_STYLE_VERSIONS);
+  const normal = normalizeCurrent(migrated.record);
+  return migrated.state === 'newer' ? { ...migrated.record, ...normal, version: migrated.from as number } : normal;
+}
+
+function normalizeCurrent(rec: Rec): CaptionStyle {
   const hl = isRecord(rec.highlight) ? rec.highlight : {};
   const d = DEFAULT_CAPTION_STYLE;
   const dh = d.highlight;

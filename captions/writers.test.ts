@@ -55,6 +55,36 @@ describe('plain writers', () => {
     );
   });
 
+  it.each([
+    ['Chinese', '你好，世界。', [['你好，', 3], ['世界。', 3.5]], '你好，<00:00:03.500>世界。'],
+    ['Japanese with a Latin word', 'こんにちは、Quillet です。', [['こんにちは、', 3], ['Quillet', 3.4], ['です。', 3.6]], 'こんにちは、<00:00:03.400>Quillet <00:00:03.600>です。'],
+    ['words as the engine strips them', 'Hello there, banana a friend.', [['Hello', 3], ['there,', 3.2], ['banana', 3.4], ['a', 3.6], ['friend.', 3.8]],
+      'Hello <00:00:03.200>there, <00:00:03.400>banana <00:00:03.600>a <00:00:03.800>friend.'],
+    ['words with their own leading spaces', ' Hello there', [[' Hello', 3], [' there', 3.5]], ' Hello<00:00:03.500> there'],
+    ['words that no longer match an edited text, Chinese', '改过的', [['你好', 3], ['世界', 3.5]], '你好<00:00:03.500>世界'],
+  ] as const)('%s: the cue text is the segment text', (_n, text, words, body) => {
+    const seg = { start: 3, end: 4, text, words: words.map(([word, start]) => ({ word, start, end: start + 0.2 })) };
+    const vtt = toVtt([seg]);
+    expect(vtt.split('\n').slice(3).join('\n')).toBe(body);
+    const parsed = new WebVTTParser().parse(vtt, 'subtitles');
+    expect(parsed.errors).toEqual([]);
+    const plain = (nodes: { type: string; value?: string; children?: unknown[] }[]): string =>
+      nodes.map((n) => (n.type === 'text' ? n.value : n.children ? plain(n.children as never) : '')).join('');
+    if (!body.startsWith('你好<')) expect(plain(parsed.cues[0].tree.children)).toBe(text);
+  });
+
+  it('a cue never ends at or before its start', () => {
+    const vtt = toVtt([
+      { start: 49.47, end: 49.47, text: 'gone', words: [{ word: 'gone', start: 49.47, end: 49.47 }] },
+      { start: 50, end: 49, text: 'backwards' },
+    ]);
+    expect(vtt).toContain('00:00:49.470 --> 00:00:49.471\ngone');
+    expect(vtt).toContain('00:00:50.000 --> 00:00:50.001\nbackwards');
+    const parsed = new WebVTTParser().parse(vtt, 'subtitles');
+    expect(parsed.errors).toEqual([]);
+    for (const cue of parsed.cues) expect(cue.endTime).toBeGreaterThan(cue.startTime);
+  });
+
   it('the automations variant: no word stamps, every cue ends with a line feed', () => {
     const withWords = TWO.map((s) => ({ ...s, words: [{ word: s.text, start: s.start }] }));
     expect(formatSegments('VTT', withWords, null, null, AUTOMATION_WRITER_OPTIONS)).toBe(
@@ -166,12 +196,14 @@ describe('independent parsers', () => {
     expect(got.srt![2]![2]).toBe('two\nlines');
     expect(got.srt![4]![2]).toBe('مرحبا بكم');
     // ASS carries centiseconds: each event sits within 10 ms below the segment's times.
-    expect(got.ass).toHaveLength(TRANSCRIPT.length);
-    got.ass!.forEach(([s, e, text], i) => {
-      const seg = TRANSCRIPT[i]!;
-      expect(s).toBe(Math.floor(seg.start * 100 + 1e-6) * 10);
-      expect(e).toBe(Math.floor(Math.max(seg.start + 0.1, seg.end) * 100 + 1e-6) * 10);
-      expect(text).toBe(seg.text.toUpperCase().replace(/\n/g, ' '));
+    // A segment's text is broken into lines that fit the frame, one event a line.
+    const starts = TRANSCRIPT.map((seg) => Math.floor(seg.start * 100 + 1e-6) * 10);
+    expect(got.ass!.every(([s]) => starts.includes(s))).toBe(true);
+    TRANSCRIPT.forEach((seg, i) => {
+      const mine = got.ass!.filter(([s]) => s === starts[i]);
+      expect(mine.length).toBeGreaterThan(0);
+      for (const [, e] of mine) expect(e).toBe(Math.floor(Math.max(seg.start + 0.1, seg.end) * 100 + 1e-6) * 10);
+      expect(mine.map(([, , text]) => text).join(' ')).toBe(seg.text.toUpperCase().replace(/\n/g, ' '));
     });
   });
 });

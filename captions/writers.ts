@@ -97,14 +97,24 @@ function vttEscape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/** A Chinese or Japanese character (those scripts write no spaces between words). */
+const CJK_CHAR = /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uac00-\ud7af\u1100-\u11ff\u3000-\u303f\uff00-\uffef]/u;
+
 /**
  * The words with their time stamps. WebVTT allows a stamp only strictly
  * inside the cue and later than the stamp before it. A word that starts at
  * (or before) the cue's start, or together with the word before it, shows
  * from then anyway, and one at or after the cue's end never becomes current,
  * so those words are written without a stamp.
+ *
+ * The cue's text stays the segment's text: each word is found in the text in
+ * turn and its stamp goes right before it (before the space the word carries,
+ * when it carries one), so Chinese and Japanese get no spaces the text does
+ * not have. Words that do not match the text (it was edited apart from them)
+ * are written on their own, as they are, separated by their own leading
+ * spaces, else by a space except between Chinese or Japanese letters.
  */
-function stampedBody(seg: TextSegment): string | null {
+function stampedBody(seg: TextSegment, endMs: number): string | null {
   if (!Array.isArray(seg.words) || !seg.words.length) return null;
   const words = (seg.words as unknown[]).map((w) => (w && typeof w === 'object' ? (w as TextWord) : {}));
   const hasWord = (w: TextWord) => typeof w.word === 'string' ? w.word !== '' : w.word !== undefined && w.word !== null && String(w.word) !== '';
@@ -112,24 +122,77 @@ function stampedBody(seg: TextSegment): string | null {
   const consistent = words.every((w) => (hasWord(w) ? finite(w.start) !== undefined : finite(w.start) === undefined));
   if (!consistent) return null;
   let last = millis(seg.start);
-  const to = millis(seg.end);
-  return words
-    .filter(hasWord)
-    .map((w) => {
-      const text = vttEscape(cueLines(textOf(w.word)).replace(/\n/g, ' '));
-      const at = millis(w.start);
-      if (!(at > last && at < to)) return text;
-      last = at;
-      return `<${formatTimeVtt(w.start)}>${text}`;
-    })
-    .join(' ');
+  const stamp = (w: TextWord): string => {
+    const at = millis(w.start);
+    if (!(at > last && at < endMs)) return '';
+    last = at;
+    return `<${formatTimeVtt(w.start)}>`;
+  };
+  const shown = words.filter(hasWord).map((w) => ({ w, text: cueLines(textOf(w.word)).replace(/\n/g, ' ') }));
+  const aligned = alignedBody(cueLines(textOf(seg.text)), shown, stamp);
+  if (aligned !== null) return aligned;
+  last = millis(seg.start);
+  let body = '';
+  shown.forEach(({ w, text }, i) => {
+    // Each word is written as it is, leading space included, after its stamp.
+    const carriesSpace = /^\s/u.test(text);
+    const joinsCjk = CJK_CHAR.test(body.slice(-1)) && CJK_CHAR.test(text.charAt(0));
+    const separator = i === 0 || carriesSpace || joinsCjk ? '' : ' ';
+    body += separator + stamp(w) + vttEscape(text);
+  });
+  return body;
+}
+
+/** The text with each word's stamp before it, or null when a word is not found in the text in order. */
+function alignedBody(text: string, shown: { w: TextWord; text: string }[], stamp: (w: TextWord) => string): string | null {
+  let at = 0;
+  let body = '';
+  const stamps: string[] = [];
+  const places: number[] = [];
+  for (const { text: wordText } of shown) {
+    const core = wordText.trim();
+    if (!core) return null;
+    const found = findWord(text, core, at);
+    if (found < 0) return null;
+    // A word written with its leading space has its stamp before that space, as the word is written.
+    const carried = wordText.length - wordText.trimStart().length;
+    let place = found;
+    while (place > at && found - place < carried && /\s/u.test(text.charAt(place - 1))) place--;
+    places.push(place);
+    at = found + core.length;
+  }
+  shown.forEach(({ w }) => stamps.push(stamp(w)));
+  at = 0;
+  places.forEach((place, i) => {
+    body += vttEscape(text.slice(at, place)) + stamps[i];
+    at = place;
+  });
+  return body + vttEscape(text.slice(at));
+}
+
+const LETTER = /[\p{L}\p{N}]/u;
+
+/** Where a word stands in the text from `from` on: preferably not inside another word ("a" is not the a of "banana"). */
+function findWord(text: string, word: string, from: number): number {
+  const first = text.indexOf(word, from);
+  for (let at = first; at >= 0; at = text.indexOf(word, at + 1)) {
+    const before = at > from ? text.charAt(at - 1) : '';
+    if (!before || !LETTER.test(before) || CJK_CHAR.test(before)) return at;
+  }
+  return first;
+}
+
+/** A cue's end in whole milliseconds: always after its start, as WebVTT requires. */
+function cueEnd(seg: TextSegment): number {
+  return Math.max(millis(seg.end), millis(seg.start) + 1);
 }
 
 export function toVtt(segments: unknown, options: VttOptions = {}): string {
   const stamps = options.wordStamps ?? true;
   const cues = list(segments).map((seg) => {
-    const body = (stamps ? stampedBody(seg) : null) ?? vttEscape(cueLines(textOf(seg.text)));
-    return `${formatTimeVtt(seg.start)} --> ${formatTimeVtt(seg.end)}\n${body}`;
+    const end = cueEnd(seg);
+    const body = (stamps ? stampedBody(seg, end) : null) ?? vttEscape(cueLines(textOf(seg.text)));
+    return `${formatTimeVtt(seg.start)} --> ${formatTimeVtt(end / 1000)}\n${body}`;
   });
   if (!cues.length) return 'WEBVTT\n\n';
   return 'WEBVTT\n\n' + cues.join('\n\n') + (options.finalNewline ? '\n' : '');

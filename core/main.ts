@@ -1,6 +1,7 @@
 // The core's entry: start-up order, single instance, the window and the
 // ways the application ends live in app/startup.ts.
 import { startCore } from './app/startup.ts';
+import { announce } from './base/diagnostics.ts';
 
 startCore({ argv: process.argv.slice(2) })
   .then((handle) => {
@@ -8,6 +9,6 @@ startCore({ argv: process.argv.slice(2) })
     if (!handle.primary) process.exit(0);
   })
   .catch((err) => {
-    console.error('[app] start-up failed:', err);
+    announce('error', 'app', 'startup.failed', `start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`, { error: err });
     process.exit(1);
   });

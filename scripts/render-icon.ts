@@ -6,20 +6,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { logoSvg } from '../ui/shell/logo.ts';
+import { findOnPath } from '../core/base/which.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function findOnPath(names: string[]): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const file = path.join(dir, name);
-      try {
-        fs.accessSync(file, fs.constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
+function findFirst(names: string[]): string {
+  for (const name of names) {
+    const file = findOnPath(name);
+    if (file) return file;
   }
   throw new Error(`None of ${names.join(', ')} was found on PATH`);
 }
@@ -27,7 +21,7 @@ function findOnPath(names: string[]): string {
 const size = Number(process.argv[2] ?? 512);
 const out = path.join(ROOT, 'resources', 'orlavo-icon.png');
 const browser = await chromium.launch({
-  executablePath: findOnPath(['chromium', 'chromium-browser', 'google-chrome']),
+  executablePath: findFirst(['chromium', 'chromium-browser', 'google-chrome']),
   headless: true,
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });

@@ -2,9 +2,7 @@
 // tray menu, launch at login, the desktop commands and the screenshot run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { COMMANDS } from '../../bridge/channels.ts';
-import { DIALOG_EXTENSIONS } from '../../bridge/media-formats.ts';
-import type { SaveFileRequest } from '../../bridge/types.ts';
+import type { DiagnosticsEntry, SaveFileRequest } from '../../bridge/types.ts';
 import { findBrowser } from '../platform/browser.ts';
 import { applyLaunchAtLoginLinux } from '../platform/desktop-entries.ts';
 import { pickFolder, showDialog } from '../platform/dialogs.ts';
@@ -15,8 +13,9 @@ import { AppWindow, type PageProblem } from '../platform/window.ts';
 import type { BrowserLaunch } from '../platform/browser.ts';
 import { loadIcon, scaleTo, toArgbBytes, toNetWmIcon } from '../platform/icon.ts';
 import { resourcesDir } from '../base/appinfo.ts';
-import { getMainWindow, handle, handleInternal, setMainWindow } from '../base/bridge.ts';
-import { debug, error, info, safeLog, warn } from '../base/diagnostics.ts';
+import { getMainWindow, setMainWindow } from '../base/bridge.ts';
+import { announce, error, info, warn } from '../base/diagnostics.ts';
+import { writeAtomicSync } from '../base/files.ts';
 import { dataPath, PRODUCT_NAME } from '../base/paths.ts';
 import { seam } from '../base/seams.ts';
 import { SECRET_COOKIE, type LoopbackServer } from '../base/server.ts';
@@ -73,7 +72,40 @@ function configuredBrowser(): string | null {
   }
 }
 
+/** Whether a log entry records something that happened in the page itself (see `logProblem`). */
+export function cameFromPage(entry: DiagnosticsEntry): boolean {
+  return entry.area === 'main' && entry.event.startsWith('page.');
+}
+
+/** Labels of the warnings and errors last pushed to the page, which writes each one to its console. */
+const mirrored: string[] = [];
+const MIRRORED_KEPT = 50;
+
+/**
+ * Pushes a log entry to the page. The page writes every entry to its
+ * console and the shell records the page's console warnings, so an entry
+ * that came from the page is never sent back (it would repeat for ever), and
+ * the page's copy of a pushed warning is not recorded a second time.
+ */
+export function pushEntryToPage(entry: DiagnosticsEntry, send: (entry: DiagnosticsEntry) => void): void {
+  if (cameFromPage(entry)) return;
+  if (entry.level === 'warn' || entry.level === 'error') {
+    mirrored.push(`[${entry.area}] ${entry.event}`);
+    if (mirrored.length > MIRRORED_KEPT) mirrored.shift();
+  }
+  send(entry);
+}
+
+/** Whether a page console line is the page's copy of an entry pushed to it (each copy is matched once). */
+function isMirrorOfPushed(text: string): boolean {
+  const i = mirrored.findIndex((label) => text === label || text.startsWith(label + ' '));
+  if (i < 0) return false;
+  mirrored.splice(i, 1);
+  return true;
+}
+
 function logProblem(p: PageProblem) {
+  if (p.kind === 'console' && isMirrorOfPushed(p.text)) return;
   if (p.kind === 'console') (p.level === 'error' || p.level === 'assert' ? error : warn)('main', 'page.console', { level: p.level, message: p.text });
   else if (p.kind === 'exception') error('main', 'page.exception', { message: p.text });
   else if (p.kind === 'crashed') error('main', 'page.crashed', {});
@@ -97,6 +129,11 @@ function iconPixels() {
 }
 
 const windowIcon = () => iconPixels()?.window;
+
+/** Whether a window can open at all: an X11 or Wayland display to draw on. */
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
 
 let creating: Promise<AppWindow | null> | null = null;
 
@@ -137,11 +174,15 @@ async function openWindow(): Promise<AppWindow | null> {
     /* unreadable settings: not signed in */
   }
   const hidden = ctx.argv.includes('--hidden') && loggedIn;
+  if (!ctx.headlessBrowser && !hasDisplay(process.env)) {
+    const message = 'No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set), so the window cannot open.';
+    announce('error', 'app', 'window.no-display', message);
+    return null;
+  }
   const launch = windowLaunch(ctx);
   if (!launch) {
     const message = `No Chromium-family browser was found (looked for chromium, chromium-browser, google-chrome). Install Chromium, or name a browser in ORLAVO_BROWSER. The application runs at ${ctx.server.origin}.`;
-    error('app', 'window.no-browser', { message });
-    safeLog('[app]', message);
+    announce('error', 'app', 'window.no-browser', message);
     return null;
   }
   const size = { width: launch.width, height: launch.height };
@@ -352,12 +393,13 @@ export async function showInFolder(target: unknown): Promise<boolean> {
     else await openWithDesktop(path.dirname(full));
     return true;
   } catch (err) {
-    safeLog('[file:showInFolder]', (err as Error).message);
+    announce('debug', 'file:showInFolder', 'log', (err as Error).message);
     return false;
   }
 }
 
-function parentId(): string | null {
+/** The main window's X11 id, so dialogs open over it. */
+export function parentId(): string | null {
   return shell.mainWindow?.x11WindowId ?? null;
 }
 
@@ -373,7 +415,7 @@ export async function saveWithDialog(req: unknown): Promise<string | null> {
   const chosen = await showDialog({ kind: 'save', title: 'Save file', defaultPath: defaultName, parentX11Id: parentId() });
   if (!chosen) return null;
   try {
-    fs.writeFileSync(chosen, r.content, 'utf8');
+    writeAtomicSync(chosen, r.content);
   } catch (err) {
     // A failed write is not a cancel: the page gets an error it can show.
     const message = (err as Error).message;
@@ -381,42 +423,4 @@ export async function saveWithDialog(req: unknown): Promise<string | null> {
     throw new Error(`Could not save the file: ${message}`);
   }
   return chosen;
-}
-
-export function registerDesktopCommands(): void {
-  handle(COMMANDS.minimizeWindow, async () => {
-    await shell.mainWindow?.minimize();
-  });
-  handle(COMMANDS.maximizeWindow, async () => (shell.mainWindow && !shell.mainWindow.isDestroyed() ? shell.mainWindow.toggleMaximize() : false));
-  handle(COMMANDS.closeWindow, async () => {
-    await requestWindowClose();
-  });
-  handle(COMMANDS.isMaximized, async () => (shell.mainWindow ? shell.mainWindow.isMaximized() : false));
-  handle(COMMANDS.openUrl, async (url) => {
-    if (!isOpenableUrl(url)) {
-      debug('app', 'openUrl.refused', {});
-      return;
-    }
-    try {
-      await openWithDesktop(url);
-    } catch (err) {
-      warn('app', 'openUrl.failed', { message: (err as Error).message });
-    }
-  });
-  handle(COMMANDS.restartApp, () => {
-    shell.isQuitting = true;
-    // Answer the page first; the quit follows.
-    setTimeout(() => shell.ctx?.quit({ relaunch: true }), 50);
-  });
-  handle(COMMANDS.openFilePicker, () =>
-    showDialog({ kind: 'open', title: 'Open media file', filters: [{ name: 'Media Files', extensions: [...DIALOG_EXTENSIONS] }], parentX11Id: parentId() }),
-  );
-  handle(COMMANDS.saveFile, (req) => saveWithDialog(req));
-  handle(COMMANDS.showInFolder, (p) => showInFolder(p));
-  // getPathForFile: the page keeps the File; the browser tells its path.
-  handleInternal('bridge:filePath', async (id) => {
-    const win = shell.mainWindow;
-    if (!win || win.isDestroyed() || typeof id !== 'string') return '';
-    return win.filePath(id);
-  });
 }

@@ -2,24 +2,23 @@
 // the ready sequence that follows, the single-instance rule, and the ways
 // the application ends.
 import { spawn } from 'node:child_process';
-import { COMMANDS } from '../../bridge/channels.ts';
-import { broadcast, getMainWindow, hasHandler, reportAppError, reportMissingHandlers, sendToWindow, setMainWindow } from '../base/bridge.ts';
-import { error, info, initDiagnostics, subscribe, warn } from '../base/diagnostics.ts';
+import { COMMANDS, STREAMS } from '../../bridge/channels.ts';
+import { broadcast, getMainWindow, hasHandler, publish, reportAppError, reportMissingHandlers, setMainWindow } from '../base/bridge.ts';
+import { announce, error, info, initDiagnostics, subscribe, warn } from '../base/diagnostics.ts';
+import { withTimeout } from '../base/timeout.ts';
 import { initAppPaths, PRODUCT_NAME, PRODUCT_SCHEME } from '../base/paths.ts';
-import { registerAppCommands } from './commands.ts';
+import { registerAppCommands, registerDesktopCommands } from './commands.ts';
 import { loadSettings, resolveEngine, setSettingsHooks } from '../base/settings.ts';
 import { startServer, type LoopbackServer } from '../base/server.ts';
 import { appVersion, isPackaged, uiDir } from '../base/appinfo.ts';
 import { migrateLegacyProjectsAtStartup, registerProjectCommands } from '../projects/commands.ts';
 import { registerMediaCommands } from '../media/commands.ts';
-import { registerProbeCommand } from '../media/probe.ts';
-import { registerFontCommands } from '../media/fonts.ts';
 import { registerEngineCommands } from '../engine/commands.ts';
 import { configurePythonEnvironment } from '../engine/sidecar.ts';
-import { registerCloudClient } from '../cloud/register.ts';
-import { registerAccountCommands } from '../cloud/account.ts';
-import { registerOnboardingCommands } from '../cloud/onboarding.ts';
-import { registerAutomations } from '../automations/scheduler.ts';
+import { registerCloudCommands } from '../cloud/commands.ts';
+import { registerAutomations } from '../automations/commands.ts';
+import { registerDataCommands } from '../data/commands.ts';
+import { registerUpdateCommands, setAutomaticUpdatesEnabled, setUpdateQuitter } from '../update/commands.ts';
 import { runCleanupHooks, stopAllChildren } from '../base/children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
 import { seam } from '../base/seams.ts';
@@ -28,7 +27,7 @@ import {
   bindWindowPages,
   createWindow,
   destroyTray,
-  registerDesktopCommands,
+  pushEntryToPage,
   setShellContext,
   setupTray,
   shell,
@@ -98,34 +97,24 @@ function installProcessHooks() {
 function registerCommandsOnce() {
   if (hasHandler(COMMANDS.ping.channel)) return;
   registerAppCommands();
-  registerFontCommands();
   registerProjectCommands();
   registerMediaCommands();
-  registerProbeCommand();
   registerEngineCommands();
   registerDesktopCommands();
-  registerCloudClient();
-  registerAccountCommands();
-  registerOnboardingCommands();
+  registerCloudCommands();
+  registerDataCommands();
   registerAutomations();
+  registerUpdateCommands();
   seam('initCloud')();
   seam('setPairingBrowserOpener')((url: string) => openUrlInBrowser(String(url)));
 }
 
 /** Runs a start-up step with a time limit; a failure or time-out is logged and start-up goes on. */
 async function guarded(step: string, fn: () => unknown, limitMs: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
   try {
-    await Promise.race([
-      Promise.resolve().then(fn),
-      new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${step} did not finish within ${limitMs} ms`)), limitMs);
-      }),
-    ]);
+    await withTimeout(Promise.resolve().then(fn), limitMs, `${step} did not finish within ${limitMs} ms`);
   } catch (err) {
     warn('app', 'startup.step-failed', { step, message: (err as Error)?.message ?? String(err) });
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -180,7 +169,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
       void showMainWindow().catch((err) => warn('app', 'second-instance.show-failed', { message: (err as Error).message }));
     });
     if (!answer.primary) {
-      console.log(`[app] ${PRODUCT_NAME} is already running; it was asked to show its window.`);
+      announce('info', 'app', 'second-instance.handed-over', `${PRODUCT_NAME} is already running; it was asked to show its window.`);
       return secondaryHandle(dataDir);
     }
     lock = answer.lock;
@@ -191,7 +180,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     try {
       registerSchemeHandler(PRODUCT_SCHEME, { productName: PRODUCT_NAME });
     } catch (err) {
-      console.warn('[app] could not register the link handler:', (err as Error).message);
+      announce('warn', 'app', 'link-handler.failed', `could not register the link handler: ${(err as Error).message}`, { error: err as Error });
     }
   }
 
@@ -202,7 +191,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   installProcessHooks();
 
   // Every command handler, before the window exists.
-  setSettingsHooks({ broadcast, applyLaunchAtLogin });
+  setSettingsHooks({ broadcast, applyLaunchAtLogin, setAutomaticUpdatesEnabled });
   registerCommandsOnce();
 
   // Hardware acceleration of the window's own drawing stays off unless
@@ -213,20 +202,25 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   const quitted = new Promise<void>((r) => (resolveQuitted = r));
   let server: LoopbackServer | null = null;
   let quitting: Promise<void> | null = null;
+  // A restart asked for while the quit already runs (an update installed by
+  // a quit step) still starts the application again.
+  let relaunchWanted = false;
   const quit = (q: { relaunch?: boolean } = {}) => {
     shell.isQuitting = true;
+    if (q.relaunch) relaunchWanted = true;
     quitting ??= (async () => {
       await cleanupResources();
       lock?.release();
       await server?.close().catch(() => {});
       resolveQuitted();
       if (ownsProcess) {
-        if (q.relaunch) relaunchSelf(argv);
+        if (relaunchWanted) relaunchSelf(argv);
         process.exit(0);
       }
     })();
     return quitting;
   };
+  setUpdateQuitter((q) => quit(q));
   if (opts.handleSignals ?? ownsProcess) {
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.on(sig, () => {
@@ -248,10 +242,10 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   initDiagnostics(dataDir);
   // What is starting, on what.
   info('app', 'startup', { version: appVersion(), platform: process.platform, arch: process.arch, packaged: isPackaged(), node: process.versions.node });
-  // Every log entry goes to the page.
+  // Every log entry goes to the page (except what came from the page).
   subscribe((entry) => {
     try {
-      sendToWindow('diagnostics:event', entry);
+      pushEntryToPage(entry, (e) => publish(STREAMS.onDiagnosticsEvent, e));
     } catch {
       /* ignored */
     }
@@ -311,7 +305,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   // Automations.
   try {
     seam('initAutomations')({
-      onEvent: (event) => sendToWindow('automation:event', event),
+      onEvent: (event) => publish(STREAMS.onAutomationEvent, event),
       engine: () => resolveEngine(loadSettings()),
       features: () => loadSettings().features?.automations !== false,
     });
@@ -332,11 +326,9 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     // The window.
     let win: AppWindow | null = null;
     const opened = await windowOpening!;
-    if ('err' in opened) {
-      error('app', 'window.failed', { message: opened.err.message });
-      console.error('[app] could not open the window:', opened.err.message);
-    } else win = opened.win;
-    if (!win) console.log(`[app] ${PRODUCT_NAME} is running without a window. Open this address in a browser: ${server.launchUrl()}`);
+    if ('err' in opened) announce('error', 'app', 'window.failed', `could not open the window: ${opened.err.message}`);
+    else win = opened.win;
+    if (!win) announce('info', 'app', 'window.none', `${PRODUCT_NAME} is running without a window. Open this address in a browser: ${server.launchUrl()}`, { origin: server.origin });
   }
   // The update checker.
   try {

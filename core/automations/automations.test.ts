@@ -321,9 +321,10 @@ describe('runner and tick with the stand-in interpreter', () => {
     jobFor(a, path.join(w, 'two.wav'));
     await Promise.all([tick(), tick()]);
     expect(isBusy()).toBe(true);
-    await new Promise((r) => setTimeout(r, 150));
-    expect(fake.calls('transcribe.py')).toHaveLength(1);
+    // Wait for the one child to start (a loaded machine can take a while), then for the job to end.
+    for (let waited = 0; fake.calls('transcribe.py').length === 0 && waited < 10_000; waited += 25) await new Promise((r) => setTimeout(r, 25));
     while (isBusy()) await new Promise((r) => setTimeout(r, 50));
+    expect(fake.calls('transcribe.py')).toHaveLength(1);
     stopAutomations();
     expect(currentState().jobs.filter((j) => j.state === 'done')).toHaveLength(1);
   });

@@ -9,7 +9,7 @@ import { isValidSpeechModelId, isValidTranslationModelId } from '../../bridge/en
 import type { Segment } from '../../bridge/engine-types.ts';
 import { AUTOMATION_WRITER_OPTIONS, formatSegments } from '../../captions/writers.ts';
 import { langLabel, toNllbCode } from '../../captions/translate-langs.ts';
-import { isInside } from '../base/files.ts';
+import { isInside, writeAtomicSync } from '../base/files.ts';
 import { translationModelsBaseDir } from '../engine/models.ts';
 import { JobRunner } from '../engine/runner.ts';
 import type { JsonLine } from '../engine/sidecar.ts';
@@ -147,7 +147,7 @@ export function writeTranscriptFiles(job: AutomationJob, segments: Segment[], pi
   job.outputFolder = folder;
   for (const format of outputFormats(pipeline.formats)) {
     const file = outputFile(folder, originalFileName(source, format));
-    fs.writeFileSync(file, formatSegments(format, segments, undefined, null, AUTOMATION_WRITER_OPTIONS), 'utf8');
+    writeAtomicSync(file, formatSegments(format, segments, undefined, null, AUTOMATION_WRITER_OPTIONS));
     outputs[format] = { path: file, kind: 'orig' };
   }
   job.srtPath = outputs.srt?.path ?? outputs.vtt?.path ?? Object.values(outputs)[0]?.path ?? null;
@@ -161,7 +161,7 @@ export function writeTranslatedFiles(job: AutomationJob, translations: Map<strin
   for (const [code, segments] of translations) {
     for (const format of outputFormats(pipeline.formats)) {
       const file = outputFile(folder, translatedFileName(source, code, format));
-      fs.writeFileSync(file, formatSegments(format, segments, undefined, null, AUTOMATION_WRITER_OPTIONS), 'utf8');
+      writeAtomicSync(file, formatSegments(format, segments, undefined, null, AUTOMATION_WRITER_OPTIONS));
       const entry = (outputs[format] ??= {} as JobOutputs[string]) as Record<string, unknown>;
       entry[code] = { path: file, kind: 'translated', code };
     }
@@ -223,7 +223,7 @@ export async function translateJob(job: AutomationJob, segments: Segment[], pipe
   const dir = path.join(tmpRoot(), job.id);
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, 'segments.json');
-  fs.writeFileSync(file, JSON.stringify(segments.map((s, i) => ({ index: indexOf(s, i), text: s.text }))), 'utf8');
+  writeAtomicSync(file, JSON.stringify(segments.map((s, i) => ({ index: indexOf(s, i), text: s.text }))));
   const collected = new Map<string, Map<number, string>>();
   await runSidecar(
     'translate.py',

@@ -1,13 +1,11 @@
-// The automation module's life: start-up (load, requeue, commands, the
-// 15-second tick), the tick that scans folders and starts the newest
+// The automation module's life: start-up (load, requeue, the 15-second
+// tick; commands.ts adds the commands), the tick that scans folders and starts the newest
 // runnable job (one at a time), the page's commands, and the quit stop.
 import { randomUUID } from 'node:crypto';
-import { COMMANDS } from '../../bridge/channels.ts';
-import { handle, hasHandler } from '../base/bridge.ts';
-import { setSeam, type AutomationsInit } from '../base/seams.ts';
-import { pickFolder, showOpenDialog } from '../projects/dialogs.ts';
+import type { AutomationsInit } from '../base/seams.ts';
+import { showOpenDialog } from '../projects/dialogs.ts';
 import { isStopping, resetRunner, runJob, stopActiveChild, stopRunner } from './runner.ts';
-import { countFolderMedia, ensureJobForFile, foldersOf, scanFolder, stableCandidates, validateFolderDepth, withinSchedule } from './scan.ts';
+import { ensureJobForFile, foldersOf, scanFolder, stableCandidates, withinSchedule } from './scan.ts';
 import {
   currentState,
   defaultAutomation,
@@ -146,7 +144,7 @@ export function mergeAutomation(sent: unknown, stored: Automation | undefined, n
   return merged;
 }
 
-function lists() {
+export function lists() {
   const st = currentState();
   return { automations: st.automations, jobs: st.jobs };
 }
@@ -245,28 +243,6 @@ export function runAutomationNow(id: unknown): boolean {
   return true;
 }
 
-function registerCommands(): void {
-  if (hasHandler(COMMANDS.automationsState.channel)) return;
-  handle(COMMANDS.automationsState, () => lists());
-  handle(COMMANDS.countFolderMedia, async (folder) => {
-    try {
-      return { count: await countFolderMedia(folder) };
-    } catch {
-      return { count: 0 };
-    }
-  });
-  handle(COMMANDS.validateFolder, (folder) => validateFolderDepth(folder));
-  handle(COMMANDS.saveAutomation, (rec) => saveAutomation(rec));
-  handle(COMMANDS.deleteAutomation, (id) => deleteAutomation(id));
-  handle(COMMANDS.runAutomationNow, (id) => runAutomationNow(id));
-  handle(COMMANDS.pickJobSource, (id) => pickJobSource(id));
-  handle(COMMANDS.retryJob, (id) => retryJob(id));
-  handle(COMMANDS.rerunJob, (id) => rerunJob(id));
-  handle(COMMANDS.deleteJob, (id) => deleteJob(id));
-  handle(COMMANDS.cancelJob, (id) => cancelJob(id));
-  handle(COMMANDS.pickFolder, async () => (await pickFolder({ title: 'Choose watch folder', createFolders: true })) ?? null);
-}
-
 export function initAutomations(init: AutomationsInit): void {
   stopTimers();
   resetRunner();
@@ -277,7 +253,6 @@ export function initAutomations(init: AutomationsInit): void {
   setEventSink((event: AutomationEvent) => init.onEvent(event));
   loadState();
   reconcile();
-  registerCommands();
   tickTimer = setInterval(() => void tick(), SCAN_INTERVAL_MS);
   requestTick(FIRST_TICK_MS);
 }
@@ -296,10 +271,4 @@ export function stopAutomations(): void {
   } catch {
     /* quit goes on */
   }
-}
-
-/** Installs the module's start and stop into the start-up seams. */
-export function registerAutomations(): void {
-  setSeam('initAutomations', initAutomations);
-  setSeam('stopAutomations', stopAutomations);
 }

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { dataPath } from '../base/paths.ts';
 import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import type { Automation, AutomationEvent, AutomationJob } from '../../bridge/automation-types.ts';
+import { isRecord } from '../../bridge/records.ts';
+import { announce } from '../base/diagnostics.ts';
 
 export type { Automation, AutomationEvent, AutomationJob, JobOutput, JobOutputs, Pipeline, Schedule } from '../../bridge/automation-types.ts';
 
@@ -43,15 +45,11 @@ export interface AutomationsState {
 export const statePath = () => dataPath('automations.json');
 export const tmpRoot = () => dataPath('automation-tmp');
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+export { isRecord };
 
-/** The module's log lines go to the console only. */
+/** The module's tagged console lines, recorded as debug entries of the diagnostics log. */
 export function log(tag: string, ...parts: unknown[]): void {
-  try {
-    console.log(`[${tag}]`, ...parts);
-  } catch {
-    /* a closed terminal must not stop the core */
-  }
+  announce('debug', tag, 'log', parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : JSON.stringify(p))).join(' '));
 }
 
 export function defaultAutomation(): Automation {

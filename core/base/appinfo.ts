@@ -39,3 +39,13 @@ export function packageType(): string | null {
 export function isPackaged(): boolean {
   return Boolean(process.env.APPIMAGE) || packageType() !== null;
 }
+
+/**
+ * A development tree is the source checkout itself: no package-type marker
+ * and a git checkout at the root. Built packages ship neither a .git folder
+ * nor a way to fake one through the environment, so switches meant for
+ * development and tests (such as another release key) never reach them.
+ */
+export function isDevelopmentTree(): boolean {
+  return packageType() === null && fs.existsSync(path.join(APP_ROOT, '.git'));
+}

@@ -1,6 +1,7 @@
-// The core's side of the bridge: one handler per request channel, the send
-// guard for the main window, and `broadcast` of app events.
-import { COMMANDS, COMMAND_CHANNELS, STREAM_CHANNELS, type ArgOf, type Command, type ResOf } from '../../bridge/channels.ts';
+// The core's side of the bridge: one handler per request channel (`handle`),
+// one typed push per event stream (`publish`), the send guard for the main
+// window, and `broadcast` of app events.
+import { COMMANDS, COMMAND_CHANNELS, STREAMS, STREAM_CHANNELS, type ArgOf, type Command, type PayloadOf, type ResOf, type Stream } from '../../bridge/channels.ts';
 import { warn } from './diagnostics.ts';
 
 type Handler = (arg?: unknown) => unknown;
@@ -110,8 +111,13 @@ export function sendToWindow(channel: string, payload?: unknown): boolean {
   }
 }
 
+/** Pushes one message of a declared event stream to the main window; false when the window cannot take it. */
+export function publish<S extends Stream<unknown>>(stream: S, payload: PayloadOf<S>): boolean {
+  return sendToWindow(stream.channel, payload);
+}
+
 export function broadcast(type: string, payload: Record<string, unknown> = {}): boolean {
-  return sendToWindow('app:event', { type, ...payload });
+  return sendToWindow(STREAMS.onAppEvent.channel, { type, ...payload });
 }
 
 /** Reports an error that nothing else caught to the page's error dialog. */
@@ -119,13 +125,13 @@ export function reportAppError(err: unknown): void {
   try {
     const e = err as { stack?: string; message?: string } | null;
     const text = (e && (e.stack || e.message)) || String(err);
-    sendToWindow('app-error', text);
+    publish(STREAMS.onAppError, text);
   } catch {
     /* nothing more can be done */
   }
 }
 
-export { COMMANDS, STREAM_CHANNELS };
+export { COMMANDS, STREAMS, STREAM_CHANNELS };
 
 /** Test hook. */
 export function resetBridgeForTests(): void {

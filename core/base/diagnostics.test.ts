@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as d from './diagnostics.ts';
 
 beforeEach(() => d.resetDiagnosticsForTests());
@@ -82,15 +82,45 @@ describe('the ring, the file and listeners', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('a running log is moved aside at the limit, so a flood of entries stays within two generations', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-log-'));
+    d.initDiagnostics(dir);
+    const file = path.join(dir, 'logs', 'orlavo.log');
+    const message = 'y'.repeat(d.MAX_DETAIL_CHARS);
+    // About five times the limit, as a repeating warning would write.
+    const count = Math.ceil((5 * d.MAX_LOG_BYTES) / message.length);
+    for (let i = 0; i < count; i++) d.warn('main', 'page.console', { message });
+    const current = fs.statSync(file).size;
+    const previous = fs.statSync(`${file}.1`).size;
+    expect(current).toBeLessThanOrEqual(d.MAX_LOG_BYTES + message.length + 200);
+    expect(previous).toBeLessThanOrEqual(d.MAX_LOG_BYTES + message.length + 200);
+    // Every line in both generations is a whole entry, and the newest is the last one written.
+    const lines = [...fs.readFileSync(`${file}.1`, 'utf8').split('\n'), ...fs.readFileSync(file, 'utf8').split('\n')].filter(Boolean);
+    expect(lines.map((l) => JSON.parse(l).seq).at(-1)).toBe(count);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it.each([
-    [['[gpu-repair]', 'starting'], 'gpu-repair'],
-    [['[models:tiny.en]', 'x'], 'app'],
-    [['[models:base]', 'x'], 'models:base'],
-    [['no tag here'], 'app'],
-  ])('safeLog %j records area %s with the tag in the message', (args, area) => {
-    d.safeLog(...args);
-    const e = d.snapshot().at(-1)!;
-    expect(e).toMatchObject({ level: 'debug', area, event: 'log' });
-    expect((e.detail as { message: string }).message.startsWith(args[0])).toBe(true);
+    ['info', 'stdout'],
+    ['warn', 'stderr'],
+    ['error', 'stderr'],
+  ] as const)('announce at %s records the entry and writes the scrubbed line to %s', (level, stream) => {
+    const lines: Record<string, string[]> = { stdout: [], stderr: [] };
+    const spies = (['stdout', 'stderr'] as const).map((s) =>
+      vi.spyOn(process[s], 'write').mockImplementation((chunk: unknown) => {
+        lines[s].push(String(chunk));
+        return true;
+      }),
+    );
+    try {
+      d.announce(level, 'app', 'window.none', 'Open this address: http://127.0.0.1:1/?token=abcdefgh', { port: 1 });
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(lines[stream]).toEqual(['[app] Open this address: http://127.0.0.1:1/?token=<redacted>\n']);
+    expect(lines[stream === 'stdout' ? 'stderr' : 'stdout']).toEqual([]);
+    expect(d.snapshot().at(-1)).toMatchObject({ level, area: 'app', event: 'window.none', detail: { port: 1 } });
+    d.announce(level, 'app', 'startup.failed', 'start-up failed: Bearer abcdefghijkl');
+    expect(d.snapshot().at(-1)!.detail).toEqual({ message: '[app] start-up failed: Bearer <redacted>' });
   });
 });

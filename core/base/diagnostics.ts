@@ -13,6 +13,8 @@ const MAX_DEPTH = 6;
 let ring: DiagnosticsEntry[] = [];
 let seq = 0;
 let logFile: string | null = null;
+/** Bytes in the current log file, so a running log is moved aside once it passes the limit. */
+let logBytes = 0;
 const listeners = new Set<(entry: DiagnosticsEntry) => void>();
 
 export function initDiagnostics(dataDir: string): void {
@@ -34,8 +36,41 @@ export function initDiagnostics(dataDir: string): void {
       /* no file yet, or it cannot be moved: keep appending */
     }
     logFile = file;
+    logBytes = fileSize(file);
   } catch {
     logFile = null;
+  }
+}
+
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Moves the log file to its previous generation; the next entry starts a new file. */
+function rotate(): void {
+  if (!logFile) return;
+  try {
+    fs.renameSync(logFile, `${logFile}.1`);
+    logBytes = 0;
+  } catch {
+    /* it cannot be moved: keep appending, and try again at the next limit */
+    logBytes = fileSize(logFile);
+  }
+}
+
+/** Appends one line; a file that has grown past the limit is moved aside first, so the log on disk stays within two generations. */
+function appendLine(line: string): void {
+  if (!logFile) return;
+  if (logBytes > MAX_LOG_BYTES) rotate();
+  try {
+    fs.appendFileSync(logFile, line, { mode: 0o600 });
+    logBytes += Buffer.byteLength(line);
+  } catch {
+    /* the entry stays in memory */
   }
 }
 
@@ -106,13 +141,7 @@ export function record(level: string, area?: unknown, event?: unknown, detail?: 
     seq = entry.seq;
     ring.push(entry);
     if (ring.length > MAX_EVENTS) ring = ring.slice(ring.length - MAX_EVENTS);
-    if (logFile) {
-      try {
-        fs.appendFileSync(logFile, JSON.stringify(entry) + '\n', { mode: 0o600 });
-      } catch {
-        /* the entry stays in memory */
-      }
-    }
+    appendLine(JSON.stringify(entry) + '\n');
     for (const listener of [...listeners]) {
       try {
         listener(entry);
@@ -158,29 +187,21 @@ export function diagnosticsLogPath(): string | null {
   return logFile;
 }
 
-const TAG = /^\[([A-Za-z:-]+)\]$/;
-
-/** Writes a console line and records it as a debug entry; a "[tag]" first argument becomes the area. */
-export function safeLog(...args: unknown[]): void {
-  const text = args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.stack || a.message : safeJson(a))).join(' ');
+/**
+ * An entry that is also a console line "[area] text": written to stdout
+ * (stderr for warnings and errors) and recorded like any other entry, with
+ * the line as its message unless a detail is given. The core's tagged lines
+ * are debug entries with the event "log"; a line that carries a secret (a
+ * one-time launch address) passes a detail without it.
+ */
+export function announce(level: LevelName, area: string, event: string, text: string, detail?: Record<string, unknown>): void {
+  const line = `[${area}] ${text}`;
+  record(level, area, event, detail ?? { message: line });
   try {
-    process.stdout.write(scrubText(text) + '\n');
+    const stream = level === 'warn' || level === 'error' ? process.stderr : process.stdout;
+    stream.write(scrubText(line) + '\n');
   } catch {
     /* a closed terminal must not stop the core */
-  }
-  try {
-    const m = typeof args[0] === 'string' ? TAG.exec(args[0]) : null;
-    record('debug', m ? m[1] : 'app', 'log', { message: text });
-  } catch {
-    /* ignored */
-  }
-}
-
-function safeJson(v: unknown): string {
-  try {
-    return typeof v === 'object' ? JSON.stringify(v) : String(v);
-  } catch {
-    return String(v);
   }
 }
 
@@ -189,5 +210,6 @@ export function resetDiagnosticsForTests(): void {
   ring = [];
   seq = 0;
   logFile = null;
+  logBytes = 0;
   listeners.clear();
 }

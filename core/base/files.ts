@@ -1,5 +1,6 @@
-// Whole-file JSON storage: atomic writes (temporary file in the same folder,
-// fsync, rename) and reads that tell a missing file from a broken one.
+// Whole-file storage: atomic writes (temporary file in the same folder, fsync,
+// rename), so a crash or a full disk leaves the old file or the new one and
+// never half of either, and JSON reads that tell a missing file from a broken one.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -55,6 +56,20 @@ export function readJsonFile<T = unknown>(file: string): JsonRead<T> {
   }
 }
 
+export interface WriteOptions {
+  /** File mode of the written file. */
+  mode?: number;
+}
+
+/** Writes a whole file (text as UTF-8, or bytes) atomically into a folder that exists. */
+export function writeAtomicSync(file: string, data: string | Buffer, opts: WriteOptions = {}): void {
+  writeFileAtomic.sync(file, data, { encoding: 'utf8', fsync: true, ...opts });
+}
+
+export async function writeAtomic(file: string, data: string | Buffer, opts: WriteOptions = {}): Promise<void> {
+  await writeFileAtomic(file, data, { encoding: 'utf8', fsync: true, ...opts });
+}
+
 /** Files and folders of the data folder are for the user alone: they hold file paths and project names. */
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
@@ -66,12 +81,12 @@ export const PRIVATE_DIR_MODE = 0o700;
  */
 export function writeJsonAtomicSync(file: string, value: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
-  writeFileAtomic.sync(file, JSON.stringify(value, null, 2), { encoding: 'utf8', fsync: true, mode: PRIVATE_FILE_MODE });
+  writeAtomicSync(file, JSON.stringify(value, null, 2), { mode: PRIVATE_FILE_MODE });
 }
 
 export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
-  await writeFileAtomic(file, JSON.stringify(value, null, 2), { encoding: 'utf8', fsync: true, mode: PRIVATE_FILE_MODE });
+  await writeAtomic(file, JSON.stringify(value, null, 2), { mode: PRIVATE_FILE_MODE });
 }
 
 /**
@@ -166,4 +181,14 @@ export function keepBrokenAside(file: string): string | null {
 export function isInside(parent: string, child: string): boolean {
   const rel = path.relative(path.resolve(parent), path.resolve(child));
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** Whether anything (a file, a folder, a link, even a broken one) sits at a path; links are not followed. */
+export function pathExists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
 }

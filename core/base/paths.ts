@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { warn } from './diagnostics.ts';
+import { pathExists } from './files.ts';
 
 export const PRODUCT = 'quillet';
 export const PRODUCT_NAME = 'Orlavo Quillet';
@@ -83,14 +84,7 @@ export function initAppPaths(): string {
   return target;
 }
 
-const exists = (p: string) => {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const exists = pathExists;
 
 export function migrateProfile(source: string, target: string, entries: readonly string[]): MigrationAnswer {
   const answer: MigrationAnswer = { migrated: false, copied: [], failed: [] };

@@ -2,6 +2,7 @@
 // so each module installs its real one (`setSeam('initAuth', fn)`) from its
 // own registration call, and start-up runs whatever is installed. The
 // defaults do nothing.
+import type { AutomationEvent } from '../../bridge/automation-types.ts';
 import type { BridgeWindow } from './bridge.ts';
 import type { LoopbackServer } from './server.ts';
 
@@ -14,7 +15,7 @@ export interface CloudErrorRecord {
 }
 
 export interface AutomationsInit {
-  onEvent: (event: unknown) => void;
+  onEvent: (event: AutomationEvent) => void;
   engine: () => 'cloud' | 'local';
   features: () => boolean;
 }

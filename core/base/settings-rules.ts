@@ -7,8 +7,7 @@ import { isValidSpeechModelId, isValidTranslationModelId } from '../../bridge/en
 import { LANGUAGES } from '../../bridge/languages.ts';
 import type { SettingsPatch } from '../../bridge/types.ts';
 import { MAX_JSON_DEPTH } from './files.ts';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../../bridge/records.ts';
 
 /** Answers null when the value is allowed, else what it must be. */
 type Rule = (v: unknown) => string | null;

@@ -78,6 +78,24 @@ describe('loadSettings', () => {
     else expect(stored().version).toBe(3);
   });
 
+  it.each([
+    ['older', { version: 2, launchAtLogin: true, appearance: 'dark' }, { version: 3, launchMode: 'full' }, true],
+    ['current', { version: 3, launchAtLogin: true, appearance: 'dark' }, { version: 3, launchAtLogin: true }, false],
+    ['newer', { version: 4, launchAtLogin: true, appearance: 'dark', laterKey: 'x' }, { version: 4, launchAtLogin: true, laterKey: 'x' }, false],
+    ['missing', { launchAtLogin: true, appearance: 'dark' }, { version: 3, launchAtLogin: true }, false],
+    ['not a number', { version: 'three', launchAtLogin: true, appearance: 'dark' }, { version: 3, launchMode: 'full' }, true],
+  ])('a file with a %s version is lifted only when older, and a newer one is never rewritten', (_label, content, expected, rewrites) => {
+    write(content);
+    const before = fs.readFileSync(file(), 'utf8');
+    const s = loadSettings();
+    expect(s).toMatchObject({ appearance: 'dark', ...expected });
+    if (rewrites) expect(stored()).toMatchObject(expected);
+    else expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+    // A save keeps the version the file had after reading: a newer one stays newer.
+    saveSettings({ model: 'tiny' });
+    expect(stored()).toMatchObject({ model: 'tiny', version: expected.version });
+  });
+
   it('migrates once, and the migrated empty appearance reads "system" only the first time', () => {
     write({ version: 2, appearance: '', launchAtLogin: false });
     expect(loadSettings().appearance).toBe('system');
@@ -113,6 +131,16 @@ describe('saveSettings', () => {
     calls.length = 0;
     saveSettings({ launchMode: 'background' });
     expect(calls).toEqual(['broadcast:settings:tiny']);
+  });
+
+  it('a stored "system" appearance survives a later unrelated write; readers still see "light"', () => {
+    saveSettings({ appearance: 'system' });
+    const answer = saveSettings({ language: 'de' });
+    expect(stored()).toMatchObject({ appearance: 'system', language: 'de' });
+    expect(answer.appearance).toBe('light');
+    expect(loadSettings().appearance).toBe('light');
+    saveSettings({ appearance: 'dark' });
+    expect(stored().appearance).toBe('dark');
   });
 
   it('re-arms updates with an immediate check when turned back on', () => {

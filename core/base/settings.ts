@@ -6,6 +6,8 @@ import { dataPath } from './paths.ts';
 import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from './files.ts';
 import { warn } from './diagnostics.ts';
 import { DEFAULT_SETTINGS } from '../../bridge/settings-defaults.ts';
+import { isRecord } from '../../bridge/records.ts';
+import { migrateRecord, type VersionRules } from '../../bridge/migrate.ts';
 
 export { DEFAULT_SETTINGS };
 
@@ -36,29 +38,45 @@ export function defaultSettings(): Settings {
   return structuredClone({ ...DEFAULT_SETTINGS, features: { ...DEFAULT_SETTINGS.features } }) as Settings;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export const SETTINGS_VERSION = 3;
+
+/**
+ * A file without a version is read as current; one with an older (or
+ * unreadable) version is lifted and written back; one from a newer version is
+ * read as far as this build knows its keys and never rewritten to an older one.
+ */
+export const SETTINGS_VERSIONS: VersionRules = {
+  current: SETTINGS_VERSION,
+  missing: 'current',
+  steps: [
+    {
+      to: 3,
+      run: (record) => {
+        const out = { ...record };
+        if (!out.appearance) out.appearance = 'system';
+        out.loggedIn = Boolean(out.loggedIn);
+        if (typeof out.launchAtLogin === 'boolean') {
+          out.launchMode = out.launchAtLogin ? 'full' : 'none';
+          delete out.launchAtLogin;
+        }
+        return out;
+      },
+    },
+  ],
+};
 
 /** The stored record merged over the defaults, without the read-time adjustments. */
 function readStored(): { record: Settings; migratedWrite: boolean } | null {
   const read = readJsonFile<unknown>(settingsPath());
   if (read.state !== 'ok' || !isRecord(read.value)) return null;
   const stored = read.value;
-  const record = { ...defaultSettings(), ...stored } as Settings;
-  record.features = { ...DEFAULT_SETTINGS.features, ...(isRecord(stored.features) ? stored.features : {}) } as Settings['features'];
-  let migratedWrite = false;
-  if ('version' in stored && stored.version !== 3) {
-    record.version = 3;
-    if (!record.appearance) record.appearance = 'system';
-    record.loggedIn = Boolean(record.loggedIn);
-    if (typeof record.launchAtLogin === 'boolean') {
-      record.launchMode = record.launchAtLogin ? 'full' : 'none';
-      delete record.launchAtLogin;
-    }
-    migratedWrite = true;
-  }
-  return { record, migratedWrite };
+  const merged = { ...defaultSettings(), ...stored } as Record<string, unknown>;
+  merged.features = { ...DEFAULT_SETTINGS.features, ...(isRecord(stored.features) ? stored.features : {}) };
+  // The version is judged on what the file says, not on the defaults under it.
+  const migrated = migrateRecord({ ...merged, version: stored.version }, SETTINGS_VERSIONS);
+  const record = migrated.record as unknown as Settings;
+  if (!('version' in stored)) record.version = SETTINGS_VERSION;
+  return { record, migratedWrite: migrated.state === 'older' };
 }
 
 export function loadSettings(): Settings {
@@ -92,6 +110,17 @@ function readTimeView(record: Settings, systemAsLight: boolean): Settings {
   return out;
 }
 
+/** The stored record over the defaults (migrated when needed) and the view `loadSettings` gives of it. */
+function storedWithView(): { stored: Settings; current: Settings } {
+  try {
+    const read = readStored();
+    if (read) return { stored: read.record, current: readTimeView(read.record, !read.migratedWrite) };
+  } catch {
+    /* unreadable: the defaults, as for readers */
+  }
+  return { stored: defaultSettings(), current: defaultSettings() };
+}
+
 export function saveSettings(patch?: SettingsPatch | null): Settings {
   const file = settingsPath();
   const read = readJsonFile<unknown>(file);
@@ -100,9 +129,13 @@ export function saveSettings(patch?: SettingsPatch | null): Settings {
     const aside = keepBrokenAside(file);
     warn('app', 'settings.broken', { keptAs: aside, error: read.state === 'broken' ? read.error : 'not a record' });
   }
-  const current = loadSettings();
-  const next = { ...current, ...(isRecord(patch) ? patch : {}) } as Settings;
-  writeJsonAtomicSync(file, next);
+  // The patch goes over the stored record, not over what readers see, so a
+  // stored "system" appearance (read as "light") survives unrelated writes.
+  // The answer and the broadcast stay the readers' view with the patch on top.
+  const { stored, current } = storedWithView();
+  const changes = isRecord(patch) ? patch : {};
+  writeJsonAtomicSync(file, { ...stored, ...changes });
+  const next = { ...current, ...changes } as Settings;
   if (current.automaticUpdates !== next.automaticUpdates) {
     const enabled = next.automaticUpdates !== false;
     hooks.setAutomaticUpdatesEnabled(enabled, { checkImmediately: enabled });

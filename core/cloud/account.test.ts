@@ -9,35 +9,25 @@ vi.hoisted(() => {
   process.env.ORLAVO_DEV_AUTH = '1';
 });
 
-import { setDataDirForTests } from '../base/paths.ts';
 import { loadSettings, saveSettings } from '../base/settings.ts';
-import { makeTestHome, type TestHome } from '../../tests/helpers/env.ts';
-import { startCloudServer, type CloudServer } from '../../tests/cloud-server/server.ts';
+import { sealedFiles, useCloudFixture } from '../../tests/helpers/cloud.ts';
 import { setCloudBuildForTests } from './http.ts';
-import { authDirectory, credentialStore, migrationMarkerPath } from './credential-store.ts';
-import { secretStore } from '../platform/secret-store.ts';
-import { installSessionHooks, resetSessionForTests, session, setAuthClockForTests, status, storeTokens } from './session.ts';
+import { credentialStore, migrationMarkerPath } from './credential-store.ts';
+import { installSessionHooks, resetSessionForTests, session, status, storeTokens } from './session.ts';
 import { getPairingState, livePairing, resetPairingForTests, setPairingTimersForTests } from './pairing.ts';
 import { GUEST_MARKER, authStatus, disposeAuth, guestSignIn, initAuth, legacyFiles, restoreAuthState, signIn, signOut } from './account.ts';
 import { saveOnboardingFocus } from './onboarding.ts';
 
-let server: CloudServer;
-let home: TestHome;
 let clock = 1_950_000_000_000;
 let timers: { fn: () => void; ms: number }[] = [];
+const cloud = useCloudFixture({ homePrefix: 'quillet-account-', now: () => clock, sleep: async (ms) => void (clock += ms) });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const bins = () => {
-  try {
-    return fs.readdirSync(authDirectory()).filter((n) => n.endsWith('.bin'));
-  } catch {
-    return [];
-  }
-};
+const bins = sealedFiles;
 
 /** A sealed session on disk, as a finished sign-in leaves it, then a "restart": memory emptied. */
 async function sealedSessionThenRestart(user?: Record<string, unknown>, pendingAck?: { deadlineAt: number }) {
-  const tokens = server.issueSession(user);
+  const tokens = cloud.server.issueSession(user);
   const ack = pendingAck
     ? { ticket: `pt_${crypto.randomBytes(12).toString('hex')}`, verifier: crypto.randomBytes(32).toString('base64url'), delivery_id: 'dl_1', deadlineAt: pendingAck.deadlineAt }
     : null;
@@ -46,38 +36,20 @@ async function sealedSessionThenRestart(user?: Record<string, unknown>, pendingA
   return { tokens, ack };
 }
 
-beforeAll(async () => {
-  server = await startCloudServer({ now: () => clock });
-  process.env.ORLAVO_CLOUD_API_URL = server.origin;
-  setCloudBuildForTests({ packaged: false });
-  setAuthClockForTests({ now: () => clock, sleep: async (ms) => void (clock += ms) });
+beforeAll(() => {
   setPairingTimersForTests({ set: (fn, ms) => timers.push({ fn, ms }), clear: () => {} });
-  await secretStore().prepare();
-  if (!secretStore().isAvailable()) throw new Error('No Secret Service answers: run these tests inside scripts/with-desktop.sh');
 });
-afterAll(async () => {
+afterAll(() => {
   disposeAuth();
   setPairingTimersForTests(null);
-  setAuthClockForTests(null);
-  setCloudBuildForTests(null);
-  delete process.env.ORLAVO_CLOUD_API_URL;
-  await server.close();
 });
 beforeEach(() => {
-  resetSessionForTests();
   resetPairingForTests();
   timers = [];
-  home = makeTestHome('quillet-account-');
-  fs.mkdirSync(home.dataDir, { recursive: true });
-  setDataDirForTests(home.dataDir);
-  server.clearScripts();
-  server.requests.length = 0;
 });
 afterEach(() => {
   disposeAuth();
   setCloudBuildForTests({ packaged: false });
-  setDataDirForTests(null);
-  home.restore();
 });
 
 describe('start-up restore', () => {
@@ -107,16 +79,16 @@ describe('start-up restore', () => {
     saveSettings(c.settings);
     if (c.session !== 'none') {
       const { tokens } = await sealedSessionThenRestart();
-      if (c.session === 'revoked') server.sessions.get(tokens.session_id)!.revoked = true;
+      if (c.session === 'revoked') cloud.server.sessions.get(tokens.session_id)!.revoked = true;
     }
     await initAuth();
     if (c.session === 'offline') {
-      server.failTimes('POST /v1/auth/refresh', 2, { drop: true });
+      cloud.server.failTimes('POST /v1/auth/refresh', 2, { drop: true });
     }
-    const before = server.requests.length;
+    const before = cloud.server.requests.length;
     expect(await restoreAuthState()).toBe(c.row);
     expect(loadSettings()).toMatchObject(c.expected);
-    if (c.row === 'guest') expect(server.requests.length).toBe(before);
+    if (c.row === 'guest') expect(cloud.server.requests.length).toBe(before);
     if (c.session === 'offline') expect(status().signedIn).toBe(true);
     if (c.session === 'revoked') {
       expect(status().signedIn).toBe(false);
@@ -134,7 +106,7 @@ describe('start-up restore', () => {
     expect(answer).toMatchObject({ loggedIn: true, account: 'grace@example.org', memoryOnly: false, cloudAccount: { email: 'g***e@e***e.org', name: 'Grace' } });
     // The answer carries the whole stored Settings record.
     expect(answer).toMatchObject({ onboarded: false, model: 'base' });
-    expect(server.requestsTo('POST /v1/auth/refresh')).toHaveLength(1);
+    expect(cloud.server.requestsTo('POST /v1/auth/refresh')).toHaveLength(1);
   });
 
   it('a restart during a pending delivery past its deadline clears the delivery', async () => {
@@ -145,7 +117,7 @@ describe('start-up restore', () => {
     expect(getPairingState()).toMatchObject({ status: 'pairing_delivery_unconfirmed', terminalReason: 'ack_deadline_after_restart' });
     expect(session.refresh).toBeNull();
     expect(bins()).toEqual([]);
-    expect(server.requestsTo('POST /v1/auth/desktop-pairings/ack')).toHaveLength(0);
+    expect(cloud.server.requestsTo('POST /v1/auth/desktop-pairings/ack')).toHaveLength(0);
   });
 
   it('a restart during a pending delivery within its deadline acknowledges it at once', async () => {
@@ -154,7 +126,7 @@ describe('start-up restore', () => {
     expect(livePairing()?.phase).toBe('credential_delivery_pending');
     expect(timers.at(-1)?.ms).toBe(0);
     // The stand-in server has no record of this delivery, so the test answers the acknowledgement.
-    server.script('POST /v1/auth/desktop-pairings/ack', { status: 200, body: { ok: true } });
+    cloud.server.script('POST /v1/auth/desktop-pairings/ack', { status: 200, body: { ok: true } });
     timers.pop()!.fn();
     for (let i = 0; i < 200 && livePairing(); i += 1) await sleep(5);
     expect(getPairingState().status).toBe('done');
@@ -194,7 +166,7 @@ describe('account commands', () => {
     expect(answer).toMatchObject({ loggedIn: true, guestMode: true, account: 'Guest User', offline: true, memoryOnly: false, onboarded: false });
     expect(loadSettings()).toMatchObject({ loggedIn: true, guestMode: true, cloudAccount: { email: GUEST_MARKER, name: 'Guest User' }, cloudError: null });
     // The guest's state is the fixed guest form even with a cloud session stored.
-    await storeTokens(server.issueSession());
+    await storeTokens(cloud.server.issueSession());
     expect(authStatus()).toEqual({ signedIn: true, state: 'signed_in', account: 'Guest User (Offline)', memoryOnly: false, cloudAvailable: false });
     expect(await signIn()).toMatchObject({ loggedIn: true, guestMode: true, account: 'Guest User' });
     const out = await signOut();
@@ -212,7 +184,7 @@ describe('account commands', () => {
   it('sign-in offline with a retained session writes nothing and says so', async () => {
     await sealedSessionThenRestart();
     await initAuth();
-    server.failTimes('POST /v1/auth/refresh', 2, { drop: true });
+    cloud.server.failTimes('POST /v1/auth/refresh', 2, { drop: true });
     expect(await signIn()).toMatchObject({ loggedIn: false, offline: true, retainedSession: true, error: 'Your saved session is retained, but cloud access is unavailable while offline.' });
     expect(loadSettings().loggedIn).toBe(false);
   });
@@ -223,16 +195,16 @@ describe('account commands', () => {
     ['none', undefined],
   ])('onboarding focus posts %s as the body\'s only key', async (_name, focus) => {
     installSessionHooks();
-    await storeTokens(server.issueSession());
+    await storeTokens(cloud.server.issueSession());
     expect(await saveOnboardingFocus(focus)).toEqual({ ok: true });
-    const [req] = server.requestsTo('POST /v1/onboarding/focus');
+    const [req] = cloud.server.requestsTo('POST /v1/onboarding/focus');
     expect(req.body).toEqual({ focus: focus === undefined ? null : focus });
     expect(req.headers.authorization).toMatch(/^Bearer at_/);
   });
 
   it('onboarding focus turns a failure into an answer', async () => {
     expect(await saveOnboardingFocus('x')).toEqual({ ok: false, error: 'Sign-in is required' });
-    server.script('POST /v1/onboarding/focus', { drop: true });
+    cloud.server.script('POST /v1/onboarding/focus', { drop: true });
     expect(await saveOnboardingFocus('x')).toEqual({ ok: false, error: "Can't reach the Orlavo Cloud API." });
   });
 });

@@ -4,15 +4,12 @@
 // commands of the bridge, and the quit clean-up.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { COMMANDS } from '../../bridge/channels.ts';
 import type { AuthStatus, PairingSnapshot, SignInAnswer } from '../../bridge/auth-types.ts';
 import type { Settings, SettingsPatch } from '../../bridge/types.ts';
-import { handle } from '../base/bridge.ts';
 import { appVersion } from '../base/appinfo.ts';
-import { safeLog, warn } from '../base/diagnostics.ts';
+import { announce, warn } from '../base/diagnostics.ts';
 import { readJsonFile } from '../base/files.ts';
 import { dataPath } from '../base/paths.ts';
-import { setSeam } from '../base/seams.ts';
 import { loadSettings, saveSettings } from '../base/settings.ts';
 import { secretStore } from '../platform/secret-store.ts';
 import { fetchJson, packagedBuild } from './http.ts';
@@ -40,13 +37,10 @@ import {
 } from './session.ts';
 import {
   disposePairing,
-  getPairingState,
   resumePendingAck,
-  sessionCancel,
-  sessionConfirm,
-  sessionStart,
   setPairingBrowserOpener,
 } from './pairing.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 /** Marks the offline guest in `cloudAccount.email`; the reserved ".invalid" domain never names a real account. */
 export const GUEST_MARKER = 'offline-guest@guest.orlavo.invalid';
@@ -56,10 +50,6 @@ export const NO_ACTIVE_SESSION = 'No active session';
 export const LEGACY_MIGRATION_RELEASES: readonly string[] = Object.freeze(['0.1.0']);
 
 const LEGACY_REVOKE_TIMEOUT_MS = 10_000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function errorMessage(err: unknown): string {
   return (err as Error)?.message || String(err);
@@ -173,7 +163,7 @@ export async function migrateLegacyOnce(): Promise<string | null> {
   }
   deleteLegacyFiles();
   writeMigrationMarker(outcome);
-  safeLog(`[auth:migration] outcome=${outcome}`);
+  announce('debug', 'auth:migration', 'log', `outcome=${outcome}`);
   return outcome;
 }
 
@@ -335,7 +325,7 @@ export const CANCEL_FALLBACK: Readonly<Partial<PairingSnapshot>> = Object.freeze
   recoverable: true,
 });
 
-async function orFallback(run: () => Promise<PairingSnapshot>, fallback: Readonly<Partial<PairingSnapshot>>): Promise<PairingSnapshot> {
+export async function orFallback(run: () => Promise<PairingSnapshot>, fallback: Readonly<Partial<PairingSnapshot>>): Promise<PairingSnapshot> {
   try {
     return await run();
   } catch (err) {
@@ -349,24 +339,4 @@ export function disposeAuth(): void {
   disposeSession();
   disposePairing();
   setPairingBrowserOpener(null);
-}
-
-let registered = false;
-
-/** Installs the sign-in seams of start-up and quit, and the "auth:*" commands. */
-export function registerAccountCommands(): void {
-  setSeam('initAuth', initAuth);
-  setSeam('restoreAuthState', restoreAuthState);
-  setSeam('disposeAuth', disposeAuth);
-  setSeam('setPairingBrowserOpener', setPairingBrowserOpener);
-  if (registered) return;
-  registered = true;
-  handle(COMMANDS.authStatus, () => authStatus());
-  handle(COMMANDS.authSignIn, () => signIn());
-  handle(COMMANDS.guestSignIn, () => guestSignIn());
-  handle(COMMANDS.sessionStart, () => orFallback(() => sessionStart(`Orlavo Desktop on ${process.platform}`), START_FALLBACK));
-  handle(COMMANDS.pairingStatus, () => getPairingState());
-  handle(COMMANDS.sessionConfirm, (approved) => orFallback(() => sessionConfirm(approved === true), CONFIRM_FALLBACK));
-  handle(COMMANDS.sessionCancel, () => orFallback(() => sessionCancel(), CANCEL_FALLBACK));
-  handle(COMMANDS.logout, () => signOut());
 }

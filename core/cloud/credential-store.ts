@@ -5,9 +5,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import { dataPath } from '../base/paths.ts';
-import { readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
+import { readJsonFile, writeAtomicSync, writeJsonAtomicSync } from '../base/files.ts';
 import { resolveApiUrl } from './http.ts';
 import { secretStore, type SecretStore } from '../platform/secret-store.ts';
 
@@ -114,7 +113,7 @@ export function writeAuthJson(file: string, value: unknown): void {
 }
 
 function writeSealedFile(file: string, data: Buffer): void {
-  writeFileAtomic.sync(file, data, { mode: 0o600, fsync: true });
+  writeAtomicSync(file, data, { mode: 0o600 });
   tightenMode(file);
 }
 

@@ -116,7 +116,8 @@ export class CloudHttpError extends Error {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+/** Any object, arrays included (payload walks descend into lists too). */
+function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null;
 }
 
@@ -137,10 +138,10 @@ const STATUS_CODES: Record<number, string> = {
 };
 
 export function problemCode(payload: unknown, status: number): string {
-  const body = isRecord(payload) ? payload : {};
+  const body = isObject(payload) ? payload : {};
   let candidate: unknown = body.code;
   if (candidate === undefined || candidate === null || candidate === '') {
-    candidate = isRecord(body.detail) ? body.detail.code : undefined;
+    candidate = isObject(body.detail) ? body.detail.code : undefined;
   }
   if (typeof candidate === 'string' && PROBLEM_CODE_RE.test(candidate)) return candidate;
   if (typeof body.type === 'string') {
@@ -162,10 +163,10 @@ export function problemCode(payload: unknown, status: number): string {
 }
 
 export function problemDetail(payload: unknown): string | null {
-  const body = isRecord(payload) ? payload : {};
+  const body = isObject(payload) ? payload : {};
   let value: unknown;
   if (typeof body.detail === 'string') value = body.detail;
-  else if (isRecord(body.detail)) value = body.detail.message ?? body.detail.msg ?? body.detail.title;
+  else if (isObject(body.detail)) value = body.detail.message ?? body.detail.msg ?? body.detail.title;
   else value = body.message ?? body.title;
   return cleanText(value);
 }
@@ -173,9 +174,9 @@ export function problemDetail(payload: unknown): string | null {
 const TERMINAL_STATUSES = new Set([401, 403, 404, 409, 410, 422]);
 
 export function terminalProblem(payload: unknown, status: number): boolean {
-  const body = isRecord(payload) ? payload : {};
+  const body = isObject(payload) ? payload : {};
   if (body.terminal === true) return true;
-  if (isRecord(body.detail) && body.detail.terminal === true) return true;
+  if (isObject(body.detail) && body.detail.terminal === true) return true;
   return TERMINAL_STATUSES.has(status);
 }
 
@@ -202,7 +203,7 @@ export function retryAfterMilliseconds(answer: { headers: { get(name: string): s
 
 /** Bodies that go out as they are: form data, blobs, URL parameters, streams, binary buffers. */
 export function isRawBody(body: unknown): boolean {
-  if (!isRecord(body)) return false;
+  if (!isObject(body)) return false;
   if (typeof FormData !== 'undefined' && body instanceof FormData) return true;
   if (typeof Blob !== 'undefined' && body instanceof Blob) return true;
   if (body instanceof URLSearchParams) return true;
@@ -247,7 +248,7 @@ export function setErrorReporter(reporter: unknown): void {
 const SECRET_KEY_RE = /token|secret|password|passwd|refresh|verifier|ticket|authorization|cookie|credential|api_?key/i;
 
 function redactSecrets(value: unknown, depth = 0): unknown {
-  if (depth > 8 || !isRecord(value)) return value;
+  if (depth > 8 || !isObject(value)) return value;
   if (Array.isArray(value)) return value.map((v) => redactSecrets(v, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEY_RE.test(k) ? '<redacted>' : redactSecrets(v, depth + 1);

@@ -8,7 +8,8 @@ import { startDevCloudApi, type DevCloudApi } from '../../tests/helpers/cloud-ap
 import { hasHandler } from '../base/bridge.ts';
 import { setCloudBuildForTests, setTokenProvider } from './http.ts';
 import { QuotaError, cloudHealth, saveTranscriptToCloud, savePeaksToCloud, setUploadTimeoutForTests } from './library.ts';
-import { initCloud, librarySaveCommand, translateCommand, accountCommand, libraryDeleteCommand, libraryListCommand } from './services.ts';
+import { librarySaveCommand, translateCommand, accountCommand, libraryDeleteCommand, libraryListCommand } from './services.ts';
+import { initCloud } from './commands.ts';
 
 let api: DevCloudApi;
 let server: CloudServer;

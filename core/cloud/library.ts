@@ -5,6 +5,7 @@
 // to delete some and save again.
 import type { PeakPair } from '../../bridge/project-types.ts';
 import { CloudHttpError, developmentBuild, fetchJson, type FetchJsonOptions } from './http.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 export const JSON_TIMEOUT_MS = 30_000;
 export const DELETE_TIMEOUT_MS = 15_000;
@@ -31,10 +32,6 @@ export class QuotaError extends Error {
     this.items = items;
     this.quotaBytes = quotaBytes;
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function jsonOptions(body: unknown, timeout = JSON_TIMEOUT_MS): FetchJsonOptions {

@@ -1,7 +1,5 @@
-// "onboarding:saveFocus": hands the user's chosen focus to the cloud API. It
+// The onboarding focus: hands the user's chosen focus to the cloud API. It
 // never rejects the page's call; every failure comes back as {ok: false, error}.
-import { COMMANDS } from '../../bridge/channels.ts';
-import { handle } from '../base/bridge.ts';
 import { fetchJson } from './http.ts';
 
 export const ONBOARDING_FOCUS_PATH = '/v1/onboarding/focus';
@@ -14,12 +12,4 @@ export async function saveOnboardingFocus(focus: unknown): Promise<unknown> {
     const message = err instanceof Error && err.message ? err.message : String(err);
     return { ok: false, error: message };
   }
-}
-
-let registered = false;
-
-export function registerOnboardingCommands(): void {
-  if (registered) return;
-  registered = true;
-  handle(COMMANDS.saveOnboardingFocus, (focus) => saveOnboardingFocus(focus));
 }

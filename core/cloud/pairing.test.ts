@@ -2,7 +2,6 @@
 // Service sealing the delivered session. The pairing's timers are driven by
 // hand and share a fake clock with the session, so deadlines can pass at will.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The connect page is fixed when the pairing module loads: a development build.
@@ -11,13 +10,10 @@ vi.hoisted(() => {
   process.env.ORLAVO_DEV_AUTH = '1';
 });
 
-import { setDataDirForTests } from '../base/paths.ts';
-import { makeTestHome, type TestHome } from '../../tests/helpers/env.ts';
-import { startCloudServer, type CloudServer } from '../../tests/cloud-server/server.ts';
-import { setCloudBuildForTests } from './http.ts';
-import { authDirectory, credentialStore } from './credential-store.ts';
-import { secretStore, setSecretStoreForTests, type SecretStore } from '../platform/secret-store.ts';
-import { installSessionHooks, removeSessionHooks, resetSessionForTests, session, setAuthClockForTests, status } from './session.ts';
+import { sealedFiles, useCloudFixture } from '../../tests/helpers/cloud.ts';
+import { credentialStore } from './credential-store.ts';
+import { setSecretStoreForTests, type SecretStore } from '../platform/secret-store.ts';
+import { installSessionHooks, removeSessionHooks, session, status } from './session.ts';
 import {
   DEV_CONNECT_BASE,
   INVALID_HANDOFF_MESSAGE,
@@ -36,22 +32,15 @@ import {
   type PairingSnapshot,
 } from './pairing.ts';
 
-let server: CloudServer;
-let home: TestHome;
 let clock = 1_900_000_000_000;
+const cloud = useCloudFixture({ homePrefix: 'quillet-pairing-', now: () => clock, sleep: async (ms) => void (clock += ms) });
 let pending: { fn: () => void; ms: number; handle: number }[] = [];
 let nextHandle = 1;
 let opened: string[] = [];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const goodFragment = () => `#pair=${crypto.randomBytes(32).toString('base64url')}`;
-const bins = () => {
-  try {
-    return fs.readdirSync(authDirectory()).filter((n) => n.endsWith('.bin'));
-  } catch {
-    return [];
-  }
-};
+const bins = sealedFiles;
 
 /** Waits until the live pairing has no request in flight. */
 async function settle(): Promise<void> {
@@ -74,11 +63,7 @@ async function fire(): Promise<number> {
   return t.ms;
 }
 
-beforeAll(async () => {
-  server = await startCloudServer({ now: () => clock });
-  process.env.ORLAVO_CLOUD_API_URL = server.origin;
-  setCloudBuildForTests({ packaged: false });
-  setAuthClockForTests({ now: () => clock, sleep: async (ms) => void (clock += ms) });
+beforeAll(() => {
   setPairingTimersForTests({
     set: (fn, ms) => {
       const handle = nextHandle++;
@@ -90,34 +75,20 @@ beforeAll(async () => {
     },
   });
   installSessionHooks();
-  await secretStore().prepare();
-  if (!secretStore().isAvailable()) throw new Error('No Secret Service answers: run these tests inside scripts/with-desktop.sh');
 });
-afterAll(async () => {
+afterAll(() => {
   removeSessionHooks();
   setPairingTimersForTests(null);
-  setAuthClockForTests(null);
-  setCloudBuildForTests(null);
-  delete process.env.ORLAVO_CLOUD_API_URL;
-  await server.close();
 });
 beforeEach(() => {
-  resetSessionForTests();
   resetPairingForTests();
   pending = [];
   opened = [];
-  home = makeTestHome('quillet-pairing-');
-  fs.mkdirSync(home.dataDir, { recursive: true });
-  setDataDirForTests(home.dataDir);
-  server.clearScripts();
-  server.requests.length = 0;
   setPairingBrowserOpener(async (url: string) => void opened.push(url));
 });
 afterEach(() => {
   setSecretStoreForTests(null);
   resetPairingForTests();
-  setDataDirForTests(null);
-  home.restore();
 });
 
 describe('pairing to a signed-in session', () => {
@@ -129,7 +100,7 @@ describe('pairing to a signed-in session', () => {
     expect(opened).toHaveLength(1);
     expect(opened[0].startsWith(`${DEV_CONNECT_BASE}#pair=`)).toBe(true);
 
-    const [start] = server.requestsTo('POST /v1/auth/desktop-pairings');
+    const [start] = cloud.server.requestsTo('POST /v1/auth/desktop-pairings');
     expect(start.headers['x-request-id']).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(start.headers.authorization).toBeUndefined();
     expect(start.body).toMatchObject({ device_label: 'Orlavo Desktop on linux', platform: 'linux' });
@@ -143,7 +114,7 @@ describe('pairing to a signed-in session', () => {
     expect(getPairingState().status).toBe('pending');
 
     // The user signs in in the browser.
-    server.approvePairing();
+    cloud.server.approvePairing();
     await fire();
     const done = getPairingState();
     expect(done).toMatchObject({ status: 'done', ok: true, maskedAccount: 'a***a@e***e.org', memoryOnly: false });
@@ -151,13 +122,13 @@ describe('pairing to a signed-in session', () => {
     expect(status()).toMatchObject({ signedIn: true, state: 'signed_in', account: 'a***a@e***e.org' });
 
     // The verifier proves the challenge of the start: SHA-256 over its raw bytes.
-    const [poll] = server.requestsTo('POST /v1/auth/desktop-pairings/poll');
+    const [poll] = cloud.server.requestsTo('POST /v1/auth/desktop-pairings/poll');
     const { verifier } = poll.body as { verifier: string };
     expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const challenge = crypto.createHash('sha256').update(Buffer.from(verifier, 'base64url')).digest('base64url');
     expect((start.body as { verifier_challenge: string }).verifier_challenge).toBe(challenge);
-    const [ack] = server.requestsTo('POST /v1/auth/desktop-pairings/ack');
-    const p = [...server.pairings.values()].at(-1)!;
+    const [ack] = cloud.server.requestsTo('POST /v1/auth/desktop-pairings/ack');
+    const p = [...cloud.server.pairings.values()].at(-1)!;
     expect(ack.body).toEqual({ ticket: p.ticket, verifier, delivery_id: p.deliveryId });
     expect(p.acked).toBe(true);
 
@@ -170,7 +141,7 @@ describe('pairing to a signed-in session', () => {
 
   it('asks for confirmation on the desktop and goes on after "Yes, connect"', async () => {
     await sessionStart();
-    server.approvePairing(undefined, { requireConfirmation: true });
+    cloud.server.approvePairing(undefined, { requireConfirmation: true });
     await fire();
     const asked = getPairingState();
     expect(asked).toMatchObject({ status: 'confirmation_required', maskedAccount: 'a***a@e***e.org' });
@@ -181,7 +152,7 @@ describe('pairing to a signed-in session', () => {
 
     const confirmed = await sessionConfirm(true);
     expect(confirmed.status).toBe('pending');
-    expect(server.requestsTo('POST /v1/auth/desktop-pairings/confirm')[0].body).toMatchObject({ human_challenge: asked.humanChallenge });
+    expect(cloud.server.requestsTo('POST /v1/auth/desktop-pairings/confirm')[0].body).toMatchObject({ human_challenge: asked.humanChallenge });
     await fire();
     expect(getPairingState().status).toBe('done');
     expect(status().signedIn).toBe(true);
@@ -191,7 +162,7 @@ describe('pairing to a signed-in session', () => {
     const locked: SecretStore = { prepare: async () => {}, isAvailable: () => false, backend: () => '', seal: () => Buffer.alloc(0), unseal: () => '' };
     setSecretStoreForTests(locked);
     await sessionStart();
-    server.approvePairing();
+    cloud.server.approvePairing();
     await fire();
     expect(getPairingState()).toMatchObject({ status: 'done', memoryOnly: true });
     expect(status()).toMatchObject({ signedIn: true, memoryOnly: true });
@@ -203,7 +174,7 @@ describe('pairing to a signed-in session', () => {
     const again = await sessionStart();
     expect(again).toMatchObject({ ok: false, errorCode: 'pairing_in_progress', detail: 'A secure sign-in is already in progress.', status: 'pending', userCode: first.userCode });
     expect(again.revision).toBe(first.revision + 1);
-    expect(server.requestsTo('POST /v1/auth/desktop-pairings')).toHaveLength(1);
+    expect(cloud.server.requestsTo('POST /v1/auth/desktop-pairings')).toHaveLength(1);
   });
 
   it.each([
@@ -223,12 +194,12 @@ describe('pairing to a signed-in session', () => {
       status: 200,
       body: { ticket: `pt_${crypto.randomBytes(12).toString('hex')}`, connect_url: `${SAFE_CONNECT_BASE}${goodFragment()}`, user_code: 'ABCD', human_challenge: '123', expires_at: new Date(clock + minutes * 60_000).toISOString(), poll_after_seconds: 2 },
     });
-    server.script('POST /v1/auth/desktop-pairings', answer(2));
+    cloud.server.script('POST /v1/auth/desktop-pairings', answer(2));
     const soon = await sessionStart();
     expect(Date.parse(soon.expiresAt!)).toBe(clock + 120_000);
     resetPairingForTests();
     setPairingBrowserOpener(async () => {});
-    server.script('POST /v1/auth/desktop-pairings', answer(10));
+    cloud.server.script('POST /v1/auth/desktop-pairings', answer(10));
     const later = await sessionStart();
     expect(Date.parse(later.expiresAt!)).toBe(clock + PAIRING_LIFETIME_MS);
   });
@@ -236,27 +207,27 @@ describe('pairing to a signed-in session', () => {
 
 describe('ending a pairing', () => {
   it('cancels a pairing asked to cancel while its start was in flight, once the ticket arrives', async () => {
-    server.script('POST /v1/auth/desktop-pairings', { passthrough: true, delayMs: 150 });
+    cloud.server.script('POST /v1/auth/desktop-pairings', { passthrough: true, delayMs: 150 });
     const starting = sessionStart();
     await sleep(20);
     const asked = await sessionCancel();
     expect(asked).toMatchObject({ status: 'cancellation_pending', recoverable: true, detail: 'Waiting to resolve the pairing before cancellation can be confirmed.' });
     const final = await starting;
     expect(final).toMatchObject({ status: 'pairing_cancelled', terminalReason: 'user_cancelled' });
-    const p = [...server.pairings.values()].at(-1)!;
+    const p = [...cloud.server.pairings.values()].at(-1)!;
     expect(p.cancelled).toBe(true);
-    expect(server.requestsTo('POST /v1/auth/desktop-pairings/cancel')).toHaveLength(1);
+    expect(cloud.server.requestsTo('POST /v1/auth/desktop-pairings/cancel')).toHaveLength(1);
     expect(opened).toEqual([]);
     expect(livePairing()).toBeNull();
     // The waiting start attempt finds nothing left to do.
     if (pending.length) await fire();
-    expect(server.requestsTo('POST /v1/auth/desktop-pairings')).toHaveLength(1);
+    expect(cloud.server.requestsTo('POST /v1/auth/desktop-pairings')).toHaveLength(1);
   });
 
   it('fails an acknowledgement that the server answers after the deadline and clears the session', async () => {
     await sessionStart();
-    server.approvePairing();
-    server.script('POST /v1/auth/desktop-pairings/ack', { passthrough: true, delayMs: 100 });
+    cloud.server.approvePairing();
+    cloud.server.script('POST /v1/auth/desktop-pairings/ack', { passthrough: true, delayMs: 100 });
     const t = pending.shift()!;
     t.fn();
     // The poll has stored the delivery and the acknowledgement is on its way.
@@ -269,14 +240,14 @@ describe('ending a pairing', () => {
     expect(status()).toMatchObject({ signedIn: false, state: 'signed_out' });
     expect(session.refresh).toBeNull();
     expect(bins()).toEqual([]);
-    // Plain-http development origin: nothing is revoked on the server.
-    expect(server.requestsTo('POST /v1/auth/logout')).toHaveLength(0);
+    // Plain-http development origin: nothing is revoked on the cloud.server.
+    expect(cloud.server.requestsTo('POST /v1/auth/logout')).toHaveLength(0);
   });
 
   it('drops the delivered tokens at once when the pairing expires while its acknowledgement waits for a retry', async () => {
     await sessionStart();
-    server.approvePairing();
-    server.script('POST /v1/auth/desktop-pairings/ack', { status: 503, headers: { 'retry-after': '5' }, body: { code: 'busy', detail: 'try later' } });
+    cloud.server.approvePairing();
+    cloud.server.script('POST /v1/auth/desktop-pairings/ack', { status: 503, headers: { 'retry-after': '5' }, body: { code: 'busy', detail: 'try later' } });
     await fire();
     expect(getPairingState()).toMatchObject({ status: 'credential_delivery_pending', errorCode: 'busy' });
     expect(bins()).toHaveLength(1);
@@ -290,10 +261,10 @@ describe('ending a pairing', () => {
 
   it('ends as "pairing_expired" after 60 answered polls; failed polls do not count', async () => {
     await sessionStart();
-    server.failTimes('POST /v1/auth/desktop-pairings/poll', 2, { status: 503, body: { detail: 'busy' } });
+    cloud.server.failTimes('POST /v1/auth/desktop-pairings/poll', 2, { status: 503, body: { detail: 'busy' } });
     for (let i = 0; i < 62; i += 1) await fire();
     expect(getPairingState()).toMatchObject({ status: 'pairing_expired', terminalReason: 'deadline_or_poll_limit', pollCount: 60 });
-    expect(server.requestsTo('POST /v1/auth/desktop-pairings/poll')).toHaveLength(62);
+    expect(cloud.server.requestsTo('POST /v1/auth/desktop-pairings/poll')).toHaveLength(62);
     expect(pending).toEqual([]);
   });
 
@@ -304,7 +275,7 @@ describe('ending a pairing', () => {
     ['an unknown pairing', { status: 404, body: { code: 'pairing_not_found', detail: 'Unknown pairing' } }, 'pairing_failed', 'authoritative_terminal'],
   ])('a poll with %s ends the pairing', async (_name, answer, final, reason) => {
     await sessionStart();
-    server.script('POST /v1/auth/desktop-pairings/poll', answer);
+    cloud.server.script('POST /v1/auth/desktop-pairings/poll', answer);
     await fire();
     const snap = getPairingState();
     expect(snap.status).toBe(final);
@@ -314,21 +285,21 @@ describe('ending a pairing', () => {
   });
 
   it('ends a start whose connect URL is not the safe page as "pairing_failed"', async () => {
-    server.script('POST /v1/auth/desktop-pairings', {
+    cloud.server.script('POST /v1/auth/desktop-pairings', {
       status: 200,
       body: { ticket: 'pt_abcdefghijklmnopqrstuv', connect_url: `https://evil.example/connect${goodFragment()}`, user_code: 'X', human_challenge: '1', poll_after_seconds: 2 },
     });
     const snap = await sessionStart();
     expect(snap).toMatchObject({ status: 'pairing_failed', ok: false, detail: INVALID_HANDOFF_MESSAGE, terminalReason: 'start_unconfirmed' });
     expect(opened).toEqual([]);
-    expect(server.requestsTo('POST /v1/auth/desktop-pairings/cancel')).toHaveLength(0);
+    expect(cloud.server.requestsTo('POST /v1/auth/desktop-pairings/cancel')).toHaveLength(0);
   });
 
   it('keeps "confirmation_required" after a failed confirm and shows the failure', async () => {
     await sessionStart();
-    server.approvePairing(undefined, { requireConfirmation: true });
+    cloud.server.approvePairing(undefined, { requireConfirmation: true });
     await fire();
-    server.script('POST /v1/auth/desktop-pairings/confirm', { status: 503, body: { detail: 'Try again' } });
+    cloud.server.script('POST /v1/auth/desktop-pairings/confirm', { status: 503, body: { detail: 'Try again' } });
     const snap: PairingSnapshot = await sessionConfirm(true);
     expect(snap).toMatchObject({ status: 'confirmation_required', ok: false, errorCode: 'cloud_api_error', detail: 'Try again', recoverable: true });
     expect(livePairing()?.phase).toBe('confirmation_required');

@@ -26,6 +26,7 @@ import {
   status,
   storeTokens,
 } from './session.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 export type { PairingSnapshot };
 
@@ -144,10 +145,6 @@ export function livePairing(): Pairing | null {
 }
 
 // ---- Snapshots ----
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Text for the screen: control characters removed, cut to its limit; anything else is "". */
 export function displayText(value: unknown, max: number): string {

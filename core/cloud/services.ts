@@ -1,20 +1,17 @@
-// The "cloud:*" and "cloudLibrary:*" commands, and the cloud module's part in
+// The answers of the "cloud:*" and "cloudLibrary:*" commands (registered in
+// commands.ts), and the cloud module's part in
 // the engine and the waveform cache: the streaming transcriber, the
 // translator and the transcript saver go into the engine's seams, and the
 // waveform copies into the peaks hooks. No command ever rejects: every
 // failure answers {ok: false, ...}.
 import path from 'node:path';
-import { COMMANDS } from '../../bridge/channels.ts';
-import { handle } from '../base/bridge.ts';
+import type { CloudLibraryDeleteAnswer, CloudLibrarySaveAnswer } from '../../bridge/cloud-types.ts';
 import { setCloudTranscriber, setCloudTranscriptSaver, setCloudTranslator } from '../engine/cloud-seam.ts';
 import { setPeaksCloudHooks } from '../media/peaks.ts';
-import { cloudAccount, cloudHealth, cloudTranslate, deleteCloudItem, listCloudItems, QuotaError, saveTranscriptToCloud, savePeaksToCloud } from './library.ts';
+import { cloudAccount, cloudTranslate, deleteCloudItem, listCloudItems, QuotaError, saveTranscriptToCloud, savePeaksToCloud } from './library.ts';
 import { usable } from './session.ts';
 import { cloudTranscribeFile, cloudTranscribeStreaming } from './transcribe.ts';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isRecord } from '../../bridge/records.ts';
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
@@ -66,7 +63,7 @@ export async function libraryListCommand(): Promise<Record<string, unknown>> {
   }
 }
 
-export async function libraryDeleteCommand(id: unknown): Promise<Record<string, unknown>> {
+export async function libraryDeleteCommand(id: unknown): Promise<CloudLibraryDeleteAnswer> {
   try {
     if (typeof id !== 'string' || !id) throw new Error('Could not delete the file');
     await deleteCloudItem(id);
@@ -76,7 +73,7 @@ export async function libraryDeleteCommand(id: unknown): Promise<Record<string, 
   }
 }
 
-export async function librarySaveCommand(arg: unknown): Promise<Record<string, unknown>> {
+export async function librarySaveCommand(arg: unknown): Promise<CloudLibrarySaveAnswer> {
   const a = fields(arg);
   const filename = typeof a.filename === 'string' && a.filename ? a.filename : 'transcript.json';
   const payload = {
@@ -110,21 +107,6 @@ export function installCloudServices(): void {
   setPeaksCloudHooks({ isSignedIn: usable, savePeaksToCloud });
 }
 
-let registered = false;
-
-/** Called once while the core's modules load: the seams and the cloud commands. */
-export function initCloud(): void {
-  installCloudServices();
-  if (registered) return;
-  registered = true;
-  handle(COMMANDS.cloudHealth, () => cloudHealth());
-  handle(COMMANDS.cloudAccount, () => accountCommand());
-  handle(COMMANDS.cloudTranscribeFile, (arg) => transcribeFileCommand(arg));
-  handle(COMMANDS.cloudTranslate, (arg) => translateCommand(arg));
-  handle(COMMANDS.cloudLibraryList, () => libraryListCommand());
-  handle(COMMANDS.cloudLibraryDelete, (id) => libraryDeleteCommand(id));
-  handle(COMMANDS.cloudLibrarySave, (arg) => librarySaveCommand(arg));
-}
 
 /** The quit clean-up's cloud step: the cloud module keeps nothing running. */
 export function stopCloudServer(): void {}

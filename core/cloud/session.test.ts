@@ -2,14 +2,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDataDirForTests } from '../base/paths.ts';
+
+vi.hoisted(() => {
+  process.env.ORLAVO_DEV_BUILD = '1';
+  process.env.ORLAVO_DEV_AUTH = '1';
+});
+
 import { resolveEngine } from '../base/settings.ts';
 import { error as logError, subscribe } from '../base/diagnostics.ts';
-import { makeTestHome, type TestHome } from '../../tests/helpers/env.ts';
-import { startCloudServer, type CloudServer, type TokenAnswer } from '../../tests/cloud-server/server.ts';
-import { CloudHttpError, fetchJson, setCloudBuildForTests, setErrorReporter } from './http.ts';
+import { authFiles, useCloudFixture } from '../../tests/helpers/cloud.ts';
+import type { TokenAnswer } from '../../tests/cloud-server/server.ts';
+import { CloudHttpError, fetchJson, setErrorReporter } from './http.ts';
 import { authDirectory, credentialStore } from './credential-store.ts';
-import { secretStore, setSecretStoreForTests, type SecretStore } from '../platform/secret-store.ts';
+import { setSecretStoreForTests, type SecretStore } from '../platform/secret-store.ts';
 import {
   REFRESH_INTERVAL_MS,
   clear,
@@ -21,7 +26,6 @@ import {
   removeSessionHooks,
   resetSessionForTests,
   session,
-  setAuthClockForTests,
   startRefreshTimer,
   status,
   stopRefreshTimer,
@@ -31,19 +35,19 @@ import {
   disposeSession,
 } from './session.ts';
 
-let server: CloudServer;
-let home: TestHome;
 let clock = 1_800_000_000_000;
 let sleeps: number[] = [];
+const cloud = useCloudFixture({
+  homePrefix: 'quillet-session-',
+  now: () => clock,
+  sleep: async (ms) => {
+    sleeps.push(ms);
+    clock += ms;
+  },
+});
 
-const files = () => {
-  try {
-    return fs.readdirSync(authDirectory()).sort();
-  } catch {
-    return [];
-  }
-};
-const refreshes = () => server.requestsTo('POST /v1/auth/refresh');
+const files = () => authFiles();
+const refreshes = () => cloud.server.requestsTo('POST /v1/auth/refresh');
 
 async function failure(p: Promise<unknown>): Promise<Error> {
   const e = await p.then(() => null, (err: unknown) => err);
@@ -52,7 +56,7 @@ async function failure(p: Promise<unknown>): Promise<Error> {
 }
 
 async function signIn(): Promise<TokenAnswer> {
-  const tokens = server.issueSession();
+  const tokens = cloud.server.issueSession();
   await storeTokens(tokens);
   return tokens;
 }
@@ -62,52 +66,26 @@ function expireAccess(): void {
   clock += 1000 * 1000;
 }
 
-beforeAll(async () => {
-  server = await startCloudServer({ now: () => clock });
-  process.env.ORLAVO_DEV_BUILD = '1';
-  process.env.ORLAVO_DEV_AUTH = '1';
-  process.env.ORLAVO_CLOUD_API_URL = server.origin;
-  setCloudBuildForTests({ packaged: false });
-  setAuthClockForTests({
-    now: () => clock,
-    sleep: async (ms) => {
-      sleeps.push(ms);
-      clock += ms;
-    },
-  });
+beforeAll(() => {
   installSessionHooks();
-  await secretStore().prepare();
-  if (!secretStore().isAvailable()) throw new Error('No Secret Service answers: run these tests inside scripts/with-desktop.sh');
 });
-afterAll(async () => {
+afterAll(() => {
   removeSessionHooks();
-  setAuthClockForTests(null);
-  setCloudBuildForTests(null);
   delete process.env.ORLAVO_DEV_BUILD;
   delete process.env.ORLAVO_DEV_AUTH;
-  delete process.env.ORLAVO_CLOUD_API_URL;
-  await server.close();
 });
 beforeEach(() => {
-  resetSessionForTests();
-  home = makeTestHome('quillet-session-');
-  fs.mkdirSync(home.dataDir, { recursive: true });
-  setDataDirForTests(home.dataDir);
-  server.clearScripts();
-  server.requests.length = 0;
   sleeps = [];
 });
 afterEach(() => {
   setSecretStoreForTests(null);
   setErrorReporter(null);
   stopRefreshTimer();
-  setDataDirForTests(null);
-  home.restore();
 });
 
 describe('taking tokens', () => {
   it('stores a valid answer, seals it, writes metadata, and reports the signed-in state', async () => {
-    const tokens = server.issueSession({ email: 'ada@example.org', name: 'Ada' });
+    const tokens = cloud.server.issueSession({ email: 'ada@example.org', name: 'Ada' });
     delete (tokens as Partial<TokenAnswer>).expires_in;
     const answer = await storeTokens(tokens);
     expect(answer).toEqual({ signedIn: true, state: 'signed_in', account: 'a***a@e***e.org', memoryOnly: false, cloudAvailable: true });
@@ -126,7 +104,7 @@ describe('taking tokens', () => {
     ['a session id that is not a UUID', { session_id: '../../x' }],
   ])('refuses %s and keeps the session as it was', async (_name, change) => {
     const before = await signIn();
-    const e = await failure(storeTokens({ ...server.issueSession(), ...change }));
+    const e = await failure(storeTokens({ ...cloud.server.issueSession(), ...change }));
     expect(e.message).toBe('The server returned an invalid desktop session');
     expect(session.refresh).toBe(before.refresh_token);
     expect(files()).toHaveLength(2);
@@ -135,7 +113,7 @@ describe('taking tokens', () => {
   it('refuses answers of an operation that started before a clear', async () => {
     const generation = currentGeneration();
     clear();
-    const e = await failure(storeTokens(server.issueSession(), { expectedGeneration: generation }));
+    const e = await failure(storeTokens(cloud.server.issueSession(), { expectedGeneration: generation }));
     expect(e).toMatchObject({ code: 'AUTH_OPERATION_CANCELLED', message: 'The authentication operation was cancelled' });
     expect(status().signedIn).toBe(false);
     expect(files()).toEqual([]);
@@ -143,13 +121,13 @@ describe('taking tokens', () => {
 
   it('a new session id deletes the old files only when the new save worked', async () => {
     const first = await signIn();
-    const second = server.issueSession();
+    const second = cloud.server.issueSession();
     await storeTokens(second);
     expect(files()).toEqual([`${second.session_id}.bin`, `${second.session_id}.json`].sort());
 
     const locked: SecretStore = { prepare: async () => {}, isAvailable: () => false, backend: () => '', seal: () => Buffer.alloc(0), unseal: () => '' };
     setSecretStoreForTests(locked);
-    const third = server.issueSession();
+    const third = cloud.server.issueSession();
     expect(await storeTokens(third)).toMatchObject({ signedIn: true, memoryOnly: true });
     expect(session.persistence).toBe('memory_only');
     expect(files()).toEqual([`${second.session_id}.bin`, `${second.session_id}.json`].sort());
@@ -161,7 +139,7 @@ describe('refresh', () => {
   it('503 then success waits and sends the same rotation id twice', async () => {
     const first = await signIn();
     expireAccess();
-    server.script('POST /v1/auth/refresh', { status: 503, body: { detail: 'busy' } });
+    cloud.server.script('POST /v1/auth/refresh', { status: 503, body: { detail: 'busy' } });
     const answer = await refreshTokens();
     const [a, b] = refreshes();
     expect(refreshes()).toHaveLength(2);
@@ -177,9 +155,9 @@ describe('refresh', () => {
 
   it('waits what retry-after asks, within 250 to 30000 ms', async () => {
     await signIn();
-    server.script('POST /v1/auth/refresh', { status: 429, headers: { 'retry-after': '120' } });
+    cloud.server.script('POST /v1/auth/refresh', { status: 429, headers: { 'retry-after': '120' } });
     await refreshTokens();
-    server.script('POST /v1/auth/refresh', { status: 503, headers: { 'retry-after': '0.1' } });
+    cloud.server.script('POST /v1/auth/refresh', { status: 503, headers: { 'retry-after': '0.1' } });
     await refreshTokens();
     expect(sleeps).toEqual([30000, 250]);
   });
@@ -187,7 +165,7 @@ describe('refresh', () => {
   it('an authoritative 401 clears the session and its files at once', async () => {
     await signIn();
     expect(files()).toHaveLength(2);
-    server.script('POST /v1/auth/refresh', { status: 401, body: { code: 'session_revoked' } });
+    cloud.server.script('POST /v1/auth/refresh', { status: 401, body: { code: 'session_revoked' } });
     const e = await failure(refreshTokens());
     expect(e).toMatchObject({ status: 401, code: 'session_revoked' });
     expect(refreshes()).toHaveLength(1);
@@ -197,7 +175,7 @@ describe('refresh', () => {
 
   it('an invalid answer is refused without a second attempt and the old credentials stay', async () => {
     const first = await signIn();
-    server.script('POST /v1/auth/refresh', { status: 200, body: { ...server.issueSession(), refresh_token: 'r'.repeat(31) } });
+    cloud.server.script('POST /v1/auth/refresh', { status: 200, body: { ...cloud.server.issueSession(), refresh_token: 'r'.repeat(31) } });
     expect((await failure(refreshTokens())).message).toBe('The server returned an invalid desktop session');
     expect(refreshes()).toHaveLength(1);
     expect(session.refresh).toBe(first.refresh_token);
@@ -206,13 +184,13 @@ describe('refresh', () => {
   it('two transport failures end with the second; the session is retained but offline', async () => {
     await signIn();
     expireAccess();
-    server.failTimes('POST /v1/auth/refresh', 2, { drop: true });
+    cloud.server.failTimes('POST /v1/auth/refresh', 2, { drop: true });
     const e = await failure(refreshTokens());
     expect(e).toBeInstanceOf(CloudHttpError);
     expect((e as CloudHttpError).code).toBe('NETWORK_ERROR');
     expect(refreshes()).toHaveLength(2);
     expect(status()).toMatchObject({ signedIn: true, cloudAvailable: false });
-    server.failTimes('POST /v1/auth/refresh', 2, { drop: true });
+    cloud.server.failTimes('POST /v1/auth/refresh', 2, { drop: true });
     expect(await getBearerToken()).toBe('');
     expect(files()).toHaveLength(2);
   });
@@ -220,7 +198,7 @@ describe('refresh', () => {
   it('ten concurrent bearer calls share one refresh', async () => {
     await signIn();
     expireAccess();
-    server.script('POST /v1/auth/refresh', { delayMs: 100, passthrough: true });
+    cloud.server.script('POST /v1/auth/refresh', { delayMs: 100, passthrough: true });
     const tokens = await Promise.all(Array.from({ length: 10 }, () => getBearerToken()));
     expect(refreshes()).toHaveLength(1);
     expect(new Set(tokens).size).toBe(1);
@@ -247,17 +225,17 @@ describe('refresh', () => {
   it('a 401 from the API is renewed once through the single-flight refresh', async () => {
     const tokens = await signIn();
     // The server ends this access token early; the client still thinks it is valid.
-    server.sessions.get(tokens.session_id)!.access = 'at_replaced';
+    cloud.server.sessions.get(tokens.session_id)!.access = 'at_replaced';
     const user = await fetchJson('/v1/auth/me');
     expect(user).toMatchObject({ email: 'ada@example.org' });
     expect(refreshes()).toHaveLength(1);
-    expect(server.requestsTo('GET /v1/auth/me').map((r) => r.status)).toEqual([401, 200]);
+    expect(cloud.server.requestsTo('GET /v1/auth/me').map((r) => r.status)).toEqual([401, 200]);
   });
 
   it('logging out while a refresh is in flight stores nothing', async () => {
     await signIn();
     expireAccess();
-    server.script('POST /v1/auth/refresh', { delayMs: 300, passthrough: true });
+    cloud.server.script('POST /v1/auth/refresh', { delayMs: 300, passthrough: true });
     const flight = refreshTokens();
     await new Promise((r) => setTimeout(r, 50));
     expect(await logout()).toEqual({ ok: true });
@@ -269,7 +247,7 @@ describe('refresh', () => {
     expect(status().state).toBe('signed_out');
     expect(files()).toEqual([]);
     // Logout on a plain-http development origin tells the server nothing.
-    expect(server.requestsTo('POST /v1/auth/logout')).toHaveLength(0);
+    expect(cloud.server.requestsTo('POST /v1/auth/logout')).toHaveLength(0);
   });
 
   it('the periodic refresh renews only a token that is missing or about to expire', async () => {
@@ -308,7 +286,7 @@ describe('restart', () => {
   it('after dispose a late refresh answer stores nothing', async () => {
     await signIn();
     expireAccess();
-    server.script('POST /v1/auth/refresh', { delayMs: 200, passthrough: true });
+    cloud.server.script('POST /v1/auth/refresh', { delayMs: 200, passthrough: true });
     const flight = refreshTokens();
     await new Promise((r) => setTimeout(r, 50));
     disposeSession();
@@ -331,14 +309,14 @@ describe('session check and logout', () => {
   it('ensureSession answers offline with a retained session when the refresh cannot reach the server', async () => {
     await signIn();
     expireAccess();
-    server.failTimes('POST /v1/auth/refresh', 2, { drop: true });
+    cloud.server.failTimes('POST /v1/auth/refresh', 2, { drop: true });
     expect(await ensureSession()).toEqual({ ok: false, error: 'Your saved session is retained, but cloud access is unavailable while offline.', offline: true, retainedSession: true, noSession: false });
     expect(status().signedIn).toBe(true);
   });
 
   it('ensureSession clears a session the server rejected, and asks for sign-in without one', async () => {
     await signIn();
-    server.script('GET /v1/auth/me', { status: 403, body: { code: 'session_blocked', detail: 'Blocked' } });
+    cloud.server.script('GET /v1/auth/me', { status: 403, body: { code: 'session_blocked', detail: 'Blocked' } });
     expect(await ensureSession()).toEqual({ ok: false, error: 'Blocked', offline: false, retainedSession: false });
     expect(status().signedIn).toBe(false);
     expect(files()).toEqual([]);
@@ -347,7 +325,7 @@ describe('session check and logout', () => {
 
   it('a pending delivery hands out no token', async () => {
     const pendingAck = { ticket: 'pt_ticket_0123456789', verifier: 'v'.repeat(43), delivery_id: 'dl_1', deadlineAt: clock + 60_000 };
-    const tokens = server.issueSession();
+    const tokens = cloud.server.issueSession();
     expect(await storeTokens(tokens, { pendingAck })).toMatchObject({ signedIn: false, state: 'pending_delivery', account: '' });
     expect(await getBearerToken()).toBe('');
     expect(await ensureSession()).toEqual({ ok: false, error: 'Credential delivery is not confirmed. Start a fresh secure sign-in.', pendingDelivery: true });
@@ -365,7 +343,7 @@ describe('session check and logout', () => {
     await logout();
     expect(currentGeneration()).toBe(before + 1);
     expect(files()).toEqual([]);
-    expect(server.requestsTo('POST /v1/auth/logout')).toHaveLength(0);
+    expect(cloud.server.requestsTo('POST /v1/auth/logout')).toHaveLength(0);
   });
 });
 
@@ -384,12 +362,12 @@ it('no token, refresh credential or verifier reaches the diagnostics log or stan
     setErrorReporter((record: unknown) => logError('cloud', 'http.error', record));
     const tokens = await signIn();
     const verifier = 'V'.repeat(43);
-    server.script('POST /v1/auth/refresh', {
+    cloud.server.script('POST /v1/auth/refresh', {
       status: 503,
       body: { detail: 'busy', refresh_token: tokens.refresh_token, echo: { access_token: tokens.access_token, verifier } },
     }, { status: 422, body: { detail: { message: 'bad', verifier, refresh: tokens.refresh_token } } });
     await failure(refreshTokens());
-    server.script('GET /v1/auth/me', { status: 500, body: { message: 'oops', authorization: `Bearer ${tokens.access_token}` } });
+    cloud.server.script('GET /v1/auth/me', { status: 500, body: { message: 'oops', authorization: `Bearer ${tokens.access_token}` } });
     await ensureSession();
     await logout();
   } finally {

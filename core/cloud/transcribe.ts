@@ -12,6 +12,7 @@ import { spawnTracked } from '../base/children.ts';
 import { ffmpegFileArg } from '../media/ffmpeg.ts';
 import { probeMedia } from '../media/probe.ts';
 import { fetchJson } from './http.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 export const TRANSCRIBE_PATH = '/v1/transcribe';
 export const REQUEST_TIMEOUT_MS = 58_000;
@@ -53,10 +54,6 @@ export type CloudProgressEvent =
   | { type: 'status'; msg: string }
   | { type: 'progress'; progress: number; text: string }
   | ({ type: 'segment' } & Segment);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A time for ffmpeg's command line: plain decimal seconds, never an exponent. */
 export function secondsArg(value: number): string {

@@ -7,6 +7,7 @@ import type { Accelerator, Settings } from '../../bridge/types.ts';
 import { warn } from '../base/diagnostics.ts';
 import { loadSettings } from '../base/settings.ts';
 import { parseOneAnswer, runScriptOnce } from './sidecar.ts';
+import { isRecord } from '../../bridge/records.ts';
 
 export { ACCELERATED, resolveDevice } from '../../bridge/engine-tables.ts';
 
@@ -26,10 +27,6 @@ let hasCache = false;
 let lastDeviceCheckTime = 0;
 let inFlight: Promise<DeviceStatus | null> | null = null;
 let probeTimeLimitMs = DEVICE_PROBE_TIME_LIMIT_MS;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 async function probe(): Promise<DeviceStatus | null> {
   const run = await runScriptOnce('device_status.py', [], { kind: 'probe', timeoutMs: probeTimeLimitMs });

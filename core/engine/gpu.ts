@@ -2,19 +2,15 @@
 // one job at a time reporting on "gpu:event".
 import { randomUUID } from 'node:crypto';
 import type { GpuEvent, GpuRepairPlan } from '../../bridge/engine-types.ts';
-import { sendToWindow } from '../base/bridge.ts';
-import { safeLog } from '../base/diagnostics.ts';
+import { publish, STREAMS } from '../base/bridge.ts';
+import { announce } from '../base/diagnostics.ts';
 import { onEngineQuit, parseOneAnswer, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
+import { isRecord } from '../../bridge/records.ts';
 
-export const GPU_EVENT = 'gpu:event';
 
 let gpuRepairChild: { child: SidecarChild; cancelled: boolean } | null = null;
 /** The digest of the last plan shown; the set-up run refuses to run anything else. */
 let shownPlanDigest: string | null = null;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The set-up plan; never fails. */
 export async function getGpuRepairPlan(): Promise<GpuRepairPlan> {
@@ -31,7 +27,7 @@ export async function getGpuRepairPlan(): Promise<GpuRepairPlan> {
 function send(jobId: string, fields: Record<string, unknown>): void {
   const event = { jobId, ...fields } as GpuEvent;
   event.jobId = jobId;
-  sendToWindow(GPU_EVENT, event);
+  publish(STREAMS.onGpuEvent, event);
 }
 
 /** Starts the set-up run; null when one is already running. */
@@ -45,7 +41,7 @@ export function repairGpu(): string | null {
     onLine: (line) => send(jobId, line),
     onStderr: (text) => {
       const t = text.trim();
-      if (t) safeLog('[gpu-repair]', t.slice(-2000));
+      if (t) announce('debug', 'gpu-repair', 'log', t.slice(-2000));
     },
     onStartError: (err) => send(jobId, { type: 'error', message: err.message }),
     onClose: (code) => {

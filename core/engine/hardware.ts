@@ -16,7 +16,7 @@ import type {
 } from '../../bridge/engine-types.ts';
 import type { Accelerator, Settings } from '../../bridge/types.ts';
 import { broadcast } from '../base/bridge.ts';
-import { safeLog } from '../base/diagnostics.ts';
+import { announce } from '../base/diagnostics.ts';
 import { loadSettings, saveSettings } from '../base/settings.ts';
 import { acceleratorChoice, deviceDescriptor, getDeviceStatus } from './device.ts';
 import { getGpuRepairPlan } from './gpu.ts';
@@ -108,7 +108,7 @@ export async function revalidateActiveModel(): Promise<RevalidationResult> {
   if (!candidates.length) return { changed: false, model: active, reason: 'no permitted alternative' };
   const next = candidates[0].entry;
   saveSettings({ model: next.id });
-  safeLog('[models]', `active model ${active} not permitted on ${device.device}; switched to ${next.id}`);
+  announce('debug', 'models', 'log', `active model ${active} not permitted on ${device.device}; switched to ${next.id}`);
   const result: RevalidationResult = { changed: true, from: active, to: next.id, installed: Boolean(next.installed), device: device.device };
   broadcast('model:reassigned', { ...result });
   return result;

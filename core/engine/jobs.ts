@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { Segment, TranscriptionEvent, TranscriptionRequest, TranslationRequest, Word } from '../../bridge/engine-types.ts';
 import { isValidSpeechModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
-import { sendToWindow } from '../base/bridge.ts';
-import { safeLog } from '../base/diagnostics.ts';
+import { publish, STREAMS } from '../base/bridge.ts';
+import { announce } from '../base/diagnostics.ts';
 import { writeJsonAtomicSync } from '../base/files.ts';
 import { dataDir } from '../base/paths.ts';
 import { loadSettings, resolveEngine } from '../base/settings.ts';
@@ -17,8 +17,8 @@ import { ffmpegCommand } from '../media/ffmpeg.ts';
 import { cloudTranscribeStreaming, cloudTranslate, saveTranscriptToCloud } from './cloud-seam.ts';
 import { customModelsPath, resolveTranslationModelDir } from './models.ts';
 import { JobRunner } from './runner.ts';
+import { isRecord } from '../../bridge/records.ts';
 
-export const TRANSCRIPTION_EVENT = 'transcription:event';
 export const MAX_SEGMENT_WORDS_CAP = 20;
 const SRC_RE = /^[a-z]{3}_[A-Z][a-z]+$/;
 
@@ -29,15 +29,11 @@ const translations = new JobRunner({ kind: 'translation', quitSignal: 'SIGTERM',
 /** Segments files of running local translations; cache clearing must leave these alone. */
 const activeSegmentsFiles = new Set<string>();
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function emit(jobId: string, line: Record<string, unknown>): void {
   // The job's own id always wins over anything a script put in its line.
   const event = { jobId, ...line } as TranscriptionEvent;
   event.jobId = jobId;
-  sendToWindow(TRANSCRIPTION_EVENT, event);
+  publish(STREAMS.onEvent, event);
 }
 
 // ---- Segment splitting ----
@@ -59,11 +55,12 @@ export function splitSegmentsByMaxWords<T extends Segment>(segments: T[], maxWor
       continue;
     }
     split = true;
+    const pieces: T[] = [];
     for (let i = 0; i < words.length; i += maxWords) {
       const chunk = words.slice(i, i + maxWords);
       const first = chunk[0];
       const last = chunk[chunk.length - 1];
-      out.push({
+      pieces.push({
         ...seg,
         start: typeof first?.start === 'number' ? first.start : seg.start,
         end: typeof last?.end === 'number' ? last.end : seg.end,
@@ -75,10 +72,36 @@ export function splitSegmentsByMaxWords<T extends Segment>(segments: T[], maxWor
         words: chunk,
       });
     }
+    out.push(...joinEmptyPieces(pieces));
   }
   if (!split) return out;
   const firstIndex = out.length && typeof out[0].index === 'number' && Number.isFinite(out[0].index) ? out[0].index : 0;
   return out.map((seg, i) => ({ ...seg, index: firstIndex + i }));
+}
+
+/**
+ * A piece that would last no time at all (its words end where they start,
+ * as a last word often does) joins the piece before it, or the one after it
+ * when it is the first, so no split yields a caption that cannot be shown.
+ */
+function joinEmptyPieces<T extends Segment>(pieces: T[]): T[] {
+  const empty = (p: T) => !(p.end > p.start);
+  const out: T[] = [];
+  for (const piece of pieces) {
+    const before = out[out.length - 1];
+    if (!before || !(empty(piece) || empty(before))) {
+      out.push(piece);
+      continue;
+    }
+    out[out.length - 1] = {
+      ...before,
+      start: Math.min(before.start, piece.start),
+      end: Math.max(before.end, piece.end),
+      text: `${before.text} ${piece.text}`.replace(/\s+/g, ' ').trim(),
+      words: [...(before.words ?? []), ...(piece.words ?? [])],
+    };
+  }
+  return out;
 }
 
 // ---- Transcription ----
@@ -172,9 +195,9 @@ function saveCloudTranscript(audioPath: string, segments: Segment[], language: s
   saveTranscriptToCloud(fileName, { segments, language, source }).catch((err: unknown) => {
     const e = err as { name?: string; items?: unknown; message?: string } | null;
     if (e?.name === 'QuotaError') {
-      sendToWindow('library:quota', { items: Array.isArray(e.items) ? e.items : [], message: e.message || 'Cloud storage is full' });
+      publish(STREAMS.onLibraryQuota, { items: Array.isArray(e.items) ? e.items : [], message: e.message || 'Cloud storage is full' });
     } else {
-      safeLog('[cloud-library]', 'transcript save failed:', e?.message ?? String(err));
+      announce('debug', 'cloud-library', 'log', `transcript save failed: ${e?.message ?? String(err)}`);
     }
   });
 }
@@ -231,7 +254,7 @@ export function startTranslation(input: unknown): string | null {
   try {
     writeJsonAtomicSync(file, norm.segments);
   } catch (err) {
-    safeLog('[translate]', `failed to write segments: ${(err as Error).message}`);
+    announce('debug', 'translate', 'log', `failed to write segments: ${(err as Error).message}`);
     return null;
   }
   const modelId = isRecord(input) ? input.modelId : undefined;

@@ -8,20 +8,16 @@ import path from 'node:path';
 import type { CustomModel, DeleteModelAnswer, ModelEvent, SpeechModelEntry, TranslationModelEntry } from '../../bridge/engine-types.ts';
 import { isValidSpeechModelId, isValidTranslationModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
-import { sendToWindow } from '../base/bridge.ts';
-import { safeLog, warn } from '../base/diagnostics.ts';
+import { publish, STREAMS } from '../base/bridge.ts';
+import { announce, warn } from '../base/diagnostics.ts';
 import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import { dataPath, sharedDataDir } from '../base/paths.ts';
 import { loadSettings, saveSettings } from '../base/settings.ts';
 import { readJsonLines } from '../base/json-lines.ts';
 import { onEngineQuit, parseOneAnswer, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
+import { isRecord } from '../../bridge/records.ts';
 
-export const MODELS_EVENT = 'models:event';
 export const DEFAULT_TRANSLATION_MODEL = 'nllb-200-distilled-600M';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // ---- Folders ----
 
@@ -46,7 +42,7 @@ export function translationModelsBaseDir(): string {
       fs.renameSync(legacy, target);
     }
   } catch (err) {
-    safeLog('[translate-model]', `legacy migration failed: ${(err as Error).message}`);
+    announce('debug', 'translate-model', 'log', `legacy migration failed: ${(err as Error).message}`);
   }
   return base;
 }
@@ -153,7 +149,7 @@ type Kind = 'speech' | 'translation';
 function sendModelEvent(jobId: string, model: string, kind: Kind, fields: Record<string, unknown>): void {
   const base: Record<string, unknown> = kind === 'translation' ? { jobId, model, kind: 'translation' } : { jobId, model };
   const event = { ...base, ...fields, ...base } as ModelEvent;
-  sendToWindow(MODELS_EVENT, event);
+  publish(STREAMS.onModelEvent, event);
 }
 
 function startInstall(kind: Kind, id: string): string {
@@ -162,7 +158,7 @@ function startInstall(kind: Kind, id: string): string {
   const jobId = randomUUID();
   const script = kind === 'speech' ? 'model_manager.py' : 'translation_model_manager.py';
   const args = kind === 'speech' ? ['--install', id, ...customCatalogArgs()] : ['--install', id, '--dir', translationModelsBaseDir()];
-  const tag = kind === 'speech' ? `[models:${id}]` : `[translation-model:${id}]`;
+  const tag = kind === 'speech' ? `models:${id}` : `translation-model:${id}`;
   let errored = false;
   const job: InstallJob = { child: undefined as unknown as SidecarChild, model: id, cancelled: false };
   job.child = spawnScript(script, args, { kind: 'install' }, {
@@ -174,7 +170,7 @@ function startInstall(kind: Kind, id: string): string {
     },
     onStderr: (text) => {
       const t = text.trim();
-      if (t) safeLog(tag, t.slice(-2000));
+      if (t) announce('debug', tag, 'log', t.slice(-2000));
     },
     onStartError: (err) => {
       errored = true;

@@ -1,6 +1,6 @@
 // The engine's support report and self-test: what decides whether local
 // transcription can work on this machine.
-import type { EngineReport, SelfTestAnswer, SelfTestCheck } from '../../bridge/engine-types.ts';
+import type { EngineReport, PythonRuntimeStatus, SelfTestAnswer, SelfTestCheck } from '../../bridge/engine-types.ts';
 import { appVersion, isPackaged } from '../base/appinfo.ts';
 import { diagnosticsLogPath, info, snapshot, warn } from '../base/diagnostics.ts';
 import { loadSettings, resolveEngine } from '../base/settings.ts';
@@ -48,11 +48,20 @@ async function importProbe(): Promise<{ ok: boolean; detail: string | null }> {
   return { ok: false, detail: (run.stderr.trim() || 'Dependency import failed').slice(-500) };
 }
 
+/**
+ * Whether the interpreter is one whose packages the application installed:
+ * the shipped runtime, or the source tree's own environment made by the set-up.
+ */
+export function engineOriginCheck(py: PythonRuntimeStatus): SelfTestCheck {
+  const ours = py.bundled || py.verified;
+  return { name: 'Engine is the bundled one', ok: ours, detail: ours ? null : 'Using a system Python; dependencies are not guaranteed.' };
+}
+
 export async function diagnosticsSelfTest(): Promise<SelfTestAnswer> {
   const checks: SelfTestCheck[] = [];
   const py = pythonRuntimeStatus();
   checks.push({ name: 'Speech engine present', ok: py.present, detail: py.path });
-  checks.push({ name: 'Engine is the bundled one', ok: py.bundled, detail: py.bundled ? null : 'Using a system Python; dependencies are not guaranteed.' });
+  checks.push(engineOriginCheck(py));
   const probe = await importProbe();
   checks.push({ name: 'Engine dependencies load', ok: probe.ok, detail: probe.ok ? null : probe.detail });
   const status = await getDeviceStatus(true).catch(() => null);

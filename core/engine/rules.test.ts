@@ -1,5 +1,6 @@
 // The engine's pure rules: output framing, the device decision and
 // descriptor, the capability check, segment splitting and id rules.
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatBytes, isValidSpeechModelId, isValidTranslationModelId, memoryLabel, resolveDevice } from '../../bridge/engine-tables.ts';
 import type { DeviceDescriptor, DeviceStatus, SpeechModelEntry } from '../../bridge/engine-types.ts';
@@ -7,7 +8,8 @@ import { defaultSettings } from '../base/settings.ts';
 import { deviceDescriptor } from './device.ts';
 import { checkModelCapability, checkTranscribeModel } from './hardware.ts';
 import { splitSegmentsByMaxWords, wordLimit } from './jobs.ts';
-import { bundledPythonPath, parseJsonLines, pythonRuntimeStatus, type JsonLine } from './sidecar.ts';
+import { bundledPythonPath, parseJsonLines, pythonRuntimeStatus, whisperScriptPath, type JsonLine } from './sidecar.ts';
+import { engineOriginCheck } from './report.ts';
 
 describe('parseJsonLines', () => {
   it('hands on whole lines only, keeps split characters whole, skips garbage and reads the tail at the end', () => {
@@ -41,8 +43,12 @@ describe('interpreter status', () => {
     ['/nonexistent/bin/python3', { present: false, verified: false }],
     [process.execPath, { path: process.execPath, present: true, bundled: false, verified: false }],
     [bundledPythonPath(), { bundled: true, present: false, verified: false }],
+    // A source install: the scripts folder's virtual environment is the application's own engine.
+    [path.join(whisperScriptPath(), '.venv', 'bin', 'python'), { bundled: false, present: true, verified: true }],
+    [undefined, { path: path.join(whisperScriptPath(), '.venv', 'bin', 'python'), bundled: false, present: true, verified: true }],
   ])('ORLAVO_PYTHON=%s', (value, expected) => {
-    process.env.ORLAVO_PYTHON = value;
+    if (value === undefined) delete process.env.ORLAVO_PYTHON;
+    else process.env.ORLAVO_PYTHON = value;
     expect(pythonRuntimeStatus()).toMatchObject(expected);
   });
 });
@@ -132,6 +138,21 @@ describe('splitting segments by word count', () => {
     expect(out.map((s) => [s.index, s.start, s.end, s.text])).toEqual([[7, 1, 3, 'a b'], [8, 1, 9, 'c']]);
   });
 
+  it('a 16-word segment split by 5 gives no piece that lasts no time', () => {
+    // The engine often gives the last word no length: 5/5/5/1 left a piece from 49.470 to 49.470.
+    const words = Array.from({ length: 16 }, (_, i) => w(` w${i}`, 45 + i * 0.3, i === 15 ? 45 + i * 0.3 : 45 + i * 0.3 + 0.25));
+    words[15] = w(' last', 49.47, 49.47);
+    words[14] = w(' w14', 49.2, 49.47);
+    const first = splitSegmentsByMaxWords([{ index: 0, start: 45, end: 49.47, text: 'x', words }], 5);
+    expect(first.every((s) => s.end > s.start)).toBe(true);
+    expect(first.flatMap((s) => s.words!.map((x) => x.word))).toEqual(words.map((x) => x.word));
+    expect(first.at(-1)).toMatchObject({ end: 49.47, text: 'w10 w11 w12 w13 w14 last' });
+    // A piece without length at the front joins the one after it.
+    const front = [w('a', 1, 1), w('b', 1, 1), w('c', 1, 2), w('d', 2, 3)];
+    const second = splitSegmentsByMaxWords([{ index: 0, start: 1, end: 3, text: 'a b c d', words: front }], 2);
+    expect(second.map((s) => [s.start, s.end, s.text])).toEqual([[1, 3, 'a b c d']]);
+  });
+
   it.each([[50, 20], [5, 5], [0, 0], [-3, 0], ['many', 0], [undefined, 0], ['7', 7]])('word limit %s → %s', (input, limit) => {
     expect(wordLimit(input)).toBe(limit);
   });
@@ -163,5 +184,17 @@ describe('model ids and size labels', () => {
     expect(memoryLabel(512 * 1024 ** 2, 'unified')).toBe('512 MB unified');
     expect(memoryLabel(1024 ** 3, null)).toBe('1.0 GB');
     expect(memoryLabel(0, 'vram')).toBe('');
+  });
+});
+
+describe('the self-test check of where the engine comes from', () => {
+  it.each([
+    ['the shipped runtime', { path: '/opt/q/python/bin/python3', bundled: true, present: true, verified: true }, true],
+    ["the source tree's own environment", { path: '/src/resources/whisper/.venv/bin/python', bundled: false, present: true, verified: true }, true],
+    ['a system interpreter', { path: 'python3', bundled: false, present: false, verified: false }, false],
+  ])('%s', (_name, py, ok) => {
+    const check = engineOriginCheck(py);
+    expect(check.ok).toBe(ok);
+    expect(check.detail).toBe(ok ? null : 'Using a system Python; dependencies are not guaranteed.');
   });
 });

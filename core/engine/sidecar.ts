@@ -18,7 +18,7 @@ import {
 
 export { STDERR_TAIL_CHARS, TextTail } from '../base/children.ts';
 export { parseJsonLines, parseOneAnswer, type JsonLine, type JsonLineReader } from '../base/json-lines.ts';
-import { error as logError, info, safeLog } from '../base/diagnostics.ts';
+import { announce, error as logError, info } from '../base/diagnostics.ts';
 import { parseJsonLines, type JsonLine } from '../base/json-lines.ts';
 import { sharedDataDir } from '../base/paths.ts';
 
@@ -65,12 +65,17 @@ export function pythonBin(): string {
   return IS_WINDOWS ? 'python' : 'python3';
 }
 
+/**
+ * The interpreter and whether it is one the application provides: the
+ * shipped one, or the scripts folder's virtual environment that a source
+ * install creates with the pinned requirements.
+ */
 export function pythonRuntimeStatus(): PythonRuntimeStatus {
   const p = pythonBin();
   const bundled = p === bundledPythonPath();
   const hasSeparator = p.includes(path.sep) || p.includes('/');
   const present = hasSeparator && accessible(p);
-  return { path: p, bundled, present, verified: bundled && present };
+  return { path: p, bundled, present, verified: present && (bundled || path.resolve(p) === venvPythonPath()) };
 }
 
 export function pythonExtraDir(): string {
@@ -94,7 +99,7 @@ export function configurePythonEnvironment(): PythonRuntimeStatus {
   const detail = { path: status.path, bundled: status.bundled, verified: status.verified, extra };
   if (status.verified) info('python', 'runtime.resolved', detail);
   else logError('python', 'runtime.resolved', detail);
-  safeLog('[python]', `interpreter=${status.path} bundled=${status.bundled} extra=${extra}`);
+  announce('debug', 'python', 'log', `interpreter=${status.path} bundled=${status.bundled} extra=${extra}`);
   return status;
 }
 
@@ -175,7 +180,7 @@ export function runPythonOnce(args: string[], opts: { kind?: ChildKind; timeoutM
 export async function runScriptOnce(script: string, args: string[], opts: { kind?: ChildKind; timeoutMs?: number } = {}): Promise<OneShotResult> {
   const run = await runPythonOnce([scriptPath(script), ...args], opts);
   const err = run.stderr.trim();
-  if (err && run.code !== 0) safeLog('[python]', `${script} ${args[0] ?? ''} ended with code ${run.code}: ${err.slice(-1000)}`);
+  if (err && run.code !== 0) announce('debug', 'python', 'log', `${script} ${args[0] ?? ''} ended with code ${run.code}: ${err.slice(-1000)}`);
   return run;
 }
 

@@ -178,6 +178,22 @@ describe('burning captions into a video', () => {
     expect(seen.slice(1, -1).every((e) => e.status === 'rendering' && e.percent <= 99)).toBe(true);
   });
 
+  it('asks before replacing an existing output: nothing is rendered until the page sends overwrite', async () => {
+    const source = path.join(clipDir, 'talk two.mp4');
+    const output = path.join(clipDir, 'talk two-captioned.mp4');
+    fs.writeFileSync(output, 'an earlier render');
+    events();
+    expect(await t.client.exportVideoWithSubtitles({ mediaPath: source, subtitles: ASS })).toEqual({
+      ok: false,
+      error: '"talk two-captioned.mp4" already exists beside the video.',
+      existing: output,
+    });
+    expect(events()).toEqual([]);
+    expect(fs.readFileSync(output, 'utf8')).toBe('an earlier render');
+    expect(await t.client.exportVideoWithSubtitles({ mediaPath: source, subtitles: ASS, overwrite: true })).toEqual({ ok: true, path: output });
+    expect(streams(output).some((st) => st.codec_type === 'video')).toBe(true);
+  });
+
   it('names the output from outputName with unsafe characters replaced', async () => {
     const source = path.join(clipDir, 'talk two.mp4');
     const answer = await t.client.exportVideoWithSubtitles({ mediaPath: source, subtitles: ASS, outputName: 'a/b:c', duration: 1.5 });
@@ -209,7 +225,7 @@ describe('burning captions into a video', () => {
     const existing = path.join(clipDir, 'broken-captioned.mp4');
     fs.writeFileSync(existing, 'an earlier render');
     events();
-    const answer = await t.client.exportVideoWithSubtitles({ mediaPath: source, subtitles: ASS });
+    const answer = await t.client.exportVideoWithSubtitles({ mediaPath: source, subtitles: ASS, overwrite: true });
     expect(answer.ok).toBe(false);
     if (!answer.ok) expect(answer.error).toMatch(/Invalid data|moov atom|error/i);
     expect(events().at(-1)).toEqual({ active: false, percent: 0, status: 'error' });
@@ -263,11 +279,24 @@ describe('writing subtitle files', () => {
     expect(folderAsked).toBe(1);
   });
 
-  it('writes every file as UTF-8 into the chosen folder, replacing files of that name', async () => {
+  it('writes every file as UTF-8 into the chosen folder; files of that name are replaced only once the page confirms', async () => {
     folderAnswer = path.join(root, "exports: it's [here]");
     fs.mkdirSync(folderAnswer);
     fs.writeFileSync(path.join(folderAnswer, files[0].name), 'old');
-    expect(await t.client.exportTranscripts({ files: [...files, { name: 'empty.txt', content: null as unknown as string }], suggestedFolder: 'Talk' })).toBe(folderAnswer);
+    const all = [...files, { name: 'empty.txt', content: null as unknown as string }];
+    folderAsked = 0;
+    const asked = await t.client.exportTranscripts({ files: all, suggestedFolder: 'Talk' });
+    expect(asked).toMatchObject({ ok: false, folder: folderAnswer, existing: [files[0].name], confirmToken: expect.any(String) });
+    // Nothing was written before the answer.
+    expect(fs.readFileSync(path.join(folderAnswer, files[0].name), 'utf8')).toBe('old');
+    expect(fs.existsSync(path.join(folderAnswer, files[1].name))).toBe(false);
+    const token = (asked as { confirmToken: string }).confirmToken;
+    folderAnswer = null; // the confirmed write opens no second dialog
+    expect(await t.client.exportTranscripts({ files: all, suggestedFolder: 'Talk', confirmToken: token })).toBe(path.join(root, "exports: it's [here]"));
+    expect(folderAsked).toBe(1);
+    folderAnswer = path.join(root, "exports: it's [here]");
+    // A token is good for one write, and a made-up one names no folder.
+    for (const confirmToken of [token, 'made-up']) expect(await t.client.exportTranscripts({ files: all, confirmToken })).toMatchObject({ ok: false, error: expect.stringContaining('Export again') });
     expect(fs.readFileSync(path.join(folderAnswer, files[0].name), 'utf8')).toBe(files[0].content);
     expect(fs.readFileSync(path.join(folderAnswer, files[1].name), 'utf8')).toBe('WEBVTT\n');
     expect(fs.readFileSync(path.join(folderAnswer, 'empty.txt'), 'utf8')).toBe('');

@@ -12,13 +12,15 @@ import type {
   ExportTranscriptsRequest,
   VideoExportProgress,
 } from '../../bridge/project-types.ts';
-import { sendToWindow } from '../base/bridge.ts';
-import { isInside } from '../base/files.ts';
-import { safeLog } from '../base/diagnostics.ts';
+import { publish } from '../base/bridge.ts';
+import { STREAMS } from '../../bridge/channels.ts';
+import { isInside, pathExists } from '../base/files.ts';
+import { announce } from '../base/diagnostics.ts';
 import { runTracked, spawnTracked, TextTail } from '../base/children.ts';
 import { pickFolder } from '../projects/dialogs.ts';
 import { ffmpegFileArg, ffmpegPath } from './ffmpeg.ts';
 import { fontsFolder } from './route.ts';
+import { safeFileName } from '../../bridge/file-names.ts';
 
 // ---- Subtitle files ----
 
@@ -33,10 +35,36 @@ export function badExportName(name: unknown): string | null {
 
 const failed = (error: string) => ({ ok: false as const, error });
 
+// Folders the user chose where some export files already existed, kept until
+// the page answers whether to replace them (a token, so the page never names
+// a folder to write into itself).
+const CONFIRM_TTL_MS = 15 * 60_000;
+const pendingFolders = new Map<string, { folder: string; at: number }>();
+
+function rememberFolder(folder: string): string {
+  const now = Date.now();
+  for (const [k, v] of pendingFolders) if (now - v.at > CONFIRM_TTL_MS) pendingFolders.delete(k);
+  const token = crypto.randomBytes(16).toString('hex');
+  pendingFolders.set(token, { folder, at: now });
+  return token;
+}
+
+function takeFolder(token: string): string | null {
+  const hit = pendingFolders.get(token);
+  pendingFolders.delete(token);
+  return hit && Date.now() - hit.at <= CONFIRM_TTL_MS ? hit.folder : null;
+}
+
+
+const listNames = (names: string[]) => names.map((n) => `"${n}"`).join(', ');
+
 /**
  * "file:exportTranscripts": asks for a folder, then writes each file into it.
  * Answers the folder, null when there was nothing to write or the dialog was
  * cancelled, or {ok: false, error} when a name is refused or a write fails.
+ * When some of the files already exist in the folder nothing is written and
+ * the answer lists them with a token; the same request with that token
+ * writes into the same folder, replacing them.
  */
 export async function exportTranscripts(req: ExportTranscriptsRequest | null | undefined): Promise<ExportTranscriptsAnswer> {
   const files = req && typeof req === 'object' && Array.isArray(req.files) ? req.files : null;
@@ -46,15 +74,29 @@ export async function exportTranscripts(req: ExportTranscriptsRequest | null | u
     if (why) return failed(`Cannot export: ${why}.`);
   }
   const suggested = typeof req?.suggestedFolder === 'string' ? req.suggestedFolder : '';
+  const confirmed = typeof req?.confirmToken === 'string' && req.confirmToken !== '';
   let folder: string | null;
-  try {
-    folder = await pickFolder({ title: 'Choose export folder', createFolders: true, ...(suggested ? { defaultPath: suggested } : {}) });
-  } catch (err) {
-    safeLog('[export]', (err as Error).message);
-    return failed((err as Error).message);
+  if (confirmed) {
+    folder = takeFolder(req!.confirmToken!);
+    if (!folder) return failed('The chosen export folder is no longer known. Export again.');
+  } else {
+    try {
+      folder = await pickFolder({ title: 'Choose export folder', createFolders: true, ...(suggested ? { defaultPath: suggested } : {}) });
+    } catch (err) {
+      announce('debug', 'export', 'log', (err as Error).message);
+      return failed((err as Error).message);
+    }
   }
   if (!folder) return null;
   if (!path.isAbsolute(folder)) return failed('The export folder must be an absolute path.');
+  if (!confirmed) {
+    // Nothing is replaced without asking: the page asks and sends the token back.
+    const existing = files.map((f) => f.name).filter((name) => pathExists(path.join(folder!, name)));
+    if (existing.length) {
+      const which = existing.length === 1 ? `${listNames(existing)} already exists` : `${listNames(existing)} already exist`;
+      return { ok: false, error: `${which} in ${folder}.`, folder, existing, confirmToken: rememberFolder(folder) };
+    }
+  }
   for (const f of files) {
     const target = path.join(folder, f.name);
     try {
@@ -69,7 +111,7 @@ export async function exportTranscripts(req: ExportTranscriptsRequest | null | u
       }
     } catch (err) {
       const message = (err as Error).message;
-      safeLog('[export]', message);
+      announce('debug', 'export', 'log', message);
       return failed(`Could not write "${f.name}": ${message}`);
     }
   }
@@ -210,8 +252,6 @@ export async function audioCodecs(ffmpeg: string, source: string): Promise<strin
 export const audioArgsFor = (codecs: string[]): string[] =>
   codecs.every((c) => MP4_AUDIO.has(c)) ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '192k'];
 
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
-
 function realOrResolved(p: string): string {
   try {
     return fs.realpathSync(p);
@@ -221,7 +261,7 @@ function realOrResolved(p: string): string {
 }
 
 function sendProgress(p: VideoExportProgress): void {
-  sendToWindow('video-export:progress', p);
+  publish(STREAMS.onVideoExportProgress, p);
 }
 
 const ERROR_PROGRESS: VideoExportProgress = { active: false, percent: 0, status: 'error' };
@@ -248,10 +288,13 @@ export async function exportVideoWithSubtitles(req: BurnInRequest | null | undef
   const folder = path.dirname(source);
   const stem = path.basename(source).replace(/\.[^.]*$/, '') || path.basename(source);
   const wanted = typeof r.outputName === 'string' && r.outputName.trim() !== '' ? r.outputName : `${stem}-captioned`;
-  const base = wanted.replace(UNSAFE_NAME_CHARS, '-');
+  const base = safeFileName(wanted);
   const output = path.join(folder, `${base}.mp4`);
   if (realOrResolved(output) === realOrResolved(source)) {
     return failed('The captioned video would replace its source file. Choose another output name.');
+  }
+  if (r.overwrite !== true && pathExists(output)) {
+    return { ok: false, error: `"${path.basename(output)}" already exists beside the video.`, existing: output };
   }
 
   let tempDir: string | null = null;
@@ -293,7 +336,7 @@ export async function exportVideoWithSubtitles(req: BurnInRequest | null | undef
       return { ok: true, path: output };
     }
     cleanUp();
-    safeLog('[export-video]', result.error);
+    announce('debug', 'export-video', 'log', result.error);
     sendProgress(ERROR_PROGRESS);
     return failed(result.error || 'Could not render captioned video');
   } catch (err) {
@@ -303,7 +346,7 @@ export async function exportVideoWithSubtitles(req: BurnInRequest | null | undef
       /* best effort */
     }
     const message = (err as Error)?.message || '';
-    safeLog('[export-video]', message);
+    announce('debug', 'export-video', 'log', message);
     sendProgress(ERROR_PROGRESS);
     return failed(message || 'Could not render captioned video');
   }

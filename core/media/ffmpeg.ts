@@ -1,30 +1,12 @@
 // Where the ffmpeg tool is: the Settings key `ffmpegPath` when it names an
 // executable file, else the system ffmpeg found on the search path at start-up.
-import fs from 'node:fs';
 import path from 'node:path';
 import { loadSettings } from '../base/settings.ts';
 import { info, warn } from '../base/diagnostics.ts';
+import { findOnPath, isExecutable } from '../base/which.ts';
 
 let found: string | null | undefined;
 
-function isExecutable(p: string): boolean {
-  try {
-    fs.accessSync(p, fs.constants.X_OK);
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Searches the PATH for an executable named `name`. */
-export function findOnPath(name: string, envPath = process.env.PATH ?? ''): string | null {
-  for (const dir of envPath.split(path.delimiter)) {
-    if (!dir || !path.isAbsolute(dir)) continue;
-    const candidate = path.join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return null;
-}
 
 function fromSettings(): string | null {
   try {

@@ -9,11 +9,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import type { PeakPair } from '../../bridge/project-types.ts';
 import { dataPath } from '../base/paths.ts';
 import { loadSettings } from '../base/settings.ts';
-import { debug, safeLog } from '../base/diagnostics.ts';
+import { announce, debug } from '../base/diagnostics.ts';
+import { writeAtomic } from '../base/files.ts';
 import { spawnTracked } from '../base/children.ts';
 import { ffmpegCommand, ffmpegFileArg } from './ffmpeg.ts';
 
@@ -213,10 +213,10 @@ function sendCopyToCloud(key: string, level0: Int16Array): void {
     if (loadSettings().waveStorage !== 'cloud' || !cloudHooks.isSignedIn()) return;
     cloudHooks.savePeaksToCloud(`${key}.json`, toPairs(level0)).catch((err: unknown) => {
       if ((err as { name?: string } | null)?.name === 'QuotaError') return;
-      safeLog('[cloud-library:peaks]', (err as Error)?.message ?? String(err));
+      announce('debug', 'cloud-library:peaks', 'log', (err as Error)?.message ?? String(err));
     });
   } catch (err) {
-    safeLog('[cloud-library:peaks]', (err as Error)?.message ?? String(err));
+    announce('debug', 'cloud-library:peaks', 'log', (err as Error)?.message ?? String(err));
   }
 }
 
@@ -232,7 +232,7 @@ function extractOnce(filePath: string, key: string, cacheFile: string): Promise<
     if (!level0) return null;
     const peaks = buildLevels(level0);
     setImmediate(() => {
-      writeFileAtomic(cacheFile, encodePeakFile(peaks)).catch((err: Error) => debug('media', 'peaks.cache-write-failed', { error: err }));
+      writeAtomic(cacheFile, encodePeakFile(peaks)).catch((err: Error) => debug('media', 'peaks.cache-write-failed', { error: err }));
       sendCopyToCloud(key, level0);
     });
     return peaks;

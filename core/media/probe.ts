@@ -2,11 +2,10 @@
 // ffmpeg). Burn-in needs the real frame when the page's player cannot tell it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { COMMANDS } from '../../bridge/channels.ts';
-import { handle } from '../base/bridge.ts';
 import { runTracked } from '../base/children.ts';
 import { parseOneAnswer } from '../base/json-lines.ts';
-import { ffmpegPath, findOnPath } from './ffmpeg.ts';
+import { ffmpegPath } from './ffmpeg.ts';
+import { findOnPath } from '../base/which.ts';
 
 const PROBE_LIMIT_MS = 15_000;
 
@@ -48,8 +47,4 @@ export async function probeMedia(filePath: unknown): Promise<MediaProbe | null> 
   const rotation = Number(video?.tags?.rotate ?? video?.side_data_list?.find((d: any) => 'rotation' in d)?.rotation ?? 0);
   if (Math.abs(rotation) % 180 === 90) [width, height] = [height, width];
   return { width, height, duration: num(info.format?.duration) };
-}
-
-export function registerProbeCommand(): void {
-  handle(COMMANDS.probeMedia, (p) => probeMedia(p));
 }

@@ -1,9 +1,9 @@
 // Finding and starting the Chromium-family browser that shows the window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
+import { findOnPath } from '../base/which.ts';
 
 export const BROWSER_NAMES = [
   'chromium',
@@ -15,39 +15,17 @@ export const BROWSER_NAMES = [
   'brave-browser',
 ] as const;
 
-function isExecutable(file: string): boolean {
-  try {
-    const st = fs.statSync(file);
-    if (!st.isFile()) return false;
-    fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Looks a program name up on PATH; an absolute path is checked as it is. */
-export function whichSync(name: string, envPath = process.env.PATH ?? ''): string | null {
-  if (path.isAbsolute(name)) return isExecutable(name) ? name : null;
-  for (const dir of envPath.split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return null;
-}
-
 /**
  * The browser to use: a configured path first (it must exist and be
  * executable), then the usual names on PATH.
  */
 export function findBrowser(configured?: string | null, envPath = process.env.PATH ?? ''): string | null {
   if (configured && typeof configured === 'string') {
-    const found = whichSync(configured, envPath);
+    const found = findOnPath(configured, envPath);
     if (found) return found;
   }
   for (const name of BROWSER_NAMES) {
-    const found = whichSync(name, envPath);
+    const found = findOnPath(name, envPath);
     if (found) return found;
   }
   return null;

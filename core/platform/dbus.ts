@@ -1,28 +1,13 @@
 // The D-Bus session bus, shared by the tray, the file dialogs and the
 // file-manager reveal. Null when the session has no bus.
 import * as dbus from 'dbus-next';
+import { withTimeout } from '../base/timeout.ts';
 
 export type MessageBus = dbus.MessageBus;
 export const { Variant, Message } = dbus;
 export const DBusInterface = dbus.interface.Interface;
 
 let shared: Promise<dbus.MessageBus | null> | null = null;
-
-export function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 /** Connects to a bus and checks that it answers; null when it cannot. */
 export async function connectBus(busAddress?: string): Promise<dbus.MessageBus | null> {
@@ -36,7 +21,7 @@ export async function connectBus(busAddress?: string): Promise<dbus.MessageBus |
   }
   bus.on('error', () => {});
   try {
-    await withTimeout(callBus(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetId', '', []), 3000, 'The session bus');
+    await withTimeout(callBus(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetId', '', []), 3000, 'The session bus did not answer within 3000 ms');
     return bus;
   } catch {
     try {

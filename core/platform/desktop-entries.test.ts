@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { applyLaunchAtLogin } from '../app/shell.ts';
 import { makeTestHome, type TestHome } from '../../tests/helpers/env.ts';
 import { autostartEntry, execValue, registerSchemeHandler } from './desktop-entries.ts';
-import { whichSync } from './browser.ts';
+import { findOnPath } from '../base/which.ts';
 
 let home: TestHome;
 const saved = process.env.APPIMAGE;
@@ -75,7 +75,7 @@ describe('applyLaunchAtLogin on Linux', () => {
 });
 
 // GLib parses the entry exactly as a desktop would and runs it.
-const gio = whichSync('gio');
+const gio = findOnPath('gio');
 describe.skipIf(!gio)('Exec lines read back by GLib', () => {
   const recorder = (dir: string) => {
     const out = path.join(dir, 'argv.json');

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { writeAtomicSync } from '../base/files.ts';
 
 export const AUTOSTART_FILE = 'orlavo-quillet.desktop';
 export const OLD_AUTOSTART_FILE = 'corvane.desktop';
@@ -108,9 +109,7 @@ export function applyLaunchAtLoginLinux(mode: string, opts: LaunchAtLoginOptions
   const file = path.join(dir, AUTOSTART_FILE);
   if (mode !== 'none') {
     fs.mkdirSync(dir, { recursive: true });
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, autostartEntry(mode, opts), { mode: 0o644 });
-    fs.renameSync(tmp, file);
+    writeAtomicSync(file, autostartEntry(mode, opts), { mode: 0o644 });
   } else {
     try {
       fs.rmSync(file, { force: true });
@@ -147,9 +146,7 @@ export function registerSchemeHandler(scheme: string, opts: LaunchAtLoginOptions
     /* not written yet */
   }
   if (current !== text) {
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, text, { mode: 0o644 });
-    fs.renameSync(tmp, file);
+    writeAtomicSync(file, text, { mode: 0o644 });
   }
   execFile('xdg-mime', ['default', SCHEME_HANDLER_FILE, `x-scheme-handler/${scheme}`], { timeout: 10000, env: opts.env ?? process.env }, () => {
     /* best effort: a desktop without xdg-utils still has the entry */

@@ -10,6 +10,8 @@ import { NO_DIALOG_MESSAGE, showDialog } from './dialogs.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-dialogs-'));
 const bin = path.join(root, 'bin');
+// Node alone, for the stand-ins, where the system's own dialog tools are out of sight.
+const nodeOnly = path.join(root, 'node-only');
 const log = path.join(root, 'args.json');
 const saved = { PATH: process.env.PATH, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
 
@@ -24,6 +26,8 @@ function tool(name: string) {
 
 beforeAll(() => {
   fs.mkdirSync(bin);
+  fs.mkdirSync(nodeOnly);
+  fs.symlinkSync(process.execPath, path.join(nodeOnly, 'node'));
   // No session bus, so no portal; only our folder and the system's basics on PATH.
   delete process.env.DBUS_SESSION_BUS_ADDRESS;
   closeSessionBus();
@@ -42,7 +46,16 @@ beforeEach(() => {
   process.env.CODE = '0';
 });
 
-const hasSystemTool = (n: string) => ['/usr/bin', '/bin'].some((d) => fs.existsSync(path.join(d, n)));
+/** Runs with only the stand-ins and node on PATH, whatever dialog tools the system has. */
+async function withoutSystemTools(body: () => Promise<void>): Promise<void> {
+  const before = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${nodeOnly}`;
+  try {
+    await body();
+  } finally {
+    process.env.PATH = before;
+  }
+}
 
 describe('dialog tools', () => {
   test('zenity: the filter and a name with shell characters travel as single arguments', async () => {
@@ -71,14 +84,16 @@ describe('dialog tools', () => {
     await expect(showDialog({ kind: 'open', title: 'Open' })).rejects.toThrow(/failed with code 5/);
   });
 
-  test.skipIf(hasSystemTool('zenity'))('kdialog when there is no zenity', async () => {
-    tool('kdialog');
-    process.env.ANSWER = '/home/me/out.srt';
-    expect(await showDialog({ kind: 'save', title: 'Save file', defaultPath: '/home/me/out.srt' })).toBe('/home/me/out.srt');
-    expect(JSON.parse(fs.readFileSync(log, 'utf8'))).toEqual(['kdialog', '--title', 'Save file', '--getsavefilename', '/home/me/out.srt']);
-  });
+  test('kdialog when there is no zenity', () =>
+    withoutSystemTools(async () => {
+      tool('kdialog');
+      process.env.ANSWER = '/home/me/out.srt';
+      expect(await showDialog({ kind: 'save', title: 'Save file', defaultPath: '/home/me/out.srt' })).toBe('/home/me/out.srt');
+      expect(JSON.parse(fs.readFileSync(log, 'utf8'))).toEqual(['kdialog', '--title', 'Save file', '--getsavefilename', '/home/me/out.srt']);
+    }));
 
-  test.skipIf(hasSystemTool('zenity') || hasSystemTool('kdialog'))('no portal and no tool: a clear error', async () => {
-    await expect(showDialog({ kind: 'open', title: 'Open' })).rejects.toThrow(NO_DIALOG_MESSAGE);
-  });
+  test('no portal and no tool: a clear error', () =>
+    withoutSystemTools(async () => {
+      await expect(showDialog({ kind: 'open', title: 'Open' })).rejects.toThrow(NO_DIALOG_MESSAGE);
+    }));
 });

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { whichSync } from './browser.ts';
+import { findOnPath } from '../base/which.ts';
 import type { Message } from 'dbus-next';
 import { callBus, nameAvailable, sessionBus, Variant, type MessageBus } from './dbus.ts';
 
@@ -161,9 +161,9 @@ export async function showDialog(req: DialogRequest, run: Runner = runTool): Pro
       /* a portal without a working chooser: fall back to a dialog tool */
     }
   }
-  const zenity = whichSync('zenity');
+  const zenity = findOnPath('zenity');
   if (zenity) return toolDialog(zenity, zenityArgs(req), run);
-  const kdialog = whichSync('kdialog');
+  const kdialog = findOnPath('kdialog');
   if (kdialog) return toolDialog(kdialog, kdialogArgs(req), run);
   throw new Error(NO_DIALOG_MESSAGE);
 }

@@ -4,14 +4,15 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { whichSync } from './browser.ts';
-import { callBus, nameAvailable, sessionBus, withTimeout } from './dbus.ts';
+import { findOnPath } from '../base/which.ts';
+import { callBus, nameAvailable, sessionBus } from './dbus.ts';
+import { withTimeout } from '../base/timeout.ts';
 
 /** The desktop's opener command for one target, or null when none is installed. */
 export function openerCommand(target: string): [string, string[]] | null {
-  const gio = whichSync('gio');
+  const gio = findOnPath('gio');
   if (gio) return [gio, ['open', target]];
-  const xdg = whichSync('xdg-open');
+  const xdg = findOnPath('xdg-open');
   if (xdg) return [xdg, [target]];
   return null;
 }
@@ -40,7 +41,7 @@ export async function revealFile(file: string): Promise<void> {
       await withTimeout(
         callBus(bus, FILE_MANAGER, '/org/freedesktop/FileManager1', FILE_MANAGER, 'ShowItems', 'ass', [[pathToFileURL(file).href], '']),
         5000,
-        'The file manager',
+        'The file manager did not answer within 5000 ms',
       );
       return;
     } catch {

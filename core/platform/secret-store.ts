@@ -9,6 +9,7 @@
 // not survive a restart): the entry is pinned to the Secret Service.
 import crypto from 'node:crypto';
 import { AsyncEntry } from '@napi-rs/keyring';
+import { withTimeout } from '../base/timeout.ts';
 
 /** The backend names the credential store compares against. */
 export type SecretBackend = 'gnome_libsecret' | 'macos_keychain' | 'dpapi_current_user' | 'basic_text' | 'unknown' | '';
@@ -39,27 +40,6 @@ function nativeBackend(): SecretBackend {
   if (process.platform === 'darwin') return 'macos_keychain';
   if (process.platform === 'win32') return 'dpapi_current_user';
   return 'unknown';
-}
-
-function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
-  const controller = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error('The secret store did not answer in time'));
-    }, ms);
-    timer.unref?.();
-    work(controller.signal).then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
 
 /** Seals with a 32-byte key: magic, random IV, GCM tag, ciphertext. */
@@ -110,7 +90,7 @@ export function createKeyringSecretStore(opts: { service?: string; account?: str
         const kept = decodeKey(await entry.getPassword(signal));
         if (!kept || kept.toString('base64') !== fresh) throw new Error('The secret store did not keep the key');
         return kept;
-      }, PROBE_TIMEOUT_MS);
+      }, PROBE_TIMEOUT_MS, 'The secret store did not answer in time', { unref: true });
     } catch {
       key = null;
       lastFailure = Date.now();

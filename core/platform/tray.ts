@@ -2,7 +2,8 @@
 // com.canonical.dbusmenu. The tray exists only once a StatusNotifierWatcher
 // has accepted the item; without one there is no tray.
 import * as dbus from 'dbus-next';
-import { callBus, connectBus, Variant, withTimeout } from './dbus.ts';
+import { callBus, connectBus, Variant } from './dbus.ts';
+import { withTimeout } from '../base/timeout.ts';
 
 const Interface = dbus.interface.Interface;
 
@@ -222,11 +223,11 @@ export async function createTray(opts: TrayOptions): Promise<Tray | null> {
   try {
     bus.export(ITEM_PATH, new StatusNotifierItem(opts));
     bus.export(MENU_PATH, new DbusMenu(opts.menu));
-    await withTimeout(bus.requestName(serviceName, 0), 3000, 'The session bus');
+    await withTimeout(bus.requestName(serviceName, 0), 3000, 'The session bus did not answer within 3000 ms');
     await withTimeout(
       callBus(bus, 'org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', 'org.kde.StatusNotifierWatcher', 'RegisterStatusNotifierItem', 's', [serviceName]),
       3000,
-      'The tray host',
+      'The tray host did not answer within 3000 ms',
     );
   } catch {
     try {

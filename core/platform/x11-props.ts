@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { withTimeout } from '../base/timeout.ts';
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
@@ -81,17 +82,14 @@ class XConnection {
 
 async function connect(displayNumber: string, timeoutMs: number): Promise<{ x: XConnection; socket: net.Socket }> {
   const socket = net.connect(`/tmp/.X11-unix/X${displayNumber}`);
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The X display did not answer.')), timeoutMs);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    socket.once('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-  });
+  await withTimeout(
+    new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('error', reject);
+    }),
+    timeoutMs,
+    'The X display did not answer.',
+  );
   const x = new XConnection(socket);
   const cookie = readXauthCookie(displayNumber);
   const name = cookie ? Buffer.from('MIT-MAGIC-COOKIE-1') : Buffer.alloc(0);

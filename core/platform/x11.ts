@@ -2,7 +2,7 @@
 // top-level window and unmapping it ("hide to tray") or mapping it again.
 // Uses xdotool, with arguments as an array and a time limit on every call.
 import { execFile } from 'node:child_process';
-import { whichSync } from './browser.ts';
+import { findOnPath } from '../base/which.ts';
 
 function run(cmd: string, args: string[], timeoutMs = 4000): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -17,7 +17,7 @@ function run(cmd: string, args: string[], timeoutMs = 4000): Promise<string> {
 export function x11Available(env: NodeJS.ProcessEnv = process.env): boolean {
   if (!env.DISPLAY) return false;
   if (env.XDG_SESSION_TYPE === 'wayland' && env.WAYLAND_DISPLAY) return false;
-  return whichSync('xdotool') !== null;
+  return findOnPath('xdotool') !== null;
 }
 
 /** The visible top-level windows of a window class, oldest first. */

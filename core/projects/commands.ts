@@ -3,6 +3,7 @@ import path from 'node:path';
 import { COMMANDS } from '../../bridge/channels.ts';
 import type { Project, SaveAsAnswer, SaveAsRequest } from '../../bridge/project-types.ts';
 import { DIALOG_EXTENSIONS, PROJECT_EXTENSION, extensionOf } from '../../bridge/media-formats.ts';
+import { safeFileName } from '../../bridge/file-names.ts';
 import { handle } from '../base/bridge.ts';
 import { readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import { settingsPath } from '../base/settings.ts';
@@ -21,11 +22,6 @@ import {
   removeInterruptedWriteLeftovers,
   saveProject,
 } from './store.ts';
-
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
-
-/** A name made safe for a file name: every character that file systems refuse becomes "-". */
-export const safeFileName = (name: string): string => name.replace(UNSAFE_NAME_CHARS, '-');
 
 const PROJECT_EXT = PROJECT_EXTENSION.slice(1);
 

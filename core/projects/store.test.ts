@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
@@ -282,6 +283,30 @@ describe('project files', () => {
     expect(opts.filters![0].extensions.slice(0, 3)).toEqual(['orlavo', 'mp3', 'wav']);
     nextAnswer = null;
     expect(await t.client.openFileDialog()).toBeNull();
+  });
+
+  it.each([
+    ['older', 0, 'rewritten'],
+    ['current', 1, 'rewritten'],
+    ['newer', 2, 'kept'],
+    ['missing', undefined, 'rewritten'],
+    ['not a number', 'one', 'rewritten'],
+  ])('reads a project file with a %s version and rewrites it on save only when that never lowers it', async (_label, version, after) => {
+    const id = crypto.randomUUID();
+    const file = write(`v-${id}.orlavo`, { version, format: 'orlavo_project', id, name: 'Versioned', segments: [{ start: 0, end: 1, text: 'hi' }], futureField: { x: 1 } });
+    const bytes = fs.readFileSync(file, 'utf8');
+    const a = await t.client.readOrlavoFile(file);
+    expect(a.ok).toBe(true);
+    if (!a.ok) return;
+    expect(a.project).toMatchObject({ id, name: 'Versioned', segments: [{ start: 0, end: 1, text: 'hi' }] });
+    // Only a file this version can write back is linked to the project.
+    expect(a.project.externalFilePath).toBe(after === 'kept' ? '' : file);
+    await t.client.saveProject({ ...a.project, name: 'Renamed' });
+    // Even a project still linked to a file that a newer version rewrote leaves that file alone.
+    if (after === 'kept') await t.client.saveProject({ ...a.project, name: 'Renamed', externalFilePath: file });
+    expect(readJson(path.join(data, 'projects', id, 'project.json')).name).toBe('Renamed');
+    if (after === 'kept') expect(fs.readFileSync(file, 'utf8')).toBe(bytes);
+    else expect(readJson(file)).toMatchObject({ version: 1, name: 'Renamed' });
   });
 
   it('writes a linked project file only at an absolute path with the project extension', async () => {

@@ -28,6 +28,8 @@ import {
 } from '../base/files.ts';
 import { info, warn } from '../base/diagnostics.ts';
 import { inBackground, trashOrDelete } from './trash.ts';
+import { isRecord } from '../../bridge/records.ts';
+import { migrateRecord, type VersionRules } from '../../bridge/migrate.ts';
 
 export const PROJECT_FILE_FORMAT = 'orlavo_project';
 export const INVALID_PROJECT_FILE = 'Invalid .orlavo project file';
@@ -49,7 +51,31 @@ let cache: { dir: string; library: Library } | null = null;
 export const projectsDir = (): string => dataPath('projects');
 export const libraryPath = (): string => dataPath('library.json');
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const PROJECT_FILE_VERSION = 1;
+
+/** Version 1 is the only one so far; a file from a newer build is read as far as version 1 goes and never rewritten. */
+export const PROJECT_FILE_VERSIONS: VersionRules = { current: PROJECT_FILE_VERSION, missing: 'current', steps: [] };
+
+/** True when the project file at this path was written by a newer version (it is then left as it is). */
+function isNewerProjectFile(filePath: string): boolean {
+  let fd: number;
+  try {
+    // Opened without blocking or following a link; only a regular file of a sane size is read.
+    fd = fs.openSync(filePath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOFOLLOW);
+  } catch {
+    return false;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size > MAX_PROJECT_FILE_BYTES) return false;
+    const value: unknown = JSON.parse(fs.readFileSync(fd, 'utf8'));
+    return isRecord(value) && migrateRecord(value, PROJECT_FILE_VERSIONS).state === 'newer';
+  } catch {
+    return false;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 /** The folder of one project, refused unless the id is safe and the folder lies inside projects/. */
 export function projectFolder(id: string): string {
@@ -410,10 +436,14 @@ export function saveProject(project: Project, opts: SaveOptions = {}): ProjectSa
   writeJsonAtomicSync(path.join(folder, 'project.json'), record);
 
   if (opts.writeExternal !== false && linkAllowed) {
-    try {
-      exportOrlavoFile(linked!, record);
-    } catch (err) {
-      warn('projects', 'project-file.write-failed', { path: linked, error: err as Error });
+    if (isNewerProjectFile(linked!)) {
+      warn('projects', 'project-file.newer-kept', { path: linked });
+    } else {
+      try {
+        exportOrlavoFile(linked!, record);
+      } catch (err) {
+        warn('projects', 'project-file.write-failed', { path: linked, error: err as Error });
+      }
     }
   }
 
@@ -530,7 +560,7 @@ export function exportOrlavoFile(filePath: string, project: Project | null | und
   const p = (isRecord(project) ? project : {}) as Project;
   const now = Date.now();
   const file: ProjectFile = {
-    version: 1,
+    version: PROJECT_FILE_VERSION,
     format: PROJECT_FILE_FORMAT,
     id: orDefault(p.id, crypto.randomUUID()),
     name: orDefault(p.name, 'Untitled project'),
@@ -588,14 +618,21 @@ async function readProjectFileText(filePath: string): Promise<string> {
 export async function readOrlavoFile(filePath: string): Promise<StoredProject> {
   if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) throw new Error('A project file needs an absolute path');
   const text = await readProjectFileText(filePath);
-  let raw: unknown;
+  let parsed: unknown;
   try {
-    raw = parseJsonBounded(text);
+    parsed = parseJsonBounded(text);
   } catch {
     // The parser's message quotes the file; say only what is wrong.
     throw new Error('This file is not a readable Orlavo project file (it is not valid JSON).');
   }
-  if (!isRecord(raw)) throw new Error(INVALID_PROJECT_FILE);
+  if (!isRecord(parsed)) throw new Error(INVALID_PROJECT_FILE);
+  const migrated = migrateRecord(parsed, PROJECT_FILE_VERSIONS);
+  const raw = migrated.record;
+  // A file from a newer version is read as far as this one knows it but not
+  // linked: saves go to the library only, so the file is never rewritten in
+  // an older form and the screen does not call it synced.
+  const linked = migrated.state !== 'newer';
+  if (!linked) info('projects', 'project-file.newer-opened', { version: migrated.from });
   if ('format' in raw && raw.format !== PROJECT_FILE_FORMAT) {
     throw new Error('This is not an Orlavo project file (it is in another format).');
   }
@@ -613,7 +650,7 @@ export async function readOrlavoFile(filePath: string): Promise<StoredProject> {
     segments: Array.isArray(raw.segments) ? raw.segments : [],
     translations: isRecord(raw.translations) ? (raw.translations as StoredProject['translations']) : {},
     captionStyle: isRecord(raw.captionStyle) ? raw.captionStyle : null,
-    externalFilePath: filePath,
+    externalFilePath: linked ? filePath : '',
     createdAt: finiteNumber(raw.createdAt) || now,
     updatedAt: finiteNumber(raw.updatedAt) || now,
   };

@@ -2,6 +2,7 @@
 // $XDG_DATA_HOME/Trash on Linux), with outright deletion as the fallback.
 import fs from 'node:fs';
 import { debug, warn } from '../base/diagnostics.ts';
+import { writeAtomic } from '../base/files.ts';
 
 const pending = new Set<Promise<void>>();
 
@@ -47,7 +48,7 @@ async function recordOriginalPath(infoFile: string, originalPath: string): Promi
   try {
     const text = await fs.promises.readFile(infoFile, 'utf8');
     const next = text.replace(/^Path=.*$/m, `Path=${encodeURI(originalPath)}`);
-    await fs.promises.writeFile(infoFile, next);
+    await writeAtomic(infoFile, next);
   } catch {
     /* the entry still restores to where it was set aside */
   }

@@ -106,16 +106,53 @@ def split_words(segment: dict[str, Any], max_words: int) -> list[dict[str, Any]]
     words = segment.get("words") or []
     if max_words <= 0 or len(words) <= max_words:
         return [segment]
-    chunks = []
-    for i in range(0, len(words), max_words):
-        part = words[i:i + max_words]
-        chunk = dict(segment)
-        chunk["start"] = part[0]["start"] if part[0].get("start") is not None else segment["start"]
-        chunk["end"] = part[-1]["end"] if part[-1].get("end") is not None else segment["end"]
-        chunk["text"] = "".join(w.get("_raw", w["word"]) for w in part).strip()
-        chunk["words"] = part
-        chunks.append(chunk)
-    return chunks
+    chunks = [_chunk(segment, words[i:i + max_words]) for i in range(0, len(words), max_words)]
+    return _join_empty_chunks(segment, chunks)
+
+
+def _chunk(segment: dict[str, Any], part: list[dict[str, Any]]) -> dict[str, Any]:
+    chunk = dict(segment)
+    chunk["start"] = part[0]["start"] if part[0].get("start") is not None else segment["start"]
+    chunk["end"] = part[-1]["end"] if part[-1].get("end") is not None else segment["end"]
+    chunk["text"] = "".join(w.get("_raw", w["word"]) for w in part).strip()
+    chunk["words"] = part
+    return chunk
+
+
+def _join_empty_chunks(segment: dict[str, Any], chunks: list[dict[str, Any]]) -> list[dict[str, Any]]:
+    """A chunk that would last no time (its words end where they start, as a
+    last word often does) joins the chunk before it, and an empty first chunk
+    takes the one after it, so no split yields a caption that cannot be shown."""
+    out: list[dict[str, Any]] = []
+    for chunk in chunks:
+        if out and (chunk["end"] <= chunk["start"] or out[-1]["end"] <= out[-1]["start"]):
+            out.append(_chunk(segment, out.pop()["words"] + chunk["words"]))
+        else:
+            out.append(chunk)
+    return out
+
+
+EMPTY_FILE = "This file is empty"
+NOT_MEDIA = "This file is not a media file the app can read"
+NO_AUDIO_TRACK = "This file has no audio track"
+
+
+def check_media(audio: Path) -> None:
+    """Check the input before any model loads, and say what is wrong with it
+    in the user's words: an empty file, a file that is not media, or media
+    without sound."""
+    if audio.stat().st_size == 0:
+        raise sp.SidecarError(EMPTY_FILE)
+    import av
+
+    try:
+        with av.open(str(audio)) as container:
+            has_audio = bool(container.streams.audio)
+    except Exception as exc:  # noqa: BLE001 - any reason the container cannot be opened
+        sp.log(f"{audio.name} cannot be opened as media: {exc}")
+        raise sp.SidecarError(NOT_MEDIA) from exc
+    if not has_audio:
+        raise sp.SidecarError(NO_AUDIO_TRACK)
 
 
 def choose_device(requested: str) -> str:
@@ -174,6 +211,7 @@ def main() -> None:
     audio = Path(args.audio)
     if not audio.is_file():
         raise sp.SidecarError(f"Audio file not found: {args.audio}")
+    check_media(audio)
     task = "translate" if args.task == "translate" else "transcribe"
     language = (args.language or "").strip()
     language = None if language in ("", "auto") else language

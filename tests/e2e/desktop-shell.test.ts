@@ -99,7 +99,8 @@ describe.skipIf(!process.env.DISPLAY)('desktop shell', () => {
           return '';
         }
       })
-      .filter((c) => c.includes('com.orlavo.orlavoquillet'));
+      // This run's browser only: other runs on the machine have their own profiles.
+      .filter((c) => c.includes('com.orlavo.orlavoquillet') && c.includes(home.root));
     expect(cmdlines.length).toBeGreaterThan(0);
     for (const c of cmdlines) expect(c).not.toMatch(/[0-9a-f]{64}/);
 
@@ -292,6 +293,24 @@ describe('quit clean-up', () => {
       expect((await app.exit).code).toBe(0);
       expect(await until(() => pids.filter(alive), (l) => l.length === 0, 5000)).toEqual([]);
     } finally {
+      home.restore();
+    }
+  });
+});
+
+describe('without a display', () => {
+  test('the start says that no display was found and prints the address to open; the application keeps running', async () => {
+    const home = makeTestHome('quillet-nodisplay-');
+    const app = await startApp(home, { env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, DBUS_SESSION_BUS_ADDRESS: undefined } });
+    try {
+      await app.waitForOutput(/Open this address in a browser: http:\/\/127\.0\.0\.1:\d+\//);
+      expect(app.output()).toMatch(/No display was found/);
+      expect(app.output()).not.toMatch(/Target\.getTargets/);
+      expect(app.logEntries().find((e) => e.event === 'window.no-display')).toMatchObject({ level: 'error', area: 'app' });
+      expect(app.child.exitCode).toBeNull();
+    } finally {
+      app.child.kill('SIGTERM');
+      await app.exit;
       home.restore();
     }
   });

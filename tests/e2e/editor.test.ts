@@ -11,10 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebVTTParser } from 'webvtt-parser';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
-import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
-import { startFakePortal, type FakePortal } from '../helpers/fake-portal.ts';
-
-const SEEDED = { loggedIn: true, onboarded: true, guestMode: true, cloudAccount: { email: 'guest@offline.invalid', name: 'Guest User' }, appearance: 'light', language: 'en' };
+import { startScriptedPortal, type FakePortal } from '../helpers/fake-portal.ts';
+import { seedGuestSettings } from '../helpers/seed.ts';
+import type { TestHome } from '../helpers/env.ts';
 
 const w = (word: string, start: number, end: number) => ({ word, start, end });
 const SEGMENTS = [
@@ -24,11 +23,9 @@ const SEGMENTS = [
 ];
 
 let browser: Browser;
-let bus: PrivateBus;
 let portal: FakePortal;
 let work: string;
 let media: string;
-const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
 function run(cmd: string, args: string[]) {
   const r = spawnSync(cmd, args, { encoding: 'utf8', timeout: 60_000 });
@@ -43,18 +40,13 @@ beforeAll(async () => {
   media = path.join(work, 'speech.wav');
   // Eight seconds, so every seeded segment lies inside the media.
   run('ffmpeg', ['-y', '-loglevel', 'error', '-i', speech, '-af', 'apad=whole_dur=8', '-t', '8', '-ar', '22050', '-ac', '1', media]);
-  bus = await startPrivateBus();
-  process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
-  portal = await startFakePortal(bus.address);
+  portal = await startScriptedPortal();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   portal?.stop();
-  bus?.stop();
-  if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -68,12 +60,7 @@ async function blockBox(page: Page, i: number) {
 
 describe('media editor in Chromium', () => {
   it('plays, edits, re-times, undoes, replaces and exports word cues that follow the edits', async () => {
-    const seed = {
-      beforeStart: (home: { dataDir: string }) => {
-        fs.mkdirSync(home.dataDir, { recursive: true });
-        fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(SEEDED));
-      },
-    };
+    const seed = { beforeStart: (home: TestHome) => seedGuestSettings(home) };
     const t: TestCore = await startTestCore(seed);
     try {
       await t.client.saveProject({ id: null, name: 'Editor check', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments: SEGMENTS, translations: {} });

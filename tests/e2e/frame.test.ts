@@ -7,6 +7,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import type { TestHome } from '../helpers/env.ts';
+import { seedGuestSettings } from '../helpers/seed.ts';
 
 // Records every text the page root shows, so a boot screen that is gone by
 // the time the test looks still counts.
@@ -18,14 +20,6 @@ const RECORD_ROOT_TEXTS = `
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
-const SEEDED = {
-  loggedIn: true,
-  onboarded: true,
-  guestMode: true,
-  cloudAccount: { email: 'guest@offline.invalid', name: 'Guest User' },
-  appearance: 'light',
-  language: 'en',
-};
 
 let browser: Browser;
 
@@ -56,7 +50,8 @@ describe('application frame in Chromium', () => {
       const texts: string[] = await page.evaluate(() => (window as unknown as { __rootTexts: string[] }).__rootTexts);
       expect(texts.some((s) => s.includes('Loading workspace…'))).toBe(true);
       expect(await page.getByRole('navigation', { name: 'Main navigation' }).count()).toBe(0);
-      expect(await page.getByTitle('Minimize').count()).toBe(0);
+      // The frameless window keeps its title bar: the sign-in screen can be moved and closed.
+      expect(await page.getByTitle('Minimize').count()).toBe(1);
       expect(await page.locator('html').getAttribute('data-theme')).toBe('light');
       await saveScreenshot(page, 'frame-sign-in');
       expect(pageErrors).toEqual([]);
@@ -65,12 +60,7 @@ describe('application frame in Chromium', () => {
   });
 
   it('a signed-in, onboarded profile reaches the workspace; tabs and theme switch', async () => {
-    const seed = {
-      beforeStart: (home: { dataDir: string }) => {
-        fs.mkdirSync(home.dataDir, { recursive: true });
-        fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(SEEDED, null, 2));
-      },
-    };
+    const seed = { beforeStart: (home: TestHome) => seedGuestSettings(home) };
     await withCore(seed, async (t) => {
       const { page, context, pageErrors } = await openApp(browser, t, { colorScheme: 'light' });
       const nav = page.getByRole('navigation', { name: 'Main navigation' });
@@ -93,7 +83,8 @@ describe('application frame in Chromium', () => {
       expect(await page.locator('[data-tab="transcribe"]').isVisible()).toBe(false);
 
       // Theme switch through the account menu: the page turns dark and the core stores it.
-      await page.getByRole('button', { name: 'guest@offline.invalid' }).click();
+      // A guest is shown by name, not by the address its record holds.
+      await page.getByRole('button', { name: 'Guest (offline)' }).click();
       const menu = page.getByRole('menu', { name: 'Account' });
       await menu.getByRole('button', { name: 'Dark' }).click();
       await expect.poll(() => page.locator('html').getAttribute('data-theme')).toBe('dark');

@@ -166,6 +166,25 @@ describe('local transcription', () => {
   });
 });
 
+describe('wrong inputs', () => {
+  it.each([
+    ['empty.wav', (file: string) => fs.writeFileSync(file, ''), 'This file is empty'],
+    ['notes.mp3', (file: string) => fs.writeFileSync(file, 'These are my meeting notes, not a recording.\n'), 'This file is not a media file the app can read'],
+    [
+      'silent-film.mp4',
+      (file: string) => execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=160x120:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file]),
+      'This file has no audio track',
+    ],
+  ] as const)('%s: the job ends with the message the sidecar gives, in the user\'s words', async (name, make, message) => {
+    const file = path.join(media, name);
+    make(file);
+    const jobId = await t.client.startTranscription({ audioPath: file, model: 'tiny', wordTimestamps: true });
+    const events = await until(transcriptionEvents, jobId, 'end', 60_000);
+    expect(events.map((e) => e.type)).toEqual(['error', 'end']);
+    expect(events[0]!.message).toBe(message);
+  });
+});
+
 describe('this machine', () => {
   it('"device:status" answers the real processor and memory', async () => {
     const status = (await t.client.getDeviceStatus())!;
@@ -174,6 +193,11 @@ describe('this machine', () => {
     expect(status.cpuName).toBeTruthy();
     expect(status).toMatchObject({ device: 'cpu', backend: 'cpu', choice: 'auto', runtimeReady: false });
     expect(status.gpuName ?? null).toBeNull();
+  });
+
+  it("the first-run hardware step counts the source install's virtual environment as a working engine", async () => {
+    const profile = await t.client.hardwareProfile();
+    expect(profile.python).toMatchObject({ path: path.join(APP_ROOT, 'resources', 'whisper', '.venv', 'bin', 'python'), present: true, verified: true });
   });
 
   it('the self-test finds the interpreter, loads the engine and sees the installed model', async () => {

@@ -1,11 +1,14 @@
 // The core run in the test process with its real window, as other
 // end-to-end tests use it: the browser without a display, attached through
 // the test-mode DevTools port to the very window the core drives.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { freePort } from '../helpers/app-process.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
 import { startCore, type CoreHandle } from '../../core/app/startup.ts';
+import { warn } from '../../core/base/diagnostics.ts';
 
 let home: TestHome;
 let core: CoreHandle;
@@ -50,4 +53,33 @@ test('the window page is the bridge window; the secret reaches it only as its co
   expect(await got).toBe('settings');
   // Without a window manager the window still answers its state.
   expect(await page.evaluate(() => (window as any).corvane.isMaximized())).toBe(false);
+});
+
+test('one warning logged while the page is open is written once, not repeated by the page mirror', async () => {
+  browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${core.cdpPort}`);
+  const page = browser.contexts()[0].pages().find((p) => p.url().startsWith(core.server.origin))!;
+  await page.waitForFunction(() => Boolean((window as any).corvane));
+  const mirrored: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('one.warning')) mirrored.push(m.text());
+  });
+  const logFile = path.join(home.dataDir, 'logs', 'orlavo.log');
+  const lines = () => fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean);
+  const before = lines().length;
+  warn('test', 'one.warning', { message: 'a single warning' });
+  // The page writes it to its console; give any echo time to come round many times.
+  for (let i = 0; i < 50 && mirrored.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+  expect(mirrored[0]).toMatch(/^\[test\] one\.warning/);
+  await new Promise((r) => setTimeout(r, 2000));
+  const added = lines().slice(before);
+  expect(added.filter((l) => l.includes('one.warning'))).toHaveLength(1);
+  expect(mirrored).toHaveLength(1);
+  expect(added.length).toBeLessThan(10);
+
+  // A warning the page itself writes is recorded once and not sent back to it.
+  await page.evaluate(() => console.warn('page side warning'));
+  await new Promise((r) => setTimeout(r, 1500));
+  const fromPage = lines().filter((l) => l.includes('page side warning'));
+  expect(fromPage).toHaveLength(1);
+  expect(JSON.parse(fromPage[0])).toMatchObject({ area: 'main', event: 'page.console', level: 'warn' });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { SECRET_COOKIE } from '../../core/base/server.ts';
+import { findOnPath } from '../../core/base/which.ts';
 import type { TestCore } from './core.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,17 +18,9 @@ const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-
 
 /** Full path of the first Chromium-family browser on PATH. */
 export function findChromium(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of BROWSER_NAMES) {
-      const file = path.join(dir, name);
-      try {
-        fs.accessSync(file, fs.constants.X_OK);
-        return file;
-      } catch {
-        // not in this folder
-      }
-    }
+  for (const name of BROWSER_NAMES) {
+    const file = findOnPath(name);
+    if (file) return file;
   }
   throw new Error(`No Chromium-family browser on PATH (looked for ${BROWSER_NAMES.join(', ')})`);
 }

@@ -1,6 +1,7 @@
 // A desktop portal's FileChooser on a private bus: answers each dialog with
 // the next scripted reply and records what it was asked.
 import * as dbus from 'dbus-next';
+import { startPrivateBus } from './dbus-session.ts';
 
 const { Interface } = dbus.interface;
 
@@ -64,4 +65,24 @@ export async function startFakePortal(busAddress: string): Promise<FakePortal> {
   bus.export('/org/freedesktop/portal/desktop', new FileChooser());
   await bus.requestName('org.freedesktop.portal.Desktop', 0);
   return state;
+}
+
+/**
+ * A private session bus with the scripted portal on it, made this process's
+ * session bus until `stop`, so the core's file dialogs take the scripted replies.
+ */
+export async function startScriptedPortal(): Promise<FakePortal> {
+  const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+  const bus = await startPrivateBus();
+  process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  const portal = await startFakePortal(bus.address);
+  return {
+    ...portal,
+    stop() {
+      portal.stop();
+      bus.stop();
+      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    },
+  };
 }

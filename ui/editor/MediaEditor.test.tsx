@@ -19,29 +19,49 @@ const initial: Segment[] = [
   { index: 1, start: 3, end: 5, text: 'The other cat' },
 ];
 
+/** What a test may set; the rest is a plain local project. */
+interface OwnerProps {
+  file?: EditorFile;
+  projectId?: string | null;
+  start?: Segment[];
+  onChange?: (s: Segment[]) => void;
+  active?: boolean;
+  onNotice?: MediaEditorProps['onNotice'];
+  onWaveReady?: MediaEditorProps['onWaveReady'];
+}
+
 /** The editor inside a minimal owner that keeps the segments, as the Transcribe screen does. */
-function Owner(props: Partial<MediaEditorProps> & { start?: Segment[]; onChange?: (s: Segment[]) => void }) {
+function Owner(props: OwnerProps) {
   const [segments, setSegments] = useState<Segment[]>(props.start ?? initial);
+  const file = props.file ?? fileA;
   return (
     <MediaEditor
-      file={fileA}
-      mediaUrl={`/media/local/${encodeURIComponent((props.file ?? fileA).path)}`}
-      translations={{}}
-      captionStyle={null}
-      projectName="Test"
-      model="tiny"
-      modelOptions={[{ value: 'tiny', label: 'Tiny' }]}
-      language="auto"
-      languageOptions={[{ value: 'auto', label: 'Auto' }]}
-      effectiveEngine="local"
-      canStart
-      state="idle"
-      {...props}
-      segments={segments}
-      onSegmentsChange={(s) => {
-        setSegments(s);
-        props.onChange?.(s);
+      project={{
+        file,
+        mediaUrl: `/media/local/${encodeURIComponent(file.path)}`,
+        projectId: props.projectId,
+        translations: {},
+        captionStyle: null,
+        projectName: 'Test',
+        segments,
+        onSegmentsChange: (s) => {
+          setSegments(s);
+          props.onChange?.(s);
+        },
       }}
+      run={{
+        model: 'tiny',
+        modelOptions: [{ value: 'tiny', label: 'Tiny' }],
+        language: 'auto',
+        languageOptions: [{ value: 'auto', label: 'Auto' }],
+        effectiveEngine: 'local',
+        canStart: true,
+        state: 'idle',
+      }}
+      output={{}}
+      active={props.active}
+      onNotice={props.onNotice}
+      onWaveReady={props.onWaveReady}
     />
   );
 }
@@ -51,18 +71,51 @@ const key = (k: string, mods: Partial<KeyboardEventInit> = {}, target: Element |
   fireEvent.keyDown(target, { key: k, bubbles: true, cancelable: true, ...mods });
 
 describe('media editor', () => {
-  it('each keystroke is one undo step; Ctrl+Z in a text box undoes the transcript; words follow the text', () => {
+  it('one burst of typing is one undo step; a pause, another row or leaving the row ends it; Ctrl+Z in a text box undoes the transcript', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      render(<Owner />);
+      const type = (n: number, value: string, ms = 120) => {
+        vi.advanceTimersByTime(ms);
+        fireEvent.change(box(n), { target: { value } });
+      };
+      // One burst, a keystroke at a time.
+      for (const v of ['the d', 'the do', 'the dog', 'the dog sat']) type(1, v);
+      // A pause starts a new step.
+      type(1, 'the dog sat d', 1500);
+      type(1, 'the dog sat down');
+      // Another row is its own step, and so is the first row once left.
+      type(2, 'The other dog');
+      type(1, 'the dog sat down.');
+      fireEvent.blur(box(1));
+      type(1, 'the dog sat down!');
+      expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', false);
+      const undoes: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        key('z', { ctrlKey: true }, box(1));
+        undoes.push(`${box(1).value} | ${box(2).value}`);
+      }
+      expect(undoes).toEqual([
+        'the dog sat down. | The other dog',
+        'the dog sat down | The other dog',
+        'the dog sat down | The other cat',
+        'the dog sat | The other cat',
+        'the cat sat | The other cat',
+      ]);
+      expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', true);
+      key('y', { ctrlKey: true });
+      expect(box(1).value).toBe('the dog sat');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('Escape closes the export popover', () => {
     render(<Owner />);
-    fireEvent.change(box(1), { target: { value: 'the dog sat' } });
-    fireEvent.change(box(1), { target: { value: 'the dog sat down' } });
-    expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', false);
-    key('z', { ctrlKey: true }, box(1));
-    expect(box(1).value).toBe('the dog sat');
-    key('z', { ctrlKey: true }, box(1));
-    expect(box(1).value).toBe('the cat sat');
-    expect(screen.getByRole('button', { name: 'Undo' })).toHaveProperty('disabled', true);
-    key('y', { ctrlKey: true });
-    expect(box(1).value).toBe('the dog sat');
+    fireEvent.click(screen.getByTitle('Export transcripts, subtitles, or project file'));
+    expect(screen.getByRole('dialog', { name: 'Export & Save' })).toBeTruthy();
+    key('Escape', {}, screen.getByRole('dialog', { name: 'Export & Save' }));
+    expect(screen.queryByRole('dialog', { name: 'Export & Save' })).toBeNull();
   });
 
   it('keeps word times for the same word count and rebuilds them otherwise', () => {
@@ -170,23 +223,6 @@ describe('media editor', () => {
     expect(onWaveReady).toHaveBeenCalledTimes(1);
     expect(spy.mock.calls[0][0]).toBe('Waveform extraction failed:');
     spy.mockRestore();
-  });
-
-  it('the quota event opens the dialog; delete and retry talk to the cloud library', async () => {
-    const onNotice = vi.fn();
-    bridge.handle('cloudLibraryDelete', () => ({ ok: true }));
-    bridge.handle('cloudLibrarySave', () => ({ ok: true }));
-    render(<Owner onNotice={onNotice} />);
-    act(() => bridge.emit('onLibraryQuota', { items: [{ id: 'x1', filename: 'old.json', size_bytes: 300 * 1024, created_at: '2026-01-02T10:00:00Z' }], message: 'full' }));
-    expect(screen.getByText('Your 100 MB cloud space is full')).toBeTruthy();
-    expect(document.querySelector('.qe-quota-meta')?.textContent).toMatch(/^1 MB · added /);
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Delete/ })));
-    expect(bridge.argsOf('cloudLibraryDelete')).toEqual(['x1']);
-    expect(screen.getByText('No files to show — the list refreshed.')).toBeTruthy();
-    await act(async () => fireEvent.click(screen.getByText('Save this transcript again')));
-    expect(bridge.argsOf('cloudLibrarySave')[0]).toMatchObject({ filename: 'a.json', language: 'auto' });
-    expect(onNotice.mock.calls.map((c) => c[0])).toEqual(['File deleted — you can retry the save now.', 'Transcript saved to your cloud library ✓']);
-    expect(screen.queryByText('Your 100 MB cloud space is full')).toBeNull();
   });
 
   it('recovers from playback errors a bounded number of times, then shows the message', () => {

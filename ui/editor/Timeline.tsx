@@ -1,7 +1,7 @@
 // The timeline: ruler, waveform, one block per segment and the playhead.
 // Zoomed up to twelvefold and scrolled sideways; blocks move and trim.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import { clock, clockFull } from './format.ts';
+import { clockFull } from './format.ts';
 import {
   ampIndex,
   anchoredScroll,
@@ -10,7 +10,10 @@ import {
   dragStart,
   dragTimes,
   finishDrag,
+  followScroll,
   generateTicks,
+  tickInterval,
+  tickLabel,
   pointerTime,
   visibleBars,
   wheelZoom,
@@ -22,10 +25,14 @@ import type { DragMode, Segment } from './types.ts';
 export interface TimelineProps {
   duration: number;
   currentTime: number;
+  /** True while the media plays: the view then follows the playhead. */
+  playing?: boolean;
   zoom: number;
   onZoom: (z: number) => void;
   /** Changes whenever the timeline is to scroll back to its start. */
   scrollResetKey: number;
+  /** Changes when another project or media opens: the view then shows the playhead. */
+  revealKey?: string;
   peaks: PeakSource;
   segments: readonly Segment[];
   activeIndex: number;
@@ -97,6 +104,7 @@ export function Timeline(p: TimelineProps) {
   live.current = p;
 
   const ticks = useMemo(() => generateTicks(p.duration, p.zoom), [p.duration, p.zoom]);
+  const tickStep = tickInterval(p.duration, p.zoom);
   const amps = useMemo(() => ampIndex(p.peaks), [p.peaks]);
   const ampsRef = useRef(amps);
   ampsRef.current = amps;
@@ -171,6 +179,28 @@ export function Timeline(p: TimelineProps) {
     if (scrollRef.current) scrollRef.current.scrollLeft = 0;
     scheduleDraw();
   }, [p.scrollResetKey, scheduleDraw]);
+
+  /** Scrolls so the playhead is in view; `always` also moves a view that already shows it near its edge. */
+  const followPlayhead = useCallback(() => {
+    const scroller = scrollRef.current;
+    const track = trackRef.current;
+    const { duration, currentTime } = live.current;
+    if (!scroller || !track || !(duration > 0)) return;
+    const x = (currentTime / duration) * track.clientWidth;
+    const to = followScroll(x, scroller.scrollLeft, scroller.clientWidth, track.clientWidth);
+    if (to !== null && Math.abs(to - scroller.scrollLeft) >= 1) scroller.scrollLeft = to;
+  }, []);
+
+  // While the media plays, the view follows the playhead (not while the user drags it).
+  useEffect(() => {
+    if (p.playing && !scrubbing) followPlayhead();
+  }, [p.playing, p.currentTime, scrubbing, followPlayhead]);
+
+  // When a project opens (or its media is relinked) the view starts where the
+  // playhead is, once the media's length is known.
+  useLayoutEffect(() => {
+    if (p.duration > 0) followPlayhead();
+  }, [p.duration, p.revealKey, followPlayhead]);
 
   useEffect(() => {
     const scroller = scrollRef.current;
@@ -271,7 +301,7 @@ export function Timeline(p: TimelineProps) {
           <div className="qe-ruler" style={{ height: RULER_H }}>
             {ticks.map((t) => (
               <span key={t} className="qe-tick" style={{ left: `${(t / duration) * 100}%` }}>
-                <span>{clock(t)}</span>
+                <span>{tickLabel(t, tickStep)}</span>
               </span>
             ))}
           </div>

@@ -1,6 +1,8 @@
 // The transcript list of the Transcribe tab: one row per segment with its
-// time chip and text box.
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+// time chip and text box. Rows grow to fit their text; only the rows in view
+// are drawn, placed by the heights measured so far (an estimate for rows not
+// drawn yet).
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { clock, clockFull, lengthLabel } from './format.ts';
 import { Icon } from './deps.ts';
 import type { Segment } from './types.ts';
@@ -13,6 +15,8 @@ export interface TranscriptListProps {
   direction: 'ltr' | 'rtl';
   onSeek: (time: number) => void;
   onText: (index: number, text: string) => void;
+  /** A row's text box lost the focus: the typing there is over. */
+  onTextBlur?: () => void;
   onMenu: (x: number, y: number, segment: Segment) => void;
 }
 
@@ -31,6 +35,9 @@ const prefersReducedMotion = () =>
 interface RowProps {
   seg: Segment;
   index: number;
+  top: number;
+  /** Registers the drawn row for measuring (null when it goes). */
+  observe: (el: HTMLDivElement | null) => void;
   active: boolean;
   flashing: boolean;
   onSeek: (time: number) => void;
@@ -38,13 +45,15 @@ interface RowProps {
   onMenu: (x: number, y: number, segment: Segment) => void;
 }
 
-const TranscriptRow = memo(function TranscriptRow({ seg, index, active, flashing, onSeek, onText, onMenu }: RowProps) {
+const TranscriptRow = memo(function TranscriptRow({ seg, index, top, observe, active, flashing, onSeek, onText, onMenu }: RowProps) {
   const len = lengthLabel(seg.start, seg.end);
   return (
     <div
+      ref={observe}
       className={`qe-row${active ? ' is-active' : ''}${flashing ? ' is-found' : ''}`}
       data-seg={index}
-      style={{ top: index * ROW_H, height: ROW_H }}
+      data-row={rowKey(seg, index)}
+      style={{ top }}
       title="Click to seek · Right-click for options"
       onClick={() => onSeek(seg.start)}
       onContextMenu={(e: ReactMouseEvent) => {
@@ -79,9 +88,22 @@ const TranscriptRow = memo(function TranscriptRow({ seg, index, active, flashing
   );
 });
 
-/** Every row has the same height, so only the rows in view need drawing. */
+/** The height of a row of one or two lines: the estimate for rows not measured yet. */
 export const ROW_H = 64;
 const OVERSCAN = 6;
+
+/** The first row whose bottom lies below `y`, in the row tops (`tops[n]` is the total height). */
+export function rowAt(tops: ArrayLike<number>, y: number): number {
+  const n = tops.length - 1;
+  let lo = 0;
+  let hi = Math.max(0, n - 1);
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid + 1] <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 
 export interface TranscriptListHandle {
   /** Scrolls a row into view: by the least movement, or to the middle. */
@@ -91,20 +113,68 @@ export interface TranscriptListHandle {
 }
 
 export const TranscriptList = forwardRef<TranscriptListHandle, TranscriptListProps>(function TranscriptList(
-  { segments, activeIndex, flashSeg, running, direction, onSeek, onText, onMenu },
+  { segments, activeIndex, flashSeg, running, direction, onSeek, onText, onTextBlur, onMenu },
   ref,
 ) {
   const listRef = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState({ first: 0, last: 40 });
   const [focused, setFocused] = useState(-1);
 
+  // Measured heights by row key; a new measurement redraws the tops.
+  const heights = useRef(new Map<string, number>());
+  const [heightsVersion, setHeightsVersion] = useState(0);
+  const tops = useMemo(() => {
+    const t = new Float64Array(segments.length + 1);
+    for (let i = 0; i < segments.length; i++) t[i + 1] = t[i] + (heights.current.get(rowKey(segments[i], i)) ?? ROW_H);
+    return t;
+  }, [segments, heightsVersion]);
+  const topsRef = useRef(tops);
+  topsRef.current = tops;
+
+  const rowObserver = useMemo(() => {
+    if (typeof ResizeObserver !== 'function') return null;
+    return new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const el = entry.target as HTMLElement;
+        const key = el.dataset.row;
+        const h = el.offsetHeight;
+        if (!key || !(h > 0) || heights.current.get(key) === h) continue;
+        heights.current.set(key, h);
+        changed = true;
+      }
+      if (changed) setHeightsVersion((v) => v + 1);
+    });
+  }, []);
+  useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
+  const drawnRows = useRef(new Set<HTMLDivElement>());
+  const observe = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!rowObserver) return;
+      // A callback ref hears null when its row goes; the observer lets go of rows no longer connected.
+      if (el) {
+        drawnRows.current.add(el);
+        rowObserver.observe(el);
+      }
+      for (const r of drawnRows.current) {
+        if (!r.isConnected) {
+          rowObserver.unobserve(r);
+          drawnRows.current.delete(r);
+        }
+      }
+    },
+    [rowObserver],
+  );
+
   const measure = useCallback(() => {
     const el = listRef.current;
     if (!el) return;
-    const first = Math.max(0, Math.floor(el.scrollTop / ROW_H) - OVERSCAN);
-    const last = Math.ceil((el.scrollTop + (el.clientHeight || 800)) / ROW_H) + OVERSCAN;
+    const t = topsRef.current;
+    const first = Math.max(0, rowAt(t, el.scrollTop) - OVERSCAN);
+    const last = rowAt(t, el.scrollTop + (el.clientHeight || 800)) + OVERSCAN;
     setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
   }, []);
+  useEffect(() => measure(), [tops, measure]);
 
   useEffect(() => {
     const el = listRef.current;
@@ -118,13 +188,15 @@ export const TranscriptList = forwardRef<TranscriptListHandle, TranscriptListPro
 
   const scrollToRow = useCallback((index: number, block: 'nearest' | 'center') => {
     const el = listRef.current;
-    if (!el || index < 0) return;
-    const top = index * ROW_H;
+    const t = topsRef.current;
+    if (!el || index < 0 || index >= t.length - 1) return;
+    const top = t[index];
+    const h = t[index + 1] - top;
     const view = el.clientHeight;
     let target: number | null;
-    if (block === 'center') target = top - (view - ROW_H) / 2;
+    if (block === 'center') target = top - (view - h) / 2;
     else if (top < el.scrollTop) target = top;
-    else if (top + ROW_H > el.scrollTop + view) target = top + ROW_H - view;
+    else if (top + h > el.scrollTop + view) target = top + h - view;
     else target = null; // already fully visible: no movement
     if (target === null) return;
     const behavior = prefersReducedMotion() ? 'auto' : 'smooth';
@@ -175,14 +247,19 @@ export const TranscriptList = forwardRef<TranscriptListHandle, TranscriptListPro
         const i = Number((e.target as HTMLElement).closest('[data-seg]')?.getAttribute('data-seg'));
         if (Number.isInteger(i)) setFocused(i);
       }}
-      onBlur={() => setFocused(-1)}
+      onBlur={() => {
+        setFocused(-1);
+        onTextBlur?.();
+      }}
     >
-      <div className="qe-list-inner" style={{ height: segments.length * ROW_H }}>
+      <div className="qe-list-inner" style={{ height: tops[segments.length] }}>
         {rows.map((i) => (
           <TranscriptRow
             key={rowKey(segments[i], i)}
             seg={segments[i]}
             index={i}
+            top={tops[i]}
+            observe={observe}
             active={i === activeIndex}
             flashing={i === flashSeg}
             onSeek={onSeek}

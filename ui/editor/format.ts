@@ -52,3 +52,8 @@ export function renderClock(p: VideoExportProgress | null | undefined): string {
 export function lengthLabel(start: number, end: number): string {
   return end > start ? (end - start).toFixed(1) : '';
 }
+
+/** "1 segment", "3 segments": a count with its noun in the right number. */
+export function countText(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}

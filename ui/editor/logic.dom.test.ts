@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { clock, clockFull, renderClock, renderPercent, toolbarDensity } from './format.ts';
 import { clampSeek, clickBand, keyAction, orientationOf, quotaSizeMb, splitAfterLayout, timelineHeightAt, inspectorWidthAt, splitRatioAt, cloudFileName } from './player-logic.ts';
-import { activeIndexAt, anchoredScroll, barAmplitude, dragStart, dragTimes, finishDrag, generateTicks, tickInterval, wheelZoom, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
+import { rowAt } from './TranscriptList.tsx';
+import { activeIndexAt, anchoredScroll, barAmplitude, dragStart, dragTimes, finishDrag, followScroll, generateTicks, tickInterval, tickLabel, wheelZoom, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
 import { clampWords, rebuildWords, shiftWords, withText } from './words.ts';
 import type { Segment } from './types.ts';
 
@@ -112,8 +113,25 @@ describe('timeline rules', () => {
   it('ticks of a 1.5 s media', () => {
     const ticks = generateTicks(1.5, 1);
     expect(ticks).toEqual([0, 0.2, 0.4, 0.6, 0.8, 1, 1.2, 1.4]);
-    expect(ticks.map(clock)).toEqual(['00:00', '00:00', '00:00', '00:00', '00:00', '00:01', '00:01', '00:01']);
+    // Ticks under a second apart carry tenths, so no two labels repeat.
+    const step = tickInterval(1.5, 1);
+    expect(ticks.map((t) => tickLabel(t, step))).toEqual(['00:00.0', '00:00.2', '00:00.4', '00:00.6', '00:00.8', '00:01.0', '00:01.2', '00:01.4']);
+    expect(generateTicks(600, 6).map((t) => tickLabel(t, tickInterval(600, 6))).slice(0, 3)).toEqual(['00:00', '00:10', '00:20']);
     expect(generateTicks(0, 1)).toEqual([]);
+  });
+
+  it.each([
+    ['inside the view: stays', 500, 400, 800, 4800, null],
+    ['at the right edge: turns a page', 1170, 400, 800, 4800, 1130],
+    ['left of the view (a seek back): jumps to it', 100, 2000, 800, 4800, 60],
+    ['near the end: stops at the track end', 4790, 3000, 800, 4800, 4000],
+    ['a track no wider than the view never scrolls', 700, 0, 800, 800, null],
+  ])('following the playhead %s', (_n, x, left, view, track, expected) => expect(followScroll(x, left, view, track)).toBe(expected));
+
+  it('finds the row at a height from rows of measured heights', () => {
+    const tops = [0, 64, 200, 264, 328];
+    expect([0, 63, 64, 199, 200, 327, 999].map((y) => rowAt(tops, y))).toEqual([0, 0, 1, 1, 2, 3, 3]);
+    expect(rowAt([0], 10)).toBe(0);
   });
 
   const three: Segment[] = [

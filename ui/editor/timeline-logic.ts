@@ -3,6 +3,7 @@
 import { PEAK_SCALE, type WavePeaks } from '../../bridge/peaks.ts';
 import type { DragMode, Segment } from './types.ts';
 import { retimeSegment } from './words.ts';
+import { clock, clockFull } from './format.ts';
 
 export const MIN_ZOOM = 1;
 export const DEFAULT_ZOOM = 6;
@@ -28,6 +29,26 @@ export function tickInterval(duration: number, zoom: number): number {
   const span = duration / (zoom > 0 ? zoom : 1);
   for (const [bound, interval] of TICK_ROWS) if (span <= bound) return interval;
   return 120;
+}
+
+/**
+ * The ruler's label of a tick: MM:SS, with tenths (MM:SS.t) when ticks are
+ * under a second apart, so no two ticks read the same.
+ */
+export function tickLabel(t: number, interval: number): string {
+  return interval < 1 ? clockFull(t) : clock(t);
+}
+
+/**
+ * Where the view scrolls so the playhead stays in it while the media plays:
+ * null while the playhead is inside the view (away from its right edge), else
+ * the view turns a page, putting the playhead a little in from the left.
+ */
+export function followScroll(playheadX: number, scrollLeft: number, viewWidth: number, trackWidth: number): number | null {
+  if (!(viewWidth > 0) || !(trackWidth > viewWidth)) return null;
+  const margin = Math.min(40, viewWidth * 0.1);
+  if (playheadX >= scrollLeft && playheadX <= scrollLeft + viewWidth - margin) return null;
+  return Math.min(trackWidth - viewWidth, Math.max(0, playheadX - margin));
 }
 
 export function generateTicks(duration: number, zoom: number): number[] {

@@ -1,15 +1,138 @@
-// LibraryTab: not written yet. The frame mounts it here with the parameters
-// below; until the real screen replaces this file the slot says so plainly.
-import { ScreenPlaceholder } from '../shell/Placeholder.tsx';
+// The Project Library: every saved project, searchable by project or media
+// file name, newest first; opens a project in the Transcribe screen and
+// deletes one after the user agrees.
+import { useState } from 'react';
+import type { OpenableProject, ProjectListItem } from '../../bridge/project-types.ts';
+import { Icon } from '../shell/icons.tsx';
+import { mediaOf, rowTime, shownRows, type LibraryRow } from './library-logic.ts';
+import './library.css';
 
 export interface LibraryTabProps {
-  projects: unknown[];
+  projects: ProjectListItem[];
   onNavigate: (tab: string) => void;
-  onOpenProject: (project: unknown) => void;
-  onProjects: (projects: unknown[]) => void;
+  onOpenProject: (project: OpenableProject) => void;
+  onProjects: (projects: ProjectListItem[]) => void;
   onNotice: (text: string) => void;
+  /** Asks the user to agree (defaults to the window's confirmation dialog). */
+  confirm?: (question: string) => boolean;
 }
 
-export function LibraryTab(_props: LibraryTabProps) {
-  return <ScreenPlaceholder title="Project Library" />;
+const isRow = (v: unknown): v is ProjectListItem & LibraryRow => typeof v === 'object' && v !== null && !Array.isArray(v);
+const nameOf = (r: LibraryRow) => (typeof r.name === 'string' && r.name ? r.name : 'Untitled project');
+
+export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, onNotice, confirm }: LibraryTabProps) {
+  const [search, setSearch] = useState('');
+  const [error, setError] = useState('');
+  const [deleting, setDeleting] = useState<string | null>(null);
+  const all = (Array.isArray(projects) ? projects : []).filter(isRow);
+  const rows = shownRows(all, search);
+  const ask = confirm ?? ((q: string) => window.confirm(q));
+
+  const remove = async (row: LibraryRow) => {
+    const name = nameOf(row);
+    if (!ask(`Delete project "${name}"? It is moved to the trash.`)) return;
+    setError('');
+    setDeleting(String(row.id));
+    try {
+      const list = await window.corvane.deleteProject(String(row.id));
+      onProjects(Array.isArray(list) ? list : []);
+      onNotice(`Deleted project "${name}"`);
+    } catch (err) {
+      setError(`Could not delete "${name}": ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      setDeleting(null);
+    }
+  };
+
+  const importButton = (label: string) => (
+    <button type="button" className="button button-primary" onClick={() => onNavigate('transcribe')}>
+      <Icon name="upload" size={16} /> {label}
+    </button>
+  );
+
+  return (
+    <section className="screen library" aria-label="Project Library">
+      <header className="screen-header">
+        <div>
+          <h1>Project Library</h1>
+          <p>Saved media projects and transcripts, organized for quick retrieval.</p>
+        </div>
+        {importButton('Import a file')}
+      </header>
+      <div className="library-search">
+        <Icon name="search" size={16} />
+        <input type="text" value={search} placeholder="Search by project or media file…" aria-label="Search project library" onChange={(e) => setSearch(e.target.value)} />
+        {search && (
+          <button type="button" className="library-clear" aria-label="Clear search" onClick={() => setSearch('')}>
+            ×
+          </button>
+        )}
+      </div>
+      {error && (
+        <p className="library-error" role="alert">
+          {error}
+        </p>
+      )}
+      {rows.length > 0 ? (
+        <div className="card library-card">
+          <div className="library-head">
+            <h2>Saved Projects</h2>
+            <span>
+              {rows.length} of {all.length} projects
+            </span>
+          </div>
+          <table className="library-table">
+            <thead>
+              <tr>
+                <th>Project</th>
+                <th>Media</th>
+                <th>Sections</th>
+                <th>Updated</th>
+                <th>Actions</th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((r, i) => {
+                const name = nameOf(r);
+                const t = rowTime(r);
+                return (
+                  <tr key={String(r.id ?? i)}>
+                    <td>
+                      <button type="button" className="library-open" onClick={() => onOpenProject(r as OpenableProject)}>
+                        <Icon name={r.kind === 'video' ? 'film' : 'waves'} size={16} /> <span>{name}</span>
+                      </button>
+                    </td>
+                    <td className="library-media">{mediaOf(r)}</td>
+                    <td>{Array.isArray(r.segments) ? r.segments.length : 0}</td>
+                    <td>{t ? new Date(t).toLocaleString() : '—'}</td>
+                    <td>
+                      <button type="button" className="library-delete" title="Delete project" aria-label={`Delete ${name}`} disabled={deleting === String(r.id)} onClick={() => void remove(r)}>
+                        <Icon name="trash" size={15} />
+                      </button>
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+      ) : (
+        <div className="library-empty">
+          <Icon name="folder" size={48} />
+          {all.length > 0 ? (
+            <>
+              <h2>No projects match your search</h2>
+              <p>Try a different project or media filename.</p>
+            </>
+          ) : (
+            <>
+              <h2>Your project library is empty</h2>
+              <p>Imported and saved caption projects will appear here.</p>
+            </>
+          )}
+          {importButton('Import file')}
+        </div>
+      )}
+    </section>
+  );
 }

@@ -4,6 +4,7 @@
 // goes through the frame.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Settings, SettingsPatch } from '../../bridge/types.ts';
+import type { HardwareProfile } from '../../bridge/engine-types.ts';
 import { AppIcon, Icon } from '../shell/icons.tsx';
 import './onboarding.css';
 import { formatBytes, modelSizeText, speedBadge, modelDetail, visibleModels, defaultAccelChoice, MODEL_FALLBACK, type WizardModel } from './logic.ts';
@@ -20,13 +21,7 @@ export const LOCAL_STEPS = [
   { id: 'model', title: 'Model', icon: 'download' },
 ] as const;
 
-interface Profile {
-  choice?: string;
-  device?: { device?: string; ramMb?: number; vramMb?: number; runtimeReady?: boolean };
-  status?: { cpuName?: string; gpuName?: string; memoryType?: string; repairAvailable?: boolean; setupHint?: string } | null;
-  repair?: { canRepair?: boolean; reason?: string; requiredBytes?: number } | null;
-  python?: { verified?: boolean };
-}
+type Profile = HardwareProfile;
 
 interface Job {
   status: 'downloading' | 'installed' | 'error';
@@ -37,7 +32,7 @@ interface Job {
 const GPU_OK = 'Acceleration runtime installed. Restart Orlavo to load it.';
 const GPU_FAIL = 'The acceleration runtime could not be installed.';
 
-const refused = (answer: unknown) => Boolean(answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false);
+const refused = (answer: unknown) => typeof answer === 'object' && answer !== null && 'ok' in answer && answer.ok === false;
 
 export function Onboarding({ onFinish }: OnboardingProps) {
   const [step, setStep] = useState(0);
@@ -62,7 +57,7 @@ export function Onboarding({ onFinish }: OnboardingProps) {
 
   const refreshProfile = useCallback(async () => {
     try {
-      const p = (await bridge().hardwareProfile()) as Profile | null;
+      const p = await bridge().hardwareProfile();
       if (alive.current && p && typeof p === 'object') setProfile(p);
     } catch {
       /* keep what is shown */
@@ -73,7 +68,7 @@ export function Onboarding({ onFinish }: OnboardingProps) {
     let list: WizardModel[] = [];
     try {
       const answer = await bridge().listModels();
-      list = Array.isArray(answer) ? (answer as WizardModel[]) : [];
+      list = Array.isArray(answer) ? answer : [];
     } catch {
       list = [];
     }
@@ -86,39 +81,36 @@ export function Onboarding({ onFinish }: OnboardingProps) {
       .hardwareProfile()
       .then((p) => {
         if (!alive.current) return;
-        const prof = p as Profile;
-        setProfile(prof);
-        setAccelChoice(defaultAccelChoice(prof));
+        setProfile(p);
+        setAccelChoice(defaultAccelChoice(p));
       })
       .catch(() => {})
       .finally(() => {
         if (alive.current) setProfileLoading(false);
       });
     void refreshModels();
-    const offModels = bridge().onModelEvent((raw) => {
-      const ev = (raw ?? {}) as { model?: string; type?: string; [key: string]: unknown };
-      if (!ev.model) return;
+    const offModels = bridge().onModelEvent((ev) => {
+      if (!ev?.model) return;
       const id = String(ev.model);
       switch (ev.type) {
         case 'start':
         case 'progress':
-          setJobs((j) => ({ ...j, [id]: { ...ev, status: 'downloading' } as Job }));
+          setJobs((j) => ({ ...j, [id]: { ...ev, status: 'downloading' } }));
           break;
         case 'done':
-          setJobs((j) => ({ ...j, [id]: { ...j[id], ...ev, status: 'installed', progress: 1 } as Job }));
+          setJobs((j) => ({ ...j, [id]: { ...j[id], ...ev, status: 'installed', progress: 1 } }));
           void refreshModels();
           break;
         case 'error':
-          setJobs((j) => ({ ...j, [id]: { ...j[id], ...ev, status: 'error' } as Job }));
+          setJobs((j) => ({ ...j, [id]: { ...j[id], ...ev, status: 'error' } }));
           break;
         case 'finished':
           void refreshModels();
           break;
       }
     });
-    const offGpu = bridge().onGpuEvent((raw) => {
-      if (!gpuBusyRef.current) return;
-      const ev = (raw ?? {}) as { type?: string; message?: string; code?: number };
+    const offGpu = bridge().onGpuEvent((ev) => {
+      if (!gpuBusyRef.current || !ev) return;
       if (ev.type === 'done') {
         gpuOutcome.current = true;
         setGpuLog(GPU_OK);
@@ -167,7 +159,8 @@ export function Onboarding({ onFinish }: OnboardingProps) {
     const job = jobsRef.current[id];
     const model = models.find((m) => m.id === id);
     if (job?.status === 'downloading' || model?.installed) return;
-    const next = { ...jobsRef.current, [id]: { status: 'downloading', progress: 0 } as Job };
+    const started: Job = { status: 'downloading', progress: 0 };
+    const next = { ...jobsRef.current, [id]: started };
     jobsRef.current = next;
     setJobs(next);
     const drop = () =>
@@ -336,7 +329,7 @@ function HardwareStep(props: {
 }) {
   const { profile, loading, choice } = props;
   const status = profile?.status ?? null;
-  const device = profile?.device ?? {};
+  const device: Partial<HardwareProfile['device']> = profile?.device ?? {};
   const repair = profile?.repair ?? null;
   const gpuName = status?.gpuName;
   const ready = device.runtimeReady === true;

@@ -79,7 +79,9 @@ describe('gating', () => {
     let answer!: (s: unknown) => void;
     await mount(WORKSPACE, (f) => f.handle('getSettings', () => new Promise((r) => (answer = r))));
     expect(screen.getByText('Loading workspace…')).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'Orlavo Logo' })).toBeTruthy();
+    expect(screen.getByRole('status').querySelector('[role="img"][aria-label="Orlavo Logo"]')).toBeTruthy();
+    // The window can be moved and closed while the workspace loads.
+    expect(screen.getByTitle('Close')).toBeTruthy();
     answer(fake.stored);
     await flush();
     expect(screen.getByTestId('TranscribeTab')).toBeTruthy();
@@ -95,7 +97,8 @@ describe('gating', () => {
     expect(screen.getByTestId(shows)).toBeTruthy();
     const workspace = shows === 'TranscribeTab';
     expect(screen.queryByRole('navigation', { name: 'Main navigation' }) !== null).toBe(workspace);
-    expect(screen.queryByTitle('Minimize') !== null).toBe(workspace);
+    // The frameless window's title bar is on every screen.
+    expect(screen.queryByTitle('Minimize') !== null).toBe(true);
     expect(screen.queryByTestId('UpdateCard') !== null).toBe(workspace);
   });
 
@@ -268,6 +271,16 @@ describe('tabs', () => {
     expect(seen.props.TranscribeTab.initialProject).toBeNull();
   });
 
+  it('opening the same entry again hands the Transcribe screen a new request', async () => {
+    await mount();
+    const entry = { id: 'p1', name: 'Talk' };
+    act(() => seen.props.TranscribeTab.onOpenProject(entry));
+    const first = seen.props.TranscribeTab.initialProject;
+    act(() => seen.props.TranscribeTab.onOpenProject(entry));
+    expect(seen.props.TranscribeTab.initialProject).toEqual(entry);
+    expect(seen.props.TranscribeTab.initialProject).not.toBe(first);
+  });
+
   it('"app:openTab" switches to a known tab and ignores anything else', async () => {
     await mount();
     act(() => fake.emit('onOpenTab', 'settings'));
@@ -288,6 +301,17 @@ describe('tabs', () => {
     expect(['onDiagnosticsEvent', 'onAppEvent', 'onAppError', 'onOpenTab'].map((m) => fake.listenerCount(m as never))).toEqual([0, 0, 0, 0]);
     warn.mockRestore();
     info.mockRestore();
+  });
+
+  it.each([
+    ['sign-in', { loggedIn: false }, 'LoginScreen'],
+    ['first-run wizard', { loggedIn: true, onboarded: false }, 'Onboarding'],
+  ])('the %s screen carries the title bar with its window buttons', async (_n, settings, screenId) => {
+    await mount(settings as Partial<Settings>);
+    expect(screen.getByTestId(screenId)).toBeTruthy();
+    for (const name of ['Minimize', 'Maximize', 'Close']) fireEvent.click(screen.getByRole('button', { name }));
+    await flush();
+    expect(fake.calls.map((c) => c.member).filter((m) => m.endsWith('Window'))).toEqual(['minimizeWindow', 'maximizeWindow', 'closeWindow']);
   });
 
   it('window buttons call the window commands', async () => {
@@ -405,12 +429,23 @@ describe('account menu and theme', () => {
   });
 
   it('a search text that matches nothing says so; a guest sees no engine row', async () => {
-    await mount({ ...WORKSPACE, guestMode: true });
-    openAccountMenu();
+    await mount({ ...WORKSPACE, guestMode: true, cloudAccount: { email: 'offline-guest@guest.orlavo.invalid', name: 'Guest User' } });
+    // The guest is named, never shown by the marker address it is stored under.
+    expect(document.querySelector('.sidebar')!.textContent).not.toContain('offline-guest');
+    fireEvent.click(screen.getByRole('button', { name: 'Guest (offline)' }));
+    expect(within(screen.getByRole('menu', { name: 'Account' })).getByText('Guest (offline)')).toBeTruthy();
+    expect(document.querySelector('.sidebar')!.textContent).not.toContain('offline-guest');
     expect(screen.queryByRole('switch', { name: 'Use Orlavo Cloud for processing' })).toBeNull();
     fireEvent.click(screen.getByRole('menuitem', { name: /Language/ }));
     fireEvent.change(screen.getByPlaceholderText('Search languages…'), { target: { value: 'Klingon' } });
     expect(screen.getByText('No matches')).toBeTruthy();
+  });
+
+  it('Escape closes the menu', async () => {
+    await mount();
+    openAccountMenu();
+    fireEvent.keyDown(screen.getByRole('menu', { name: 'Account' }), { key: 'Escape' });
+    expect(screen.queryByRole('menu', { name: 'Account' })).toBeNull();
   });
 
   it('Settings and Help & Support open their tabs and close the menu', async () => {

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Corvane } from '../../bridge/client.ts';
 import type { DiagnosticsEntry, Settings, SettingsPatch } from '../../bridge/types.ts';
+import type { OpenableProject, ProjectListItem, ProjectSaveAnswer } from '../../bridge/project-types.ts';
 import { LANGUAGES } from '../../bridge/languages.ts';
 import { AppIcon, Icon } from './icons.tsx';
 import { filterByLabel } from './controls.tsx';
@@ -18,6 +19,8 @@ import { DocsTab } from '../help/DocsTab.tsx';
 import { LoginScreen } from '../signin/LoginScreen.tsx';
 import { Onboarding } from '../onboarding/Onboarding.tsx';
 import { UpdateCard } from '../update/UpdateCard.tsx';
+import { isRecord } from '../../bridge/records.ts';
+import { useTransientText } from './useTransientText.ts';
 
 /** How long a notice stays, counted from its last change. */
 export const NOTICE_MS = 3600;
@@ -25,7 +28,7 @@ export const NOTICE_MS = 3600;
 type Bridge = Partial<Corvane>;
 
 function bridge(): Bridge {
-  return (typeof window !== 'undefined' && (window as { corvane?: Corvane }).corvane) || {};
+  return (typeof window !== 'undefined' && window.corvane) || {};
 }
 
 function errorText(err: unknown): string {
@@ -33,18 +36,18 @@ function errorText(err: unknown): string {
 }
 
 /** A project-list answer as a list; anything else counts as empty. */
-function asProjectList(answer: unknown): unknown[] {
-  if (Array.isArray(answer)) return answer;
-  const inner = (answer as { projects?: unknown } | null)?.projects;
-  return Array.isArray(inner) ? inner : [];
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+function asProjectList(answer: ProjectListItem[] | null | undefined): ProjectListItem[] {
+  return Array.isArray(answer) ? answer : [];
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The keys of a patch whose values differ from the record's. */
+function changedKeys(base: Settings | null, patch: SettingsPatch): SettingsPatch {
+  const before: Partial<Record<string, unknown>> = { ...base };
+  return Object.fromEntries(Object.entries(patch).filter(([key, value]) => !sameValue(before[key], value)));
 }
 
 function mirrorDiagnostics(entry: DiagnosticsEntry) {
@@ -57,6 +60,9 @@ function mirrorDiagnostics(entry: DiagnosticsEntry) {
   else console.info(label, detail);
 }
 
+/** How the offline guest is named in the account chip and menu. */
+export const GUEST_LABEL = 'Guest (offline)';
+
 export function accountName(settings: Settings): string {
   const account = settings.cloudAccount;
   if (account?.name) return String(account.name);
@@ -68,10 +74,10 @@ export function MainApp() {
   const [settings, setSettingsState] = useState<Settings | null>(null);
   const latest = useRef<Settings | null>(null);
   const [booted, setBooted] = useState(false);
-  const [projects, setProjects] = useState<unknown[]>([]);
+  const [projects, setProjects] = useState<ProjectListItem[]>([]);
   const [tab, setTab] = useState<TabId>(DEFAULT_TAB);
-  const [projectToOpen, setProjectToOpen] = useState<unknown>(null);
-  const [notice, setNotice] = useState('');
+  const [projectToOpen, setProjectToOpen] = useState<OpenableProject | null>(null);
+  const [notice, setNotice] = useTransientText(NOTICE_MS);
   const [appError, setAppError] = useState<string | null>(null);
   const [docsReturnTab, setDocsReturnTab] = useState<TabId | null>(null);
   const [appFocus, setAppFocus] = useState<unknown>(null);
@@ -89,12 +95,9 @@ export function MainApp() {
   const updateSettings = useCallback(
     (patch: SettingsPatch) => {
       if (!isRecord(patch)) return;
-      const base = (latest.current ?? {}) as Settings;
-      const changed: SettingsPatch = {};
-      for (const [key, value] of Object.entries(patch)) {
-        if (!sameValue(base[key], value)) changed[key] = value;
-      }
-      adopt({ ...base, ...patch } as Settings);
+      const base = latest.current;
+      const changed = changedKeys(base, patch);
+      if (base) adopt({ ...base, ...patch });
       if (Object.keys(changed).length === 0) return;
       const send = bridge().setSettings;
       if (typeof send !== 'function') return;
@@ -104,7 +107,7 @@ export function MainApp() {
         bridge()
           .getSettings?.()
           .then((stored) => {
-            if (isRecord(stored)) adopt(stored as Settings);
+            if (isRecord(stored)) adopt(stored);
           })
           .catch(() => {});
       });
@@ -118,30 +121,29 @@ export function MainApp() {
     const offs: (() => void)[] = [];
     let alive = true;
     let settingsEventSeen = false;
-    const subscribe = <T,>(member: keyof Corvane, cb: (payload: T) => void) => {
-      const fn = api[member] as unknown;
-      if (typeof fn !== 'function') return;
-      const off = (fn as (cb: (p: T) => void) => unknown)(cb);
-      if (typeof off === 'function') offs.push(off as () => void);
+    const keep = (off: unknown) => {
+      if (typeof off === 'function') offs.push(() => off());
     };
-    subscribe<DiagnosticsEntry>('onDiagnosticsEvent', mirrorDiagnostics);
-    subscribe<Record<string, unknown>>('onAppEvent', (event) => {
-      if (!isRecord(event) || event.type !== 'settings') return;
-      const { type: _type, ...record } = event;
-      settingsEventSeen = true;
-      adopt(record as Settings);
-    });
-    subscribe<unknown>('onAppError', (text) => setAppError(typeof text === 'string' ? text : errorText(text)));
-    subscribe<unknown>('onOpenTab', (next) => {
+    keep(api.onDiagnosticsEvent?.(mirrorDiagnostics));
+    keep(
+      api.onAppEvent?.((event) => {
+        if (!isRecord(event) || event.type !== 'settings') return;
+        const { type: _type, ...record } = event;
+        settingsEventSeen = true;
+        adopt(record);
+      }),
+    );
+    keep(api.onAppError?.((text) => setAppError(typeof text === 'string' ? text : errorText(text))));
+    keep(api.onOpenTab?.((next) => {
       if (!isTabId(next)) return;
       setDocsReturnTab(null);
       setAppFocus(null);
       setTab(next);
-    });
+    }));
 
     const settingsRead = (api.getSettings ? api.getSettings() : new Promise<Settings>(() => {})).then((stored) => {
       // A "settings" event that came in meanwhile is the newer record.
-      if (alive && !settingsEventSeen && isRecord(stored)) adopt(stored as Settings);
+      if (alive && !settingsEventSeen && isRecord(stored)) adopt(stored);
     });
     const listRead = (api.listProjects ? api.listProjects() : Promise.resolve([])).then(asProjectList, () => []);
     Promise.all([settingsRead, listRead])
@@ -167,13 +169,6 @@ export function MainApp() {
     if (!latest.current) return;
     setTab((current) => (isTabAllowed(current, latest.current?.features) ? current : DEFAULT_TAB));
   }, [featuresKey]);
-
-  // The notice clears itself a while after its last change.
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => setNotice(''), NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
 
   const inWorkspace = booted && settings !== null && settings.loggedIn === true && settings.onboarded === true;
 
@@ -208,18 +203,21 @@ export function MainApp() {
     setTab(next);
   }, []);
 
-  const openProject = useCallback((project: unknown) => {
-    setProjectToOpen(project);
+  const openProject = useCallback((project: OpenableProject) => {
+    // Each request is a new object: the Transcribe screen opens what it is
+    // handed when that changes, so the same entry opened again right after
+    // closing it (the same object from the recent list) still opens.
+    setProjectToOpen({ ...project });
     setTab('transcribe');
   }, []);
 
-  const projectSaved = useCallback((result: unknown, isAuto = false) => {
-    const list = (result as { projects?: unknown } | null)?.projects;
+  const projectSaved = useCallback((result: ProjectSaveAnswer, isAuto = false) => {
+    const list = result?.projects;
     if (Array.isArray(list)) setProjects(list);
     if (isAuto !== true) setNotice('Project saved');
   }, []);
 
-  const onProjects = useCallback((list: unknown[]) => setProjects(Array.isArray(list) ? list : []), []);
+  const onProjects = useCallback((list: ProjectListItem[]) => setProjects(Array.isArray(list) ? list : []), []);
 
   const refreshData = useCallback(async () => {
     const api = bridge();
@@ -228,7 +226,7 @@ export function MainApp() {
         api.getSettings!(),
         (api.listProjects ? api.listProjects() : Promise.resolve([])).then(asProjectList, () => []),
       ]);
-      if (isRecord(stored)) adopt(stored as Settings);
+      if (isRecord(stored)) adopt(stored);
       setProjects(list);
     } catch {
       // Both stay as they were.
@@ -238,7 +236,7 @@ export function MainApp() {
   const logout = useCallback(async () => {
     try {
       const signedOut = await bridge().logout!();
-      if (isRecord(signedOut)) adopt(signedOut as Settings);
+      if (isRecord(signedOut)) adopt(signedOut);
     } catch (err) {
       setNotice(`Sign-out failed: ${errorText(err)}`);
       return;
@@ -249,43 +247,55 @@ export function MainApp() {
   // The sign-in screen hands over the whole signed-in record.
   const onSignIn = useCallback(
     (record: Settings) => {
-      if (isRecord(record)) adopt(record as Settings);
+      if (isRecord(record)) adopt(record);
     },
     [adopt],
   );
 
   const onFinish = useCallback(
     (patch?: SettingsPatch & { defaultTab?: unknown }) => {
-      const { defaultTab, ...rest } = isRecord(patch) ? patch : ({} as SettingsPatch & { defaultTab?: unknown });
+      const given: SettingsPatch & { defaultTab?: unknown } = isRecord(patch) ? patch : {};
+      const { defaultTab, ...rest } = given;
       updateSettings({ ...rest, onboarded: true });
       if (isTabId(defaultTab)) setTab(defaultTab);
     },
     [updateSettings],
   );
 
+  // The window is frameless: every screen, the boot, sign-in and first-run
+  // screens included, carries the title bar that moves, minimises and closes it.
   if (!booted || !settings) {
     return (
-      <div className="boot-screen" role="status">
-        <div className="boot-logo">
-          <AppIcon />
+      <div className="app-frame">
+        <TitleBar />
+        <div className="boot-screen" role="status">
+          <div className="boot-logo">
+            <AppIcon />
+          </div>
+          <span>Loading workspace…</span>
         </div>
-        <span>Loading workspace…</span>
       </div>
     );
   }
 
   if (settings.loggedIn !== true) {
     return (
-      <div className="gate-screen">
-        <LoginScreen onSignIn={onSignIn} error={(settings.cloudError as string | null | undefined) ?? null} />
+      <div className="app-frame">
+        <TitleBar />
+        <div className="gate-screen">
+          <LoginScreen onSignIn={onSignIn} error={settings.cloudError ?? null} />
+        </div>
       </div>
     );
   }
 
   if (settings.onboarded !== true) {
     return (
-      <div className="gate-screen">
-        <Onboarding settings={settings} onSettings={updateSettings} onNotice={onNotice} onFinish={onFinish} />
+      <div className="app-frame">
+        <TitleBar />
+        <div className="gate-screen">
+          <Onboarding settings={settings} onSettings={updateSettings} onNotice={onNotice} onFinish={onFinish} />
+        </div>
       </div>
     );
   }
@@ -318,6 +328,7 @@ export function MainApp() {
             onNavigate={navigate}
             onRefreshData={refreshData}
             focus={appFocus}
+            onReplaceSettings={adopt}
           />
         );
       case 'docs':
@@ -477,8 +488,10 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
   const accountRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
 
-  const email = settings.cloudAccount?.email ? String(settings.cloudAccount.email) : '';
-  const name = accountName(settings);
+  // The offline guest's stored address is only a marker: the guest is shown by name.
+  const guest = settings.guestMode === true;
+  const email = !guest && settings.cloudAccount?.email ? String(settings.cloudAccount.email) : '';
+  const name = guest ? GUEST_LABEL : accountName(settings);
   const chipText = email || name;
 
   const closeMenu = useCallback(() => {
@@ -491,8 +504,18 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
     const onDown = (e: MouseEvent) => {
       if (accountRef.current && !accountRef.current.contains(e.target as Node)) closeMenu();
     };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      closeMenu();
+    };
     document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      document.removeEventListener('keydown', onKey, true);
+    };
   }, [menuOpen, closeMenu]);
 
   useEffect(() => {

@@ -39,6 +39,18 @@ function iconNamesUsed(): Map<string, string[]> {
 }
 
 describe('icon set', () => {
+  it('draws "waves" as sound going out sideways, not as an upright signal mark', () => {
+    // Each arc of the drawing starts and ends at the same x: it stands upright, opening to the right.
+    const arcs = PATHS.waves.filter((s) => s[0] === 'path').map((s) => String(s[1]));
+    expect(arcs).toHaveLength(3);
+    for (const d of arcs) {
+      const m = d.match(/^M([\d.]+) ([\d.]+)a[\d.]+ [\d.]+ 0 0 1 ([-\d.]+) ([-\d.]+)$/);
+      expect(m, d).not.toBeNull();
+      expect(Number(m![3]), d).toBe(0);
+      expect(Number(m![4]), d).toBeGreaterThan(0);
+    }
+  });
+
   it('has the 62 drawings, each made of strokes on the 24-unit grid', () => {
     expect(Object.keys(PATHS)).toHaveLength(62);
     for (const [name, shapes] of Object.entries(PATHS)) {

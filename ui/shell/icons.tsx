@@ -61,10 +61,12 @@ export const PATHS: Readonly<Record<string, readonly Shape[]>> = Object.freeze({
   ],
   check: [['polyline', '5 12.5 10 17.5 19 7']],
   stop: [['rect', 6, 6, 12, 12, 2.5]],
+  // Sound going out sideways from a source; drawn upright the same arcs read as a Wi-Fi mark.
   waves: [
-    ['path', 'M3 9.5a13.5 13.5 0 0 1 18 0'],
-    ['path', 'M6 13a9 9 0 0 1 12 0'],
-    ['path', 'M9 16.5a4.5 4.5 0 0 1 6 0'],
+    ['circle', 5, 12, 1.2],
+    ['path', 'M9 9a4 4 0 0 1 0 6'],
+    ['path', 'M12.5 6a8.5 8.5 0 0 1 0 12'],
+    ['path', 'M16 3a13 13 0 0 1 0 18'],
   ],
   wave: [['polyline', '2 12 5 12 7.5 6 10.5 18 13.5 4 16.5 20 18.5 10 20 12 22 12']],
   play: [['polygon', '7 4 19 12 7 20 7 4']],

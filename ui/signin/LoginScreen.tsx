@@ -3,13 +3,14 @@
 // snapshots), or continue as an offline guest. It holds no credentials. When
 // sign-in succeeds it hands the frame the record that becomes its Settings.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PairingSnapshot, SignInAnswer } from '../../bridge/auth-types.ts';
+import { isSignedIn, type PairingSnapshot, type SignedInAnswer, type SignInAnswer } from '../../bridge/auth-types.ts';
 import type { Settings } from '../../bridge/types.ts';
 import { AppIcon, Icon } from '../shell/icons.tsx';
 import './signin.css';
+import { isRecord } from '../../bridge/records.ts';
 
 export interface LoginScreenProps {
-  onSignIn: (record: Settings) => void;
+  onSignIn: (record: SignedInAnswer) => void;
   error?: string | null;
 }
 
@@ -49,10 +50,6 @@ const MSG = {
   guestFailed: 'Guest sign-in could not be saved. Try again in a moment.',
 } as const;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -84,8 +81,8 @@ export function LoginScreen({ onSignIn, error }: LoginScreenProps) {
       answer = null;
     }
     if (!alive.current) return;
-    if (isRecord(answer) && answer.loggedIn === true) {
-      onSignInRef.current({ ...answer, memoryOnly: done.memoryOnly } as unknown as Settings);
+    if (isSignedIn(answer)) {
+      onSignInRef.current({ ...answer, memoryOnly: done.memoryOnly });
       return;
     }
     setFlow(null);
@@ -150,7 +147,7 @@ export function LoginScreen({ onSignIn, error }: LoginScreenProps) {
         if (isRecord(st) && st.signedIn === true) {
           const answer = await bridge().authSignIn();
           if (!mounted) return;
-          if (isRecord(answer) && answer.loggedIn === true) onSignInRef.current(answer as unknown as Settings);
+          if (isSignedIn(answer)) onSignInRef.current(answer);
           else if (isRecord(answer) && answer.offline === true && answer.retainedSession === true) setMessage(MSG.offlineRetained);
         } else {
           const snap = await bridge().pairingStatus();
@@ -245,8 +242,8 @@ export function LoginScreen({ onSignIn, error }: LoginScreenProps) {
         failure = err instanceof Error ? err.message : String(err ?? '');
       }
       if (!alive.current) return true;
-      if (isRecord(answer) && answer.loggedIn === true) {
-        onSignInRef.current(answer as unknown as Settings);
+      if (isSignedIn(answer)) {
+        onSignInRef.current(answer);
         return true;
       }
       setMessage(failure ? `${MSG.guestFailed} (${failure})` : MSG.guestFailed);

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../../bridge/types.ts';
+import type { OpenableProject } from '../../bridge/project-types.ts';
 import { createFakeBridge, FAKE_DEFAULT_SETTINGS, type FakeBridge } from '../test/fakeBridge.ts';
 
 // The editor is replaced by a probe that hands its inputs and callbacks to the test.
@@ -8,7 +9,12 @@ const probe = vi.hoisted(() => ({ props: null as Record<string, any> | null }));
 vi.mock('../editor/MediaEditor.tsx', () => ({
   MediaEditor: (props: Record<string, any>) => {
     probe.props = props;
-    return <div data-testid="editor">{props.file?.name}</div>;
+    return (
+      <>
+        <div data-testid="editor">{props.project?.file?.name}</div>
+        {props.dialogs}
+      </>
+    );
   },
 }));
 vi.mock('../captions/font-loader.ts', () => ({ ensureCaptionFont: async () => true }));
@@ -24,7 +30,7 @@ let settingsPatches: unknown[];
 
 const SETTINGS = { ...FAKE_DEFAULT_SETTINGS, loggedIn: true, onboarded: true, guestMode: true } as Settings;
 
-function setup(opts: { projects?: unknown[]; settings?: Partial<Settings> } = {}) {
+function setup(opts: { projects?: OpenableProject[]; settings?: Partial<Settings> } = {}) {
   saved = [];
   nextId = 1;
   notices = [];
@@ -51,7 +57,7 @@ function setup(opts: { projects?: unknown[]; settings?: Partial<Settings> } = {}
   (window.corvane as any).getPathForFile = async (f: File) => `/media/${f.name}`;
   const props = {
     settings: { ...SETTINGS, ...(opts.settings ?? {}) } as Settings,
-    initialProject: null as unknown,
+    initialProject: null as OpenableProject | null,
     projects: opts.projects ?? [],
     onProjectSaved: vi.fn(),
     onNavigate: vi.fn(),
@@ -103,7 +109,33 @@ describe('import', () => {
     await drop('Talk.final.mp4', 'video/mp4');
     expect(saved[0].project).toEqual({ id: null, name: 'Talk.final', mediaPath: '/media/Talk.final.mp4', mediaName: 'Talk.final.mp4', kind: 'video', segments: [], translations: {} });
     expect(screen.getByTestId('editor').textContent).toBe('Talk.final.mp4');
-    expect(probe.props!.projectName).toBe('Talk.final');
+    expect(probe.props!.project.projectName).toBe('Talk.final');
+  });
+
+  it.each([
+    ['an empty file', '', null, 'This file is empty'],
+    ['a file the probe cannot read', 'not audio', null, 'This file is not a media file the app can read'],
+  ])('refuses %s at import, says why, and creates no project', async (_n, content, answer, text) => {
+    setup();
+    fake.handle('probeMedia', () => answer);
+    const file = new File([content], 'notes.mp3', { type: 'audio/mpeg' });
+    const input = screen.getByTestId('file-input') as HTMLInputElement;
+    await act(async () => {
+      Object.defineProperty(input, 'files', { value: [file], configurable: true });
+      fireEvent.change(input);
+    });
+    await flush();
+    expect(saved).toEqual([]);
+    expect(screen.queryByTestId('editor')).toBeNull();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await act(async () => void vi.advanceTimersByTime(10_000));
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    // A readable file next imports, and the message goes.
+    fake.handle('probeMedia', () => ({ width: null, height: null, duration: 3 }));
+    await drop('talk.wav');
+    expect(screen.getByTestId('editor')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(fake.argsOf('probeMedia')).toEqual(['/media/notes.mp3', '/media/talk.wav'].slice(content ? 0 : 1));
   });
 
   it.each([
@@ -127,7 +159,7 @@ describe('import', () => {
     await flush();
     expect(screen.queryByText('Resume existing project?')).toBeNull();
     expect(saved).toHaveLength(1);
-    await act(async () => probe.props!.onClose());
+    await act(async () => probe.props!.project.onClose());
     await flush();
     fireEvent.click(screen.getByText(/Open file \/ project/));
     await flush();
@@ -151,49 +183,75 @@ describe('import', () => {
 async function openWithTranscript() {
   const ctl = setup();
   await drop('talk.wav', 'audio/wav');
-  await act(async () => probe.props!.onSegmentsChange([{ start: 0, end: 1, text: 'good old text' }]));
+  await act(async () => probe.props!.project.onSegmentsChange([{ start: 0, end: 1, text: 'good old text' }]));
   return ctl;
 }
 
 describe('runs', () => {
   it('keeps the previous transcript until the new run delivers, then follows its own job only', async () => {
     await openWithTranscript();
-    await act(async () => probe.props!.onStart(false));
+    await act(async () => probe.props!.run.onStart(false));
     await flush();
     expect(fake.argsOf('startTranscription')[0]).toEqual({ audioPath: '/media/talk.wav', model: 'tiny', language: 'auto', deviceType: 'cpu', wordTimestamps: false, maxSegmentWords: 0 });
-    expect(probe.props!.segments.map((s: any) => s.text)).toEqual(['good old text']);
+    expect(probe.props!.project.segments.map((s: any) => s.text)).toEqual(['good old text']);
     await emit({ jobId: 'someone-else', type: 'segment', start: 0, end: 1, text: 'foreign' });
     await emit({ jobId: 'job-1', type: 'progress', progress: 0.456 });
     await emit({ jobId: 'job-1', type: 'segment', start: 0, end: 1, text: 'new one' });
     await emit({ jobId: 'job-1', type: 'segment', start: 1, end: 2, text: 'new two' });
-    expect(probe.props!.progress).toBe(46);
-    expect(probe.props!.segments.map((s: any) => s.text)).toEqual(['new one', 'new two']);
+    expect(probe.props!.run.progress).toBe(46);
+    expect(probe.props!.project.segments.map((s: any) => s.text)).toEqual(['new one', 'new two']);
     await emit({ jobId: 'job-1', type: 'done', language: 'de', language_probability: 0.973, elapsed_seconds: 12.5, duration: 270, segments: [] });
-    expect(probe.props!.state).toBe('done');
-    expect(probe.props!.segments.map((s: any) => s.text)).toEqual(['new one', 'new two']);
-    expect(screen.getByText(/Detected/).textContent).toBe('Detected de (97%) · 12.5s for 4.5min audio · 2 segments');
+    expect(probe.props!.run.state).toBe('done');
+    expect(probe.props!.project.segments.map((s: any) => s.text)).toEqual(['new one', 'new two']);
+    expect(screen.getByText(/Detected/).textContent).toBe('Detected de (97%) · 12.5s for 4.5 min audio · 2 segments');
   });
 
   it('a run that fails before any segment leaves the transcript as it was and never saves it empty', async () => {
     await openWithTranscript();
-    await act(async () => probe.props!.onStart(false));
+    await act(async () => probe.props!.run.onStart(false));
     await flush();
     await emit({ jobId: 'job-1', type: 'error', message: 'Whisper process exited with code 1' });
-    expect(probe.props!.state).toBe('error');
-    expect(probe.props!.segments.map((s: any) => s.text)).toEqual(['good old text']);
+    expect(probe.props!.run.state).toBe('error');
+    expect(probe.props!.project.segments.map((s: any) => s.text)).toEqual(['good old text']);
     expect(saved.every((s) => (s.project.segments as unknown[]).length !== 0 || s === saved[0])).toBe(true);
+  });
+
+  it('keeps a failed run\'s reason on screen until the next run, and says when no speech was heard', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    setup();
+    await drop('empty.wav');
+    await act(async () => probe.props!.run.onStart(false));
+    await flush();
+    await emit({ jobId: 'job-1', type: 'error', message: 'This file is empty' });
+    await act(async () => void vi.advanceTimersByTime(10_000));
+    expect(screen.getByRole('alert').textContent).toBe('This file is empty');
+    await act(async () => probe.props!.run.onStart(false));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await emit({ jobId: 'job-2', type: 'done', language: 'en', duration: 0.3, segments: [] });
+    await act(async () => void vi.advanceTimersByTime(10_000));
+    expect(screen.getByRole('status').textContent).toBe('No speech was found in this file.');
+  });
+
+  it('says "1 segment" for one', async () => {
+    setup();
+    await drop('one.wav');
+    await act(async () => probe.props!.run.onStart(false));
+    await flush();
+    await emit({ jobId: 'job-1', type: 'done', language: 'en', segments: [{ start: 0, end: 1, text: 'hi' }] });
+    expect(screen.getByText(/Detected/).textContent).toMatch(/· 1 segment$/);
   });
 
   it('ignores the records of a cancelled job and of a job started for another project', async () => {
     const ctl = await openWithTranscript();
-    await act(async () => probe.props!.onStart(false));
+    await act(async () => probe.props!.run.onStart(false));
     await flush();
-    await act(async () => probe.props!.onCancel());
+    await act(async () => probe.props!.run.onCancel());
     await flush();
     await emit({ jobId: 'job-1', type: 'segment', start: 0, end: 1, text: 'late' });
-    expect(probe.props!.segments.map((s: any) => s.text)).toEqual(['good old text']);
+    expect(probe.props!.project.segments.map((s: any) => s.text)).toEqual(['good old text']);
 
-    await act(async () => probe.props!.onStart(false));
+    await act(async () => probe.props!.run.onStart(false));
     await flush();
     // Another project is opened while job-2 runs.
     ctl.rerender({ initialProject: { id: 'other', name: 'Other', mediaPath: '/m/o.wav', segments: [{ start: 0, end: 1, text: 'other project' }] } });
@@ -202,7 +260,7 @@ describe('runs', () => {
     await emit({ jobId: 'job-2', type: 'done', language: 'en', segments: [{ start: 0, end: 1, text: 'leaked' }] });
     await new Promise((r) => setTimeout(r, 150));
     await flush();
-    expect(probe.props!.segments.map((s: any) => s.text)).toEqual(['other project']);
+    expect(probe.props!.project.segments.map((s: any) => s.text)).toEqual(['other project']);
     expect(saved.some((s) => JSON.stringify(s.project).includes('leaked'))).toBe(false);
   });
 
@@ -213,7 +271,7 @@ describe('runs', () => {
     await flush();
     expect(saved.length).toBe(before + 1);
     expect((saved.at(-1)!.project.segments as any[])[0].text).toBe('good old text');
-    expect(probe.props!.projectName).toBe('Other');
+    expect(probe.props!.project.projectName).toBe('Other');
   });
 
   it('a save answer that comes after a switch does not give the new project the old id', async () => {
@@ -223,21 +281,21 @@ describe('runs', () => {
     fake.handle('saveProject', (arg) => new Promise((resolve) => {
       release = () => resolve({ ok: true, project: { ...(arg as object), id: 'first-id', createdAt: 5 }, projects: [] });
     }));
-    act(() => probe.props!.onSave());
+    act(() => probe.props!.output.onSave());
     await flush(2);
     ctl.rerender({ initialProject: { id: 'second-id', name: 'Second', mediaPath: '/m/s.wav' } });
     await flush();
     await act(async () => release());
     await flush();
     fake.handle('saveProject', (arg) => ({ ok: true, project: { ...(arg as object), createdAt: 5 }, projects: [] }));
-    await act(async () => probe.props!.onSave());
+    await act(async () => probe.props!.output.onSave());
     await flush();
     expect((fake.argsOf('saveProject').at(-1) as any).id).toBe('second-id');
   });
 
   it('applies translation records by index and saves after they finish', async () => {
     await openWithTranscript();
-    await act(async () => probe.props!.onTranslate(['spa_Latn']));
+    await act(async () => probe.props!.run.onTranslate(['spa_Latn']));
     await flush();
     expect(fake.argsOf('startTranslation')[0]).toEqual({
       segments: [{ index: 0, text: 'good old text' }],
@@ -251,8 +309,8 @@ describe('runs', () => {
     await emit({ jobId: 'tr-1', type: 'done', langs: ['spa_Latn'] });
     await new Promise((r) => setTimeout(r, 150));
     await flush();
-    expect(probe.props!.translations).toEqual({ spa_Latn: [{ index: 0, text: 'buen texto' }] });
-    expect(probe.props!.translateRunning).toBe(false);
+    expect(probe.props!.project.translations).toEqual({ spa_Latn: [{ index: 0, text: 'buen texto' }] });
+    expect(probe.props!.run.translateRunning).toBe(false);
     expect(saved.length).toBe(n + 1);
   });
 });
@@ -269,7 +327,7 @@ describe('saving and exporting', () => {
     await act(async () => vi.advanceTimersByTime(60_000));
     await flush();
     expect(saved.length).toBe(base + 1);
-    await act(async () => probe.props!.onStart(false));
+    await act(async () => probe.props!.run.onStart(false));
     await flush();
     await act(async () => vi.advanceTimersByTime(5 * 60_000));
     expect(saved.length).toBe(base + 1);
@@ -281,9 +339,9 @@ describe('saving and exporting', () => {
 
   it('exports the chosen formats and languages and tells where they went', async () => {
     await openWithTranscript();
-    await act(async () => probe.props!.onEditTranslation('spa_Latn', 0, 'hola'));
+    await act(async () => probe.props!.project.onEditTranslation('spa_Latn', 0, 'hola'));
     fake.handle('exportTranscripts', () => '/out/talk');
-    await act(async () => probe.props!.onExport({ formats: ['srt', 'vtt'], format: 'srt', langs: ['orig', 'spa_Latn'] }));
+    await act(async () => probe.props!.output.onExport({ formats: ['srt', 'vtt'], format: 'srt', langs: ['orig', 'spa_Latn'] }));
     await flush();
     const req = fake.argsOf('exportTranscripts')[0] as any;
     expect(req.suggestedFolder).toBe('talk');
@@ -294,18 +352,57 @@ describe('saving and exporting', () => {
   it('reports a failed export instead of staying silent', async () => {
     await openWithTranscript();
     fake.handle('exportTranscripts', () => ({ ok: false, error: 'Disk full' }));
-    await act(async () => probe.props!.onExport({ formats: ['srt'], format: 'srt', langs: ['orig'] }));
+    await act(async () => probe.props!.output.onExport({ formats: ['srt'], format: 'srt', langs: ['orig'] }));
     await flush();
     expect(notices.at(-1)).toBe('Disk full');
+  });
+
+  it.each([
+    [true, 'Exported 1 file to /out/talk'],
+    [false, 'Export cancelled: no file was replaced.'],
+  ])('asks before replacing existing subtitle files (replace: %s)', async (yes, notice) => {
+    await openWithTranscript();
+    fake.handle('exportTranscripts', (arg) =>
+      (arg as any).confirmToken === 't1' ? '/out/talk' : { ok: false, error: 'exists', folder: '/out/talk', existing: ['talk - Original.srt'], confirmToken: 't1' },
+    );
+    const confirm = vi.fn(() => yes);
+    vi.stubGlobal('confirm', confirm);
+    await act(async () => probe.props!.output.onExport({ formats: ['srt'], format: 'srt', langs: ['orig'] }));
+    await flush();
+    expect(confirm.mock.calls[0]).toEqual(['"talk - Original.srt" already exists in /out/talk. Replace it?']);
+    vi.unstubAllGlobals();
+    expect(fake.argsOf('exportTranscripts').map((a: any) => a.confirmToken)).toEqual(yes ? [undefined, 't1'] : [undefined]);
+    expect(notices.at(-1)).toBe(notice);
+  });
+
+  it.each([
+    [true, 'Captioned video exported: clip-captioned.mp4'],
+    [false, 'Burn-in cancelled: the existing video was kept.'],
+  ])('asks before replacing an earlier captioned video (replace: %s)', async (yes, notice) => {
+    setup();
+    await drop('clip.mp4', 'video/mp4');
+    await act(async () => probe.props!.project.onSegmentsChange([{ start: 0, end: 2, text: 'hello' }]));
+    fake.handle('exportVideoWithSubtitles', (arg) =>
+      (arg as any).overwrite === true ? { ok: true, path: '/media/clip-captioned.mp4' } : { ok: false, error: 'exists', existing: '/media/clip-captioned.mp4' },
+    );
+    const confirm = vi.fn(() => yes);
+    vi.stubGlobal('confirm', confirm);
+    await act(async () => probe.props!.output.onExportVideo({ style: null, width: 640, height: 360, duration: 2 }));
+    await flush();
+    expect(confirm.mock.calls[0]).toEqual(['"clip-captioned.mp4" already exists beside the video. Replace it?']);
+    vi.unstubAllGlobals();
+    expect(fake.argsOf('exportVideoWithSubtitles').map((a: any) => a.overwrite)).toEqual(yes ? [undefined, true] : [undefined]);
+    expect(notices.at(-1)).toBe(notice);
+    expect(probe.props!.output.burningVideo).toBe(false);
   });
 
   it('burn-in asks the core for the frame when the player has none', async () => {
     setup();
     await drop('clip.mp4', 'video/mp4');
-    await act(async () => probe.props!.onSegmentsChange([{ start: 0, end: 2, text: 'hello' }]));
+    await act(async () => probe.props!.project.onSegmentsChange([{ start: 0, end: 2, text: 'hello' }]));
     fake.handle('probeMedia', () => ({ width: 1280, height: 720, duration: 2 }));
     fake.handle('exportVideoWithSubtitles', () => ({ ok: true, path: '/media/clip-captioned.mp4' }));
-    await act(async () => probe.props!.onExportVideo({ style: null, width: null, height: null, duration: 0 }));
+    await act(async () => probe.props!.output.onExportVideo({ style: null, width: null, height: null, duration: 0 }));
     await flush();
     const req = fake.argsOf('exportVideoWithSubtitles')[0] as any;
     expect(req.subtitles).toContain('PlayResX: 1280');
@@ -314,11 +411,29 @@ describe('saving and exporting', () => {
     expect(notices.at(-1)).toBe('Captioned video exported: clip-captioned.mp4');
   });
 
+  it('the quota event opens the dialog; delete and retry talk to the cloud library', async () => {
+    setup();
+    await drop('a.mp3', 'audio/mpeg');
+    await act(async () => probe.props!.project.onSegmentsChange([{ start: 0, end: 2, text: 'hello' }]));
+    fake.handle('cloudLibraryDelete', () => ({ ok: true }));
+    fake.handle('cloudLibrarySave', () => ({ ok: true }));
+    act(() => fake.emit('onLibraryQuota', { items: [{ id: 'x1', filename: 'old.json', size_bytes: 300 * 1024, created_at: '2026-01-02T10:00:00Z' }], message: 'full' }));
+    expect(screen.getByText('Your 100 MB cloud space is full')).toBeTruthy();
+    expect(document.querySelector('.qe-quota-meta')?.textContent).toMatch(/^1 MB · added /);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Delete/ })));
+    expect(fake.argsOf('cloudLibraryDelete')).toEqual(['x1']);
+    expect(screen.getByText('No files to show — the list refreshed.')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByText('Save this transcript again')));
+    expect(fake.argsOf('cloudLibrarySave')[0]).toMatchObject({ filename: 'a.json', language: 'auto', segments: [{ text: 'hello' }] });
+    expect(notices.slice(-2)).toEqual(['File deleted — you can retry the save now.', 'Transcript saved to your cloud library ✓']);
+    expect(screen.queryByText('Your 100 MB cloud space is full')).toBeNull();
+  });
+
   it('writes the caption style into Settings once, 700 ms after the last change', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: false });
     setup();
     await drop('a.wav');
-    for (let i = 0; i < 10; i++) await act(async () => probe.props!.onCaptionStyleChange({ ...probe.props!.captionStyle, wordsPerScreen: 3 + (i % 3) }));
+    for (let i = 0; i < 10; i++) await act(async () => probe.props!.project.onCaptionStyleChange({ ...probe.props!.project.captionStyle, wordsPerScreen: 3 + (i % 3) }));
     await act(async () => vi.advanceTimersByTime(699));
     expect(settingsPatches).toHaveLength(0);
     await act(async () => vi.advanceTimersByTime(1));

@@ -113,7 +113,7 @@ describe('run texts and bookkeeping', () => {
   it('formats a finished local run', () => {
     const done = { language: 'de', language_probability: 0.973, elapsed_seconds: 12.5, duration: 270 };
     expect(detectedLanguageText(done)).toBe('de (97%)');
-    expect(elapsedText(done)).toBe('12.5s for 4.5min audio');
+    expect(elapsedText(done)).toBe('12.5s for 4.5 min audio');
     expect(detectedLanguageText({ language: 'fr' })).toBe('fr');
   });
 

@@ -2,6 +2,8 @@
 // file list, translation bookkeeping and the texts of finished runs.
 import { MEDIA_FORMATS, PROJECT_EXTENSION, extensionOf, formatOf } from '../../bridge/media-formats.ts';
 import type { Segment, TranslatedItem } from '../../bridge/project-types.ts';
+import { safeFileName } from '../../bridge/file-names.ts';
+import type { ExportRequest } from '../editor/types.ts';
 
 export { extensionOf, formatOf, PROJECT_EXTENSION };
 
@@ -37,18 +39,7 @@ export function initialNameOf(fileName: string): string {
   return stripExtension(fileName) || 'Untitled project';
 }
 
-/**
- * A text made safe as one file name: the characters that file systems refuse
- * become "-", control characters are dropped, and names made only of dots
- * (".", "..") cannot become a path.
- */
-export function safeFileName(text: string): string {
-  const cleaned = String(text ?? '')
-    .replace(/[\\/:*?"<>|]/g, '-')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, '');
-  return /^\.+$/.test(cleaned) ? cleaned.replace(/\./g, '-') : cleaned;
-}
+export { safeFileName };
 
 /** A segment's key: its index when it is a finite number, else its position. */
 export function segmentKey(seg: Segment, position: number): number {
@@ -91,7 +82,7 @@ export function detectedLanguageText(done: DoneRecord): string {
 export function elapsedText(done: DoneRecord): string {
   const elapsed = typeof done.elapsed_seconds === 'number' ? done.elapsed_seconds : 0;
   const minutes = (typeof done.duration === 'number' ? done.duration : 0) / 60;
-  return `${elapsed}s for ${minutes.toFixed(1)}min audio`;
+  return `${elapsed}s for ${minutes.toFixed(1)} min audio`;
 }
 
 export function translationDoneText(langs: unknown): string {
@@ -99,15 +90,8 @@ export function translationDoneText(langs: unknown): string {
   return `Translated into ${n ?? ''} ${n === 1 ? 'language' : 'languages'}.`;
 }
 
-export interface ExportRequest {
-  formats?: string[];
-  format?: string;
-  langs?: string[];
-  vertical?: boolean;
-}
-
 export interface ExportInput {
-  request: ExportRequest;
+  request: Partial<ExportRequest>;
   segments: readonly Segment[];
   translations: Record<string, readonly TranslatedItem[]>;
   fileName: string;

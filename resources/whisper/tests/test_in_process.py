@@ -80,6 +80,23 @@ def test_split_words_cuts_by_word_count_and_keeps_the_raw_spacing():
     assert [(p["start"], p["end"]) for p in parts] == [(0, 2.5), (3, 3.5)]
 
 
+def test_a_word_limit_split_gives_no_piece_that_lasts_no_time():
+    # 16 words by 5: the last word has no length, and 5/5/5/1 gave a piece from 49.47 to 49.47.
+    words = [{"word": f"w{i}", "_raw": f" w{i}", "start": round(45 + i * 0.3, 3), "end": round(45 + i * 0.3 + 0.25, 3)}
+             for i in range(16)]
+    words[14].update(start=49.2, end=49.47)
+    words[15].update(word="last", _raw=" last", start=49.47, end=49.47)
+    pieces = transcribe.split_words({"index": 0, "start": 45.0, "end": 49.47, "text": "x", "words": words}, 5)
+    assert all(p["end"] > p["start"] for p in pieces), [(p["start"], p["end"]) for p in pieces]
+    assert [w for p in pieces for w in p["words"]] == words
+    assert pieces[-1]["text"] == "w10 w11 w12 w13 w14 last" and pieces[-1]["end"] == 49.47
+    # An empty first piece takes the one after it.
+    front = [{"word": c, "_raw": " " + c, "start": s, "end": e} for c, s, e in
+             [("a", 1.0, 1.0), ("b", 1.0, 1.0), ("c", 1.0, 2.0), ("d", 2.0, 3.0)]]
+    joined = transcribe.split_words({"index": 0, "start": 1.0, "end": 3.0, "text": "a b c d", "words": front}, 2)
+    assert [(p["start"], p["end"], p["text"]) for p in joined] == [(1.0, 3.0, "a b c d")]
+
+
 # ---------------------------------------------------------------- ids and folders
 
 

@@ -1,5 +1,6 @@
 import json
 import signal
+import subprocess
 
 import pytest
 
@@ -105,7 +106,24 @@ def test_unreadable_media_is_an_error(speech_store, tmp_path):
     bad.write_bytes(b"RIFF not really audio")
     r = transcribe(speech_store, bad)
     assert r.code == 1
-    assert r.types[-1] == "error" and "Could not read the audio" in r.lines[-1]["message"]
+    assert r.types[-1] == "error" and r.lines[-1]["message"] == "This file is not a media file the app can read"
+
+
+@pytest.mark.parametrize("name, make, message", [
+    ("empty.wav", lambda p: p.write_bytes(b""), "This file is empty"),
+    ("notes.mp3", lambda p: p.write_text("These are my meeting notes, not a recording.\n"),
+     "This file is not a media file the app can read"),
+    ("silent-film.mp4", lambda p: subprocess.run(
+        ["ffmpeg", "-v", "error", "-f", "lavfi", "-i", "testsrc=s=160x120:d=1", "-c:v", "libx264", "-pix_fmt", "yuv420p", str(p)],
+        check=True), "This file has no audio track"),
+])
+def test_wrong_inputs_are_named_in_the_users_words(speech_store, tmp_path, name, make, message):
+    media = tmp_path / name
+    make(media)
+    r = transcribe(speech_store, media)
+    assert r.code == 1
+    assert r.types == ["error"], r.lines
+    assert r.lines[0]["message"] == message
 
 
 def test_sigterm_cancels_a_running_transcription(speech_store, long_wav):
@@ -142,3 +160,4 @@ def test_a_device_that_refuses_falls_back_to_the_cpu(speech_store, sentence_wav,
     assert any(status_text in s["msg"] for s in r.of("status"))
     assert any("Transcribing on the CPU" in s["msg"] for s in r.of("status"))
     assert word_recall(SENTENCE, " ".join(s["text"] for s in r.lines[-1]["segments"])) >= 0.6
+

@@ -1,0 +1,60 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ProjectListItem } from '../../bridge/project-types.ts';
+import { LibraryTab } from './LibraryTab.tsx';
+
+afterEach(() => {
+  cleanup();
+  delete (window as { corvane?: unknown }).corvane;
+});
+
+const ROWS = [
+  { id: 'a', name: 'Weekly Meeting', mediaName: 'standup.mp4', kind: 'video', segments: [{}, {}], updatedAt: 300 },
+  { id: 'b', name: 'Podcast', mediaName: 'episode.wav', kind: 'audio', updatedAt: 500 },
+];
+
+function setup(projects: unknown[], confirm = vi.fn(() => true)) {
+  const deleteProject = vi.fn(async () => [ROWS[1]]);
+  (window as unknown as { corvane: unknown }).corvane = { deleteProject };
+  const props = { projects: projects as ProjectListItem[], onNavigate: vi.fn(), onOpenProject: vi.fn(), onProjects: vi.fn(), onNotice: vi.fn(), confirm };
+  render(<LibraryTab {...props} />);
+  return { ...props, deleteProject };
+}
+
+describe('project library', () => {
+  it('an empty library and a search without a match say which it is', () => {
+    const p = setup([]);
+    expect(screen.getByText('Your project library is empty')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Import file/ }));
+    expect(p.onNavigate).toHaveBeenCalledWith('transcribe');
+    cleanup();
+    setup(ROWS);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search project library' }), { target: { value: 'zzz' } });
+    expect(screen.getByText('No projects match your search')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(screen.getByText('2 of 2 projects')).toBeTruthy();
+  });
+
+  it('rows open as received; delete asks first and hands on the new list', async () => {
+    const confirm = vi.fn(() => false);
+    const p = setup(ROWS, confirm);
+    expect([...document.querySelectorAll('.library-open')].map((b) => b.textContent?.trim())).toEqual(['Podcast', 'Weekly Meeting']);
+    fireEvent.click(screen.getByRole('button', { name: 'Weekly Meeting' }));
+    expect(p.onOpenProject).toHaveBeenCalledWith(ROWS[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete Weekly Meeting' }));
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(p.deleteProject).not.toHaveBeenCalled();
+    confirm.mockReturnValue(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete Weekly Meeting' }));
+    await waitFor(() => expect(p.onProjects).toHaveBeenCalledWith([ROWS[1]]));
+    expect(p.deleteProject).toHaveBeenCalledWith('a');
+  });
+
+  it('a failed delete shows why and keeps the list', async () => {
+    const p = setup(ROWS);
+    p.deleteProject.mockRejectedValueOnce(new Error('disk full'));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete Podcast' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not delete "Podcast": disk full');
+    expect(p.onProjects).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,128 @@
+// Exports of the open project: subtitle files, the text to the clipboard,
+// and subtitles burnt into a copy of the video, with the render's progress.
+import { useCallback, useEffect, useState, type MutableRefObject } from 'react';
+import type { VideoExportProgress } from '../../bridge/project-types.ts';
+import { formatSegments } from '../../captions/writers.ts';
+import { buildAss } from '../../captions/ass.ts';
+import { normalizeStyle } from '../../captions/style.ts';
+import { canvasMeasurer } from '../../captions/caption-layout.ts';
+import { langLabel } from '../../captions/translate-langs.ts';
+import type { ExportRequest, VideoExportRequest } from '../editor/types.ts';
+import { buildExportFiles, lastComponent, stripExtension } from './logic.ts';
+import type { ProjectSnapshot } from './useProjectSave.ts';
+import { bridge, messageOf } from './types.ts';
+
+export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNotice: (text: string) => void) {
+  const [burningVideo, setBurningVideo] = useState(false);
+  const [videoExportProgress, setVideoExportProgress] = useState<VideoExportProgress | null>(null);
+
+  useEffect(() => bridge().onVideoExportProgress((p) => setVideoExportProgress(p)), []);
+
+  const exportSubtitles = useCallback(
+    async (request: ExportRequest) => {
+      const l = latest.current;
+      if (!l.segments.length || !l.file) return;
+      const frame = l.file.kind === 'video' && request?.vertical ? { width: 1080, height: 1920 } : { width: 1920, height: 1080 };
+      const { files, suggestedFolder } = buildExportFiles({
+        request,
+        segments: l.segments,
+        translations: l.translations,
+        fileName: l.file.name,
+        projectName: l.projectName,
+        langLabel: (code) => langLabel(code),
+        render: (format, segs) => formatSegments(format, segs, l.captionStyle, frame),
+      });
+      if (!files.length) return;
+      try {
+        let answer = await bridge().exportTranscripts({ files, suggestedFolder });
+        if (answer && typeof answer === 'object' && 'confirmToken' in answer) {
+          // Some files are there already: nothing is replaced unless the user says so.
+          const names = answer.existing;
+          const what = names.length === 1 ? `"${names[0]}" already exists` : `${names.length} of these files already exist`;
+          if (!window.confirm(`${what} in ${answer.folder}. Replace ${names.length === 1 ? 'it' : 'them'}?`)) {
+            onNotice('Export cancelled: no file was replaced.');
+            return;
+          }
+          answer = await bridge().exportTranscripts({ files, suggestedFolder, confirmToken: answer.confirmToken });
+        }
+        if (typeof answer === 'string' && answer) {
+          onNotice(`Exported ${files.length} ${files.length === 1 ? 'file' : 'files'} to ${answer}`);
+        } else if (answer && typeof answer === 'object' && answer.ok === false) {
+          onNotice(String(answer.error || 'Could not export the subtitle files.'));
+        }
+      } catch (err) {
+        onNotice(messageOf(err, 'Could not export the subtitle files.'));
+      }
+    },
+    [latest, onNotice],
+  );
+
+  const copyText = useCallback(async () => {
+    const segs = latest.current.segments;
+    if (!segs.length) return;
+    try {
+      await navigator.clipboard.writeText(segs.map((s) => s.text).join('\n'));
+    } catch (err) {
+      onNotice(messageOf(err, 'Could not copy the text to the clipboard.'));
+    }
+  }, [latest, onNotice]);
+
+  const burnSubtitlesIntoVideo = useCallback(
+    async (request: VideoExportRequest) => {
+      const l = latest.current;
+      if (!l.file || !l.segments.length) return;
+      if (l.file.kind !== 'video') {
+        onNotice('Burn into video needs a video file.');
+        return;
+      }
+      setBurningVideo(true);
+      setVideoExportProgress({ active: true, percent: 0, status: 'starting' });
+      onNotice('Rendering captioned video…');
+      try {
+        let width = request?.width ?? null;
+        let height = request?.height ?? null;
+        if (!width || !height) {
+          // The player could not tell the frame size: ask the core to probe the file.
+          try {
+            const probed = await bridge().probeMedia(l.file.path);
+            if (probed?.width && probed?.height) {
+              width = probed.width;
+              height = probed.height;
+            }
+          } catch {
+            /* the writer's default frame is used */
+          }
+        }
+        const style = normalizeStyle(request?.style ?? l.captionStyle);
+        const subtitles = buildAss(l.segments, style, { width: width ?? undefined, height: height ?? undefined, measure: canvasMeasurer() });
+        const lastEnd = l.segments.length ? Number(l.segments[l.segments.length - 1].end) || 0 : 0;
+        const burn = {
+          mediaPath: l.file.path,
+          subtitles,
+          outputName: `${stripExtension(l.file.name || 'video') || 'video'}-captioned`,
+          fontId: style.font,
+          duration: request?.duration ? request.duration : lastEnd,
+        };
+        let answer = await bridge().exportVideoWithSubtitles(burn);
+        if (answer && !answer.ok && answer.existing) {
+          // An earlier render of the same name is only replaced when the user says so.
+          if (!window.confirm(`"${lastComponent(answer.existing)}" already exists beside the video. Replace it?`)) {
+            onNotice('Burn-in cancelled: the existing video was kept.');
+            return;
+          }
+          answer = await bridge().exportVideoWithSubtitles({ ...burn, overwrite: true });
+        }
+        if (answer?.ok) onNotice(`Captioned video exported: ${lastComponent(answer.path ?? '')}`);
+        else onNotice(answer?.error || 'Could not render the captioned video.');
+      } catch (err) {
+        onNotice(messageOf(err, 'Could not render the captioned video.'));
+      } finally {
+        setBurningVideo(false);
+        setTimeout(() => setVideoExportProgress(null), 3000);
+      }
+    },
+    [latest, onNotice],
+  );
+
+  return { burningVideo, videoExportProgress, exportSubtitles, copyText, burnSubtitlesIntoVideo };
+}

@@ -1,0 +1,160 @@
+// Saving the open project: to the project store (the Save button, autosave,
+// after a run, before another project replaces it) and to a project file
+// (Save as, Ctrl/Cmd+S once the project has a file).
+import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import type { Project, ProjectSaveAnswer, Segment, Translations } from '../../bridge/project-types.ts';
+import type { CaptionStyle } from '../../captions/style.ts';
+import { languageCodeOf } from './detected-lang.ts';
+import { lastComponent, stripExtension } from './logic.ts';
+import { bridge, messageOf, type OpenFile, type RunState } from './types.ts';
+
+/** The values a save reads, kept current by the screen on every render. */
+export interface ProjectSnapshot {
+  file: OpenFile | null;
+  projectId: string | null;
+  projectName: string;
+  externalFilePath: string | null;
+  createdAt: number | null;
+  segments: Segment[];
+  translations: Translations;
+  captionStyle: CaptionStyle;
+  /** The detected source language, kept with the project so a reopened one translates from it. */
+  detectedLang?: string;
+}
+
+export interface ProjectSaveDeps {
+  latest: MutableRefObject<ProjectSnapshot>;
+  /** The project generation: answers for an older one do not change the open project. */
+  openToken: MutableRefObject<number>;
+  dirty: MutableRefObject<boolean>;
+  setProjectId: (id: string) => void;
+  setCreatedAt: (at: number) => void;
+  setExternalFilePath: (path: string | null) => void;
+  setErrorText: (text: string) => void;
+  onProjectSaved: (result: ProjectSaveAnswer, isAuto?: boolean) => void;
+  onNotice: (text: string) => void;
+  /** Minutes between autosaves; 0 turns autosave off. */
+  autoSaveMinutes: number;
+  runState: RunState;
+}
+
+export function projectRecordOf(l: ProjectSnapshot, f: OpenFile): Project {
+  return {
+    id: l.projectId,
+    name: l.projectName.trim() || stripExtension(f.name),
+    mediaPath: f.path,
+    mediaName: f.name,
+    kind: f.kind || 'audio',
+    segments: l.segments,
+    translations: l.translations,
+    externalFilePath: l.externalFilePath,
+    captionStyle: l.captionStyle,
+    ...(l.detectedLang ? { detectedLang: l.detectedLang, language: languageCodeOf(l.detectedLang) } : {}),
+    ...(l.createdAt != null ? { createdAt: l.createdAt } : {}),
+  };
+}
+
+export function useProjectSave(deps: ProjectSaveDeps) {
+  const { latest, openToken, dirty, onNotice, onProjectSaved, autoSaveMinutes, runState } = deps;
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const d = useRef(deps);
+  d.current = deps;
+
+  /** Gives the open project the identity the store answered with. */
+  const adopt = (project: Project) => {
+    d.current.setProjectId(String(project.id));
+    if (typeof project.createdAt === 'number') d.current.setCreatedAt(project.createdAt);
+  };
+
+  const saveProject = useCallback(
+    async (isAuto = false): Promise<boolean> => {
+      const l = latest.current;
+      if (!l.file || savingRef.current) return false;
+      savingRef.current = true;
+      setSaving(true);
+      if (!isAuto) d.current.setErrorText('');
+      const token = openToken.current;
+      const wasDirty = dirty.current;
+      dirty.current = false;
+      try {
+        const answer = await bridge().saveProject(projectRecordOf(l, l.file));
+        if (answer?.ok && answer.project) {
+          // A save that answers after another project was opened must not give
+          // the open project that project's identity.
+          if (token === openToken.current) adopt(answer.project);
+          onProjectSaved(answer, isAuto === true);
+          if (!isAuto && token === openToken.current) {
+            const linked = latest.current.externalFilePath;
+            onNotice(linked ? `Project saved (${lastComponent(linked)})` : 'Project saved');
+          }
+          return true;
+        }
+        throw new Error('Could not save this project.');
+      } catch (err) {
+        if (token === openToken.current && wasDirty) dirty.current = true;
+        if (!isAuto) d.current.setErrorText(messageOf(err, 'Could not save this project.'));
+        return false;
+      } finally {
+        savingRef.current = false;
+        setSaving(false);
+      }
+    },
+    [dirty, latest, onNotice, onProjectSaved, openToken],
+  );
+  const saveRef = useRef(saveProject);
+  saveRef.current = saveProject;
+
+  /** Before another project replaces the open one: keep unsaved edits. */
+  const keepUnsaved = useCallback(async () => {
+    if (latest.current.file && dirty.current) await saveRef.current(true);
+  }, [dirty, latest]);
+
+  const saveProjectAs = useCallback(async () => {
+    const l = latest.current;
+    if (!l.file) return;
+    setSaving(true);
+    d.current.setErrorText('');
+    const token = openToken.current;
+    try {
+      const defaultName = l.projectName.trim() || stripExtension(l.file.name);
+      const answer = await bridge().saveProjectAs({ defaultName, project: { ...projectRecordOf(l, l.file), name: defaultName } });
+      if (answer && answer.ok && answer.project) {
+        if (token === openToken.current) {
+          adopt(answer.project);
+          d.current.setExternalFilePath(answer.filePath ?? null);
+          dirty.current = false;
+        }
+        onProjectSaved(answer, false);
+        onNotice(`Saved project to ${lastComponent(answer.filePath ?? '')}`);
+      }
+    } catch (err) {
+      d.current.setErrorText(messageOf(err, 'Could not save project file.'));
+    } finally {
+      setSaving(false);
+    }
+  }, [dirty, latest, onNotice, onProjectSaved, openToken]);
+
+  // Ctrl/Cmd+S anywhere in the window while a file is open.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!(e.ctrlKey || e.metaKey) || e.key !== 's' || !latest.current.file) return;
+      e.preventDefault();
+      if (latest.current.externalFilePath) void saveRef.current(false);
+      else void saveProjectAs();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [latest, saveProjectAs]);
+
+  // Autosave: a full interval after every save end, run-state change or setting change.
+  useEffect(() => {
+    if (!(autoSaveMinutes > 0) || saving || runState === 'running') return;
+    const t = setInterval(() => {
+      if (latest.current.file) void saveRef.current(true);
+    }, autoSaveMinutes * 60_000);
+    return () => clearInterval(t);
+  }, [autoSaveMinutes, latest, saving, runState]);
+
+  return { saving, saveProject, saveProjectAs, keepUnsaved, saveRef };
+}
