@@ -14,6 +14,7 @@ import { burnInFilter } from '../core/media/export.ts';
 import { fontsFolder } from '../core/media/route.ts';
 import { startCoreProcess } from '../tests/helpers/core-process.ts';
 import { makeTestHome } from '../tests/helpers/env.ts';
+import { median, runBench, stopCoreProcess } from './bench-helpers.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
@@ -22,10 +23,6 @@ const clock = (s: number) => {
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   return `${h}:${String(m).padStart(2, '0')}:${(s % 60).toFixed(2).padStart(5, '0')}`;
-};
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
 function karaokeScript(): string {
@@ -102,18 +99,8 @@ async function main() {
     console.log(`application (through the core): ${a.toFixed(2)} s   output ${(fs.statSync(appOut).size / 1e6).toFixed(1)} MB`);
     console.log(`ratio (application / plain): ${(a / p).toFixed(3)}`);
   } finally {
-    core.client.close();
-    core.child.kill('SIGTERM');
-    await new Promise((r) => core.child.once('exit', r));
-    home.restore();
-    fs.rmSync(home.root, { recursive: true, force: true });
+    await stopCoreProcess(core, home);
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

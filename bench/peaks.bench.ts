@@ -15,6 +15,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startCoreProcess } from '../tests/helpers/core-process.ts';
 import { makeTestHome } from '../tests/helpers/env.ts';
+import { median, runBench, stopCoreProcess } from './bench-helpers.ts';
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 30);
 const LONG_MINUTES = Number(process.env.BENCH_LONG_MINUTES ?? 180);
@@ -22,10 +23,6 @@ const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
 // The most bars a timeline draws on a 1920-pixel screen (three pixels a bar at twelvefold zoom).
 const BARS = Math.ceil((1920 * 12) / 3);
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const size = (bytes: number) => (bytes > 1e6 ? `${(bytes / 1e6).toFixed(2)} MB` : `${(bytes / 1e3).toFixed(1)} kB`);
 const time = async <T>(fn: () => Promise<T> | T): Promise<[number, T]> => {
@@ -106,17 +103,8 @@ async function main() {
       console.log(`cached, JSON command (${pairs} pairs): ${ms(j)}, ${size(jsonBytes)}   ratio to ffmpeg ${(j / f).toFixed(4)}${hasRoute ? `   binary / JSON ${(b / j).toFixed(3)}` : ''}`);
     }
   } finally {
-    api.close();
-    core.child.kill('SIGTERM');
-    await new Promise((r) => core.child.once('exit', r));
-    fs.rmSync(home.root, { recursive: true, force: true });
+    await stopCoreProcess(core, home);
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 import { browserArgs, findBrowser } from '../core/platform/browser.ts';
 import { freePort, homeEnv, REPO } from '../tests/helpers/app-process.ts';
 import { makeTestHome } from '../tests/helpers/env.ts';
+import { median, runBench } from './bench-helpers.ts';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const UI = path.join(REPO, 'dist', 'ui');
@@ -27,10 +28,6 @@ const COMMANDS: Record<string, string[]> = {
 const chosen = (process.env.BENCH_COMMANDS ?? 'npm,node,tsx').split(',').filter((c) => COMMANDS[c]);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /** Polls the DevTools port until a page of `origin` reports its load event; answers the epoch time of that event. */
 async function loadedAt(port: number, origin: string, limitMs = 30_000): Promise<number> {
@@ -148,10 +145,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

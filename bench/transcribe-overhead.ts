@@ -15,6 +15,7 @@ import type { TranscriptionEvent } from '../bridge/engine-types.ts';
 import { DEFAULT_MODEL_PARAMS } from '../bridge/engine-tables.ts';
 import { APP_ROOT } from '../core/base/appinfo.ts';
 import { startTestCore } from '../tests/helpers/core.ts';
+import { median, runBench } from './bench-helpers.ts';
 
 const SECONDS = 60;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
@@ -88,10 +89,6 @@ function runBare(audio: string, threads: number): Promise<{ ms: number; segments
   });
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function main() {
   if (!fs.existsSync(path.join(MODEL_DIR, 'model.bin'))) {
@@ -153,10 +150,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);
