@@ -70,7 +70,8 @@ async function main() {
 
     let appOut = '';
     const viaApp = async () => {
-      const answer = await core.client.exportVideoWithSubtitles({ mediaPath: source, subtitles: script, duration: SECONDS });
+      // Each run replaces the last run's output, as a user who agreed to replace it would.
+      const answer = await core.client.exportVideoWithSubtitles({ mediaPath: source, subtitles: script, duration: SECONDS, overwrite: true });
       if (!answer.ok) throw new Error(`the application failed: ${JSON.stringify(answer)}`);
       appOut = String(answer.path);
     };

@@ -198,12 +198,15 @@ async function main() {
     if (speech) {
       job = await t.client.startTranscription({ audioPath: speech, model: 'tiny', language: 'auto', deviceType: 'auto', wordTimestamps: true });
       let running = false;
-      const off = t.client.onEvent((e) => {
-        if (e.jobId === job && e.type === 'segment') running = true;
+      let last = '';
+      t.client.onEvent((e) => {
+        if (e.jobId !== job) return;
+        if (e.type === 'segment') running = true;
+        if (e.type === 'error' || e.type === 'done' || e.type === 'end') last = `${e.type}${e.message ? `: ${e.message}` : ''}`;
       });
-      for (let i = 0; i < 300 && !running; i++) await page.waitForTimeout(100);
-      off();
-      console.log(`a transcription of 10 min of speech (tiny) runs throughout${running ? '' : ' (no segment seen yet)'}`);
+      for (let i = 0; i < 600 && !running && !last; i++) await page.waitForTimeout(100);
+      console.log(running ? 'a transcription of 10 min of speech (tiny) runs throughout' : `the transcription did not start: ${last || 'no segment within 60 s'}`);
+      process.on('exit', () => console.log(`transcription at the end of the measurements: ${last || 'still running'}`));
     }
 
     await measure(page, 'idle', () => page.waitForTimeout(1000));
