@@ -205,7 +205,7 @@ async function main() {
         if (e.type === 'error' || e.type === 'done' || e.type === 'end') last = `${e.type}${e.message ? `: ${e.message}` : ''}`;
       });
       for (let i = 0; i < 600 && !running && !last; i++) await page.waitForTimeout(100);
-      console.log(running ? 'a transcription of 10 min of speech (tiny) runs throughout' : `the transcription did not start: ${last || 'no segment within 60 s'}`);
+      console.log(running ? 'a transcription of 10 min of speech (tiny) runs throughout' : last ? `the transcription ended early: ${last}` : 'the transcription runs, with no segment yet after 60 s');
       process.on('exit', () => console.log(`transcription at the end of the measurements: ${last || 'still running'}`));
     }
 
