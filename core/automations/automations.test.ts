@@ -185,6 +185,26 @@ describe('output names', () => {
   });
 });
 
+describe('output files and links', () => {
+  it.each([
+    ['a link where an output file goes', (w: string, out: string) => {
+      fs.mkdirSync(path.join(w, 'talk_transcripts'), { recursive: true });
+      fs.symlinkSync(path.join(out, 'precious.txt'), path.join(w, 'talk_transcripts', 'talk - Original.srt'));
+    }],
+    ['a link in place of the output folder', (w: string, out: string) => fs.symlinkSync(out, path.join(w, 'talk_transcripts'))],
+  ])('never writes through %s', (_name, plant) => {
+    const w = path.join(root, 'w');
+    const out = path.join(root, 'outside');
+    touch(path.join(w, 'talk.wav'));
+    touch(path.join(out, 'precious.txt'), 'precious');
+    plant(w, out);
+    const job = { id: 'j', sourceFile: path.join(w, 'talk.wav'), outputs: {} } as AutomationJob;
+    expect(() => writeTranscriptFiles(job, [{ start: 0, end: 1, text: 'hi' }], { formats: ['srt'] })).toThrow(/link/);
+    expect(fs.readdirSync(out)).toEqual(['precious.txt']);
+    expect(fs.readFileSync(path.join(out, 'precious.txt'), 'utf8')).toBe('precious');
+  });
+});
+
 describe('state file', () => {
   it('drops legacy fields and unknown keys, keeps a broken file aside, requeues interrupted jobs and clears old working folders', () => {
     fs.mkdirSync(data, { recursive: true });
@@ -310,6 +330,36 @@ describe('runner and tick with the stand-in interpreter', () => {
     expect(job.outputs.srt).toMatchObject({ kind: 'orig', spa_Latn: { kind: 'translated', code: 'spa_Latn' } });
     expect(fs.existsSync(path.join(tmpRoot(), job.id))).toBe(false);
     expect(currentState().processed[a.id][path.join(w, 'talk.wav')]).toBeTruthy();
+  });
+
+  it('a damaged state file can neither point a job working folder outside its own nor break the processed record', async () => {
+    fake.plan('transcribe.py', { steps: [{ out: lines(done([{ start: 0, end: 1, text: 'x' }])) }] });
+    const w = path.join(root, 'w');
+    const victim = path.join(root, 'victim');
+    touch(path.join(victim, 'keep.txt'));
+    touch(path.join(w, 'ok.wav'));
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(
+      statePath(),
+      JSON.stringify({
+        automations: [{ ...defaultAutomation(), id: 'a', folder: w, folders: [w] }],
+        jobs: [
+          { id: '../../victim', automationId: 'a', state: 'pending', stage: 'queued', sourceFile: null },
+          { id: '..', automationId: 'a', state: 'pending', stage: 'queued', sourceFile: path.join(w, 'ok.wav') },
+        ],
+        processed: { a: 'junk' },
+        seen: { a: 7 },
+      }),
+    );
+    const [noSource, ok] = loadState().jobs;
+    await runJob(noSource, ctx);
+    expect(noSource).toMatchObject({ state: 'failed', error: 'No source file — pick a file to transcribe.' });
+    expect(fs.existsSync(path.join(victim, 'keep.txt'))).toBe(true);
+    await runJob(ok, ctx);
+    expect(ok).toMatchObject({ state: 'done', error: null });
+    expect(fs.existsSync(statePath())).toBe(true);
+    expect(currentState().processed.a[path.join(w, 'ok.wav')]).toBeTruthy();
+    expect(stableCandidates(currentState().automations[0], [])).toEqual([]);
   });
 
   it('two overlapping ticks start one job', async () => {

@@ -120,11 +120,24 @@ export function outputFolderOf(source: string): string {
   return path.join(path.dirname(String(source)), `${safeBaseName(source)}_transcripts`);
 }
 
-/** A file inside the output folder; a name that would leave it is refused. */
+const isLink = (p: string) => fs.lstatSync(p, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+
+/**
+ * A file inside the output folder; a name that would leave it is refused, and
+ * so is a link sitting where the file goes (the atomic write would follow it
+ * and replace the file it points at, wherever that is).
+ */
 function outputFile(folder: string, name: string): string {
   const file = path.join(folder, name);
   if (!isInside(folder, file) || path.dirname(file) !== path.normalize(folder)) throw new Error(`Refused output name: ${name}`);
+  if (isLink(file)) throw new Error(`Refused to write "${name}": a link sits where the file goes`);
   return file;
+}
+
+/** Makes the output folder; one that is a link (the scanner never follows links either) is refused. */
+function makeOutputFolder(folder: string): void {
+  if (isLink(folder)) throw new Error(`Refused to write into "${path.basename(folder)}": it is a link, not a folder`);
+  fs.mkdirSync(folder, { recursive: true });
 }
 
 export function originalFileName(source: string, format: string): string {
@@ -140,7 +153,7 @@ export function translatedFileName(source: string, code: string, format: string)
 export function writeTranscriptFiles(job: AutomationJob, segments: Segment[], pipeline: Pipeline): void {
   const source = String(job.sourceFile);
   const folder = outputFolderOf(source);
-  fs.mkdirSync(folder, { recursive: true });
+  makeOutputFolder(folder);
   const outputs: JobOutputs = {};
   // Recorded as each file lands, so a failure part-way keeps what was written.
   job.outputs = outputs;
@@ -156,7 +169,7 @@ export function writeTranscriptFiles(job: AutomationJob, segments: Segment[], pi
 export function writeTranslatedFiles(job: AutomationJob, translations: Map<string, Segment[]>, pipeline: Pipeline): void {
   const source = String(job.sourceFile);
   const folder = outputFolderOf(source);
-  fs.mkdirSync(folder, { recursive: true });
+  makeOutputFolder(folder);
   const outputs = (job.outputs ??= {});
   for (const [code, segments] of translations) {
     for (const format of outputFormats(pipeline.formats)) {

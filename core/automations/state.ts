@@ -79,6 +79,17 @@ export function dropLegacyFields(rec: Record<string, unknown>): void {
   if (rec.sourceMode === 'ytdlp') rec.sourceMode = 'watchfolder';
 }
 
+/** What a job id may be: it is used as a folder name. */
+const SAFE_JOB_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+/** The per-automation maps of the state file, each entry a record (anything else is dropped). */
+function recordsOnly(value: unknown): Record<string, Record<string, unknown>> {
+  const out: Record<string, Record<string, unknown>> = {};
+  if (!isRecord(value)) return out;
+  for (const [key, entry] of Object.entries(value)) if (isRecord(entry)) out[key] = entry;
+  return out;
+}
+
 const emptyState = (): AutomationsState => ({ version: 1, automations: [], jobs: [], seen: {}, processed: {} });
 
 let state: AutomationsState = emptyState();
@@ -111,9 +122,15 @@ export function loadState(): AutomationsState {
     dropLegacyFields(rec);
     return rec as Automation;
   });
-  const jobs = (Array.isArray(raw.jobs) ? raw.jobs : []).filter(isRecord) as AutomationJob[];
-  const seen = isRecord(raw.seen) ? (raw.seen as AutomationsState['seen']) : {};
-  const processed = isRecord(raw.processed) ? (raw.processed as AutomationsState['processed']) : {};
+  // A job's id names its working folder under automation-tmp: one read from
+  // the file that is not a plain name (such as "..") gets a new one.
+  const jobs = (Array.isArray(raw.jobs) ? raw.jobs : []).filter(isRecord).map((j) => {
+    const job = { ...j } as AutomationJob;
+    if (typeof job.id !== 'string' || !SAFE_JOB_ID.test(job.id)) job.id = randomUUID();
+    return job;
+  });
+  const seen = recordsOnly(raw.seen) as AutomationsState['seen'];
+  const processed = recordsOnly(raw.processed) as AutomationsState['processed'];
   state = { version: 1, automations, jobs, seen, processed };
   return state;
 }

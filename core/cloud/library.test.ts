@@ -157,6 +157,12 @@ describe('cloud commands', () => {
     expect(await libraryListCommand()).toEqual({ ok: false, error: 'Cloud service error 500' });
   });
 
+  it.each(['.', '..'])('sends no request for the item id "%s", which would name another address', async (id) => {
+    server.library.push(item('a'));
+    expect(await libraryDeleteCommand(id)).toEqual({ ok: false, error: 'Could not delete the file: that is not a library item id' });
+    expect(server.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+  });
+
   it('sends an empty translation with the defaults and spreads the answer', async () => {
     expect(await translateCommand(undefined)).toEqual({ ok: true, segments: {} });
     expect(server.requestsTo('POST /v1/translate')[0].body).toEqual({ segments: [], src: 'eng_Latn', targets: [] });

@@ -77,6 +77,9 @@ export async function listCloudItems(): Promise<LibraryItem[]> {
 }
 
 export async function deleteCloudItem(id: string): Promise<unknown> {
+  // "." and ".." pass encodeURIComponent unchanged and the URL would be read
+  // as /v1/library/ or /v1/: such an id is never sent.
+  if (typeof id !== 'string' || id === '' || id === '.' || id === '..') throw new Error('Could not delete the file: that is not a library item id');
   return fetchJson<unknown>(`/v1/library/${encodeURIComponent(id)}`, { method: 'DELETE', timeout: DELETE_TIMEOUT_MS });
 }
 

@@ -191,6 +191,26 @@ describe('one file in one request', () => {
     await expect(cloudTranscribeFile({ audioPath: path.join(work, 'missing.wav') })).rejects.toThrow(/ENOENT/);
     expect(server.requestsTo('POST /v1/transcribe')).toHaveLength(0);
   });
+
+  it('refuses what is not a regular file (a pipe or a device would be read without end) before any request', async () => {
+    const fifo = path.join(work, 'pipe.wav');
+    execFileSync('mkfifo', [fifo]);
+    // A writer that never finishes: reading the pipe would wait for ever.
+    const writer = fs.openSync(fifo, fs.constants.O_RDWR);
+    try {
+      const outcome = await Promise.race([
+        cloudTranscribeFile({ audioPath: fifo }).then(
+          () => 'sent',
+          (err: Error) => err.message,
+        ),
+        new Promise((r) => setTimeout(() => r('still reading after 3 s'), 3000)),
+      ]);
+      expect(outcome).toMatch(/not a regular file/);
+      expect(server.requestsTo('POST /v1/transcribe')).toHaveLength(0);
+    } finally {
+      fs.closeSync(writer);
+    }
+  });
 });
 
 describe('the streamed transcription', () => {

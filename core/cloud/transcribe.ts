@@ -271,7 +271,9 @@ export interface TranscribeFileOptions {
 /** Uploads one file whole as a multipart form and answers the parsed answer. Fails with `CloudHttpError`. */
 export async function cloudTranscribeFile(opts: TranscribeFileOptions): Promise<TranscriptionAnswer> {
   const { audioPath, language = 'auto', task = 'transcribe', timestampGranularities = DEFAULT_GRANULARITIES, signal, idempotencyKey } = opts;
-  // Read before anything is sent: an unreadable file makes no request.
+  // Read before anything is sent: an unreadable file makes no request. Only a
+  // regular file is read: a pipe or a device (a path from the page) has no end.
+  if (!(await fs.promises.stat(audioPath)).isFile()) throw new Error(`${path.basename(audioPath)} is not a regular file`);
   const bytes = await fs.promises.readFile(audioPath);
   const form = new FormData();
   if (language && language !== 'auto') form.append('language', language);

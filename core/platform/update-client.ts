@@ -6,7 +6,7 @@
 // after its size and SHA-512 match the signed manifest; an AppImage is
 // replaced by an atomic rename in its own folder.
 import crypto, { type KeyObject } from 'node:crypto';
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -87,6 +87,40 @@ export function parsePublicKey(text: string): KeyObject {
     : crypto.createPublicKey({ key: Buffer.from(trimmed, 'base64'), format: 'der', type: 'spki' });
   if (key.asymmetricKeyType !== 'ed25519') throw new Error('the update key is not an Ed25519 key');
   return key;
+}
+
+/**
+ * Orders two versions as semantic versions do: the dotted numbers first (a
+ * leading "v" ignored); at equal numbers a pre-release ("1.2.0-rc1") comes
+ * before its release, and pre-releases compare part by part, numbers as
+ * numbers. Negative when `a` is older, 0 when equal, positive when newer.
+ */
+export function compareVersions(a: string, b: string): number {
+  const split = (v: string) => {
+    const [main, ...pre] = v.trim().replace(/^v/i, '').split('+')[0].split('-');
+    return { nums: main.split('.').map((p) => Number.parseInt(p, 10) || 0), pre: pre.length ? pre.join('-').split('.') : [] };
+  };
+  const x = split(a);
+  const y = split(b);
+  for (let i = 0; i < Math.max(x.nums.length, y.nums.length); i++) {
+    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  if (!x.pre.length && !y.pre.length) return 0;
+  if (!x.pre.length) return 1;
+  if (!y.pre.length) return -1;
+  for (let i = 0; i < Math.max(x.pre.length, y.pre.length); i++) {
+    const p = x.pre[i];
+    const q = y.pre[i];
+    if (p === undefined) return -1;
+    if (q === undefined) return 1;
+    const pn = /^\d+$/.test(p);
+    const qn = /^\d+$/.test(q);
+    if (pn && qn && Number(p) !== Number(q)) return Math.sign(Number(p) - Number(q));
+    if (pn !== qn) return pn ? -1 : 1;
+    if (p !== q) return p < q ? -1 : 1;
+  }
+  return 0;
 }
 
 export function verifyManifestSignature(body: Buffer, signatureText: string, key: KeyObject): boolean {
@@ -222,7 +256,9 @@ export class UpdateClient extends EventEmitter {
       const file = manifest.files.find((f) => f.kind === this.options.kind);
       if (!file) throw new Error(`the release ${manifest.version} has no ${this.options.kind === 'deb' ? '.deb package' : 'AppImage'}`);
       const info: UpdateInfo = { version: manifest.version, releaseDate: manifest.releaseDate, file };
-      if (info.version === this.options.currentVersion) {
+      // Only a newer release is offered: an older manifest, even a signed one
+      // replayed by the feed, would take the user back to a version with known faults.
+      if (compareVersions(info.version, this.options.currentVersion) <= 0) {
         this.offer = null;
         this.emit('update-not-available', info);
       } else {
@@ -257,6 +293,8 @@ export class UpdateClient extends EventEmitter {
       out.on('close', resolve);
       out.on('error', reject);
     });
+    // A write failure (full disk, no right to write) may come while the answer is still awaited; it is raised by the loop below.
+    closed.catch(() => {});
     try {
       armStall();
       const res = await fetchChecked(file.url, { signal: ctrl.signal });
@@ -270,7 +308,12 @@ export class UpdateClient extends EventEmitter {
         transferred += chunk.length;
         if (transferred > file.size) throw new Error('the download is larger than the signed release says');
         hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+        if (out.errored) throw out.errored;
+        // once() also rejects on the stream's error, so a failed write never waits for a drain that cannot come.
+        if (!out.write(chunk)) {
+          if (out.errored) throw out.errored;
+          await once(out, 'drain');
+        }
         const now = Date.now();
         if (now - lastProgress >= PROGRESS_EVERY_MS || transferred === file.size) {
           lastProgress = now;

@@ -17,6 +17,8 @@ export const CHECK_INTERVAL_MS = 14_400_000;
 export const RELEASE_HEAD_TIMEOUT_MS = 6000;
 /** The body has its own limit, so an answer that stalls mid-way cannot hold the schedule forever. */
 export const RELEASE_BODY_TIMEOUT_MS = 15_000;
+/** A release record is a few kilobytes; anything past this is refused. */
+export const RELEASE_RECORD_LIMIT = 1024 * 1024;
 /** The maker's page that lists every platform's installer. */
 export const DOWNLOADS_PAGE = 'https://orlavo.com/download';
 const DEFAULT_VERSION = '0.1.0';
@@ -96,8 +98,18 @@ async function fetchReleaseRecord(url: string, current: string): Promise<unknown
       void res.body?.cancel().catch(() => {});
       throw new Error(`Server returned HTTP ${res.status}`);
     }
-    const body = await res.text();
-    return JSON.parse(body);
+    // Read up to the cap only: a peer that sends without end cannot fill the memory within the time limit.
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      size += chunk.length;
+      if (size > RELEASE_RECORD_LIMIT) {
+        ctrl.abort(new Error('The release record is larger than 1 MiB.'));
+        throw ctrl.signal.reason;
+      }
+      chunks.push(Buffer.from(chunk));
+    }
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch (err) {
     if (ctrl.signal.aborted && ctrl.signal.reason instanceof Error) throw ctrl.signal.reason;
     throw err;

@@ -217,7 +217,8 @@ export async function checkForSelfUpdate(): Promise<FeedCheckAnswer> {
   try {
     const result = await client.checkForUpdates();
     const latestVersion = result?.updateInfo?.version ?? '';
-    return { supported: true, updateAvailable: latestVersion !== '' && latestVersion !== appVersion(), latestVersion };
+    // The client offers only a newer release; an older or equal one is no update.
+    return { supported: true, updateAvailable: latestVersion !== '' && client.lastOffer?.version === latestVersion, latestVersion };
   } catch (err) {
     return { supported: true, error: (err as Error)?.message || 'update check failed' };
   }

@@ -160,6 +160,24 @@ describe('update client against the release server', () => {
     expect(c.lastOffer).toBeNull();
   });
 
+  it.each([
+    ['an older signed release (a replayed manifest)', '0.1.0', '0.0.9', false],
+    ['an older release by a two-digit part', '0.10.0', '0.9.0', false],
+    ['the pre-release of the running version', '0.2.0', '0.2.0-rc1', false],
+    ['the release of the running pre-release', '0.2.0-rc1', '0.2.0', true],
+    ['a later pre-release', '0.2.0-rc1', '0.2.0-rc2', true],
+    ['a newer release', '0.1.0', '0.1.1', true],
+  ])('offers %s: %s → %s is %s', async (_name, current, published, offered) => {
+    server.publish({ version: published, files: [{ kind: 'appimage', name: 'o.AppImage', content: NEW_APPIMAGE }] });
+    const c = new UpdateClient({ ...client().options, currentVersion: current });
+    const seen: string[] = [];
+    c.on('update-available', () => seen.push('available'));
+    c.on('update-not-available', () => seen.push('none'));
+    await c.checkForUpdates();
+    expect(seen).toEqual([offered ? 'available' : 'none']);
+    expect(c.lastOffer?.version ?? null).toBe(offered ? published : null);
+  });
+
   const failures: Array<[string, () => void, 'check' | 'download', RegExp]> = [
     ['a manifest signed with another key', () => (server.knobs.badSignature = true), 'check', /not signed with the update key/],
     ['a manifest answering 404', () => (server.knobs.status = { '/quillet/latest-linux.json': 404 }), 'check', /HTTP 404/],
@@ -222,6 +240,16 @@ describe('update client against the release server', () => {
     expect(fs.statSync(file).size).toBe(NEW_APPIMAGE.length);
   });
 
+  it('fails, without hanging, when the download cannot be written', async () => {
+    server.publish({ version: '0.4.2', files: [{ kind: 'appimage', name: 'w.AppImage', content: NEW_APPIMAGE }] });
+    const c = client();
+    await c.checkForUpdates();
+    // A folder where the ".part" file goes: every write there fails, as on a full or read-only disk.
+    fs.mkdirSync(path.join(c.options.downloadDir, 'quillet-0.4.2.AppImage.part'), { recursive: true });
+    await expect(c.downloadUpdate()).rejects.toThrow(/EISDIR|illegal operation on a directory/);
+    expect(c.downloadedFile).toBeNull();
+  }, 10_000);
+
   it('refuses a release without a file for this kind', async () => {
     server.publish({ version: '0.4.1', files: [{ kind: 'appimage', name: 'c.AppImage', content: NEW_APPIMAGE }] });
     await expect(client('deb').checkForUpdates()).rejects.toThrow(/no \.deb package/);
@@ -250,6 +278,11 @@ describe('release record check', () => {
     expect(await checkAppUpdate()).toMatchObject({ updateAvailable: false, error: 'Server returned HTTP 404' });
     server.knobs.status = { '/v1/app/latest': 500 };
     expect(await checkAppUpdate()).toMatchObject({ error: 'Server returned HTTP 500' });
+  });
+
+  it('refuses a record larger than a release record can be, without reading it all', async () => {
+    server.record = { version: '9.2.0', changelog: ['x'.repeat(2 * 1024 * 1024)] };
+    expect(await checkAppUpdate()).toMatchObject({ updateAvailable: false, error: 'The release record is larger than 1 MiB.' });
   });
 
   it('a body slower than the head limit is still read; one that stalls past its own limit fails', async () => {

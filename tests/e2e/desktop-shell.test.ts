@@ -123,6 +123,13 @@ describe.skipIf(!process.env.DISPLAY)('desktop shell', () => {
       5000,
     );
     expect(icons).toEqual(['Icon (16 x 16)', 'Icon (32 x 32)', 'Icon (48 x 48)', 'Icon (128 x 128)']);
+    // The window's name (what the taskbar shows) follows the page's title, as it does when a project opens.
+    const windowName = () => execFileSync('xdotool', ['getwindowname', id], { encoding: 'utf8' }).trim();
+    expect(await until(windowName, (n) => n === 'Orlavo Quillet', 5000)).toBe('Orlavo Quillet');
+    await page.evaluate(() => {
+      document.title = 'Interview cut — Orlavo Quillet';
+    });
+    expect(await until(windowName, (n) => n.startsWith('Interview'), 5000)).toBe('Interview cut — Orlavo Quillet');
     execFileSync('xdotool', ['windowsize', '--sync', id, '300', '200']);
     const size = execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' });
     expect(Number(/Width:\s+(\d+)/.exec(size)![1])).toBe(800);

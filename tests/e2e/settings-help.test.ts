@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../bridge/settings-defaults.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { REPO_ROOT, buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { restoreEnv } from '../helpers/env.ts';
 
 const TEST_MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
 const saved = { ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR, ORLAVO_PYTHON: process.env.ORLAVO_PYTHON };
@@ -35,7 +36,7 @@ async function choose(current: string, option: string, search?: string) {
 }
 
 async function openFromAccountMenu(entry: string) {
-  await page.getByRole('button', { name: 'guest@offline.invalid' }).click();
+  await page.getByRole('button', { name: 'Guest (offline)' }).click();
   await page.getByRole('menu', { name: 'Account' }).getByRole('menuitem', { name: entry }).click();
 }
 
@@ -71,10 +72,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await t?.stop();
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  restoreEnv(saved);
 });
 
 describe('settings screen', () => {
@@ -139,12 +137,14 @@ describe('settings screen', () => {
     await saveScreenshot(page, 'settings-privacy-cleared');
   });
 
-  it('Account: automatic updates are stored; the update row says plainly that this build has none', async () => {
+  it('Account: automatic updates are stored; the version line offers the update check', async () => {
     await pane('Account').click();
-    expect(await page.getByText('guest@offline.invalid', { exact: true }).count()).toBeGreaterThan(0);
+    expect(await page.locator('.account-card-line').textContent()).toBe('Guest (offline)');
     await toggle(/Automatic updates/);
     await expect.poll(() => stored().automaticUpdates).toBe(false);
-    await expect.poll(() => page.getByText(/Updates are not available in this build/).count()).toBe(1);
+    // The core has the update commands, so the row offers the manual check rather than "not available".
+    await page.getByRole('button', { name: 'Check for updates' }).waitFor();
+    expect(await page.getByText(/Updates are not available in this build/).count()).toBe(0);
     expect(await page.getByText(/v0\.1\.0/).count()).toBe(1);
     await saveScreenshot(page, 'settings-account');
   });

@@ -36,11 +36,16 @@ export function makeTestHome(prefix = 'quillet-test-'): TestHome {
     runtime,
     dataDir: path.join(config, 'Orlavo', 'quillet'),
     restore() {
-      for (const [k, v] of Object.entries(saved)) {
-        if (v === undefined) delete process.env[k];
-        else process.env[k] = v;
-      }
+      restoreEnv(saved);
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Puts environment variables back as they were saved (an absent one is removed again). */
+export function restoreEnv(saved: Record<string, string | undefined>): void {
+  for (const [k, v] of Object.entries(saved)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
 }

@@ -2,7 +2,8 @@
 // project file, and the burn-in card for a video.
 import { ALL_FORMATS, allFormatsOn, allLangsOn, exportCount, toggleAllFormats, toggleAllLangs, toggleExportFormat, toggleExportLang, type ExportChoice } from './export-choice.ts';
 import { renderClock, renderPercent } from './format.ts';
-import { Icon } from './deps.ts';
+import { useRef } from 'react';
+import { Icon, useFitInWindow } from './deps.ts';
 import type { ExportRequest, VideoExportProgress } from './types.ts';
 
 export interface ExportPanelProps {
@@ -40,8 +41,10 @@ export function ExportPanel(p: ExportPanelProps) {
   const rclock = renderClock(p.progress);
   const canExport = c.formats.length > 0 && c.langs.length > 0 && p.segmentCount > 0;
   const hasTranslations = p.offer.length > 1;
+  const ref = useRef<HTMLDivElement>(null);
+  useFitInWindow(ref, true);
   return (
-    <div className="qe-export" role="dialog" aria-label="Export & Save">
+    <div className="qe-export" role="dialog" aria-label="Export & Save" ref={ref}>
       <div className="qe-export-head">
         <strong>Export &amp; Save</strong>
         <span>Export subtitles or save as a standalone project file</span>

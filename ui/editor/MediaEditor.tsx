@@ -3,7 +3,7 @@
 // runs and saving; the editor keeps only view state and reports every
 // change through its callbacks. The player, history, find and replace,
 // resize handles and caption drags each live in their own hook.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { CaptionInspector, type ColorField } from './CaptionInspector.tsx';
 import { CcOverlay } from './CcOverlay.tsx';
 import { ExportPanel } from './ExportPanel.tsx';
@@ -13,23 +13,23 @@ import { PlayerPane } from './PlayerPane.tsx';
 import { SetupRow } from './SetupRow.tsx';
 import { Timeline } from './Timeline.tsx';
 import { Toolbar } from './Toolbar.tsx';
-import { TranscriptList, type TranscriptListHandle } from './TranscriptList.tsx';
+import { ROW_H, TranscriptList, type TranscriptListHandle } from './TranscriptList.tsx';
 import { TranslatePanel } from './TranslatePanel.tsx';
 import { TransportBar } from './TransportBar.tsx';
 import { WordPopOverlay } from './WordPopOverlay.tsx';
 import { INITIAL_EXPORT_CHOICE, langsOnOffer, type ExportChoice } from './export-choice.ts';
 import { toolbarDensity } from './format.ts';
-import { clampRange, clickBand, isTextField, keyAction } from './player-logic.ts';
+import { clampRange, clickBand, isTextField, KARAOKE_PANEL_MAX_H, KARAOKE_PANEL_MIN_H, keyAction, takesSpace, TIMELINE_MAX_H, TIMELINE_MIN_H } from './player-logic.ts';
 import { activeIndexAt, DEFAULT_ZOOM, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
 import { useCaptionDrags } from './useCaptionDrags.ts';
 import { useClosedCaptions } from './useClosedCaptions.ts';
 import { useFindReplace } from './useFindReplace.ts';
 import { useMediaElement } from './useMediaElement.ts';
-import { useElementSize, useResizeHandles } from './useResizeHandles.ts';
+import { SPLIT_MAX, SPLIT_MIN, useElementSize, useResizeHandles } from './useResizeHandles.ts';
 import { useSegmentHistory } from './useSegmentHistory.ts';
 import { useTranslationHistory } from './useTranslationHistory.ts';
 import { useWaveform } from './useWaveform.ts';
-import { canvasMeasurer, ContextMenu, detectSegmentsDirection, Icon, langLabel, matchPreset, normalizeStyle } from './deps.ts';
+import { canvasMeasurer, ContextMenu, detectSegmentsDirection, focusablesIn, Icon, langLabel, matchPreset, normalizeStyle, PRODUCT_NAME } from './deps.ts';
 import type { CustomLanguageList, Density, EditorOutput, EditorProject, EditorRun, PanelTab, Segment } from './types.ts';
 import './editor.css';
 
@@ -65,6 +65,40 @@ export function isShown(el: Element | null): boolean {
   return true;
 }
 
+/**
+ * A panel divider: dragged with the mouse, or focused and moved with the
+ * arrow keys (see useResizeHandles), showing a ring while it has the focus.
+ */
+function Divider(p: {
+  axis: 'row' | 'col';
+  title: string;
+  label: string;
+  min: number;
+  max: number;
+  value: number;
+  onMouseDown: (e: ReactMouseEvent) => void;
+  onKeyDown: (e: ReactKeyboardEvent) => void;
+}) {
+  return (
+    <div
+      className={`qe-handle qe-handle-${p.axis}`}
+      title={p.title}
+      role="separator"
+      tabIndex={0}
+      aria-orientation={p.axis === 'row' ? 'horizontal' : 'vertical'}
+      aria-label={p.label}
+      aria-valuemin={p.min}
+      aria-valuemax={p.max}
+      aria-valuenow={p.value}
+      onMouseDown={p.onMouseDown}
+      onKeyDown={p.onKeyDown}
+    />
+  );
+}
+
+/** Height of the transcript panel's tab strip. */
+const PANEL_TABS_H = 40;
+
 const segKey = (s: Segment, i: number) => (typeof s.index === 'number' && Number.isFinite(s.index) ? s.index : i);
 
 export function MediaEditor(props: MediaEditorProps) {
@@ -77,6 +111,7 @@ export function MediaEditor(props: MediaEditorProps) {
   const frameRef = useRef<HTMLDivElement>(null);
   const setupRef = useRef<HTMLDivElement>(null);
   const listHandle = useRef<TranscriptListHandle>(null);
+  const findButtonRef = useRef<HTMLButtonElement>(null);
 
   // ---- player ----
   const [skipAmount, setSkipAmount] = useState(5);
@@ -87,6 +122,9 @@ export function MediaEditor(props: MediaEditorProps) {
   // ---- layout ----
   const [panelTab, setPanelTab] = useState<PanelTab>('transcribe');
   const [density, setDensity] = useState<Density>('full');
+  // The transcript panel's least height: tabs, the set-up row as it wraps, and two rows.
+  const [setupHeight, setSetupHeight] = useState(50);
+  const panelMin = PANEL_TABS_H + setupHeight + 2 * ROW_H + 2;
   const [colorPopover, setColorPopover] = useState<ColorField | null>(null);
   const running = run.state === 'running';
   const effectiveOrientation = media.orientationOverride ?? media.orientation ?? 'horizontal';
@@ -164,31 +202,90 @@ export function MediaEditor(props: MediaEditorProps) {
     setCustomLists(Array.isArray(settingsLists) ? [...settingsLists] : []);
   }, [settingsLists]);
 
+  // ---- window title and focus ----
+  // The window (and so the taskbar) names the open project.
+  const titleName = project.projectName.trim();
+  useEffect(() => {
+    document.title = titleName ? `${titleName} — ${PRODUCT_NAME}` : PRODUCT_NAME;
+  }, [titleName]);
+  useEffect(
+    () => () => {
+      document.title = PRODUCT_NAME;
+    },
+    [],
+  );
+
+  // A project that opens with the focus nowhere (its opener went with the
+  // screen before) gives it to the editor's first control.
+  useEffect(() => {
+    // After the key or click that opened the project has finished, so its
+    // press does not reach the control that now has the focus.
+    const timer = setTimeout(() => {
+      const now = document.activeElement;
+      if ((now && now !== document.body && now.isConnected) || !isShown(rootRef.current)) return;
+      focusablesIn(rootRef.current)[0]?.focus();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [file.path]);
+
+  const closeFindBar = () => {
+    find.closeFind();
+    requestAnimationFrame(() => findButtonRef.current?.focus());
+  };
+
   // ---- keys ----
+  // Undo, redo and Find go first (capture phase), ahead of a text box's own
+  // undo. Play and seek keys go last (bubble phase): a control that used the
+  // key itself (a listbox's arrows, a block's nudge, a divider) marks it
+  // handled, and a focused button keeps its Space.
   const { undo, redo } = shownHistory;
   const { openFind } = find;
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      // A hidden editor (another tab in front) leaves every key alone.
-      if (live.current.active === false || !isShown(rootRef.current)) return;
+    const hidden = () => live.current.active === false || !isShown(rootRef.current);
+    const onEditKey = (e: KeyboardEvent) => {
+      if (hidden()) return;
       const act = keyAction(e, isTextField(document.activeElement), clockRef.current.skip, segRef.current.length > 0);
-      if (!act) return;
+      if (!act || (act.kind !== 'undo' && act.kind !== 'redo' && act.kind !== 'find')) return;
       e.preventDefault();
-      if (act.kind === 'undo' || act.kind === 'redo' || act.kind === 'find') e.stopPropagation();
+      e.stopPropagation();
       if (act.kind === 'undo') undo();
       else if (act.kind === 'redo') redo();
-      else if (act.kind === 'find') openFind();
-      else if (act.kind === 'toggle') togglePlayback();
+      else openFind();
+    };
+    const onPlayerKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || hidden()) return;
+      const el = document.activeElement;
+      const act = keyAction(e, isTextField(el), clockRef.current.skip, segRef.current.length > 0, takesSpace(el));
+      if (!act || (act.kind !== 'toggle' && act.kind !== 'seekBy')) return;
+      e.preventDefault();
+      if (act.kind === 'toggle') togglePlayback();
       else seek(clockRef.current.currentTime + act.seconds);
     };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    window.addEventListener('keydown', onEditKey, true);
+    window.addEventListener('keydown', onPlayerKey);
+    return () => {
+      window.removeEventListener('keydown', onEditKey, true);
+      window.removeEventListener('keydown', onPlayerKey);
+    };
   }, [undo, redo, openFind, togglePlayback, seek, clockRef, segRef]);
 
   // ---- size watchers ----
   // The setup row is drawn anew when it shows again or moves with the layout.
-  useElementSize(setupRef, (size, entry) => setDensity(toolbarDensity(entry?.borderBoxSize?.[0]?.inlineSize ?? size.width)), [running, panelTab, vertical, run.effectiveEngine]);
+  useElementSize(
+    setupRef,
+    (size, entry) => {
+      setDensity(toolbarDensity(entry?.borderBoxSize?.[0]?.inlineSize ?? size.width));
+      setSetupHeight(Math.round(size.height));
+    },
+    [running, panelTab, vertical, run.effectiveEngine],
+  );
   useElementSize(frameRef, (size) => setVideoBox(size), [vertical, file.path, isVideo]);
+  // In the 9:16 layout the player is no wider than its frame needs; the
+  // transcript and the inspector take the rest of the width.
+  const [splitHeight, setSplitHeight] = useState(0);
+  useElementSize(handles.splitRef, (size) => setSplitHeight(Math.round(size.height)), []);
+  const frameAspect = media.videoSize && media.videoSize.width > 0 && media.videoSize.height > 0 ? media.videoSize.width / media.videoSize.height : 9 / 16;
+  const playerMaxWidth = vertical && splitHeight > 0 ? Math.ceil(splitHeight * Math.min(1, frameAspect)) : undefined;
 
   // ---- row menu ----
   const onRowMenu = useCallback((x: number, y: number, segment: Segment) => setContextMenu({ x, y, segment }), []);
@@ -239,7 +336,7 @@ export function MediaEditor(props: MediaEditorProps) {
 
   const timeline = (
     <>
-      <div className="qe-handle qe-handle-row" title="Drag to resize timeline (limited range)" onMouseDown={handles.onTimelineHandle} />
+      <Divider axis="row" title="Drag to resize timeline (limited range)" label="Timeline height" min={TIMELINE_MIN_H} max={TIMELINE_MAX_H} value={handles.timelineHeight} onMouseDown={handles.onTimelineHandle} onKeyDown={handles.onTimelineKey} />
       <Timeline
         duration={duration}
         currentTime={currentTime}
@@ -283,6 +380,7 @@ export function MediaEditor(props: MediaEditorProps) {
               vertical={vertical}
               findOpen={find.findOpen}
               onFindToggle={() => (find.findOpen ? find.closeFind() : openFind())}
+              findButtonRef={findButtonRef}
               onNavigate={props.onNavigate}
             />
           )}
@@ -297,7 +395,7 @@ export function MediaEditor(props: MediaEditorProps) {
               onStep={find.step}
               onReplaceOne={find.replaceOne}
               onReplaceAll={find.replaceEvery}
-              onClose={find.closeFind}
+              onClose={closeFindBar}
               focusKey={find.findFocusKey}
             />
           )}
@@ -344,6 +442,7 @@ export function MediaEditor(props: MediaEditorProps) {
       isVideo={isVideo}
       vertical={vertical}
       width={handles.splitRatio}
+      maxWidth={playerMaxWidth}
       mediaUrl={mediaUrl}
       frameRef={frameRef}
       attach={media.attach}
@@ -370,7 +469,7 @@ export function MediaEditor(props: MediaEditorProps) {
   );
 
   return (
-    <div className={`qe-editor${vertical ? ' is-vertical' : ''}`} ref={rootRef}>
+    <div className={`qe-editor${vertical ? ' is-vertical' : ''}`} ref={rootRef} style={{ '--qe-panel-min': `${panelMin}px` } as CSSProperties}>
       <Toolbar
         file={file}
         projectName={project.projectName}
@@ -423,13 +522,13 @@ export function MediaEditor(props: MediaEditorProps) {
       )}
       <div className={`qe-split${handles.splitDragging ? ' is-dragging' : ''}`} ref={handles.splitRef}>
         {playerPane}
-        <div className="qe-handle qe-handle-col" title="Drag to resize player and transcript (limited range)" onMouseDown={handles.onSplitHandle} />
-        <div className="qe-right" style={{ width: `${100 - handles.splitRatio}%` }}>
+        <Divider axis="col" title="Drag to resize player and transcript (limited range)" label="Player width" min={SPLIT_MIN} max={SPLIT_MAX} value={Math.round(handles.splitRatio)} onMouseDown={handles.onSplitHandle} onKeyDown={handles.onSplitKey} />
+        <div className="qe-right">
           {vertical ? (
             <>
               <div className="qe-right-row">
                 {transcriptPanel}
-                <div className="qe-handle qe-handle-col" title="Drag to resize transcript and captions panel" onMouseDown={handles.onInspectorHandle} />
+                <Divider axis="col" title="Drag to resize transcript and captions panel" label="Captions panel width" min={KARAOKE_PANEL_MIN_H} max={KARAOKE_PANEL_MAX_H} value={handles.karaokePanelH} onMouseDown={handles.onInspectorHandle} onKeyDown={handles.onInspectorKey} />
                 <div className="qe-inspector-slot" style={{ width: handles.karaokePanelH }}>
                   <CaptionInspector
                     style={karaokeSettings}

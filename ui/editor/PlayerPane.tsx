@@ -10,6 +10,8 @@ export interface PlayerPaneProps {
   vertical: boolean;
   /** Percent of the editor's width. */
   width: number;
+  /** At most this many pixels wide (the 9:16 frame's width at the pane's height). */
+  maxWidth?: number;
   mediaUrl: string;
   frameRef: RefObject<HTMLDivElement | null>;
   attach: (el: HTMLMediaElement | null) => void;
@@ -24,7 +26,7 @@ export interface PlayerPaneProps {
 
 export function PlayerPane(p: PlayerPaneProps) {
   return (
-    <div className={`qe-player${p.vertical ? ' is-vertical' : ''}`} style={{ width: `${p.width}%` }}>
+    <div className={`qe-player${p.vertical ? ' is-vertical' : ''}`} style={{ width: `${p.width}%`, maxWidth: p.maxWidth }}>
       <div className="qe-player-body" onClick={p.onClick}>
         {p.isVideo ? (
           <div className="qe-frame" ref={p.frameRef}>

@@ -1,6 +1,7 @@
 // The dialog shown when the cloud library is full.
+import { useRef } from 'react';
 import { quotaSizeMb } from './player-logic.ts';
-import { Icon } from './deps.ts';
+import { Icon, useDialogFocus } from './deps.ts';
 import type { QuotaItem } from './types.ts';
 
 export interface QuotaDialogProps {
@@ -18,9 +19,11 @@ function addedOn(created: unknown): string {
 }
 
 export function QuotaDialog({ items, hasSegments, onClose, onRetry, onDelete }: QuotaDialogProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocus(ref, onClose);
   return (
     <div className="qe-modal-backdrop">
-      <div className="qe-modal" role="dialog" aria-modal="true" aria-labelledby="qe-quota-title">
+      <div className="qe-modal" role="dialog" aria-modal="true" aria-labelledby="qe-quota-title" ref={ref}>
         <Icon name="layers" size={22} />
         <div className="qe-eyebrow">Cloud storage</div>
         <h2 id="qe-quota-title">Your 100 MB cloud space is full</h2>
@@ -46,7 +49,7 @@ export function QuotaDialog({ items, hasSegments, onClose, onRetry, onDelete }: 
           ))}
         </ul>
         <div className="qe-modal-actions">
-          <button type="button" className="qe-btn" onClick={onClose}>
+          <button type="button" className="qe-btn" data-autofocus onClick={onClose}>
             Close
           </button>
           <button type="button" className="qe-btn qe-primary" disabled={!hasSegments} onClick={onRetry}>

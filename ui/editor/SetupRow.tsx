@@ -1,7 +1,7 @@
 // The row above the transcript: model and language (or the cloud note), the
 // Transcribe button, the segment count and the Find toggle. It narrows its
 // labels as the row gets tighter.
-import { forwardRef } from 'react';
+import { forwardRef, type Ref } from 'react';
 import { countText } from './format.ts';
 import { Icon, Select } from './deps.ts';
 import type { Density, EditorRun } from './types.ts';
@@ -13,10 +13,12 @@ export interface SetupRowProps {
   vertical: boolean;
   findOpen: boolean;
   onFindToggle: () => void;
+  /** The Find button, which takes the focus back when the bar closes. */
+  findButtonRef?: Ref<HTMLButtonElement>;
   onNavigate?: (tab: 'models') => void;
 }
 
-export const SetupRow = forwardRef<HTMLDivElement, SetupRowProps>(function SetupRow({ run, density, segmentCount, vertical, findOpen, onFindToggle, onNavigate }, ref) {
+export const SetupRow = forwardRef<HTMLDivElement, SetupRowProps>(function SetupRow({ run, density, segmentCount, vertical, findOpen, onFindToggle, findButtonRef, onNavigate }, ref) {
   const running = run.state === 'running';
   const modelDisabled = !!run.modelsLoading || run.modelOptions.length === 0 || running;
   return (
@@ -55,6 +57,7 @@ export const SetupRow = forwardRef<HTMLDivElement, SetupRowProps>(function Setup
       {segmentCount > 0 && density !== 'bare' && <span className="qe-count">{countText(segmentCount, 'segment')}</span>}
       {segmentCount > 0 && (
         <button
+          ref={findButtonRef}
           type="button"
           className={`qe-btn${findOpen ? ' is-on' : ''}`}
           aria-pressed={findOpen}

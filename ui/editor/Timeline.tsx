@@ -1,6 +1,6 @@
 // The timeline: ruler, waveform, one block per segment and the playhead.
 // Zoomed up to twelvefold and scrolled sideways; blocks move and trim.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { clockFull } from './format.ts';
 import {
   ampIndex,
@@ -12,6 +12,7 @@ import {
   finishDrag,
   followScroll,
   generateTicks,
+  nudgeFor,
   tickInterval,
   tickLabel,
   pointerTime,
@@ -59,25 +60,41 @@ interface BlockProps {
   labelled: boolean;
   /** Whether it is wide enough for trim handles and a move zone between them. */
   trimmable: boolean;
+  /** The one block that Tab reaches. */
+  tabStop: boolean;
   onDown: (e: ReactMouseEvent, index: number, mode: DragMode) => void;
   onDouble: (e: ReactMouseEvent) => void;
+  onKey: (e: ReactKeyboardEvent, index: number) => void;
+  onFocusBlock: (index: number) => void;
 }
 
-const Block = memo(function Block({ index, start, end, duration, active, dragging, text, labelled, trimmable, onDown, onDouble }: BlockProps) {
+const BLOCK_KEYS = 'Arrows: move · Shift+Arrows: start · Ctrl+Arrows: end · Enter: seek to start';
+
+const Block = memo(function Block({ index, start, end, duration, active, dragging, text, labelled, trimmable, tabStop, onDown, onDouble, onKey, onFocusBlock }: BlockProps) {
   const left = duration > 0 ? (start / duration) * 100 : 0;
   const width = duration > 0 ? Math.max(0.4, ((end - start) / duration) * 100) : 0.4;
   return (
     <div
       className={`qe-block${active ? ' is-active' : ''}${dragging ? ' is-dragging' : ''}`}
       style={{ left: `${left}%`, width: `${width}%` }}
-      title={`${String(text ?? '').slice(0, 80)} (Click: snap to start | Double-click: seek here)`}
+      title={`${String(text ?? '').slice(0, 80)} (Click: snap to start | Double-click: seek here | ${BLOCK_KEYS})`}
       data-block={index}
+      role="button"
+      tabIndex={tabStop ? 0 : -1}
+      aria-label={`Segment ${index + 1}, ${clockFull(start)} to ${clockFull(end)}`}
+      aria-description={BLOCK_KEYS}
       onMouseDown={(e) => onDown(e, index, 'move')}
       onClick={(e) => e.stopPropagation()}
       onDoubleClick={onDouble}
+      onKeyDown={(e) => onKey(e, index)}
+      onFocus={() => onFocusBlock(index)}
     >
       {trimmable && <span className="qe-trim qe-trim-start" title="Drag to adjust segment start" onMouseDown={(e) => onDown(e, index, 'trim-start')} />}
-      {labelled && <span className="qe-block-text">{text}</span>}
+      {labelled && (
+        <span className="qe-block-text" dir="auto">
+          {text}
+        </span>
+      )}
       {trimmable && <span className="qe-trim qe-trim-end" title="Drag to adjust segment end" onMouseDown={(e) => onDown(e, index, 'trim-end')} />}
       {dragging && (
         <span className="qe-drag-label">
@@ -96,6 +113,8 @@ export function Timeline(p: TimelineProps) {
   const frame = useRef(0);
   const [preview, setPreview] = useState<{ index: number; start: number; end: number } | null>(null);
   const [scrubbing, setScrubbing] = useState(false);
+  // The block that keys act on: the last one pressed or focused.
+  const [selected, setSelected] = useState(-1);
   // The stretch of time whose blocks are drawn: the view and half a view's
   // width on either side, renewed when the view leaves it.
   const [win, setWin] = useState({ from: 0, to: -1, pxPerSec: 0 });
@@ -240,6 +259,10 @@ export function Timeline(p: TimelineProps) {
   const onBlockDown = useCallback((e: ReactMouseEvent, index: number, mode: DragMode) => {
     e.preventDefault();
     e.stopPropagation();
+    // Pressing a block selects it for the keys (the default press that
+    // would focus it is held back so a drag selects no text).
+    setSelected(index);
+    (e.currentTarget as HTMLElement).closest<HTMLElement>('.qe-block')?.focus({ preventScroll: true });
     const { duration, segments } = live.current;
     if (!(duration > 0) || !segments[index]) return;
     const list = segments;
@@ -268,6 +291,25 @@ export function Timeline(p: TimelineProps) {
     window.addEventListener('mouseup', onUp);
   }, []);
 
+  // A key nudge is one edit, undone like a drag.
+  const onBlockKey = useCallback((e: ReactKeyboardEvent, index: number) => {
+    const { duration, segments } = live.current;
+    if (!(duration > 0) || !segments[index]) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      live.current.onSeek(segments[index].start);
+      return;
+    }
+    const nudge = nudgeFor(e);
+    if (!nudge) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const d = dragStart(segments, index, nudge.mode, duration);
+    const times = dragTimes(d, nudge.dt);
+    if (times.start === d.s0 && times.end === d.e0) return;
+    live.current.onDragCommit(finishDrag(segments, d, times), times.start);
+  }, []);
+
   const onBlockDouble = useCallback((e: ReactMouseEvent) => {
     e.stopPropagation();
     if (live.current.duration > 0) live.current.onSeek(timeAt(e.clientX));
@@ -294,6 +336,8 @@ export function Timeline(p: TimelineProps) {
   };
 
   const { duration } = p;
+  const n = p.segments.length;
+  const tabStop = selected >= 0 && selected < n ? selected : p.activeIndex >= 0 && p.activeIndex < n ? p.activeIndex : n > 0 ? 0 : -1;
   return (
     <div className="qe-timeline" style={{ height: p.height }}>
       <div className="qe-tl-scroll" ref={scrollRef} onScroll={scheduleDraw}>
@@ -308,7 +352,6 @@ export function Timeline(p: TimelineProps) {
           <div
             className="qe-track"
             ref={trackRef}
-            style={{ height: Math.max(20, p.height - RULER_H) }}
             role="slider"
             tabIndex={0}
             aria-label="Timeline"
@@ -321,7 +364,7 @@ export function Timeline(p: TimelineProps) {
             {p.segments.map((s, i) => {
               const pv = preview && preview.index === i ? preview : null;
               const drawn = duration > 0 ? s.end >= win.from && s.start <= win.to : i < 200;
-              if (!drawn && !pv && i !== p.activeIndex) return null;
+              if (!drawn && !pv && i !== p.activeIndex && i !== tabStop) return null;
               return (
                 <Block
                   key={i}
@@ -334,8 +377,11 @@ export function Timeline(p: TimelineProps) {
                   text={s.text}
                   labelled={(s.end - s.start) * win.pxPerSec >= 40 || !!pv}
                   trimmable={(s.end - s.start) * win.pxPerSec >= 27 || !!pv}
+                  tabStop={i === tabStop}
                   onDown={onBlockDown}
                   onDouble={onBlockDouble}
+                  onKey={onBlockKey}
+                  onFocusBlock={setSelected}
                 />
               );
             })}

@@ -64,7 +64,7 @@ export function Toolbar(p: ToolbarProps) {
     <div className="qe-toolbar">
       <div className="qe-toolbar-left">
         <button type="button" className="qe-btn qe-back" aria-label="Back to Projects" title="Back to Projects / Library" disabled={p.running} onClick={p.onClose}>
-          <Icon name="arrow-left" size={14} /> Projects
+          <Icon name="arrow-left" size={14} /> <span className="qe-back-text">Projects</span>
         </button>
         <span className="qe-kind" title={isVideo ? 'Video Project' : 'Audio Project'}>
           <Icon name={isVideo ? 'film' : 'waves'} size={14} />
@@ -75,7 +75,8 @@ export function Toolbar(p: ToolbarProps) {
           value={p.projectName}
           placeholder="Untitled project"
           aria-label="Project name"
-          title="Click to rename project"
+          title={p.projectName || 'Untitled project'}
+          size={Math.max(8, Math.min(40, (p.projectName || 'Untitled project').length + 1))}
           onChange={(e) => p.onProjectNameChange(e.target.value)}
         />
         <div className="qe-undo-group" role="group" aria-label="Undo and Redo">
@@ -92,11 +93,11 @@ export function Toolbar(p: ToolbarProps) {
           </span>
         ) : p.externalFilePath ? (
           <span className="qe-save-state" title={`Synced to .orlavo file: ${p.externalFilePath}`}>
-            <Icon name="check" size={13} /> Synced .orlavo
+            <Icon name="check" size={13} /> <span className="qe-save-text">Synced .orlavo</span>
           </span>
         ) : (
           <span className="qe-save-state" title="Auto-saved to local project library">
-            <Icon name="check" size={13} /> Saved
+            <Icon name="check" size={13} /> <span className="qe-save-text">Saved</span>
           </span>
         )}
       </div>

@@ -7,6 +7,7 @@ import { TRANSLATE_LANGS } from '../../captions/translate-langs.ts';
 import { clock, clockFull, lengthLabel } from './format.ts';
 import { barCodes, isTranslated, pickerList, runTargets, saveList, toggleCode } from './translate-logic.ts';
 import { detectSegmentsDirection, Icon, langLabel } from './deps.ts';
+import { useTranslationRun } from './useTranslationRun.ts';
 import type { CustomLanguageList, Segment, TranslatedItem, Translations } from './types.ts';
 import './caption-panels.css';
 
@@ -100,6 +101,7 @@ export function TranslatePanel(props: TranslatePanelProps) {
   const searchRef = useRef<HTMLInputElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
   const ask = props.confirm ?? ((q: string) => window.confirm(q));
+  const outcome = useTranslationRun(running, segments);
 
   useEffect(() => {
     if (!open) return;
@@ -124,8 +126,10 @@ export function TranslatePanel(props: TranslatePanelProps) {
     // Languages with a result keep it (and the user's corrections to it):
     // only the new ones are translated, and a run of finished ones alone is
     // asked about first.
-    if (fresh.length) props.onTranslate(fresh);
-    else if (again.length && ask(againQuestion(again))) props.onTranslate(again);
+    const codes = fresh.length ? fresh : again.length && ask(againQuestion(again)) ? again : null;
+    if (!codes) return;
+    outcome.begin();
+    props.onTranslate(codes);
   };
 
   const openBuilder = (list: CustomLanguageList | null) => {
@@ -357,12 +361,28 @@ export function TranslatePanel(props: TranslatePanelProps) {
             <Icon name="sparkle" size={13} /> {running ? 'Translating…' : fresh.length === 0 && again.length ? 'Translate again' : 'Translate'}
           </button>
           {running && (
-            <button type="button" className="qe-btn" onClick={props.onCancelTranslate}>
+            <button
+              type="button"
+              className="qe-btn"
+              onClick={() => {
+                outcome.cancelled();
+                props.onCancelTranslate();
+              }}
+            >
               <Icon name="x" size={13} /> Cancel
             </button>
           )}
         </div>
       </div>
+      {outcome.note && outcome.note.kind !== 'status' && (
+        <div className={`tp-note is-${outcome.note.kind}`} role={outcome.note.kind === 'error' ? 'alert' : 'status'}>
+          <Icon name={outcome.note.kind === 'error' ? 'info' : 'check'} size={14} />
+          <span className="tp-note-text">{outcome.note.text}</span>
+          <button type="button" className="tp-icon" title="Dismiss" aria-label="Dismiss" onClick={outcome.dismiss}>
+            <Icon name="x" size={12} />
+          </button>
+        </div>
+      )}
       {!hasSegments && !running ? (
         <div className="tp-empty">
           <Icon name="scissors" size={22} />
@@ -389,8 +409,8 @@ export function TranslatePanel(props: TranslatePanelProps) {
                 );
               })}
               {running && (
-                <span className="tp-running">
-                  <Icon name="clock" size={12} /> Translating…
+                <span className="tp-running" role="status">
+                  <Icon name="clock" size={12} /> {outcome.note?.kind === 'status' ? outcome.note.text : 'Translating…'}
                 </span>
               )}
             </div>

@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { clockFull } from './format.ts';
 import { MAX_ZOOM, MIN_ZOOM } from './timeline-logic.ts';
-import { Icon, Select, Switch } from './deps.ts';
+import { Icon, Select, Switch, useFitInWindow } from './deps.ts';
 import type { CcSettings } from './types.ts';
 
 export const SPEEDS = [
@@ -51,8 +51,10 @@ function CcMenu(p: Pick<TransportBarProps, 'ccEnabled' | 'onCcEnabled' | 'ccSett
       ))}
     </div>
   );
+  const ref = useRef<HTMLDivElement>(null);
+  useFitInWindow(ref, true, true);
   return (
-    <div className="qe-cc-menu" role="dialog" aria-label="Subtitles">
+    <div className="qe-cc-menu" role="dialog" aria-label="Subtitles" ref={ref}>
       <div className="qe-cc-head">
         <div>
           <strong>Subtitles</strong>

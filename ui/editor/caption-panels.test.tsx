@@ -6,34 +6,13 @@ import { CaptionInspector } from './CaptionInspector.tsx';
 import { CcOverlay } from './CcOverlay.tsx';
 import { TranslatePanel, type TranslatePanelProps } from './TranslatePanel.tsx';
 import { WordPopOverlay } from './WordPopOverlay.tsx';
-import type { Segment, Translations } from './types.ts';
+import type { Translations } from './types.ts';
+import { translatePanelProps } from '../test/translatePanelProps.ts';
 
 afterEach(cleanup);
 
-const SEGS: Segment[] = [
-  { index: 0, start: 1, end: 2.5, text: 'One' },
-  { index: 1, start: 3, end: 4, text: 'Two' },
-];
-
 function panel(over: Partial<TranslatePanelProps> = {}) {
-  const props: TranslatePanelProps = {
-    segments: SEGS,
-    translations: {},
-    detectedLang: '',
-    translateRunning: false,
-    selectedLangs: [],
-    onSelectedLangs: vi.fn(),
-    activeTransLang: null,
-    onActiveTransLang: vi.fn(),
-    customLists: [],
-    onSaveCustomLists: vi.fn(),
-    onTranslate: vi.fn(),
-    onCancelTranslate: vi.fn(),
-    onEditTranslation: vi.fn(),
-    onSeek: vi.fn(),
-    confirm: vi.fn(() => false),
-    ...over,
-  };
+  const props = translatePanelProps(over);
   render(<TranslatePanel {...props} />);
   return props;
 }

@@ -1,6 +1,7 @@
 // What the editor uses from the shell and the caption modules, in one place.
 export { Icon } from '../shell/icons.tsx';
-export { Select, Switch, ContextMenu } from '../shell/controls.tsx';
+export { Select, Switch, ContextMenu, focusablesIn, useDialogFocus, useFitInWindow } from '../shell/controls.tsx';
+export { PRODUCT_NAME } from '../shell/tabs.ts';
 export { normalizeStyle, matchPreset, DEFAULT_CAPTION_STYLE, type CaptionStyle } from '../../captions/style.ts';
 export { canvasMeasurer, type MeasureFn } from '../../captions/caption-layout.ts';
 export { detectSegmentsDirection, type CaptionScript } from '../../captions/fonts.ts';

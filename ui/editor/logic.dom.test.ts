@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { clock, clockFull, renderClock, renderPercent, toolbarDensity } from './format.ts';
-import { clampSeek, clickBand, keyAction, orientationOf, quotaSizeMb, splitAfterLayout, timelineHeightAt, inspectorWidthAt, splitRatioAt, cloudFileName } from './player-logic.ts';
+import { clampSeek, clickBand, keyAction, takesSpace, orientationOf, quotaSizeMb, splitAfterLayout, timelineHeightAt, inspectorWidthAt, splitRatioAt, cloudFileName } from './player-logic.ts';
 import { rowAt } from './TranscriptList.tsx';
-import { activeIndexAt, anchoredScroll, barAmplitude, dragStart, dragTimes, finishDrag, followScroll, generateTicks, tickInterval, tickLabel, wheelZoom, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
+import { keyStep } from './useResizeHandles.ts';
+import { activeIndexAt, anchoredScroll, barAmplitude, dragStart, dragTimes, finishDrag, followScroll, nudgeFor, generateTicks, tickInterval, tickLabel, wheelZoom, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
 import { clampWords, rebuildWords, shiftWords, withText } from './words.ts';
 import type { Segment } from './types.ts';
 
@@ -64,6 +65,19 @@ describe('player rules', () => {
     [{ key: 'l' }, false, { kind: 'seekBy', seconds: 5 }],
     [{ key: 's', ctrlKey: true }, false, null],
   ])('key %j (in field %s)', (e, inField, out) => expect(keyAction(e, inField, 10, true)).toEqual(out));
+  it.each([
+    [{ key: ' ' }, null],
+    [{ key: 'k' }, null],
+    [{ key: 'ArrowRight' }, { kind: 'seekBy', seconds: 10 }],
+    [{ key: 'z', ctrlKey: true }, { kind: 'undo' }],
+  ])('key %j on a control that Space presses', (e, out) => expect(keyAction(e, false, 10, true, true)).toEqual(out));
+  it('Space presses buttons, links, check boxes, tabs and menu items, not text or plain boxes', () => {
+    document.body.innerHTML = `<button id="b"></button><a id="a" href="#x"></a><a id="na"></a><input id="c" type="checkbox"><input id="t" type="text">
+      <div id="tab" role="tab"></div><div id="mi" role="menuitem"></div><div id="sl" role="slider" tabindex="0"></div><div id="d" tabindex="0"></div>`;
+    const ids = ['b', 'a', 'na', 'c', 't', 'tab', 'mi', 'sl', 'd'];
+    expect(ids.filter((id) => takesSpace(document.getElementById(id)))).toEqual(['b', 'a', 'c', 'tab', 'mi']);
+    expect(takesSpace(null)).toBe(false);
+  });
   it('Ctrl+F without segments passes on', () => expect(keyAction({ key: 'f', ctrlKey: true }, false, 5, false)).toBeNull());
 
   it('orientation, split swap, handle bounds, quota sizes', () => {
@@ -74,6 +88,35 @@ describe('player rules', () => {
     expect([splitRatioAt(-100, 0, 1000), splitRatioAt(5000, 0, 1000)]).toEqual([15, 85]);
     expect([quotaSizeMb(300 * 1024), quotaSizeMb(2.6 * 1024 * 1024), quotaSizeMb(undefined)]).toEqual([1, 3, 1]);
     expect([cloudFileName('talk.final.mp4'), cloudFileName('noext'), cloudFileName('')]).toEqual(['talk.final.json', 'noext.json', 'transcript.json']);
+  });
+});
+
+describe('timeline block and divider keys', () => {
+  it.each([
+    [{ key: 'ArrowRight' }, { mode: 'move', dt: 0.1 }],
+    [{ key: 'ArrowLeft' }, { mode: 'move', dt: -0.1 }],
+    [{ key: 'ArrowLeft', shiftKey: true }, { mode: 'trim-start', dt: -0.1 }],
+    [{ key: 'ArrowRight', ctrlKey: true }, { mode: 'trim-end', dt: 0.1 }],
+    [{ key: 'ArrowRight', metaKey: true }, { mode: 'trim-end', dt: 0.1 }],
+    [{ key: 'ArrowRight', altKey: true }, null],
+    [{ key: 'ArrowRight', shiftKey: true, ctrlKey: true }, null],
+    [{ key: 'ArrowUp' }, null],
+  ])('block key %j', (e, out) => expect(nudgeFor(e)).toEqual(out));
+
+  const key = (k: string, shiftKey = false) => ({ key: k, shiftKey, preventDefault() {}, stopPropagation() {} }) as unknown as KeyboardEvent;
+  it.each([
+    // The timeline's divider sits above it: Up makes it taller.
+    ['ArrowUp', false, 'vertical', -1, 170, 186],
+    ['ArrowDown', true, 'vertical', -1, 170, 106],
+    ['ArrowDown', false, 'vertical', -1, 80, 72],
+    ['Home', false, 'vertical', -1, 170, 72],
+    ['End', false, 'vertical', -1, 170, 520],
+    // A divider left of what it sizes the other way: Right makes it larger.
+    ['ArrowRight', false, 'horizontal', 1, 200, 216],
+    ['ArrowLeft', false, 'horizontal', 1, 200, 184],
+    ['ArrowUp', false, 'horizontal', 1, 200, null],
+  ] as const)('divider %s (shift %s, %s) from %s', (k, shift, axis, sign, from, to) => {
+    expect(keyStep(key(k, shift), axis, 16, from, 72, 520, sign)).toBe(to === null ? null : Math.min(520, Math.max(72, to)));
   });
 });
 

@@ -39,21 +39,35 @@ export interface KeyLike {
 
 /**
  * What a key press does in the editor, or null when it passes on.
- * `inField` is true while focus is in an input, text area or editable content.
+ * `inField` is true while focus is in an input, text area or editable content;
+ * `onControl` while it is on a control that Space presses (a button, a
+ * check box, a tab, a menu item): Space and K are then the control's.
  */
-export function keyAction(e: KeyLike, inField: boolean, skipAmount: number, hasSegments: boolean): KeyAction | null {
+export function keyAction(e: KeyLike, inField: boolean, skipAmount: number, hasSegments: boolean, onControl = false): KeyAction | null {
   const ctrl = !!(e.ctrlKey || e.metaKey);
   const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
   if (ctrl && key === 'z' && !e.shiftKey) return { kind: 'undo' };
   if (ctrl && (key === 'y' || (key === 'z' && e.shiftKey))) return { kind: 'redo' };
   if (ctrl && key === 'f') return hasSegments ? { kind: 'find' } : null;
   if (inField) return null;
-  if (key === ' ' || key === 'Spacebar' || key === 'k') return { kind: 'toggle' };
+  if (key === ' ' || key === 'Spacebar' || key === 'k') return onControl ? null : { kind: 'toggle' };
   if (key === 'ArrowLeft') return { kind: 'seekBy', seconds: -skipAmount };
   if (key === 'ArrowRight') return { kind: 'seekBy', seconds: skipAmount };
   if (key === 'j') return { kind: 'seekBy', seconds: -5 };
   if (key === 'l') return { kind: 'seekBy', seconds: 5 };
   return null;
+}
+
+const PRESSED_ROLES = new Set(['button', 'checkbox', 'radio', 'switch', 'tab', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'option', 'link']);
+
+/** Whether Space presses the focused element (a button, link, check box, tab, menu item…). */
+export function takesSpace(el: Element | null | undefined): boolean {
+  if (!el) return false;
+  const tag = el.tagName;
+  if (tag === 'BUTTON' || tag === 'SUMMARY' || (tag === 'A' && el.hasAttribute('href'))) return true;
+  if (tag === 'INPUT') return ['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file'].includes((el as HTMLInputElement).type);
+  const role = el.getAttribute('role');
+  return role !== null && PRESSED_ROLES.has(role);
 }
 
 /** Whether the focused element takes typing itself. */

@@ -135,6 +135,24 @@ export function dragTimes(d: DragStart, dt: number): { start: number; end: numbe
 
 const round2 = (t: number) => Math.round(t * 100) / 100;
 
+/** How far one key press nudges a block on the timeline, in seconds. */
+export const NUDGE_STEP = 0.1;
+
+/**
+ * The nudge a key gives the focused block: the arrows move it, with Shift
+ * they move its start, with Ctrl its end; any other key is no nudge.
+ */
+export function nudgeFor(e: { key: string; shiftKey?: boolean; ctrlKey?: boolean; metaKey?: boolean; altKey?: boolean }): { mode: DragMode; dt: number } | null {
+  if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return null;
+  if (e.altKey) return null;
+  const dt = e.key === 'ArrowLeft' ? -NUDGE_STEP : NUDGE_STEP;
+  const ctrl = !!(e.ctrlKey || e.metaKey);
+  if (e.shiftKey && ctrl) return null;
+  if (e.shiftKey) return { mode: 'trim-start', dt };
+  if (ctrl) return { mode: 'trim-end', dt };
+  return { mode: 'move', dt };
+}
+
 /**
  * The list after a drag: the segment's times rounded to 0.01 s, its words
  * moved or held with it, the list sorted by start (ties keep their order).

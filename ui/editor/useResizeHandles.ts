@@ -1,7 +1,19 @@
 // The editor's resize handles: player/transcript split, timeline height and
 // the caption inspector's width, each limited to its range.
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import { inspectorWidthAt, KARAOKE_PANEL_DEFAULT_H, splitAfterLayout, splitRatioAt, TIMELINE_DEFAULT_H, timelineHeightAt } from './player-logic.ts';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import {
+  clampRange,
+  inspectorWidthAt,
+  KARAOKE_PANEL_DEFAULT_H,
+  KARAOKE_PANEL_MAX_H,
+  KARAOKE_PANEL_MIN_H,
+  splitAfterLayout,
+  splitRatioAt,
+  TIMELINE_DEFAULT_H,
+  TIMELINE_MAX_H,
+  TIMELINE_MIN_H,
+  timelineHeightAt,
+} from './player-logic.ts';
 
 /** Follows the mouse until the button is released. */
 function follow(onMove: (e: MouseEvent) => void, onUp?: (e: MouseEvent) => void) {
@@ -49,7 +61,47 @@ export function useResizeHandles(vertical: boolean) {
     );
   };
 
-  return { splitRef, splitRatio, timelineHeight, karaokePanelH, splitDragging, onTimelineHandle, onInspectorHandle, onSplitHandle };
+  // The same dividers from the keyboard: the arrows along the divider's
+  // axis move it one step (Shift: four steps), Home and End to its limits.
+  const onTimelineKey = (e: ReactKeyboardEvent) => {
+    const h = keyStep(e, 'vertical', HEIGHT_STEP, timelineHeight, TIMELINE_MIN_H, TIMELINE_MAX_H, -1);
+    if (h !== null) setTimelineHeight(h);
+  };
+  const onInspectorKey = (e: ReactKeyboardEvent) => {
+    const w = keyStep(e, 'horizontal', HEIGHT_STEP, karaokePanelH, KARAOKE_PANEL_MIN_H, KARAOKE_PANEL_MAX_H, -1);
+    if (w !== null) setKaraokePanelH(w);
+  };
+  const onSplitKey = (e: ReactKeyboardEvent) => {
+    const r = keyStep(e, 'horizontal', RATIO_STEP, splitRatio, SPLIT_MIN, SPLIT_MAX, 1);
+    if (r !== null) setSplitRatio(r);
+  };
+
+  return { splitRef, splitRatio, timelineHeight, karaokePanelH, splitDragging, onTimelineHandle, onInspectorHandle, onSplitHandle, onTimelineKey, onInspectorKey, onSplitKey };
+}
+
+/** Pixels (timeline height, inspector width) and percent (split) one key step moves a divider. */
+export const HEIGHT_STEP = 16;
+export const RATIO_STEP = 2;
+export const SPLIT_MIN = 15;
+export const SPLIT_MAX = 85;
+
+/**
+ * The value a divider key gives, or null for a key the divider does not use.
+ * `sign` is +1 where Right/Down make the value larger, -1 where they make it
+ * smaller (a divider above or left of the panel it sizes); Home and End give
+ * the smallest and largest value.
+ */
+export function keyStep(e: ReactKeyboardEvent | KeyboardEvent, axis: 'horizontal' | 'vertical', step: number, value: number, min: number, max: number, sign: 1 | -1): number | null {
+  const back = axis === 'horizontal' ? 'ArrowLeft' : 'ArrowUp';
+  const forth = axis === 'horizontal' ? 'ArrowRight' : 'ArrowDown';
+  let next: number;
+  if (e.key === back || e.key === forth) next = value + (e.key === forth ? sign : -sign) * step * (e.shiftKey ? 4 : 1);
+  else if (e.key === 'Home') next = min;
+  else if (e.key === 'End') next = max;
+  else return null;
+  e.preventDefault();
+  e.stopPropagation();
+  return clampRange(next, min, max);
 }
 
 /** Calls `onSize` with an element's border-box size whenever it changes, while `deps` hold. */

@@ -4,7 +4,7 @@ import type { Settings } from '../../bridge/types.ts';
 import { DEFAULT_SETTINGS } from '../../bridge/settings-defaults.ts';
 import { createFakeBridge, type FakeBridge } from '../test/fakeBridge.ts';
 import { SettingsTab } from './SettingsTab.tsx';
-import { checkOutcome, eraseEverything, formatBytes, paneOfFocus, runConfirmed } from './logic.ts';
+import { accountLine, checkOutcome, eraseEverything, formatBytes, paneOfFocus, runConfirmed } from './logic.ts';
 
 let fake: FakeBridge;
 const UNAVAILABLE = (ch: string) => () => {
@@ -45,6 +45,16 @@ beforeEach(() => {
   vi.useRealTimers();
 });
 afterEach(() => cleanup());
+
+describe('account card line', () => {
+  it.each([
+    ['the offline guest, never its marker address', { guestMode: true, cloudAccount: { email: 'offline-guest@guest.orlavo.invalid', name: 'Guest User' } }, 'Guest (offline)'],
+    ['a cloud account by its address', { guestMode: false, cloudAccount: { email: 'ana@example.com', name: 'Ana' } }, 'ana@example.com'],
+    ['a cloud account with a name only', { cloudAccount: { name: 'Ana' } }, 'Ana'],
+  ])('%s', (_name, over, line) => {
+    expect(accountLine({ ...DEFAULT_SETTINGS, ...over } as Settings)).toBe(line);
+  });
+});
 
 describe('formatBytes', () => {
   it.each([

@@ -2,6 +2,7 @@
 // focus value opens, the fallback model choices, the update check's messages,
 // byte sizes, and the order of "Erase everything".
 import type { Corvane } from '../../bridge/client.ts';
+import { GUEST_LABEL } from '../shell/account.ts';
 import type { Settings } from '../../bridge/types.ts';
 
 export const SECTIONS = [
@@ -77,11 +78,12 @@ export function installedChoices(answer: unknown): { value: string; label: strin
 /** Initials of the account card: two characters of the name, else the e-mail, else "User". */
 export function accountInitials(settings: Settings): string {
   const a = settings.cloudAccount;
-  const source = (a?.name && String(a.name)) || (a?.email && String(a.email)) || 'User';
+  const source = settings.guestMode === true ? GUEST_LABEL : (a?.name && String(a.name)) || (a?.email && String(a.email)) || 'User';
   return Array.from(source).slice(0, 2).join('').toUpperCase();
 }
 
 export function accountLine(settings: Settings): string {
+  if (settings.guestMode === true) return GUEST_LABEL;
   const a = settings.cloudAccount;
   return (a?.email && String(a.email)) || (a?.name && String(a.name)) || 'Signed-in user';
 }

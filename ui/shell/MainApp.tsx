@@ -2,12 +2,13 @@
 // and the workspace, owns the page's copy of the Settings and the project
 // list, and draws the title bar, sidebar, account menu, notice and error dialog.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { GUEST_LABEL } from './account.ts';
 import type { Corvane } from '../../bridge/client.ts';
 import type { DiagnosticsEntry, Settings, SettingsPatch } from '../../bridge/types.ts';
 import type { OpenableProject, ProjectListItem, ProjectSaveAnswer } from '../../bridge/project-types.ts';
 import { LANGUAGES } from '../../bridge/languages.ts';
 import { AppIcon, Icon } from './icons.tsx';
-import { filterByLabel } from './controls.tsx';
+import { filterByLabel, onMenuArrows, useDialogFocus, useFitInWindow } from './controls.tsx';
 import { DEFAULT_TAB, PRODUCT_NAME, isTabAllowed, isTabId, visibleEntries, type TabId } from './tabs.ts';
 import { useTheme } from './theme.ts';
 import { TranscribeTab } from '../transcribe/TranscribeTab.tsx';
@@ -60,8 +61,6 @@ function mirrorDiagnostics(entry: DiagnosticsEntry) {
   else console.info(label, detail);
 }
 
-/** How the offline guest is named in the account chip and menu. */
-export const GUEST_LABEL = 'Guest (offline)';
 
 export function accountName(settings: Settings): string {
   const account = settings.cloudAccount;
@@ -480,13 +479,38 @@ function LogoutGlyph() {
   );
 }
 
+/** Below this window width (in CSS pixels, so page zoom counts) the sidebar collapses by itself. */
+export const SIDEBAR_AUTO_COLLAPSE_PX = 1000;
+
+/** Whether the window is narrower than `px`, followed as it resizes or zooms. */
+function useNarrowWindow(px: number): boolean {
+  const query = `(max-width: ${px - 0.02}px)`;
+  const [narrow, setNarrow] = useState(() => typeof window.matchMedia === 'function' && window.matchMedia(query).matches);
+  useEffect(() => {
+    if (typeof window.matchMedia !== 'function') return;
+    const mq = window.matchMedia(query);
+    const on = () => setNarrow(mq.matches);
+    on();
+    mq.addEventListener?.('change', on);
+    return () => mq.removeEventListener?.('change', on);
+  }, [query]);
+  return narrow;
+}
+
 function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, updateSettings, onNotice }: SidebarProps) {
-  const [collapsed, setCollapsed] = useState(false);
+  // The user's own choice holds until the window crosses the width again.
+  const narrow = useNarrowWindow(SIDEBAR_AUTO_COLLAPSE_PX);
+  const [chosen, setChosen] = useState<boolean | null>(null);
+  useEffect(() => setChosen(null), [narrow]);
+  const collapsed = chosen ?? narrow;
+  const setCollapsed = (next: (c: boolean) => boolean) => setChosen(next(collapsed));
   const [menuOpen, setMenuOpen] = useState(false);
   const [showLanguages, setShowLanguages] = useState(false);
   const [langQuery, setLangQuery] = useState('');
   const accountRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
+  const chipRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
 
   // The offline guest's stored address is only a marker: the guest is shown by name.
   const guest = settings.guestMode === true;
@@ -521,6 +545,20 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
   useEffect(() => {
     if (showLanguages) searchRef.current?.focus();
   }, [showLanguages]);
+
+  // Opening the menu moves the focus to its first item; when it closes with
+  // the focus left nowhere (an item or the menu itself went), the focus
+  // goes back to the account button.
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (menuOpen) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"], button')?.focus();
+    else if (wasOpen.current) {
+      const at = document.activeElement;
+      if (!at || at === document.body || !at.isConnected) chipRef.current?.focus();
+    }
+    wasOpen.current = menuOpen;
+  }, [menuOpen]);
+  useFitInWindow(menuRef, menuOpen, true);
 
   const cloudOn = (settings.engine ?? 'auto') !== 'local';
   const appearance = settings.appearance === 'light' || settings.appearance === 'dark' ? settings.appearance : 'system';
@@ -563,8 +601,38 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
         ))}
       </nav>
       <div className="account" ref={accountRef}>
+        <button
+          ref={chipRef}
+          type="button"
+          className={`account-chip${menuOpen ? ' is-open' : ''}`}
+          aria-label={chipText}
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          title={collapsed ? chipText : undefined}
+          onClick={() => (menuOpen ? closeMenu() : setMenuOpen(true))}
+        >
+          <span className="account-avatar">
+            <AppIcon />
+          </span>
+          {!collapsed && <span className="account-chip-text">{chipText}</span>}
+          {!collapsed && <Icon name="chevron-down" size={14} className="account-chip-arrow" />}
+        </button>
         {menuOpen && (
-          <div className="account-menu" role="menu" aria-label="Account">
+          <div
+            className="account-menu"
+            role="menu"
+            aria-label="Account"
+            ref={menuRef}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape') {
+                e.preventDefault();
+                e.stopPropagation();
+                closeMenu();
+              } else if (e.target instanceof HTMLInputElement && (e.key === 'Home' || e.key === 'End')) {
+                // Home and End stay the search field's.
+              } else onMenuArrows(e);
+            }}
+          >
             <div className="account-menu-head">
               <span className="account-avatar account-avatar-lg">
                 <AppIcon />
@@ -697,29 +765,17 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
             </button>
           </div>
         )}
-        <button
-          type="button"
-          className={`account-chip${menuOpen ? ' is-open' : ''}`}
-          aria-label={chipText}
-          aria-expanded={menuOpen}
-          title={collapsed ? chipText : undefined}
-          onClick={() => (menuOpen ? closeMenu() : setMenuOpen(true))}
-        >
-          <span className="account-avatar">
-            <AppIcon />
-          </span>
-          {!collapsed && <span className="account-chip-text">{chipText}</span>}
-          {!collapsed && <Icon name="chevron-down" size={14} className="account-chip-arrow" />}
-        </button>
       </div>
     </aside>
   );
 }
 
 function ErrorDialog({ text, onDismiss }: { text: string; onDismiss: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocus(ref, onDismiss);
   return (
     <div className="modal-backdrop">
-      <div className="error-dialog" role="dialog" aria-modal="true" aria-labelledby="app-error-heading">
+      <div className="error-dialog" role="dialog" aria-modal="true" aria-labelledby="app-error-heading" ref={ref}>
         <div className="error-dialog-kicker">
           <Icon name="zap" size={16} />
           <span>Application Error</span>

@@ -77,6 +77,59 @@ describe('Select', () => {
   });
 });
 
+describe('Select from the keyboard', () => {
+  const active = () => document.querySelector('.select-option.is-active')?.textContent ?? null;
+
+  it('arrows open it at the current option and move, Home and End jump, Enter takes, Escape closes to the button', () => {
+    const onChange = vi.fn();
+    render(<Select value="b" onChange={onChange} options={['a', 'b', 'c', 'd']} />);
+    button().focus();
+    fireEvent.keyDown(button(), { key: 'ArrowDown' });
+    expect(button().getAttribute('aria-expanded')).toBe('true');
+    expect(active()).toBe('b');
+    const steps: [string, string][] = [
+      ['ArrowDown', 'c'],
+      ['ArrowDown', 'd'],
+      ['ArrowDown', 'd'],
+      ['Home', 'a'],
+      ['ArrowUp', 'a'],
+      ['End', 'd'],
+      ['ArrowUp', 'c'],
+    ];
+    for (const [key, want] of steps) {
+      fireEvent.keyDown(button(), { key });
+      expect([key, active()]).toEqual([key, want]);
+    }
+    expect(button().getAttribute('aria-activedescendant')).toBe(document.querySelector('.select-option.is-active')!.id);
+    fireEvent.keyDown(button(), { key: 'Enter' });
+    expect(onChange).toHaveBeenCalledWith('c');
+    expect(document.querySelector('.select-menu')).toBeNull();
+    expect(document.activeElement).toBe(button());
+    fireEvent.keyDown(button(), { key: 'ArrowUp' });
+    expect(document.querySelector('.select-menu')).not.toBeNull();
+    fireEvent.keyDown(button(), { key: 'Escape' });
+    expect(document.querySelector('.select-menu')).toBeNull();
+    expect(document.activeElement).toBe(button());
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a search field, Enter takes the first match of what was typed', () => {
+    const onChange = vi.fn();
+    render(<Select value="auto" onChange={onChange} options={LANGUAGES} searchable />);
+    fireEvent.keyDown(button(), { key: 'ArrowDown' });
+    const search = screen.getByPlaceholderText('Search…');
+    fireEvent.change(search, { target: { value: 'span' } });
+    fireEvent.keyDown(search, { key: 'Enter' });
+    expect(onChange).toHaveBeenCalledWith(LANGUAGES.find((l) => l.label === 'Spanish')!.value);
+  });
+
+  it('a disabled control ignores the keys', () => {
+    render(<Select value="a" onChange={() => {}} options={['a', 'b']} disabled />);
+    fireEvent.keyDown(button(), { key: 'ArrowDown' });
+    expect(document.querySelector('.select-menu')).toBeNull();
+  });
+});
+
 describe('Switch', () => {
   function Controlled({ disabled = false, onChange }: { disabled?: boolean; onChange: (v: boolean) => void }) {
     const [on, setOn] = useState(false);

@@ -1,7 +1,8 @@
 // Controls shared by the screens: a drop-down with optional search, a labelled
-// on/off switch and a context menu opened at a point. The caller owns every
-// value; these hold only whether they are open.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+// on/off switch and a context menu opened at a point, and the keyboard and
+// sizing rules every dialog and pop-up keeps. The caller owns every value;
+// these hold only whether they are open.
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { Icon } from './icons.tsx';
 
@@ -39,11 +40,110 @@ export function filterByLabel<T extends { label: string }>(items: readonly T[], 
   return items.filter((item) => item.label.toLowerCase().includes(needle));
 }
 
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The elements inside `root` that Tab reaches, in order. */
+export function focusablesIn(root: Element | null): HTMLElement[] {
+  if (!root) return [];
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[hidden], [inert]') && el.getClientRects().length > 0);
+}
+
+/**
+ * A modal dialog's keyboard rules: it takes the focus when it opens (its
+ * element marked `data-autofocus`, else its first control), Tab and
+ * Shift+Tab stay inside it, Escape cancels, and when it goes the focus
+ * returns to the control that had it before.
+ */
+export function useDialogFocus(ref: RefObject<HTMLElement | null>, onCancel: () => void) {
+  const cancel = useRef(onCancel);
+  cancel.current = onCancel;
+  useEffect(() => {
+    const root = ref.current;
+    if (!root) return;
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    const first = root.querySelector<HTMLElement>('[data-autofocus]') ?? focusablesIn(root)[0] ?? root;
+    if (first === root && !root.hasAttribute('tabindex')) root.tabIndex = -1;
+    first.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        cancel.current();
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      const items = focusablesIn(root);
+      if (items.length === 0) {
+        e.preventDefault();
+        return;
+      }
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 || at === items.length - 1 ? 0 : at + 1;
+      e.preventDefault();
+      items[next].focus();
+    };
+    // Capture phase: the page behind the dialog never sees these keys.
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      if (opener?.isConnected) opener.focus();
+    };
+  }, [ref]);
+}
+
+/** Room a pop-up keeps from the window's edge. */
+export const POPUP_MARGIN = 8;
+
+/** The tallest a pop-up may be: from its edge to the window's edge (below it, or above it for one that opens upwards). */
+export function roomInWindow(rect: { top: number; bottom: number }, innerHeight: number, up: boolean): number {
+  return Math.max(80, Math.floor((up ? rect.bottom : innerHeight - rect.top) - POPUP_MARGIN));
+}
+
+/**
+ * Holds an open pop-up inside the window: its maximum height is the room
+ * between its edge and the window's, renewed when the window resizes, and
+ * it scrolls inside (the caller's styles give it `overflow: auto`).
+ */
+export function useFitInWindow(ref: RefObject<HTMLElement | null>, open: boolean, up = false) {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!open || !el) return;
+    const fit = () => {
+      el.style.maxHeight = '';
+      el.style.maxHeight = `${roomInWindow(el.getBoundingClientRect(), window.innerHeight, up)}px`;
+    };
+    fit();
+    window.addEventListener('resize', fit);
+    return () => window.removeEventListener('resize', fit);
+  }, [ref, open, up]);
+}
+
+/** Up and Down (Home and End) move the focus among a menu's items, wrapping at the ends. */
+export function onMenuArrows(e: ReactKeyboardEvent<HTMLElement>) {
+  if (!['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(e.key)) return;
+  const items = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled])')];
+  if (items.length === 0) return;
+  e.preventDefault();
+  e.stopPropagation();
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  let next: number;
+  if (e.key === 'Home') next = 0;
+  else if (e.key === 'End') next = items.length - 1;
+  else if (e.key === 'ArrowDown') next = at < 0 ? 0 : (at + 1) % items.length;
+  else next = at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length;
+  items[next].focus();
+}
+
 export function Select<V = unknown>({ value, onChange, options, className, disabled, up = false, searchable = false }: SelectProps<V>) {
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
+  const [active, setActive] = useState(-1);
   const rootRef = useRef<HTMLDivElement>(null);
+  const buttonRef = useRef<HTMLButtonElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  const optionsRef = useRef<HTMLDivElement>(null);
+  const baseId = useId();
   const records = options.map(asRecord);
   const current = String(value);
   const selected = records.find((o) => String(o.value) === current);
@@ -52,6 +152,7 @@ export function Select<V = unknown>({ value, onChange, options, className, disab
   const close = () => {
     setOpen(false);
     setQuery('');
+    setActive(-1);
   };
 
   useEffect(() => {
@@ -68,46 +169,114 @@ export function Select<V = unknown>({ value, onChange, options, className, disab
   }, [showing, searchable]);
 
   const listed = searchable ? filterByLabel(records, query) : records;
+  useFitInWindow(menuRef, showing, up);
+
+  // The option the arrows point at stays in view.
+  useEffect(() => {
+    if (!showing || active < 0) return;
+    optionsRef.current?.querySelectorAll<HTMLElement>('.select-option')[active]?.scrollIntoView?.({ block: 'nearest' });
+  }, [showing, active]);
+
+  const openAt = () => {
+    const at = listed.findIndex((o) => String(o.value) === current);
+    setActive(at >= 0 ? at : 0);
+    setOpen(true);
+  };
+  const choose = (o: SelectOptionRecord<V | string>) => {
+    onChange(o.value as V);
+    close();
+    buttonRef.current?.focus();
+  };
+
+  // Listbox keys: the arrows open the menu and move through its options,
+  // Enter takes the one they point at, Escape and Tab close it.
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (disabled) return;
+    const n = listed.length;
+    if (!showing) {
+      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+        e.preventDefault();
+        e.stopPropagation();
+        openAt();
+      }
+      return;
+    }
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+      buttonRef.current?.focus();
+    } else if (e.key === 'Tab') {
+      close();
+    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp' || e.key === 'Home' || e.key === 'End') {
+      e.preventDefault();
+      e.stopPropagation();
+      if (n === 0) return;
+      if (e.key === 'Home') setActive(0);
+      else if (e.key === 'End') setActive(n - 1);
+      else setActive((a) => (e.key === 'ArrowDown' ? Math.min(n - 1, a + 1) : Math.max(0, a - 1)));
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      e.stopPropagation();
+      const o = listed[active];
+      if (o) choose(o);
+      else close();
+    }
+  };
 
   return (
-    <div ref={rootRef} className={`select${className ? ` ${className}` : ''}${showing ? ' is-open' : ''}${disabled ? ' is-disabled' : ''}`}>
+    <div ref={rootRef} className={`select${className ? ` ${className}` : ''}${showing ? ' is-open' : ''}${disabled ? ' is-disabled' : ''}`} onKeyDown={onKeyDown}>
       <button
+        ref={buttonRef}
         type="button"
         className="select-button"
         disabled={disabled}
         aria-haspopup="listbox"
         aria-expanded={showing}
+        aria-controls={showing ? `${baseId}-list` : undefined}
+        aria-activedescendant={showing && active >= 0 && listed[active] ? `${baseId}-${active}` : undefined}
         onClick={() => {
           if (disabled) return;
           if (open) close();
-          else setOpen(true);
+          else openAt();
         }}
       >
         <span className="select-value">{selected ? (selected.displayLabel ?? selected.label) : current}</span>
         <Icon name="chevron-down" size={14} className="select-chevron" />
       </button>
       {showing && (
-        <div className={`select-menu${up ? ' select-menu-up' : ''}`} role="listbox">
+        <div ref={menuRef} id={`${baseId}-list`} className={`select-menu${up ? ' select-menu-up' : ''}`} role="listbox">
           {searchable && (
             <div className="select-search">
               <Icon name="search" size={13} />
-              <input ref={searchRef} type="text" placeholder="Search…" value={query} onChange={(e) => setQuery(e.target.value)} />
+              <input
+                ref={searchRef}
+                type="text"
+                placeholder="Search…"
+                aria-label="Search options"
+                aria-activedescendant={active >= 0 && listed[active] ? `${baseId}-${active}` : undefined}
+                value={query}
+                onChange={(e) => {
+                  setQuery(e.target.value);
+                  setActive(0);
+                }}
+              />
             </div>
           )}
-          <div className="select-options">
-            {listed.map((o) => {
+          <div className="select-options" ref={optionsRef}>
+            {listed.map((o, i) => {
               const isSelected = String(o.value) === current;
               return (
                 <button
                   type="button"
                   key={String(o.value)}
+                  id={`${baseId}-${i}`}
                   role="option"
+                  tabIndex={-1}
                   aria-selected={isSelected}
-                  className={`select-option${isSelected ? ' is-selected' : ''}`}
-                  onClick={() => {
-                    onChange(o.value as V);
-                    close();
-                  }}
+                  className={`select-option${isSelected ? ' is-selected' : ''}${i === active ? ' is-active' : ''}`}
+                  onMouseEnter={() => setActive(i)}
+                  onClick={() => choose(o)}
                 >
                   <span>{o.menuLabel ?? o.label}</span>
                   {isSelected && <Icon name="check" size={13} />}
@@ -187,6 +356,7 @@ export function contextMenuPosition(x: number, y: number, innerWidth: number, in
 
 export function ContextMenu({ x, y, onClose, items = [] }: ContextMenuProps) {
   const menuRef = useRef<HTMLDivElement>(null);
+  useFitInWindow(menuRef, true);
 
   useEffect(() => {
     // Capture phase, ahead of the page's own handlers; the outside press still

@@ -44,7 +44,12 @@ export function IdleScreen(props: IdleScreenProps) {
           if (canPick) onPick();
         }}
         onKeyDown={(e) => {
-          if ((e.key === 'Enter' || e.key === ' ') && canPick) onPick();
+          // Only the zone itself: Enter on its own buttons is theirs.
+          if (e.target !== e.currentTarget) return;
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            if (canPick) onPick();
+          }
         }}
         onDragOver={(e) => {
           e.preventDefault();
@@ -137,7 +142,12 @@ function RecentRow({ project: p, onOpen, onDelete }: { project: OpenableProject;
       tabIndex={0}
       onClick={() => onOpen(p)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') onOpen(p);
+        // Only the row itself: Enter on its Open or Delete button is that button's.
+        // Held back, so the key's press does not reach the control that takes the focus next.
+        if (e.key === 'Enter' && e.target === e.currentTarget) {
+          e.preventDefault();
+          onOpen(p);
+        }
       }}
     >
       <Icon name={p.kind === 'video' ? 'film' : 'waves'} />

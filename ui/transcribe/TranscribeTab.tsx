@@ -398,6 +398,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
           mediaName={String(open.pendingImport.existing.mediaName ?? '')}
           onCreateNew={() => open.resolveImport('new')}
           onOpenExisting={() => open.resolveImport('existing')}
+          onCancel={() => open.resolveImport('cancel')}
         />
       )}
       {errorText && (

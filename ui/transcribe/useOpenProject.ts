@@ -291,12 +291,13 @@ export function useOpenProject(initialProject: OpenableProject | null, deps: Ope
     [onNotice, onProjects],
   );
 
-  /** The choice in the import-collision dialog: a new project for the file, or the existing one. */
+  /** The choice in the import-collision dialog: a new project for the file, the existing one, or neither. */
   const resolveImport = useCallback(
-    (choice: 'new' | 'existing') => {
+    (choice: 'new' | 'existing' | 'cancel') => {
       const p = pendingImport;
       if (!p) return;
       setPendingImport(null);
+      if (choice === 'cancel') return;
       if (choice === 'new') void processFile(p.file, p.path, p.kind, p.initialName, p.name);
       else onOpenProject(p.existing);
     },

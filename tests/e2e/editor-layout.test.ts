@@ -1,0 +1,394 @@
+// The editor and the Transcribe screen at small windows, in 9:16 and at page
+// zoom, and driven from the keyboard alone, in real Chromium against the
+// real core. Page zoom is what Chromium does for it: the page gets a CSS
+// viewport of the window's size divided by the zoom at that pixel ratio.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SECRET_COOKIE } from '../../core/base/server.ts';
+import { startTestCore, type TestCore } from '../helpers/core.ts';
+import { buildUi, launchBrowser, saveScreenshot } from '../helpers/browser.ts';
+import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
+import { startFakePortal, type FakePortal } from '../helpers/fake-portal.ts';
+
+const SEEDED = { loggedIn: true, onboarded: true, guestMode: true, cloudAccount: { email: 'guest@offline.invalid', name: 'Guest User' }, appearance: 'light', language: 'en' };
+const ARABIC = 'مرحبا بكم في البرنامج الجديد اليوم';
+const SEGMENTS = Array.from({ length: 20 }, (_, i) => ({
+  index: i,
+  start: i * 0.4,
+  end: i * 0.4 + 0.35,
+  text: i === 1 ? ARABIC : `line number ${i} with some words`,
+  words: [],
+}));
+const WIDE = 'Wide clip with a rather long project name';
+const TALL = 'Tall clip';
+
+let browser: Browser;
+let bus: PrivateBus;
+let portal: FakePortal;
+let work: string;
+let t: TestCore;
+const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+
+function run(cmd: string, args: string[]) {
+  const r = spawnSync(cmd, args, { encoding: 'utf8', timeout: 60_000 });
+  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
+}
+
+beforeAll(async () => {
+  buildUi();
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-layout-e2e-'));
+  for (const [name, size] of [['wide.mp4', '640x360'], ['tall.mp4', '360x640']]) {
+    run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10:duration=8`, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=8', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(work, name)]);
+  }
+  bus = await startPrivateBus();
+  process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  portal = await startFakePortal(bus.address);
+  browser = await launchBrowser();
+  t = await startTestCore({
+    beforeStart: (home) => {
+      fs.mkdirSync(home.dataDir, { recursive: true });
+      fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(SEEDED));
+    },
+  });
+  await t.client.saveProject({ id: null, name: WIDE, mediaPath: path.join(work, 'wide.mp4'), mediaName: 'wide.mp4', kind: 'video', segments: SEGMENTS, translations: {} });
+  await t.client.saveProject({ id: null, name: TALL, mediaPath: path.join(work, 'tall.mp4'), mediaName: 'tall.mp4', kind: 'video', segments: SEGMENTS, translations: {} });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await t?.stop();
+  portal?.stop();
+  bus?.stop();
+  if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+/** Opens the page at a window size and page zoom. */
+async function openAt(width: number, height: number, zoom = 1) {
+  const context = await browser.newContext({ viewport: { width: Math.round(width / zoom), height: Math.round(height / zoom) }, deviceScaleFactor: zoom });
+  const { origin, secret } = t.core.server;
+  await context.addCookies([{ name: SECRET_COOKIE, value: secret, url: origin, httpOnly: true, sameSite: 'Strict' }]);
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (err) => pageErrors.push(String(err)));
+  await page.goto(`${origin}/`);
+  await page.locator('.recent-row').first().waitFor();
+  return { context, page, pageErrors };
+}
+
+async function openProject(page: Page, name: string) {
+  await page.locator('.recent-row', { hasText: name }).click();
+  await page.locator('.qe-editor').waitFor();
+  await page.waitForFunction(() => document.querySelector('.qe-clock')?.textContent?.endsWith('00:08.0'));
+}
+
+/**
+ * For each selector: whether its element lies inside the window and is not
+ * covered at its centre, and whether its text is cut (wider than its box).
+ */
+async function placement(page: Page, selectors: string[], scroll = false) {
+  return page.evaluate(({ sels, scroll }) => {
+    const out: Record<string, string> = {};
+    for (const sel of sels) {
+      const el = document.querySelector<HTMLElement>(sel);
+      if (!el) {
+        out[sel] = 'missing';
+        continue;
+      }
+      if (scroll) el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const r = el.getBoundingClientRect();
+      const inside = r.width > 0 && r.height > 0 && r.left >= -0.5 && r.top >= -0.5 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5;
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const covered = !hit || !(el === hit || el.contains(hit) || hit.contains(el));
+      const cut = el.tagName === 'BUTTON' && el.scrollWidth > el.clientWidth + 1;
+      out[sel] = !inside ? `outside ${JSON.stringify([r.left, r.top, r.right, r.bottom].map(Math.round))}` : covered ? `covered by ${hit?.className}` : cut ? 'cut' : 'ok';
+    }
+    return out;
+  }, { sels: selectors, scroll });
+}
+
+const EDITOR_PARTS = [
+  '.qe-back',
+  '.qe-name',
+  '.qe-toolbar-right .qe-btn[aria-pressed]',
+  '.qe-save',
+  '.qe-toolbar-right .qe-primary',
+  '.qe-tabs [role="tab"]:nth-child(1)',
+  '.qe-setup .qe-primary',
+  '.qe-setup .qe-btn[aria-pressed]',
+  '.qe-list',
+  '.qe-timeline',
+  '.qe-play',
+  '.qe-speed .select-button',
+  '.qe-zoom-level',
+  '.qe-zoom .qe-icon-btn[aria-label="Zoom in"]',
+];
+
+describe('editor layout at small windows, 9:16 and page zoom', () => {
+  it.each([
+    { name: 'wide-800x560', project: WIDE, w: 800, h: 560, zoom: 1, scroll: false as boolean },
+    { name: 'tall-800x560', project: TALL, w: 800, h: 560, zoom: 1 },
+    { name: 'wide-1240x740', project: WIDE, w: 1240, h: 740, zoom: 1 },
+    { name: 'tall-1240x740', project: TALL, w: 1240, h: 740, zoom: 1 },
+    { name: 'wide-1240x740-zoom150', project: WIDE, w: 1240, h: 740, zoom: 1.5 },
+    { name: 'tall-1240x740-zoom150', project: TALL, w: 1240, h: 740, zoom: 1.5 },
+    // 640×448 CSS pixels hold less than the panels' least sizes: the editor
+    // scrolls up and down (never sideways) and every control is reachable.
+    { name: 'wide-800x560-zoom125', project: WIDE, w: 800, h: 560, zoom: 1.25, scroll: true },
+  ])('$name: every control inside the window, uncovered and uncut; two transcript rows; the timeline below the transcript', async ({ name, project, w, h, zoom, scroll }) => {
+    const { context, page, pageErrors } = await openAt(w, h, zoom);
+    try {
+      await openProject(page, project);
+      await page.waitForTimeout(300);
+      const file = await saveScreenshot(page, `layout-${name}`);
+      expect(fs.existsSync(file)).toBe(true);
+      const parts = await placement(page, EDITOR_PARTS, scroll);
+      expect(await page.evaluate(() => document.querySelector('.qe-editor')!.scrollWidth <= document.querySelector('.qe-editor')!.clientWidth)).toBe(true);
+      expect(parts).toEqual(Object.fromEntries(EDITOR_PARTS.map((s) => [s, 'ok'])));
+      const box = await page.evaluate(() => {
+        const list = document.querySelector('.qe-list')!.getBoundingClientRect();
+        const timeline = document.querySelector('.qe-timeline')!.getBoundingClientRect();
+        const panel = document.querySelector('.qe-panel')!.getBoundingClientRect();
+        return { listH: document.querySelector('.qe-list')!.clientHeight, listBottom: list.bottom, panelRight: panel.right, timelineTop: timeline.top, timelineLeft: timeline.left, retranscribeW: document.querySelector('.qe-setup .qe-primary')!.getBoundingClientRect().width, sidebarW: document.querySelector('.sidebar')!.getBoundingClientRect().width };
+      });
+      expect(box.listH).toBeGreaterThanOrEqual(126);
+      // Below the transcript, or beside it: never over it.
+      expect(box.timelineTop >= box.listBottom - 0.5 || box.timelineLeft >= box.panelRight - 0.5).toBe(true);
+      expect(box.retranscribeW).toBeGreaterThan(90);
+      // In 9:16 the player is no wider than its picture: the rest of the width is the panels'.
+      if (project === TALL) {
+        const widths = await page.evaluate(() => ({ player: document.querySelector('.qe-player')!.getBoundingClientRect().width, video: document.querySelector('.qe-player video')!.getBoundingClientRect().width }));
+        expect(widths.player).toBeLessThanOrEqual(widths.video + 2);
+      }
+      // Below 1000 CSS pixels of width the sidebar is collapsed.
+      if (w / zoom < 1000) expect(box.sidebarW).toBeLessThan(80);
+      else expect(box.sidebarW).toBeGreaterThan(200);
+      // The name field shows the name in its tooltip, and the window title names the project.
+      expect(await page.locator('.qe-name').getAttribute('title')).toBe(project);
+      expect(await page.title()).toBe(`${project} — Orlavo Quillet`);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('at 150 % and 800×560 the export popover stays inside the window and scrolls to its last item', async () => {
+    const { context, page } = await openAt(800, 560, 1.5);
+    try {
+      await openProject(page, WIDE);
+      await page.locator('.qe-toolbar-right .qe-primary').click();
+      const panel = page.getByRole('dialog', { name: 'Export & Save' });
+      await panel.waitFor();
+      await saveScreenshot(page, 'layout-export-800x560-zoom150');
+      const m = await panel.evaluate((el) => ({ bottom: el.getBoundingClientRect().bottom, inner: innerHeight, scrolls: el.scrollHeight > el.clientHeight, overflow: getComputedStyle(el).overflowY }));
+      expect(m.bottom).toBeLessThanOrEqual(m.inner);
+      expect(m.scrolls).toBe(true);
+      expect(m.overflow).toBe('auto');
+      const titleBefore = await page.locator('.title-bar').boundingBox();
+      await panel.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await saveScreenshot(page, 'layout-export-800x560-zoom150-scrolled');
+      const last = 'Burn Captions into Video (.mp4)';
+      expect(await placement(page, [`.qe-export .qe-card:last-child`])).toEqual({ '.qe-export .qe-card:last-child': 'ok' });
+      expect(await page.locator('.qe-export .qe-card:last-child').textContent()).toContain(last);
+      // Scrolling inside the popover moved nothing else.
+      expect(await page.locator('.title-bar').boundingBox()).toEqual(titleBefore);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an Arabic caption on the timeline reads right to left; the idle screen at 1920×1080 fills the window', async () => {
+    const { context, page } = await openAt(1920, 1080);
+    try {
+      await saveScreenshot(page, 'layout-idle-1920x1080');
+      const idle = await page.evaluate(() => ({ bottom: document.querySelector('.drop-zone')!.getBoundingClientRect().bottom, inner: innerHeight }));
+      expect(idle.bottom).toBeGreaterThan(idle.inner * 0.6);
+      // The "all formats" link stays centred in the zone.
+      const centre = await page.evaluate(() => {
+        const zone = document.querySelector('.drop-zone')!.getBoundingClientRect();
+        const link = document.querySelector('.drop-zone > .link-button')!.getBoundingClientRect();
+        return Math.abs(link.left + link.width / 2 - (zone.left + zone.width / 2));
+      });
+      expect(centre).toBeLessThan(2);
+      await openProject(page, WIDE);
+      const dirs = await page.evaluate(() => [0, 1].map((i) => getComputedStyle(document.querySelector(`.qe-block[data-block="${i}"] .qe-block-text`)!).direction));
+      expect(dirs).toEqual(['ltr', 'rtl']);
+      await saveScreenshot(page, 'layout-arabic-block');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+const focused = (page: Page) => page.evaluate(() => {
+  const el = document.activeElement as HTMLElement | null;
+  return el ? el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName : null;
+});
+
+describe('keyboard only', () => {
+  it('recent rows, the editor’s first focus, listboxes, Space on buttons, Find, timeline nudges and dividers', async () => {
+    const { context, page, pageErrors } = await openAt(1240, 740);
+    try {
+      // Enter on a recent project's Delete button asks to delete it (and opens nothing).
+      const asked: string[] = [];
+      page.on('dialog', (d) => {
+        asked.push(d.message());
+        void d.dismiss();
+      });
+      await page.getByRole('button', { name: `Delete project ${TALL}` }).focus();
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(200);
+      expect(asked).toEqual([`Delete project "${TALL}"?`]);
+      expect(await page.locator('.qe-editor').count()).toBe(0);
+
+      // Enter on the row opens it, and the focus lands on the editor's first control.
+      await page.locator('.recent-row', { hasText: WIDE }).focus();
+      await saveScreenshot(page, 'keys-recent-row');
+      await page.keyboard.press('Enter');
+      await page.locator('.qe-editor').waitFor({ timeout: 5000 });
+      await page.waitForFunction(() => document.querySelector('.qe-clock')?.textContent?.endsWith('00:08.0'));
+      await page.waitForFunction(() => document.activeElement?.classList.contains('qe-back'));
+
+      // The speed listbox: arrows open it and move, Enter takes, Escape closes.
+      const speed = page.locator('.qe-speed .select-button');
+      await speed.focus();
+      await page.keyboard.press('ArrowDown');
+      expect(await speed.getAttribute('aria-expanded')).toBe('true');
+      await page.keyboard.press('ArrowDown');
+      await saveScreenshot(page, 'keys-speed-listbox');
+      await page.keyboard.press('Enter');
+      expect(await speed.textContent()).toBe('1.5x');
+      expect(await page.evaluate(() => document.querySelector('video')!.playbackRate)).toBe(1.5);
+      expect(await focused(page)).toBe('1.5x');
+      await page.keyboard.press('Enter');
+      expect(await speed.getAttribute('aria-expanded')).toBe('true');
+      await page.keyboard.press('Escape');
+      expect(await speed.getAttribute('aria-expanded')).toBe('false');
+      expect(await focused(page)).toBe('1.5x');
+      // The clock did not move with those arrows.
+      expect(await page.locator('.qe-clock').textContent()).toBe('00:00.0 / 00:08.0');
+
+      // The language listbox the same way.
+      const lang = page.locator('.qe-setup .select-button').nth(1);
+      expect(await lang.textContent()).toBe('Auto-detect');
+      await lang.focus();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      expect(await lang.textContent()).not.toBe('Auto-detect');
+
+      // Space on a button presses it and leaves playback alone; on the timeline it plays.
+      await page.getByRole('button', { name: '3s', exact: true }).focus();
+      await page.keyboard.press('Space');
+      expect(await page.getByRole('button', { name: '3s', exact: true }).getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByRole('button', { name: 'Play' }).count()).toBe(1);
+      await page.locator('.qe-row[data-seg="2"] .qe-chip').focus();
+      await page.keyboard.press('k');
+      expect(await page.getByRole('button', { name: 'Play' }).count()).toBe(1);
+      await page.keyboard.press('Space');
+      expect(await page.locator('.qe-clock').textContent()).toBe('00:00.8 / 00:08.0');
+      await page.locator('.qe-track').focus();
+      await page.keyboard.press('Space');
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await page.keyboard.press('k');
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+
+      // Find: Escape closes it and the focus goes back to the Find button.
+      await page.keyboard.press('Control+f');
+      expect(await focused(page)).toBe('Find in transcript');
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.activeElement?.getAttribute('title') === 'Find and replace in the transcript');
+      expect(await page.locator('.qe-find').count()).toBe(0);
+
+      // The timeline: its track shows a ring over the blocks when it has the
+      // focus, and Tab from it reaches a block with a ring of its own.
+      await page.locator('.qe-track').focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('qe-track'))).toBe(true);
+      expect(await page.locator('.qe-timeline').evaluate((el) => getComputedStyle(el, '::after').boxShadow)).toMatch(/inset/);
+      await saveScreenshot(page, 'keys-track-focus');
+      await page.keyboard.press('Tab');
+      const block = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return { index: el.getAttribute('data-block'), ring: el.matches(':focus-visible') && getComputedStyle(el).outlineStyle === 'solid' && getComputedStyle(el).outlineWidth === '2px' };
+      });
+      expect(block.ring).toBe(true);
+      const i = Number(block.index);
+      const chip = page.locator(`.qe-row[data-seg="${i}"] .qe-chip`);
+      const startOf = async () => (await chip.getAttribute('title'))!.match(/\((\d\d:\d\d\.\d) → (\d\d:\d\d\.\d)/)!.slice(1);
+      const [s0, e0] = await startOf();
+      await saveScreenshot(page, 'keys-block-focus');
+      await page.keyboard.press('ArrowRight');
+      const moved = await startOf();
+      expect(moved).not.toEqual([s0, e0]);
+      await page.keyboard.press('Control+z');
+      expect(await startOf()).toEqual([s0, e0]);
+      await page.keyboard.press('Shift+ArrowLeft');
+      const trimmed = await startOf();
+      expect(trimmed[1]).toBe(e0);
+      expect(trimmed[0] < s0).toBe(true);
+      await page.keyboard.press('Control+ArrowRight');
+      const ended = await startOf();
+      expect(ended[0]).toBe(trimmed[0]);
+      expect(ended[1] > e0).toBe(true);
+
+      // The dividers: focus ring, and the arrows resize.
+      const row = page.locator('.qe-handle-row');
+      await page.keyboard.press('Shift+Tab');
+      await row.focus();
+      const h0 = Number(await row.getAttribute('aria-valuenow'));
+      const tl0 = (await page.locator('.qe-timeline').boundingBox())!.height;
+      await page.keyboard.press('ArrowUp');
+      expect(Number(await row.getAttribute('aria-valuenow'))).toBe(h0 + 16);
+      expect((await page.locator('.qe-timeline').boundingBox())!.height).toBeGreaterThan(tl0);
+      const split = page.getByRole('separator', { name: 'Player width' });
+      await split.focus();
+      const p0 = (await page.locator('.qe-player').boundingBox())!.width;
+      await page.keyboard.press('ArrowLeft');
+      expect((await page.locator('.qe-player').boundingBox())!.width).toBeLessThan(p0);
+      const ring = await split.evaluate((el) => el.matches(':focus-visible') && getComputedStyle(el).backgroundColor !== 'rgba(0, 0, 0, 0)');
+      expect(ring).toBe(true);
+      await saveScreenshot(page, 'keys-divider-focus');
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the account menu takes the focus, moves with the arrows and gives it back', async () => {
+    const { context, page, pageErrors } = await openAt(1240, 740);
+    try {
+      // The account menu: its items follow its button, it takes the focus, arrows move, Escape returns.
+      const chip = page.locator('.account-chip');
+      await chip.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('menu', { name: 'Account' }).waitFor();
+      expect(await focused(page)).toBe('Settings');
+      await page.keyboard.press('ArrowDown');
+      expect(await focused(page)).toMatch(/^Language/);
+      await page.keyboard.press('End');
+      expect(await focused(page)).toBe('Logout');
+      await page.keyboard.press('ArrowDown');
+      expect(await focused(page)).toBe('Settings');
+      await saveScreenshot(page, 'keys-account-menu');
+      await page.keyboard.press('Escape');
+      expect(await page.getByRole('menu', { name: 'Account' }).count()).toBe(0);
+      expect(await chip.evaluate((el) => el === document.activeElement)).toBe(true);
+      const order = await page.evaluate(() => {
+        const chipEl = document.querySelector('.account-chip')!;
+        return chipEl.compareDocumentPosition(document.querySelector('.sidebar-nav')!) & Node.DOCUMENT_POSITION_PRECEDING ? 'after nav' : 'before nav';
+      });
+      expect(order).toBe('after nav');
+
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
