@@ -2,17 +2,23 @@
 // core: a 3 hour media file with 3000 segments and their words. Prints the
 // time to open the project (peaks cached) and, for typing in a row,
 // scrolling the transcript, zooming and dragging on the timeline and undo,
-// the 95th percentile of frame intervals and of input-to-paint durations
-// (Event Timing), both from the page's Performance API.
+// the 95th percentile of frame intervals while the input runs, and of
+// input-to-paint: for wheel, mouse moves and keys, the time from the event
+// (its timestamp, and separately the moment our listener ran) to the frame
+// after the next paint, measured in the page itself (Chromium's Event Timing
+// never reports wheel or mousemove). The page is built into a temporary
+// folder. BENCH_CORES (e.g. "0,1") pins the browser, the core and, with
+// BENCH_TRANSCRIBE=1, a transcription that runs throughout, to those cores.
 //
 //   node --import tsx bench/editor-perf.ts
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startTestCore } from '../tests/helpers/core.ts';
-import { buildUi, launchBrowser, openApp } from '../tests/helpers/browser.ts';
+import { launchBrowser, openApp } from '../tests/helpers/browser.ts';
+import { REPO } from '../tests/helpers/app-process.ts';
 
 const HOURS = 3;
 const SEGMENTS = 3000;
@@ -57,18 +63,41 @@ const p95 = (xs: number[]) => {
   return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)];
 };
 
-// Frame intervals from requestAnimationFrame and input-to-paint durations
-// from the Event Timing API, collected between start() and stop().
+// Frame intervals from requestAnimationFrame while recording is on, and for
+// each wheel, mousemove and keydown event the time to the frame after the
+// next paint: the first requestAnimationFrame callback after the event runs
+// just before the paint that shows it, the second one starts the frame after
+// that paint. The listeners are on window in the capture phase, so they run
+// before the application's own.
 const RECORDER = `
-  window.__perf = { frames: [], events: [], on: false };
+  window.__perf = { frames: [], inputs: [], on: false, pending: 0 };
   (function loop(last) {
     requestAnimationFrame((t) => { if (window.__perf.on && last) window.__perf.frames.push(t - last); loop(t); });
   })(0);
-  new PerformanceObserver((list) => {
-    if (!window.__perf.on) return;
-    for (const e of list.getEntries()) window.__perf.events.push({ name: e.name, duration: e.duration });
-  }).observe({ type: 'event', durationThreshold: 16, buffered: false });
+  for (const type of ['wheel', 'mousemove', 'keydown']) {
+    window.addEventListener(type, (e) => {
+      const p = window.__perf;
+      if (!p.on) return;
+      const handled = performance.now();
+      const stamp = e.timeStamp;
+      p.pending++;
+      requestAnimationFrame(() => {
+        requestAnimationFrame(() => {
+          const now = performance.now();
+          p.inputs.push({ type, fromEvent: now - stamp, fromHandler: now - handled });
+          p.pending--;
+        });
+      });
+    }, { capture: true, passive: true });
+  }
 `;
+
+interface Recorded {
+  frames: number[];
+  inputs: { type: string; fromEvent: number; fromHandler: number }[];
+  on: boolean;
+  pending: number;
+}
 
 async function measure(page: Page, label: string, action: () => Promise<void>) {
   const profile = process.env.BENCH_PROFILE === label ? await page.context().newCDPSession(page) : null;
@@ -77,17 +106,20 @@ async function measure(page: Page, label: string, action: () => Promise<void>) {
     await profile.send('Profiler.start');
   }
   await page.evaluate(() => {
-    const p = (window as unknown as { __perf: { frames: number[]; events: unknown[]; on: boolean } }).__perf;
+    const p = (window as unknown as { __perf: Recorded }).__perf;
     p.frames = [];
-    p.events = [];
+    p.inputs = [];
     p.on = true;
   });
   await action();
-  await page.waitForTimeout(300);
+  // Frames stop counting when the input ends; inputs still on their way to a paint are waited for.
+  await page.evaluate(() => {
+    (window as unknown as { __perf: Recorded }).__perf.on = false;
+  });
+  await page.waitForFunction(() => (window as unknown as { __perf: Recorded }).__perf.pending === 0, null, { timeout: 5000 }).catch(() => {});
   const r = await page.evaluate(() => {
-    const p = (window as unknown as { __perf: { frames: number[]; events: { duration: number }[]; on: boolean } }).__perf;
-    p.on = false;
-    return { frames: p.frames, events: p.events.map((e) => e.duration) };
+    const p = (window as unknown as { __perf: Recorded }).__perf;
+    return { frames: p.frames, inputs: p.inputs };
   });
   if (profile) {
     const { profile: prof } = (await profile.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[] } };
@@ -99,17 +131,44 @@ async function measure(page: Page, label: string, action: () => Promise<void>) {
     for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`   ${String(v).padStart(6)}  ${k}`);
   }
   const slow = r.frames.filter((f) => f > 20).length;
-  console.log(
+  const fromEvent = r.inputs.map((i) => i.fromEvent);
+  const fromHandler = r.inputs.map((i) => i.fromHandler);
+  const line =
     `${label.padEnd(22)} frames ${String(r.frames.length).padStart(4)}  p95 interval ${p95(r.frames).toFixed(1).padStart(6)} ms  over 20 ms ${String(slow).padStart(3)}  ` +
-      `events>16ms ${String(r.events.length).padStart(3)}  p95 event ${r.events.length ? p95(r.events).toFixed(0) : '-'} ms`,
-  );
+    `inputs ${String(r.inputs.length).padStart(4)}  p95 input-to-paint ${r.inputs.length ? p95(fromEvent).toFixed(1).padStart(5) : '    -'} ms (from the handler ${r.inputs.length ? p95(fromHandler).toFixed(1) : '-'} ms)`;
+  console.log(line);
+  results.push({ label, p95Frame: p95(r.frames), p95Input: r.inputs.length ? p95(fromEvent) : NaN });
+}
+
+const results: { label: string; p95Frame: number; p95Input: number }[] = [];
+
+/** Builds the page into a temporary folder, leaving the repository's dist/ alone. */
+function buildUiInto(dir: string): void {
+  const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dir, '--emptyOutDir'], { cwd: REPO, encoding: 'utf8', timeout: 300_000 });
+  if (run.status !== 0) throw new Error(`The UI build failed:\n${run.stdout}\n${run.stderr}`);
 }
 
 async function main() {
-  if (!process.env.BENCH_NO_BUILD) buildUi();
+  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-ui-'));
+  buildUiInto(uiDir);
+  const cores = process.env.BENCH_CORES;
+  // Pinning this process pins what it starts after: the in-process core, the browser and the transcription.
+  if (cores) execFileSync('taskset', ['-a', '-p', '-c', cores, String(process.pid)], { stdio: 'ignore' });
   const media = benchMedia();
   const seeded = { loggedIn: true, onboarded: true, guestMode: true, cloudAccount: { email: 'guest@offline.invalid', name: 'Guest' }, appearance: 'light', language: 'en' };
+  let speech = '';
+  if (process.env.BENCH_TRANSCRIBE) {
+    // Ten minutes of espeak-ng speech, long enough to be transcribed throughout the measurements.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-speech-'));
+    const raw = path.join(dir, 'raw.wav');
+    run('espeak-ng', ['-w', raw, 'In the morning the valley is quiet, and the river runs slowly past the old stone bridge. By noon the sun is high and the wind carries the smell of rain.']);
+    speech = path.join(dir, 'speech-10min.wav');
+    run('ffmpeg', ['-y', '-loglevel', 'error', '-stream_loop', '-1', '-i', raw, '-t', '600', speech]);
+    delete process.env.ORLAVO_PYTHON;
+    process.env.ORLAVO_MODELS_DIR = path.join(REPO, '.cache', 'test-models');
+  }
   const t = await startTestCore({
+    uiDir,
     beforeStart: (home) => {
       fs.mkdirSync(home.dataDir, { recursive: true });
       fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(seeded));
@@ -134,6 +193,21 @@ async function main() {
       return !!c && c.width > 0 && c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.some((v) => v !== 0);
     });
     console.log(`open project: editor with ${SEGMENTS} rows in ${shown} ms, waveform drawn after ${Date.now() - t0} ms`);
+
+    let job = '';
+    if (speech) {
+      job = await t.client.startTranscription({ audioPath: speech, model: 'tiny', language: 'auto', deviceType: 'auto', wordTimestamps: true });
+      let running = false;
+      let last = '';
+      t.client.onEvent((e) => {
+        if (e.jobId !== job) return;
+        if (e.type === 'segment') running = true;
+        if (e.type === 'error' || e.type === 'done' || e.type === 'end') last = `${e.type}${e.message ? `: ${e.message}` : ''}`;
+      });
+      for (let i = 0; i < 600 && !running && !last; i++) await page.waitForTimeout(100);
+      console.log(running ? 'a transcription of 10 min of speech (tiny) runs throughout' : last ? `the transcription ended early: ${last}` : 'the transcription runs, with no segment yet after 60 s');
+      process.on('exit', () => console.log(`transcription at the end of the measurements: ${last || 'still running'}`));
+    }
 
     await measure(page, 'idle', () => page.waitForTimeout(1000));
 
@@ -200,14 +274,26 @@ async function main() {
         await page.waitForTimeout(200);
       }
     });
+    if (job) await t.client.cancelTranscription(job).catch(() => false);
     await context.close();
+    console.log(`\ngoal: p95 frame interval within 16.7 ms and p95 input-to-paint under 33 ms while the input runs${cores ? ` (pinned to cores ${cores})` : ''}`);
+    for (const r of results) {
+      if (r.label === 'idle') continue;
+      const ok = r.p95Frame <= 16.7 + 0.5 && !(r.p95Input >= 33);
+      console.log(`${r.label.padEnd(22)} ${ok ? 'met' : 'NOT met'} (frame ${r.p95Frame.toFixed(1)} ms, input ${Number.isNaN(r.p95Input) ? '-' : r.p95Input.toFixed(1)} ms)`);
+    }
   } finally {
     await browser.close();
     await t.stop();
+    fs.rmSync(uiDir, { recursive: true, force: true });
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+// The in-process core keeps timers of its own: the bench ends the process itself.
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

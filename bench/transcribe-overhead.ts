@@ -2,9 +2,12 @@
 // espeak-ng speech transcribed through the job path ("transcribe:start" to
 // "done", through the real core and bridge) and by calling faster-whisper
 // directly with the same model and decoding parameters, both in a fresh
-// Python process. Prints the wall times, their ratio and the real-time factor.
+// Python process. The bare engine runs with each thread count of
+// BENCH_THREADS (0 is CTranslate2's own default of 4); the job is compared
+// with the fastest of them. Prints the wall times, the ratio and the speed as
+// a multiple of real time. Pin it to few cores with taskset:
 //
-//   node --import tsx bench/transcribe-overhead.ts        (BENCH_RUNS=3 by default)
+//   taskset -c 0,1 node --import tsx bench/transcribe-overhead.ts   (BENCH_RUNS=3, BENCH_THREADS=0,1,2)
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,9 +15,11 @@ import type { TranscriptionEvent } from '../bridge/engine-types.ts';
 import { DEFAULT_MODEL_PARAMS } from '../bridge/engine-tables.ts';
 import { APP_ROOT } from '../core/base/appinfo.ts';
 import { startTestCore } from '../tests/helpers/core.ts';
+import { median, runBench } from './bench-helpers.ts';
 
 const SECONDS = 60;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
+const THREADS = (process.env.BENCH_THREADS ?? '0,1,2').split(',').map((x) => Math.max(0, Number(x) || 0));
 const STORE = path.join(APP_ROOT, '.cache', 'test-models');
 const MODEL_DIR = path.join(STORE, 'tiny');
 const VENV_PYTHON = path.join(APP_ROOT, 'resources', 'whisper', '.venv', 'bin', 'python');
@@ -50,7 +55,7 @@ p = ${JSON.stringify(JSON.stringify(DEFAULT_MODEL_PARAMS))}
 import json; p = json.loads(p)
 supported = ctranslate2.get_supported_compute_types("cpu")
 ct = next((c for c in ("int8", "int8_float32", "float32") if c in supported), "default")
-model = WhisperModel(sys.argv[1], device="cpu", compute_type=ct)
+model = WhisperModel(sys.argv[1], device="cpu", compute_type=ct, cpu_threads=int(sys.argv[3]))
 segments, info = model.transcribe(sys.argv[2], task="transcribe", language=None, beam_size=p["beam_size"],
     temperature=p["temperature"], condition_on_previous_text=p["condition_on_previous_text"],
     no_speech_threshold=p["no_speech_threshold"], compression_ratio_threshold=p["compression_ratio_threshold"],
@@ -63,10 +68,10 @@ for s in segments:
 print(n)
 `;
 
-function runBare(audio: string): Promise<{ ms: number; segments: number }> {
+function runBare(audio: string, threads: number): Promise<{ ms: number; segments: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(VENV_PYTHON, ['-c', BARE, MODEL_DIR, audio], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PYTHONUNBUFFERED: '1' } });
+    const child = spawn(VENV_PYTHON, ['-c', BARE, MODEL_DIR, audio, String(threads)], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PYTHONUNBUFFERED: '1' } });
     let out = '';
     let err = '';
     // Timed to the printed result, as the job path is timed to "done" (the
@@ -84,10 +89,6 @@ function runBare(audio: string): Promise<{ ms: number; segments: number }> {
   });
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function main() {
   if (!fs.existsSync(path.join(MODEL_DIR, 'model.bin'))) {
@@ -118,33 +119,35 @@ async function main() {
     };
 
     // One untimed run of each warms the file cache and the model files.
-    await runBare(audio);
+    await runBare(audio, THREADS[0]);
     await runJob();
 
     const job: number[] = [];
-    const bare: number[] = [];
+    const bare = new Map<number, number[]>(THREADS.map((n) => [n, []]));
     for (let i = 0; i < RUNS; i++) {
       const j = await runJob();
-      const b = await runBare(audio);
       job.push(j.ms);
-      bare.push(b.ms);
-      console.log(`run ${i + 1}: job path ${(j.ms / 1000).toFixed(2)} s (${j.segments} segments), bare faster-whisper ${(b.ms / 1000).toFixed(2)} s (${b.segments} segments)`);
+      const line = [`run ${i + 1}: job path ${(j.ms / 1000).toFixed(2)} s (${j.segments} segments)`];
+      for (const n of THREADS) {
+        const b = await runBare(audio, n);
+        bare.get(n)!.push(b.ms);
+        line.push(`bare ${n || 'default'} threads ${(b.ms / 1000).toFixed(2)} s`);
+      }
+      console.log(line.join(', '));
     }
     const jm = median(job);
-    const bm = median(bare);
-    console.log(`\naudio: ${SECONDS} s of espeak-ng speech, model tiny on the CPU, ${RUNS} runs each (medians)`);
-    console.log(`job path ("transcribe:start" to "done"): ${(jm / 1000).toFixed(2)} s   real-time factor ${(jm / 1000 / SECONDS).toFixed(3)}`);
-    console.log(`bare faster-whisper (same model and parameters): ${(bm / 1000).toFixed(2)} s   real-time factor ${(bm / 1000 / SECONDS).toFixed(3)}`);
-    console.log(`ratio job / bare: ${(jm / bm).toFixed(3)} (overhead ${(((jm - bm) / bm) * 100).toFixed(1)} %)`);
+    const bareMedians = THREADS.map((n) => ({ n, ms: median(bare.get(n)!) }));
+    const best = bareMedians.reduce((a, b) => (b.ms < a.ms ? b : a));
+    const cores = execFileSync('nproc').toString().trim();
+    console.log(`\naudio: ${SECONDS} s of espeak-ng speech, model tiny on the CPU, ${cores} usable cores, ${RUNS} runs each (medians)`);
+    console.log(`job path ("transcribe:start" to "done"): ${(jm / 1000).toFixed(2)} s   ${(SECONDS / (jm / 1000)).toFixed(1)}x real time`);
+    for (const b of bareMedians) {
+      console.log(`bare faster-whisper, ${b.n || 'default (4)'} threads: ${(b.ms / 1000).toFixed(2)} s   ${(SECONDS / (b.ms / 1000)).toFixed(1)}x real time`);
+    }
+    console.log(`ratio job / best bare (${best.n || 'default'} threads): ${(jm / best.ms).toFixed(3)} (overhead ${(((jm - best.ms) / best.ms) * 100).toFixed(1)} %)`);
   } finally {
     await t.stop();
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -1,5 +1,6 @@
 // The page-side bridge object, built from the command table. It is pure: the
 // page gives it a WebSocket, tests give it one from the `ws` package.
+import { peaksUrlFor, readPeaksAnswer, type WavePeaks } from './peaks.ts';
 import { COMMANDS, STREAMS, shapeArgument, type ArgOf, type Commands, type PayloadOf, type ResOf, type Streams } from './channels.ts';
 
 export interface SocketLike {
@@ -23,6 +24,8 @@ export type StreamMembers = {
 export interface LocalMembers {
   getPathForFile(file: unknown): Promise<string>;
   getMediaUrl(path: string): string;
+  /** The waveform of a media file for a view of at most `bars` bars, read from the peaks route as binary. */
+  getPeaks(path: string, bars: number): Promise<WavePeaks>;
 }
 
 export type Corvane = RequestMembers & StreamMembers & LocalMembers;
@@ -60,6 +63,8 @@ export interface ClientOptions {
   announceAsWindow?: boolean;
   /** Origin the media route is served from; empty means the page's own. */
   mediaOrigin?: string;
+  /** Headers the routes need from a client that is not the page (which holds the secret cookie). */
+  routeHeaders?: Record<string, string>;
   /** Asks the core for the path of a page File (see getPathForFile). */
   resolveFilePath?: (file: unknown, request: (ch: string, arg: unknown) => Promise<unknown>) => Promise<string>;
 }
@@ -153,6 +158,17 @@ export function createCorvane(socket: SocketLike, options: ClientOptions = {}): 
     };
   }
   api.getMediaUrl = (path: string) => mediaUrlFor(path, options.mediaOrigin ?? '');
+  api.getPeaks = async (path: string, bars: number) => {
+    const get = () => fetch(peaksUrlFor(path, bars, options.mediaOrigin ?? ''), { headers: options.routeHeaders, credentials: 'same-origin' });
+    let res: Response;
+    try {
+      res = await get();
+    } catch {
+      // A kept-alive connection the server closed just as the request went out: once more, on a new one.
+      res = await get();
+    }
+    return readPeaksAnswer(res);
+  };
   api.getPathForFile = async (file: unknown) => {
     if (!options.resolveFilePath) return '';
     try {

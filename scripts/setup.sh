@@ -40,3 +40,6 @@ fi
 
 echo "[setup] building the UI"
 npx vite build --logLevel error
+
+echo "[setup] building the core"
+node scripts/build-core.mjs

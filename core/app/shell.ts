@@ -10,6 +10,7 @@ import { openWithDesktop, revealFile } from '../platform/open.ts';
 import { createTray, solidPixmap, type Tray } from '../platform/tray.ts';
 import { OZONE_HINT_ENV } from '../platform/wayland.ts';
 import { AppWindow, type PageProblem } from '../platform/window.ts';
+import type { BrowserLaunch } from '../platform/browser.ts';
 import { loadIcon, scaleTo, toArgbBytes, toNetWmIcon } from '../platform/icon.ts';
 import { resourcesDir } from '../base/appinfo.ts';
 import { getMainWindow, setMainWindow } from '../base/bridge.ts';
@@ -144,6 +145,24 @@ export function createWindow(): Promise<AppWindow | null> {
   return creating;
 }
 
+/** How the window's browser starts; null when no browser is installed. */
+function windowLaunch(opts: { argv: string[]; testCdpPort?: number | null; headlessBrowser?: boolean }): BrowserLaunch | null {
+  const executable = findBrowser(configuredBrowser());
+  if (!executable) return null;
+  const size = screenshotSize();
+  return {
+    executable,
+    profileDir: dataPath('browser-profile'),
+    width: size.width,
+    height: size.height,
+    windowClass: APP_ID,
+    enableGpu: opts.argv.includes('--enable-gpu'),
+    ozoneAuto: process.env[OZONE_HINT_ENV] === 'auto',
+    testCdpPort: opts.testCdpPort ?? null,
+    headless: opts.headlessBrowser,
+  };
+}
+
 async function openWindow(): Promise<AppWindow | null> {
   const ctx = shell.ctx;
   if (!ctx) throw new Error('The shell is not set up.');
@@ -160,32 +179,27 @@ async function openWindow(): Promise<AppWindow | null> {
     announce('error', 'app', 'window.no-display', message);
     return null;
   }
-  const executable = findBrowser(configuredBrowser());
-  if (!executable) {
+  const launch = windowLaunch(ctx);
+  if (!launch) {
     const message = `No Chromium-family browser was found (looked for chromium, chromium-browser, google-chrome). Install Chromium, or name a browser in ORLAVO_BROWSER. The application runs at ${ctx.server.origin}.`;
     announce('error', 'app', 'window.no-browser', message);
     return null;
   }
-  const size = screenshotSize();
+  const size = { width: launch.width, height: launch.height };
   const win = await AppWindow.open({
-    executable,
-    profileDir: dataPath('browser-profile'),
-    width: size.width,
-    height: size.height,
-    windowClass: APP_ID,
-    enableGpu: ctx.argv.includes('--enable-gpu'),
-    ozoneAuto: process.env[OZONE_HINT_ENV] === 'auto',
-    testCdpPort: ctx.testCdpPort ?? null,
-    headless: ctx.headlessBrowser,
+    ...launch,
     url: ctx.server.origin + '/',
     cookie: { name: SECRET_COOKIE, value: ctx.server.secret },
     hidden,
     background: WINDOW_BACKGROUND,
     minSize: WINDOW_MIN_SIZE,
     frameless: true,
-    icon: windowIcon(),
+    icon: windowIcon,
   });
   shell.mainWindow = win;
+  // The page may have announced itself while the window was being set up.
+  const announced = ctx.server.window.page();
+  if (announced && !announced.isDestroyed()) win.setPage(announced);
   setMainWindow(win);
   win.on('problem', logProblem);
   seam('addUpdateTarget')(win);
@@ -327,7 +341,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function armScreenshotRun(win: AppWindow, outFile: string) {
   let done = false;
-  win.on('load', async () => {
+  const run = async () => {
     if (done) return;
     done = true;
     try {
@@ -350,7 +364,10 @@ function armScreenshotRun(win: AppWindow, outFile: string) {
       error('app', 'screenshot.failed', { message: (err as Error).message });
       process.stdout.write(`[smoke] screenshot failed: ${(err as Error).message}\n`);
     }
-  });
+  };
+  win.on('load', run);
+  // The page may have loaded while the window was being set up.
+  if (win.loaded) void run();
 }
 
 // ---- desktop commands ----

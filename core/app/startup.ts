@@ -69,6 +69,8 @@ export interface StartOptions {
   handleSignals?: boolean;
   /** Time limits of the two sign-in steps (defaults AUTH_INIT_LIMIT_MS, AUTH_RESTORE_LIMIT_MS). */
   authLimitsMs?: { init?: number; restore?: number };
+  /** The built page's folder (default dist/ui); benchmarks build the page elsewhere. */
+  uiDir?: string;
 }
 
 /** Limits on the sign-in steps, so a hung cloud API cannot keep the window from opening. */
@@ -254,6 +256,30 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   } catch (err) {
     warn('app', 'python.env-failed', { message: (err as Error).message });
   }
+  // The loopback server listens from here, so the window can start while the
+  // steps below run; it holds every request until they are through.
+  let openServer = () => {};
+  server = await startServer({ uiDir: opts.uiDir ?? uiDir(), ready: new Promise<void>((r) => (openServer = r)) });
+  const srvEarly = server;
+  setMainWindow(server.window);
+  let cdpPort: number | null = null;
+  let windowOpening: Promise<{ win: AppWindow | null } | { err: Error }> | null = null;
+  const startWindow = () => {
+    // A fresh start (tests may start the core more than once in one process).
+    shell.isQuitting = false;
+    shell.mainWindow = null;
+    shell.tray = null;
+    cdpPort = testCdpPort();
+    setShellContext({ server: srvEarly, argv, quit, testCdpPort: cdpPort, headlessBrowser: process.env.QUILLET_TEST_HEADLESS_BROWSER === '1' && testMode() });
+    bindWindowPages(srvEarly);
+    windowOpening = createWindow().then(
+      (win) => ({ win }),
+      (err: Error) => ({ err }),
+    );
+  };
+  // A window that shows at once starts its browser now. A hidden start waits
+  // for the sign-in state, which decides whether the window may stay hidden.
+  if (desktop && !argv.includes('--hidden')) startWindow();
   // Failed cloud answers are recorded.
   try {
     seam('setErrorReporter')((record) => error('cloud', 'http.error', record));
@@ -286,32 +312,22 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   } catch (err) {
     warn('app', 'automations.init-failed', { message: (err as Error).message });
   }
-  // The loopback server: page, bridge, and the media route.
-  server = await startServer({ uiDir: uiDir() });
-  setMainWindow(server.window);
+  // The media route; the server's requests go through from here.
   try {
     seam('installMediaRoute')(server);
   } catch (err) {
     warn('app', 'media.route-failed', { message: (err as Error).message });
   }
   reportMissingHandlers();
+  openServer();
 
-  let cdpPort: number | null = null;
   if (desktop) {
-    // A fresh start (tests may start the core more than once in one process).
-    shell.isQuitting = false;
-    shell.mainWindow = null;
-    shell.tray = null;
-    cdpPort = testCdpPort();
-    setShellContext({ server, argv, quit, testCdpPort: cdpPort, headlessBrowser: process.env.QUILLET_TEST_HEADLESS_BROWSER === '1' && testMode() });
-    bindWindowPages(server);
+    if (!windowOpening) startWindow();
     // The window.
     let win: AppWindow | null = null;
-    try {
-      win = await createWindow();
-    } catch (err) {
-      announce('error', 'app', 'window.failed', `could not open the window: ${(err as Error).message}`);
-    }
+    const opened = await windowOpening!;
+    if ('err' in opened) announce('error', 'app', 'window.failed', `could not open the window: ${opened.err.message}`);
+    else win = opened.win;
     if (!win) announce('info', 'app', 'window.none', `${PRODUCT_NAME} is running without a window. Open this address in a browser: ${server.launchUrl()}`, { origin: server.origin });
   }
   // The update checker.

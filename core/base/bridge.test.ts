@@ -249,3 +249,31 @@ describe('answers and frames that cannot travel', () => {
     expect(await t.client.ping()).toHaveProperty('version');
   });
 });
+
+describe('a server that listens before start-up is through', () => {
+  it('holds the page and the bridge until it is ready, then answers both', async () => {
+    const { startServer, SECRET_COOKIE } = await import('./server.ts');
+    const ui = fs.mkdtempSync(path.join(t.home.root, 'ui-'));
+    fs.writeFileSync(path.join(ui, 'index.html'), '<!doctype html><title>held</title>');
+    let open = () => {};
+    const srv = await startServer({ uiDir: ui, ready: new Promise<void>((r) => (open = r)) });
+    try {
+      const headers = { Cookie: `${SECRET_COOKIE}=${srv.secret}`, Origin: srv.origin };
+      let answered = false;
+      const page = fetch(`${srv.origin}/`, { headers }).then(async (r) => ((answered = true), [r.status, await r.text()]));
+      const ws = new WebSocket(`${srv.origin.replace('http', 'ws')}/bridge`, { headers });
+      let upgraded = false;
+      ws.once('open', () => (upgraded = true));
+      await new Promise((r) => setTimeout(r, 150));
+      expect([answered, upgraded]).toEqual([false, false]);
+      open();
+      expect(await page).toEqual([200, '<!doctype html><title>held</title>']);
+      await new Promise<void>((resolve, reject) => (upgraded ? resolve() : (ws.once('open', () => resolve()), ws.once('error', reject))));
+      ws.close();
+      // The secret is still checked once the server is ready.
+      expect((await fetch(`${srv.origin}/`)).status).toBe(403);
+    } finally {
+      await srv.close();
+    }
+  });
+});

@@ -103,7 +103,12 @@ export function answerText(answer: Frame): string {
   return JSON.stringify({ t: 'res', id, ok: false, error: { message: `The answer could not be sent: ${failure}` } } satisfies Frame);
 }
 
-export async function startServer(opts: { uiDir: string; port?: number }): Promise<LoopbackServer> {
+/**
+ * `ready`: requests that arrive before it settles wait for it, so the server
+ * can listen (and a browser be pointed at it) while start-up still runs.
+ */
+export async function startServer(opts: { uiDir: string; port?: number; ready?: Promise<unknown> }): Promise<LoopbackServer> {
+  const ready = opts.ready ? opts.ready.then(() => {}, () => {}) : null;
   const secret = crypto.randomBytes(32).toString('hex');
   const launchTokens = new Set<string>();
   const routes: { prefix: string; handler: RouteHandler }[] = [];
@@ -142,6 +147,7 @@ export async function startServer(opts: { uiDir: string; port?: number }): Promi
 
   const server = http.createServer(async (req, res) => {
     try {
+      if (ready) await ready;
       if (req.headers.host !== host) return refuse(res);
       const url = new URL(req.url ?? '/', `http://${host}`);
       const launch = /^\/launch\/([0-9a-f]{64})$/.exec(url.pathname);
@@ -170,7 +176,9 @@ export async function startServer(opts: { uiDir: string; port?: number }): Promi
   // A frame over the limit is refused as its header arrives (the connection
   // closes with "message too big"), before any of it is buffered.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', async (req, socket, head) => {
+    if (ready) await ready;
+    if (socket.destroyed) return;
     const origin = req.headers.origin;
     if (!authorized(req) || origin !== `http://${host}` || req.url !== '/bridge') {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');

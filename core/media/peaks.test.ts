@@ -5,7 +5,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
 import type { PeakPair } from '../../bridge/project-types.ts';
-import { cleanupPeaksCache, createPeakBuilder, peaksCacheKey, peaksDir, setPeaksCloudHooks } from './peaks.ts';
+import { trackedCount } from '../base/children.ts';
+import {
+  buildLevels,
+  cleanupPeaksCache,
+  COARSEST_PAIRS,
+  createPeakBuilder,
+  decodePeakFile,
+  encodePeakFile,
+  levelFor,
+  peaksCacheKey,
+  peaksDir,
+  setPeaksCloudHooks,
+  toPairs,
+} from './peaks.ts';
 
 let t: TestCore;
 let dir: string;
@@ -43,17 +56,59 @@ describe('building peaks from samples', () => {
     const b = createPeakBuilder();
     const cuts = [0, 3, 7, 41, 50, 102];
     for (let i = 0; i + 1 < cuts.length; i++) b.push(bytes.subarray(cuts[i], cuts[i + 1]));
-    const peaks = b.finish();
+    const peaks = toPairs(b.finish());
     expect(peaks).toHaveLength(3);
-    expect(peaks[2][0]).toBeCloseTo(-0.24, 6);
-    expect(peaks[2][1]).toBeCloseTo(0.23, 6);
+    expect(peaks[2][0]).toBeCloseTo(-0.24, 4);
+    expect(peaks[2][1]).toBeCloseTo(0.23, 4);
   });
 
   it('starts every pair at zero, so all-positive blocks have min 0', () => {
     const b = createPeakBuilder();
     b.push(floats(Array(10).fill(0.5)));
     b.push(floats(Array(10).fill(-0.25)));
-    expect(b.finish()).toEqual([[0, 0.5], [-0.25, 0]]);
+    b.push(floats(Array(10).fill(1.5))); // decoders may overshoot full scale: clamped
+    expect(Array.from(b.finish())).toEqual([0, 16384, -8192, 0, 0, 32767]);
+  });
+});
+
+describe('the binary form and its levels of detail', () => {
+  const level0 = (pairs: number) => Int16Array.from({ length: pairs * 2 }, (_, i) => (i % 2 ? (i * 7) % 30000 : -((i * 13) % 30000)));
+
+  it('halves each level, keeping the lowest min and the highest max, down to the coarsest size', () => {
+    const l0 = level0(COARSEST_PAIRS * 4 + 3);
+    const { levels } = buildLevels(l0);
+    expect(levels.map((l) => l.length / 2)).toEqual([4099, 2050, 1025, 513]);
+    for (let k = 1; k < levels.length; k++) {
+      const [fine, coarse] = [levels[k - 1], levels[k]];
+      for (let j = 0; j < coarse.length / 2; j++) {
+        const a = 4 * j;
+        const has2 = a + 2 < fine.length;
+        expect([coarse[2 * j], coarse[2 * j + 1]]).toEqual([has2 ? Math.min(fine[a], fine[a + 2]) : fine[a], has2 ? Math.max(fine[a + 1], fine[a + 3]) : fine[a + 1]]);
+      }
+    }
+    expect(buildLevels(level0(10)).levels).toHaveLength(1);
+  });
+
+  it.each([
+    [0, 3],
+    [513, 3],
+    [514, 2],
+    [2050, 1],
+    [4000, 0],
+    [1e9, 0],
+  ])('serves a view of %i bars from level %i', (bars, level) => {
+    expect(levelFor(buildLevels(level0(4099)), bars)).toBe(level);
+  });
+
+  it('reads back what it wrote, and refuses a file that is not one or is cut short', () => {
+    const peaks = buildLevels(level0(5000));
+    const file = encodePeakFile(peaks);
+    expect(decodePeakFile(file)?.levels.map((l) => Array.from(l))).toEqual(peaks.levels.map((l) => Array.from(l)));
+    expect(decodePeakFile(encodePeakFile({ levels: [new Int16Array(0)] }))?.levels[0].length).toBe(0);
+    expect(decodePeakFile(file.subarray(0, file.length - 2))).toBeNull();
+    expect(decodePeakFile(Buffer.concat([file, Buffer.alloc(2)]))).toBeNull();
+    expect(decodePeakFile(Buffer.from('[[-0.5,0.5]]'))).toBeNull();
+    expect(decodePeakFile(Buffer.alloc(4))).toBeNull();
   });
 });
 
@@ -69,21 +124,74 @@ describe('extracting with ffmpeg', () => {
     expect(Math.max(...peaks.map((p) => p[1]))).toBeCloseTo(0.125, 2);
     const st = fs.statSync(tone);
     const key = peaksCacheKey(tone, st.size, st.mtimeMs);
-    await until(() => cacheFiles().includes(`${key}.json`));
-    expect(JSON.parse(fs.readFileSync(path.join(peaksDir(), `${key}.json`), 'utf8'))).toEqual(peaks);
+    await until(() => cacheFiles().includes(`${key}.peaks`));
+    expect(toPairs(decodePeakFile(fs.readFileSync(path.join(peaksDir(), `${key}.peaks`)))!.levels[0])).toEqual(peaks);
   });
 
   it('answers an unchanged file from the cache, and a touched file anew', async () => {
     const st = fs.statSync(tone);
-    const cacheFile = path.join(peaksDir(), `${peaksCacheKey(tone, st.size, st.mtimeMs)}.json`);
-    fs.writeFileSync(cacheFile, '[[-9,9]]');
-    expect(await t.client.extractPeaks(tone)).toEqual([[-9, 9]]);
+    const cacheFile = path.join(peaksDir(), `${peaksCacheKey(tone, st.size, st.mtimeMs)}.peaks`);
+    fs.writeFileSync(cacheFile, encodePeakFile({ levels: [Int16Array.of(-32767, 32767)] }));
+    expect(await t.client.extractPeaks(tone)).toEqual([[-1, 1]]);
+    expect(Array.from((await t.client.getPeaks(tone, 10)).values)).toEqual([-32767, 32767]);
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(tone, later, later);
     const again = await t.client.extractPeaks(tone);
     expect(again).toHaveLength(100);
     const st2 = fs.statSync(tone);
-    await until(() => cacheFiles().includes(`${peaksCacheKey(tone, st2.size, st2.mtimeMs)}.json`));
+    await until(() => cacheFiles().includes(`${peaksCacheKey(tone, st2.size, st2.mtimeMs)}.peaks`));
+  });
+
+  it('serves the binary peaks at the level the view draws, the same values as the JSON answer', async () => {
+    const long = path.join(dir, 'tone 30s.wav');
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=300:duration=30:sample_rate=8000', long);
+    const pairs = await t.client.extractPeaks(long);
+    expect(pairs).toHaveLength(3000);
+    const full = await t.client.getPeaks(long, 3000);
+    expect(full.rate).toBe(100);
+    expect(toPairs(full.values)).toEqual(pairs);
+    const half = await t.client.getPeaks(long, 1000);
+    expect([half.rate, half.values.length / 2]).toEqual([50, 1500]);
+    const coarsest = await t.client.getPeaks(long, 0);
+    expect([coarsest.rate, coarsest.values.length / 2]).toEqual([25, 750]);
+    expect(Array.from(coarsest.values.subarray(0, 2))).toEqual([Math.min(...full.values.filter((_, i) => i < 8 && i % 2 === 0)), Math.max(...full.values.filter((_, i) => i < 8 && i % 2 === 1))]);
+  });
+
+  it('decodes a file once however many ask for it at the same time', async () => {
+    const shared = path.join(dir, 'tone shared.wav');
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=500:duration=120:sample_rate=44100', shared);
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, trackedCount('peaks'))), 1);
+    try {
+      const answers = await Promise.all([t.client.extractPeaks(shared), t.client.getPeaks(shared, 20000), t.client.getPeaks(shared, 20000), t.client.extractPeaks(shared)]);
+      expect(most).toBe(1);
+      expect(answers[0]).toHaveLength(12000);
+      expect(answers[3]).toEqual(answers[0]);
+      expect(toPairs((answers[1] as { values: Int16Array }).values)).toEqual(answers[0]);
+    } finally {
+      clearInterval(watch);
+    }
+    // A later request is answered from the cache, with no decode at all.
+    await until(() => cacheFiles().length > 0 && trackedCount('peaks') === 0);
+    most = 0;
+    const watch2 = setInterval(() => (most = Math.max(most, trackedCount('peaks'))), 1);
+    await new Promise((r) => setTimeout(r, 100)); // the cache file is written just after the answer
+    try {
+      expect((await t.client.getPeaks(shared, 20000)).values.length).toBe(24000);
+      expect(most).toBe(0);
+    } finally {
+      clearInterval(watch2);
+    }
+  });
+
+  it('answers the peaks route with an error for a bad bar count and nothing for a missing file', async () => {
+    const headers = t.pageHeaders();
+    const bad = await fetch(`${t.core.server.origin}/peaks/local/${encodeURIComponent(tone)}?bars=-4`, { headers: { Cookie: headers.Cookie } });
+    expect(bad.status).toBe(400);
+    const missing = await t.client.getPeaks(path.join(dir, 'missing.wav'), 100);
+    expect([missing.rate, missing.values.length]).toEqual([0, 0]);
+    const refused = await fetch(`${t.core.server.origin}/peaks/local/${encodeURIComponent(tone)}?bars=4`);
+    expect(refused.status).toBe(403);
   });
 
   it.each([
@@ -107,7 +215,7 @@ describe('extracting with ffmpeg', () => {
     ffmpeg('-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '0', silent);
     expect(await t.client.extractPeaks(silent)).toEqual([]);
     const st = fs.statSync(silent);
-    await until(() => cacheFiles().includes(`${peaksCacheKey(silent, st.size, st.mtimeMs)}.json`));
+    await until(() => cacheFiles().includes(`${peaksCacheKey(silent, st.size, st.mtimeMs)}.peaks`));
   });
 
   it('sends a copy to the cloud only when waveforms live there and an account is signed in', async () => {
@@ -148,6 +256,7 @@ describe('pruning the cache', () => {
       return p;
     };
     const oldJson = put('old.json', old);
+    const oldBinary = put('old.peaks', old);
     const oldOther = put('old.txt', old);
     const recent = put('recent.json', new Date(Date.now() - 14 * 24 * 3600 * 1000));
 
@@ -156,8 +265,8 @@ describe('pruning the cache', () => {
     expect(fs.existsSync(oldJson)).toBe(true);
 
     await t.client.setSettings({ peakRetention: '15d' });
-    expect(await cleanupPeaksCache()).toBe(1);
-    expect([fs.existsSync(oldJson), fs.existsSync(oldOther), fs.existsSync(recent)]).toEqual([false, true, true]);
+    expect(await cleanupPeaksCache()).toBe(2);
+    expect([fs.existsSync(oldJson), fs.existsSync(oldBinary), fs.existsSync(oldOther), fs.existsSync(recent)]).toEqual([false, false, true, true]);
 
     fs.rmSync(peaksDir(), { recursive: true });
     expect(await cleanupPeaksCache()).toBe(0);

@@ -10,6 +10,8 @@ import { resourcesDir } from '../base/appinfo.ts';
 import { isInside } from '../base/files.ts';
 import { debug } from '../base/diagnostics.ts';
 import type { LoopbackServer, RouteHandler } from '../base/server.ts';
+import { PEAKS_ROUTE_PREFIX } from '../../bridge/peaks.ts';
+import { peaksRouteHandler } from './peaks-route.ts';
 
 export const MEDIA_ROUTE_PREFIX = '/media/local/';
 
@@ -164,4 +166,5 @@ export function mediaRouteHandler(fonts: () => string = fontsFolder): RouteHandl
 
 export function installMediaRoute(server: Pick<LoopbackServer, 'addRoute'>): void {
   server.addRoute(MEDIA_ROUTE_PREFIX, mediaRouteHandler());
+  server.addRoute(PEAKS_ROUTE_PREFIX, peaksRouteHandler());
 }

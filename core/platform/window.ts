@@ -22,8 +22,8 @@ export interface WindowOptions extends Omit<BrowserLaunch, 'windowClass'> {
   minSize?: { width: number; height: number };
   /** Leave the title bar to the page: no window-manager decorations. */
   frameless?: boolean;
-  /** The window's icon, as _NET_WM_ICON values. */
-  icon?: number[];
+  /** The window's icon, as _NET_WM_ICON values (made only once the window is found). */
+  icon?: () => number[] | undefined;
 }
 
 export type PageProblem =
@@ -73,6 +73,9 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
       const win = new AppWindow(browser, targetId, sessionId, windowId, windowClass);
       await win.wire(opts);
+      // A window that shows at once loads its page while the desktop maps it;
+      // a hidden start is hidden first, so nothing flashes.
+      if (!opts.hidden) await win.cdpSession('Page.navigate', { url: opts.url });
       if (x11.x11Available() && !opts.headless) {
         win.x11Id = await x11.waitForWindow(windowClass, knownWindows, 8000);
         if (win.x11Id) await win.applyX11Hints(opts);
@@ -83,7 +86,7 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       } else if (opts.hidden) {
         await win.hide();
       }
-      await win.cdpSession('Page.navigate', { url: opts.url });
+      if (opts.hidden) await win.cdpSession('Page.navigate', { url: opts.url });
       return win;
     };
     try {
@@ -102,14 +105,18 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
     const id = this.x11Id;
     if (!id) return;
     // Best effort: a desktop that ignores the hints keeps its own frame and sizes.
-    await setWindowHints(Number(id), { undecorated: opts.frameless, minSize: opts.minSize, icon: opts.icon }).catch(() => {});
-    if (opts.icon) {
-      // The browser sets its own icon when a page has loaded without one; ours goes back on top.
-      this.on('load', () => {
+    const icon = opts.icon?.();
+    await setWindowHints(Number(id), { undecorated: opts.frameless, minSize: opts.minSize, icon }).catch(() => {});
+    if (icon) {
+      // The browser sets its own icon when a page has loaded without one; ours goes back on top
+      // (also when the page loaded while the window was being found).
+      const again = () => {
         setTimeout(() => {
-          if (!this.destroyed) setWindowHints(Number(id), { icon: opts.icon }).catch(() => {});
+          if (!this.destroyed) setWindowHints(Number(id), { icon }).catch(() => {});
         }, 400);
-      });
+      };
+      this.on('load', again);
+      if (this.loadedOnce) again();
     }
   }
 
@@ -151,6 +158,11 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
     return this.browser.child.pid;
   }
 
+  /** The page has loaded at least once (it may have before `open` returned). */
+  get loaded(): boolean {
+    return this.loadedOnce;
+  }
+
   private async wire(opts: WindowOptions) {
     const cdp = this.browser.cdp;
     const closed = () => this.markDestroyed();
@@ -178,23 +190,27 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       this.loadedOnce = true;
       this.emit('load', { first });
     });
-    await this.cdpSession('Page.enable');
-    await this.cdpSession('Runtime.enable');
-    await this.cdpSession('Inspector.enable').catch(() => {});
+    // Sent together: the browser runs a session's commands in order, so one
+    // round trip instead of seven before the page can load.
     const [r, g, b] = opts.background ?? [15, 17, 23];
-    await this.cdpSession('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => {});
     const url = new URL(opts.url);
-    await this.cdpSession('Network.enable');
-    const set = await this.cdpSession<{ success?: boolean }>('Network.setCookie', {
-      name: opts.cookie.name,
-      value: opts.cookie.value,
-      url: url.origin + '/',
-      path: '/',
-      httpOnly: true,
-      sameSite: 'Strict',
-    });
+    const [, , , , , set] = await Promise.all([
+      this.cdpSession('Page.enable'),
+      this.cdpSession('Runtime.enable'),
+      this.cdpSession('Inspector.enable').catch(() => {}),
+      this.cdpSession('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => {}),
+      this.cdpSession('Network.enable'),
+      this.cdpSession<{ success?: boolean }>('Network.setCookie', {
+        name: opts.cookie.name,
+        value: opts.cookie.value,
+        url: url.origin + '/',
+        path: '/',
+        httpOnly: true,
+        sameSite: 'Strict',
+      }),
+      this.cdpSession('Network.disable').catch(() => {}),
+    ]);
     if (set && set.success === false) throw new Error('The browser refused the session cookie.');
-    await this.cdpSession('Network.disable').catch(() => {});
   }
 
   private markDestroyed() {
@@ -361,7 +377,7 @@ async function waitForPageTarget(cdp: CdpConnection, timeoutMs = 20000): Promise
     const { targetInfos } = await cdp.send<{ targetInfos: { type: string; targetId: string }[] }>('Target.getTargets');
     const page = targetInfos.find((t) => t.type === 'page');
     if (page) return page.targetId;
-    await sleep(100);
+    await sleep(10);
   }
   throw new Error('The browser opened no window.');
 }

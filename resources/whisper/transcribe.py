@@ -19,6 +19,7 @@ import time
 from pathlib import Path
 from typing import Any
 
+import cpu_budget
 import gpu_libraries
 import model_store as ms
 import sidecar_protocol as sp
@@ -193,7 +194,14 @@ def compute_type_for(device: str, wanted: str) -> str:
 def load_model(path: Path, device: str, compute_type: str) -> Any:
     from faster_whisper import WhisperModel
 
-    return WhisperModel(str(path), device=device, compute_type=compute_type_for(device, compute_type))
+    # Before the model starts its threads, which inherit the lower priority.
+    cpu_budget.run_in_background()
+    return WhisperModel(
+        str(path),
+        device=device,
+        compute_type=compute_type_for(device, compute_type),
+        cpu_threads=cpu_budget.speech_threads(),
+    )
 
 
 def main() -> None:

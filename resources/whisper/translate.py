@@ -18,6 +18,7 @@ import sys
 from pathlib import Path
 from typing import Any
 
+import cpu_budget
 import gpu_libraries
 import model_store as ms
 import sidecar_protocol as sp
@@ -115,14 +116,16 @@ def main() -> None:
     gpu_libraries.preload_gpu_libraries()
     device = "cuda" if ctranslate2.get_cuda_device_count() > 0 else "cpu"
     compute = "int8_float16" if device == "cuda" else "int8"
+    cpu_budget.run_in_background()
+    threads = cpu_budget.speech_threads()
     try:
-        translator = ctranslate2.Translator(str(folder), device=device, compute_type=compute)
+        translator = ctranslate2.Translator(str(folder), device=device, compute_type=compute, intra_threads=threads)
     except Exception as exc:  # noqa: BLE001
         if device == "cpu":
             raise sp.SidecarError(f"Could not load the translation model: {exc}") from exc
         sp.log(f"GPU load failed: {exc}; using the CPU")
         device = "cpu"
-        translator = ctranslate2.Translator(str(folder), device="cpu", compute_type="int8")
+        translator = ctranslate2.Translator(str(folder), device="cpu", compute_type="int8", intra_threads=threads)
     tokenizer = spm.SentencePieceProcessor(model_file=str(folder / info["tokenizer"]))
     sp.emit({"type": "status", "status": f"Translating {len(segments)} segments"})
 

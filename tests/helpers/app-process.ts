@@ -55,7 +55,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function startApp(home: TestHome, opts: { args?: string[]; env?: Record<string, string | undefined>; script?: string } = {}): Promise<AppProcess> {
   const cdpPort = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', opts.script ?? path.join(REPO, 'core', 'main.ts'), ...(opts.args ?? [])], {
+  const script = opts.script ?? path.join(REPO, 'core', 'main.ts');
+  // TypeScript goes through tsx; a built core (JavaScript) runs on Node alone.
+  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, script, ...(opts.args ?? [])], {
     cwd: REPO,
     env: homeEnv(home, { QUILLET_TEST_CDP_PORT: String(cdpPort), ...opts.env }),
     stdio: ['ignore', 'pipe', 'pipe'],

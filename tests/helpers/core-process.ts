@@ -36,7 +36,7 @@ export async function startCoreProcess(home: TestHome): Promise<CoreProcess> {
   const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, {
     headers: { Cookie: `${SECRET_COOKIE}=${secret}`, Origin: origin, Host: origin.slice('http://'.length) },
   });
-  const client = createCorvane(ws as never, { mediaOrigin: origin });
+  const client = createCorvane(ws as never, { mediaOrigin: origin, routeHeaders: { Cookie: `${SECRET_COOKIE}=${secret}` } });
   await new Promise((r) => ws.once('open', r));
   return { child, origin, secret, client };
 }

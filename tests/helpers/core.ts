@@ -18,15 +18,15 @@ export interface TestCore {
   stop(): Promise<void>;
 }
 
-export async function startTestCore(opts: { home?: TestHome; beforeStart?: (home: TestHome) => void } = {}): Promise<TestCore> {
+export async function startTestCore(opts: { home?: TestHome; beforeStart?: (home: TestHome) => void; uiDir?: string } = {}): Promise<TestCore> {
   const home = opts.home ?? makeTestHome();
   opts.beforeStart?.(home);
-  const core = await startCore({ argv: [], headless: true });
+  const core = await startCore({ argv: [], headless: true, uiDir: opts.uiDir });
   const { origin, secret } = core.server;
   const pageHeaders = () => ({ Cookie: `${SECRET_COOKIE}=${secret}`, Origin: origin, Host: origin.slice('http://'.length) });
   const connect = async ({ asWindow = false } = {}) => {
     const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, { headers: pageHeaders() });
-    const client = createCorvane(ws as never, { announceAsWindow: asWindow, mediaOrigin: origin });
+    const client = createCorvane(ws as never, { announceAsWindow: asWindow, mediaOrigin: origin, routeHeaders: { Cookie: `${SECRET_COOKIE}=${secret}` } });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -19,6 +19,7 @@ import {
   visibleBars,
   wheelZoom,
   type DragStart,
+  type PeakSource,
 } from './timeline-logic.ts';
 import type { DragMode, Segment } from './types.ts';
 
@@ -33,7 +34,7 @@ export interface TimelineProps {
   scrollResetKey: number;
   /** Changes when another project or media opens: the view then shows the playhead. */
   revealKey?: string;
-  peaks: readonly (readonly [number, number])[];
+  peaks: PeakSource;
   segments: readonly Segment[];
   activeIndex: number;
   height: number;

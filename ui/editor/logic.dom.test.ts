@@ -291,8 +291,13 @@ describe('indexed waveform bars', () => {
       return [Math.min(a, b), Math.max(a, b)];
     });
     const ix = ampIndex(peaks);
+    // The binary peaks the core serves draw the same bars, to 16-bit precision.
+    const binary = ampIndex({ values: Int16Array.from(peaks.flat(), (v) => Math.round(v * 32767)), rate: 100 });
     for (const n of [1, 3, 477, 5000, 20000]) {
-      for (let b = 0; b < n; b += Math.max(1, Math.floor(n / 97))) expect(barAmplitudeIndexed(ix, b, n)).toBeCloseTo(barAmplitude(peaks, b, n), 6);
+      for (let b = 0; b < n; b += Math.max(1, Math.floor(n / 97))) {
+        expect(barAmplitudeIndexed(ix, b, n)).toBeCloseTo(barAmplitude(peaks, b, n), 6);
+        expect(barAmplitudeIndexed(binary, b, n)).toBeCloseTo(barAmplitude(peaks, b, n), 4);
+      }
     }
   });
 });

@@ -1,5 +1,6 @@
 // Pure rules of the timeline: ticks, zoom, pointer mapping, block drags and
 // the waveform's bars.
+import { PEAK_SCALE, type WavePeaks } from '../../bridge/peaks.ts';
 import type { DragMode, Segment } from './types.ts';
 import { retimeSegment } from './words.ts';
 import { clock, clockFull } from './format.ts';
@@ -217,14 +218,28 @@ export interface AmpIndex {
 
 const AMP_BLOCK = 64;
 
+/** A waveform as the page holds it: [min, max] pairs, or the binary peaks the core serves. */
+export type PeakSource = readonly (readonly [number, number])[] | WavePeaks;
+
+/** The most waveform bars a timeline can draw: three pixels a bar across the widest view at the largest zoom. */
+export function mostBars(viewWidth: number): number {
+  return Math.ceil((Math.max(1, viewWidth) * MAX_ZOOM) / 3);
+}
+
 /** Built once per peaks list; a bar then reads a few values per block of pairs. */
-export function ampIndex(peaks: readonly (readonly [number, number])[]): AmpIndex {
-  const P = peaks.length;
+export function ampIndex(peaks: PeakSource): AmpIndex {
+  const binary = !Array.isArray(peaks) ? (peaks as WavePeaks).values : null;
+  const P = binary ? binary.length >> 1 : (peaks as readonly (readonly [number, number])[]).length;
   const amp = new Float32Array(P);
   const blocks = new Float32Array(Math.ceil(P / AMP_BLOCK));
+  const pairs = peaks as readonly (readonly [number, number])[];
   for (let i = 0; i < P; i++) {
-    const pair = peaks[i];
-    const a = pair ? Math.max(0, -pair[0], pair[1]) : 0;
+    let a: number;
+    if (binary) a = Math.max(0, -binary[2 * i], binary[2 * i + 1]) / PEAK_SCALE;
+    else {
+      const pair = pairs[i];
+      a = pair ? Math.max(0, -pair[0], pair[1]) : 0;
+    }
     amp[i] = a;
     const b = (i / AMP_BLOCK) | 0;
     if (a > blocks[b]) blocks[b] = a;

@@ -293,3 +293,83 @@ def test_the_probe_script_answers_one_line_through_the_shared_runner():
     assert proc.returncode == 0
     lines = proc.stdout.splitlines()
     assert len(lines) == 1 and json.loads(lines[0])["type"] == "device-status"
+
+
+# ---------------------------------------------------------------- the processor budget
+
+
+def _in_thread(fn):
+    """Runs fn in a new thread (nice values are per thread on Linux) and returns its result."""
+    import threading
+
+    out = {}
+
+    def body():
+        try:
+            out["value"] = fn()
+        except BaseException as exc:  # noqa: BLE001
+            out["error"] = exc
+
+    t = threading.Thread(target=body)
+    t.start()
+    t.join()
+    if "error" in out:
+        raise out["error"]
+    return out["value"]
+
+
+@pytest.mark.skipif(not hasattr(os, "sched_getaffinity"), reason="needs CPU affinity")
+def test_threads_follow_the_cores_the_process_may_use():
+    import cpu_budget
+
+    saved = os.sched_getaffinity(0)
+    try:
+        for cores in ({min(saved)}, set(sorted(saved)[:2])):
+            os.sched_setaffinity(0, cores)
+            assert cpu_budget.usable_cores() == len(cores)
+            assert cpu_budget.speech_threads() == len(cores)
+    finally:
+        os.sched_setaffinity(0, saved)
+    assert cpu_budget.speech_threads() == len(saved)
+
+
+def test_the_speech_work_runs_at_a_lower_priority_and_never_raises_it():
+    import cpu_budget
+
+    def lowered():
+        before = os.getpriority(os.PRIO_PROCESS, 0)
+        cpu_budget.run_in_background()
+        once = os.getpriority(os.PRIO_PROCESS, 0)
+        cpu_budget.run_in_background()
+        return before, once, os.getpriority(os.PRIO_PROCESS, 0)
+
+    before, once, twice = _in_thread(lowered)
+    assert once == max(before, cpu_budget.BACKGROUND_NICE) == twice
+
+    def already_low():
+        os.setpriority(os.PRIO_PROCESS, 0, 15)
+        cpu_budget.run_in_background()
+        return os.getpriority(os.PRIO_PROCESS, 0)
+
+    assert _in_thread(already_low) == 15
+
+
+def test_the_model_loads_with_the_thread_count_of_the_usable_cores(speech_store, monkeypatch):
+    import faster_whisper
+
+    seen = {}
+    real = faster_whisper.WhisperModel
+
+    def recording(*args, **kwargs):
+        seen.update(kwargs)
+        return real(*args, **kwargs)
+
+    monkeypatch.setattr(faster_whisper, "WhisperModel", recording)
+    saved = os.sched_getaffinity(0)
+    try:
+        os.sched_setaffinity(0, {min(saved)})
+        model = _in_thread(lambda: transcribe.load_model(speech_store / "tiny", "cpu", "int8"))
+    finally:
+        os.sched_setaffinity(0, saved)
+    assert seen["cpu_threads"] == 1
+    assert model is not None

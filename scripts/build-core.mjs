@@ -1,0 +1,36 @@
+// Builds the core ahead of time: core/main.ts and everything it imports as one
+// ES module for Node 20, so the application starts without compiling
+// TypeScript or resolving hundreds of package files. Next to the bundle goes
+// the list of the source files it was built from, which scripts/start.mjs
+// checks so a changed source is never run from a stale bundle.
+//
+//   node scripts/build-core.mjs [outfile]     (default dist/core/main.js)
+//
+// The bundle must sit two folders below the application's root (the core
+// finds its resources from there).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outfile = path.resolve(process.argv[2] ?? path.join(root, 'dist', 'core', 'main.js'));
+
+const result = await build({
+  entryPoints: [path.join(root, 'core', 'main.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  // The pure-JavaScript packages go into the bundle (loading them file by file
+  // was a good part of the start); the native keyring binding and the lazily
+  // loaded trash stay imports, as do optional modules of ws and dbus-next.
+  external: ['@napi-rs/keyring', 'trash', 'bufferutil', 'utf-8-validate', 'x11'],
+  // Bundled CommonJS packages call require() for Node's own modules.
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  outfile,
+  metafile: true,
+  logLevel: 'warning',
+});
+const inputs = Object.keys(result.metafile.inputs).map((p) => path.relative(root, path.resolve(root, p)));
+fs.writeFileSync(path.join(path.dirname(outfile), 'inputs.json'), JSON.stringify(inputs));

@@ -1,0 +1,57 @@
+// The core built ahead of time (scripts/build-core.mjs, run by the set-up)
+// starts on Node alone, opens its window and answers through the bridge, and
+// the start script runs it whole rather than compiling the sources.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chromium } from 'playwright-core';
+import { startApp, REPO, type AppProcess } from '../helpers/app-process.ts';
+import { makeTestHome, type TestHome } from '../helpers/env.ts';
+
+// Two folders below the root, where the core finds its resources from.
+const outDir = path.join(REPO, 'dist', `.core-test-${process.pid}`);
+const bundle = path.join(outDir, 'main.js');
+
+describe.skipIf(!process.env.DISPLAY)('the built core', () => {
+  let home: TestHome;
+  let app: AppProcess | null = null;
+
+  beforeAll(() => {
+    execFileSync(process.execPath, [path.join(REPO, 'scripts', 'build-core.mjs'), bundle]);
+  });
+  afterAll(async () => {
+    if (app && app.child.exitCode === null) {
+      app.child.kill('SIGTERM');
+      await app.exit;
+    }
+    home?.restore();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  });
+
+  test('is one JavaScript file that lists its sources, starts without tsx, opens the window and answers', async () => {
+    const inputs = JSON.parse(fs.readFileSync(path.join(outDir, 'inputs.json'), 'utf8')) as string[];
+    expect(inputs).toContain('core/main.ts');
+    expect(inputs.every((p) => fs.existsSync(path.join(REPO, p)))).toBe(true);
+    expect(fs.readFileSync(bundle, 'utf8')).not.toMatch(/from ["']\.\.?\//); // nothing left to compile or resolve from the sources
+
+    home = makeTestHome('quillet-built-core-');
+    app = await startApp(home, { script: bundle });
+    const started = await app.waitForLog('startup');
+    expect(started.detail.version).toBe(JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')).version);
+    await app.waitForLog('window.created');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.cdpPort}`);
+    try {
+      let page = null;
+      for (let i = 0; i < 150 && !page; i++) {
+        page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1')) ?? null;
+        if (!page) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(page).not.toBeNull();
+      await page!.waitForFunction(() => Boolean((window as any).corvane), null, { timeout: 20_000 });
+      expect(await page!.evaluate(() => (window as any).corvane.ping())).toBeTruthy();
+    } finally {
+      await browser.close().catch(() => {});
+    }
+  });
+});
