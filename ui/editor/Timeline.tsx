@@ -165,11 +165,13 @@ export function Timeline(p: TimelineProps) {
     const { duration, segments } = live.current;
     const rects = paintedBlocks(segments, keptRef.current, duration, w, left, viewW);
     const bh = Math.max(0, h - 2 * BLOCK_INSET);
+    // Whole pixels, as the elements are laid out, so the stack looks the same.
     for (const b of rects) {
+      const x = Math.round(b.x);
       ctx.fillStyle = PAINT_FILL;
-      ctx.fillRect(b.x, BLOCK_INSET, b.w, bh);
+      ctx.fillRect(x, BLOCK_INSET, Math.round(b.x + b.w) - x, bh);
       ctx.fillStyle = PAINT_EDGE;
-      ctx.fillRect(b.x, BLOCK_INSET, 1, bh);
+      ctx.fillRect(x, BLOCK_INSET, 1, bh);
     }
   }, []);
 
