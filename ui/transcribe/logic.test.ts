@@ -115,6 +115,8 @@ describe('run texts and bookkeeping', () => {
     expect(detectedLanguageText(done)).toBe('de (97%)');
     expect(elapsedText(done)).toBe('12.5s for 4.5 min audio');
     expect(detectedLanguageText({ language: 'fr' })).toBe('fr');
+    // A run that does not report its time (an older cloud record) is not shown as taking 0 s.
+    expect(elapsedText({ duration: 6 })).toBe('0.1 min audio');
   });
 
   it.each([
