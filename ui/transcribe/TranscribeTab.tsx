@@ -323,7 +323,6 @@ export function TranscribeTab(props: TranscribeTabProps) {
       if (u.clearTranslations) setTranslations({});
       if (u.segments) setSegments(u.segments);
       if (u.runOver) keepingPrevious.current = false;
-      if (u.error !== undefined) setErrorText(u.error);
       if (u.outcome !== undefined) setOutcome(u.outcome);
       if (u.translateRunning !== undefined) setTranslateRunning(u.translateRunning);
       if (u.state) setState(u.state);

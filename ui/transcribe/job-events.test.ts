@@ -27,7 +27,7 @@ describe('applyJobEvent', () => {
       'transcription',
       { jobId: job, type: 'done', language: 'en', duration: 12, elapsed_seconds: 3.2, segments: [] },
       false,
-      { detected: { language: 'en', elapsed: '3.2s for 0.2 min audio' }, runOver: true, state: 'done', save: true },
+      { detected: { language: 'en', elapsed: '3.2s for 12s audio' }, runOver: true, state: 'done', save: true },
     ],
     [
       'a "done" with segments before any segment event also clears the translations',
@@ -37,6 +37,7 @@ describe('applyJobEvent', () => {
       { detected: { language: 'en', elapsed: '0.0 min audio' }, runOver: true, state: 'done', save: true, segments: [{ start: 0, end: 1, text: 'x' }], dirty: true, clearTranslations: true },
     ],
     ['a failed run ends with its message, kept on screen', 'transcription', { jobId: job, type: 'error', message: 'This file has no audio track' }, false, { outcome: { tone: 'error', text: 'This file has no audio track' }, runOver: true, state: 'error' }],
+    ['a failed translation only stops (the Translate tab shows why)', 'translation', { jobId: job, type: 'error', message: 'Translation service is down' }, false, { translateRunning: false }],
     ['a failure without a message still says it failed', 'transcription', { jobId: job, type: 'error', message: '  ' }, false, { outcome: { tone: 'error', text: 'The transcription failed.' }, runOver: true, state: 'error' }],
     ['"end" of a transcription changes nothing', 'transcription', { jobId: job, type: 'end' }, false, {}],
     ['loading the translation model has its own text', 'translation', { jobId: job, type: 'status', status: 'loading-model' }, false, { status: 'Loading translation model…' }],
