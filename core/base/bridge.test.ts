@@ -62,8 +62,10 @@ describe('bridge table', () => {
     const missing = missingHandlers();
     expect(missing).not.toContain('settings:get');
     const warned = snapshot({ area: 'app' }).find((e) => e.event === 'bridge.unhandled');
-    expect(Object.values((warned?.detail as { channels: Record<string, string> }).channels)).toEqual(missing);
+    // With every command handled there is nothing to warn about.
+    if (!missing.length) expect(warned).toBeUndefined();
     if (missing.length) {
+      expect(Object.values((warned?.detail as { channels: Record<string, string> }).channels)).toEqual(missing);
       const a = await raw(missing[0], {});
       expect(a.ok).toBe(false);
       expect(a.error.message).toContain(missing[0]);

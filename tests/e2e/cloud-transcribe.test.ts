@@ -80,7 +80,7 @@ const shot = (name: string) => page.screenshot({ path: path.join(TEST_OUTPUT, `c
 const chunkAnswer = (text: string, start: number, end: number) => ({
   body: { ok: true, language: 'en', segments: [{ start, end, text, words: [{ start, end, word: text }] }] },
 });
-const rows = () => page.locator('[aria-label^="Segment "]');
+const rows = () => page.locator('textarea[aria-label^="Segment "]');
 const libraryTranscripts = () => server.library.filter((i) => i.kind === 'transcript').map((i) => i.filename);
 
 describe('a cloud transcription', () => {
