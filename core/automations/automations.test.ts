@@ -99,7 +99,9 @@ describe('folder scan', () => {
     fs.mkdirSync(path.join(w, 'a/b/c/d/e/f/g'));
     expect(await validateFolderDepth(w)).toMatchObject({ ok: false, depth: 7, max: 6, error: expect.stringContaining('subfolders') });
     expect(await validateFolderDepth('///')).toMatchObject({ ok: false, depth: 0, error: 'No folder given.' });
-    expect(await validateFolderDepth(path.join(root, 'nowhere'))).toEqual({ ok: true, depth: 0, max: 6 });
+    expect(await validateFolderDepth(path.join(root, 'nowhere'))).toMatchObject({ ok: false, error: 'This folder does not exist.' });
+    fs.writeFileSync(path.join(w, 'a', 'file.txt'), 'x');
+    expect(await validateFolderDepth(path.join(w, 'a', 'file.txt'))).toMatchObject({ ok: false, error: 'This is not a folder.' });
   });
 });
 

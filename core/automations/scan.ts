@@ -180,6 +180,10 @@ export async function countFolderMedia(folder: unknown): Promise<number> {
 export async function validateFolderDepth(input: unknown): Promise<FolderCheck> {
   const folder = String(input ?? '').replace(/[/\\]+$/, '');
   if (!folder) return { ok: false, depth: 0, max: MAX_FOLDER_DEPTH, error: 'No folder given.' };
+  // A folder that is gone (or is a file) would otherwise pass as an empty one.
+  const stat = await fs.promises.stat(folder).catch(() => null);
+  if (!stat) return { ok: false, depth: 0, max: MAX_FOLDER_DEPTH, error: 'This folder does not exist.' };
+  if (!stat.isDirectory()) return { ok: false, depth: 0, max: MAX_FOLDER_DEPTH, error: 'This is not a folder.' };
   let deepest = 0;
   const walk = async (dir: string, depth: number): Promise<void> => {
     if (deepest > MAX_FOLDER_DEPTH) return;

@@ -165,6 +165,7 @@ function startCloudTranscription(jobId: string, req: TranscriptionRequest, limit
     started: { type: 'status', msg: 'Orlavo Cloud' },
     name: 'Cloud transcription',
     run: async (signal, send) => {
+      const started = Date.now();
       const answer = await cloudTranscribeStreaming({
         audioPath: req.audioPath,
         language: req.language || 'auto',
@@ -181,7 +182,9 @@ function startCloudTranscription(jobId: string, req: TranscriptionRequest, limit
       const language = answer.language || 'auto';
       const lastEnd = segments.length ? Number(segments[segments.length - 1].end) : NaN;
       const duration = typeof answer.duration === 'number' && Number.isFinite(answer.duration) ? answer.duration : Number.isFinite(lastEnd) ? lastEnd : 1;
-      send({ type: 'done', language, duration, segments });
+      // The run's own time, as the local engine reports it.
+      const elapsed_seconds = Math.round((Date.now() - started) / 100) / 10;
+      send({ type: 'done', language, duration, segments, elapsed_seconds });
       if (settings.cloudSave !== false && segments.length) saveCloudTranscript(req.audioPath, segments, language);
     },
   });

@@ -92,6 +92,20 @@ export function selfUpdateBlockedReason(kind: InstallKind = installKind()): stri
 
 let originWarned = false;
 
+/** A URL as it may be logged: any user name and password in it are left out. */
+export function withoutUserInfo(raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (!url.username && !url.password) return raw;
+    url.username = '';
+    url.password = '';
+    return url.toString();
+  } catch {
+    // Not a URL: anything up to an "@" may still be a credential.
+    return raw.replace(/^([^/]*\/\/)?[^@/]*@/, '$1');
+  }
+}
+
 /**
  * The feed origin. `ORLAVO_RELEASE_ORIGIN` moves it only in a development
  * tree, and only to an https origin or plain http on a loopback address;
@@ -101,7 +115,7 @@ export function releaseOrigin(env: NodeJS.ProcessEnv = process.env): string {
   const raw = (env.ORLAVO_RELEASE_ORIGIN ?? '').trim().replace(/\/+$/, '');
   if (!raw) return RELEASE_ORIGIN;
   if (!isDevelopmentTree() || !allowedUpdateUrl(raw)) {
-    if (!originWarned) console.warn(`[updater] release origin override ignored: ${raw}`);
+    if (!originWarned) console.warn(`[updater] release origin override ignored: ${withoutUserInfo(raw)}`);
     originWarned = true;
     return RELEASE_ORIGIN;
   }

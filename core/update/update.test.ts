@@ -15,6 +15,7 @@ import {
   setDownloadedForTests,
   installKindFor,
   releaseOrigin,
+  withoutUserInfo,
   RELEASE_ORIGIN,
   resetInstallersForTests,
   selfUpdateBlockedReason,
@@ -62,6 +63,15 @@ describe('install kinds', () => {
   it('moves the release origin only in a development tree, to https or loopback http', () => {
     expect(releaseOrigin({ ORLAVO_RELEASE_ORIGIN: 'http://127.0.0.1:9000///' })).toBe('http://127.0.0.1:9000');
     expect(releaseOrigin({ ORLAVO_RELEASE_ORIGIN: '   ' })).toBe(RELEASE_ORIGIN);
+    // The refused value is logged once, without the user name and password it carries.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(releaseOrigin({ ORLAVO_RELEASE_ORIGIN: 'http://deploy:s3cret@releases.example.org/feed' })).toBe(RELEASE_ORIGIN);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain('http://releases.example.org/feed');
+    expect(String(warn.mock.calls[0][0])).not.toMatch(/deploy|s3cret/);
+    warn.mockRestore();
+    expect(withoutUserInfo('https://u@host:8443/x')).toBe('https://host:8443/x');
+    expect(withoutUserInfo('not a url user:pw@host')).toBe('host');
     expect(releaseOrigin({ ORLAVO_RELEASE_ORIGIN: 'http://releases.example.org' })).toBe(RELEASE_ORIGIN);
     expect(releaseOrigin({ ORLAVO_RELEASE_ORIGIN: 'file:///tmp/feed' })).toBe(RELEASE_ORIGIN);
     const own = crypto.generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'der' }).toString('base64');

@@ -3,7 +3,7 @@
 // save, as a finished automation or as a draft.
 import { useRef, useState, type ReactNode } from 'react';
 import type { Automation } from '../../bridge/automation-types.ts';
-import { Select, Switch } from '../shell/controls.tsx';
+import { Select, Switch, useDialogFocus } from '../shell/controls.tsx';
 import { Icon, type IconName } from '../shell/icons.tsx';
 import { DAY_NAMES, FORMAT_CHOICES, MODEL_LANGS, SCHEDULE_OPTIONS, WHISPER_LANGS } from './format.ts';
 
@@ -68,6 +68,8 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
     if (unsaved) setClosePrompt(true);
     else onClose();
   };
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialogRef, requestClose);
 
   const addFolder = async () => {
     if (addingRef.current) return;
@@ -124,7 +126,7 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
         if (e.target === e.currentTarget && !closePrompt && !existing) requestClose();
       }}
     >
-      <div className="automation-editor" role="dialog" aria-modal="true" aria-labelledby="automation-editor-title">
+      <div className="automation-editor" role="dialog" aria-modal="true" aria-labelledby="automation-editor-title" ref={dialogRef}>
         <header className="automation-editor-head">
           <div>
             <div className="automation-kicker">Watch folder automation</div>
@@ -283,12 +285,12 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
         </footer>
 
         {closePrompt && (
-          <EditorPrompt id="automation-close-title" icon="layers" kicker="Not finished yet" title="You haven't finished this automation">
+          <EditorPrompt id="automation-close-title" icon="layers" kicker="Not finished yet" title="You haven't finished this automation" onEscape={() => setClosePrompt(false)}>
             <p>
               Save it as a <strong>draft</strong> — it'll appear on the automations page and you can continue it anytime.
             </p>
             <div className="automation-prompt-actions">
-              <button type="button" className="button" onClick={() => setClosePrompt(false)}>
+              <button type="button" className="button" data-autofocus onClick={() => setClosePrompt(false)}>
                 Keep editing
               </button>
               <button type="button" className="button" onClick={onClose}>
@@ -340,11 +342,16 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
   );
 }
 
-/** A question drawn over the editor; only its own buttons close it. */
-function EditorPrompt({ id, icon, kicker, title, children }: { id: string; icon: IconName; kicker: string; title: string; children: ReactNode }) {
+/**
+ * A question drawn over the editor. It holds the focus while open; only its
+ * own buttons close it, or Escape where `onEscape` says what that means.
+ */
+function EditorPrompt({ id, icon, kicker, title, children, onEscape }: { id: string; icon: IconName; kicker: string; title: string; children: ReactNode; onEscape?: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocus(ref, () => onEscape?.());
   return (
     <div className="automation-prompt-backdrop">
-      <div className="automation-prompt" role="alertdialog" aria-modal="true" aria-labelledby={id}>
+      <div className="automation-prompt" role="alertdialog" aria-modal="true" aria-labelledby={id} ref={ref}>
         <Icon name={icon} size={22} />
         <div className="automation-kicker">{kicker}</div>
         <h3 id={id}>{title}</h3>

@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { expectDialogKeys } from '../test/dialogKeys.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../test/fakeBridge.ts';
 import { AutomationsTab } from './AutomationsTab.tsx';
@@ -47,6 +48,32 @@ describe('screen texts', () => {
     expect(toggleFormat(['srt'], 'srt')).toEqual(['srt']);
     expect(toggleFormat(toggleFormat(toggleFormat(['srt'], 'vtt'), 'srt'), 'srt')).toEqual(['vtt', 'srt']);
     expect(toggleDay(toggleDay([], 3), 1)).toEqual([3, 1]);
+  });
+});
+
+describe('the editor from the keyboard', () => {
+  it('takes the focus, keeps Tab inside; Escape asks about the unsaved automation, and closing gives the focus back', async () => {
+    createFakeBridge({ handlers: { automationsState: () => ({ automations: [], jobs: [] }), listModels: () => [], listTranslationModels: () => [] } }).install();
+    render(<AutomationsTab settings={{} as Settings} onSettings={() => {}} onNotice={() => {}} onOpenDocs={() => {}} />);
+    await act(async () => {});
+    const opener = screen.getByRole('button', { name: 'Create your first automation' });
+    opener.focus();
+    fireEvent.click(opener);
+    const editor = screen.getByRole('dialog');
+    expect(editor.contains(document.activeElement)).toBe(true);
+    // With something typed, Escape asks first; the question holds the keys until it is answered.
+    const name = screen.getByLabelText('Name');
+    name.focus();
+    fireEvent.change(name, { target: { value: 'Half done' } });
+    fireEvent.keyDown(name, { key: 'Escape' });
+    const prompt = screen.getByRole('alertdialog');
+    expectDialogKeys({ dialog: prompt, first: 'Keep editing', opener: name, isOpen: () => screen.queryByRole('alertdialog') !== null });
+    expect(screen.getByRole('dialog')).toBe(editor);
+    // Asked again and discarded: the editor goes and the focus is back on its button.
+    fireEvent.keyDown(name, { key: 'Escape' });
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Discard' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Create your first automation' }));
   });
 });
 

@@ -520,6 +520,13 @@ export function MediaEditor(props: MediaEditorProps) {
           </span>
         </div>
       )}
+      {!running && run.doneNote && (
+        // In the progress line's place and at its height, so the editor does not move when a run ends.
+        <div className="qe-progress is-done" role="status">
+          <Icon name="check" size={14} />
+          <span className="qe-progress-label">{run.doneNote}</span>
+        </div>
+      )}
       <div className={`qe-split${handles.splitDragging ? ' is-dragging' : ''}`} ref={handles.splitRef}>
         {playerPane}
         <Divider axis="col" title="Drag to resize player and transcript (limited range)" label="Player width" min={SPLIT_MIN} max={SPLIT_MAX} value={Math.round(handles.splitRatio)} onMouseDown={handles.onSplitHandle} onKeyDown={handles.onSplitKey} />

@@ -109,6 +109,8 @@ export interface EditorRun {
   state: string;
   progress?: number;
   status?: string;
+  /** A short note about the run that just finished, shown where the progress line was. */
+  doneNote?: string;
   detectedLang?: string;
   translateRunning?: boolean;
   onModelChange?: (value: string) => void;

@@ -1,10 +1,11 @@
 // The hardware card of the Models screen: GPU, processor and memory, the
 // acceleration strip with its GPU/processor switch, and the GPU set-up's
 // review dialog and progress panel.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { DeviceStatusAnswer, GpuRepairPlan, HardwareProfile } from '../../bridge/engine-types.ts';
 import { formatBytes, memoryLabel } from '../../bridge/engine-tables.ts';
 import { Icon } from '../shell/icons.tsx';
+import { useDialogFocus } from '../shell/controls.tsx';
 import { bridge } from '../shell/corvane.ts';
 import { ACCEL, accelState, gpuBadgeLabel, gpuBadgeState, ramLabel, setupButtonLabel, type GpuPanel } from './logic.ts';
 
@@ -128,9 +129,11 @@ const KIND_TEXT = (plan: GpuRepairPlan): string => {
 export function GpuReviewDialog({ plan, onCancel, onAccept }: { plan: GpuRepairPlan; onCancel: () => void; onAccept: () => void }) {
   const text = KIND_TEXT(plan);
   const packages = plan.packages?.length ? plan.packages.join(' + ') : 'runtime packages';
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocus(ref, onCancel);
   return (
     <div className="modal-backdrop" onClick={onCancel}>
-      <div className="error-dialog gpu-review" role="dialog" aria-modal="true" aria-labelledby="gpu-review-title" onClick={(e) => e.stopPropagation()}>
+      <div className="error-dialog gpu-review" role="dialog" aria-modal="true" aria-labelledby="gpu-review-title" onClick={(e) => e.stopPropagation()} ref={ref}>
         <div className="gpu-review-kicker">
           <Icon name="cpu" size={16} /> <span>GPU setup</span>
         </div>
@@ -164,7 +167,7 @@ export function GpuReviewDialog({ plan, onCancel, onAccept }: { plan: GpuRepairP
         {plan.command ? <code className="gpu-command">{plan.command}</code> : null}
         {plan.reason ? <p className={`gpu-reason${plan.canRepair ? '' : ' is-blocking'}`}>{plan.reason}</p> : null}
         <div className="error-dialog-actions">
-          <button type="button" className="button" onClick={onCancel}>
+          <button type="button" className="button" onClick={onCancel} data-autofocus>
             Cancel
           </button>
           <button type="button" className="button button-primary" disabled={!plan.canRepair} onClick={onAccept}>

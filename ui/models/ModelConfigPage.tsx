@@ -1,10 +1,10 @@
 // The decoding parameters of one speech model, with a playground that runs a
 // real transcription of the user's own file with the edited values.
-import { useEffect, useRef, useState, type DragEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import type { DecodingParams, ModelEntry, TranscriptionEvent } from '../../bridge/engine-types.ts';
 import type { Settings } from '../../bridge/types.ts';
 import { DEFAULT_MODEL_PARAMS } from '../../bridge/engine-tables.ts';
-import { Switch } from '../shell/controls.tsx';
+import { Switch, useDialogFocus } from '../shell/controls.tsx';
 import { Icon } from '../shell/icons.tsx';
 import { bridge } from '../shell/corvane.ts';
 import { editedParams, formatSecToTime, highlightPromptWords, paramsDirty } from './logic.ts';
@@ -539,25 +539,36 @@ export function ModelConfigPage({ model, settings, onSave, onBack, onNavigate }:
       </div>
 
       {leaving ? (
-        <div className="modal-backdrop" onClick={() => setLeaving(false)}>
-          <div className="error-dialog" role="dialog" aria-modal="true" aria-labelledby="unsaved-title" onClick={(e) => e.stopPropagation()}>
-            <h2 id="unsaved-title">Unsaved Parameter Changes</h2>
-            <p>You have made changes to the parameters for {title}. Leaving now without saving will discard your adjustments.</p>
-            <Chips params={params} off="Disabled" custom="Custom" />
-            <div className="error-dialog-actions">
-              <button type="button" className="button" onClick={() => setLeaving(false)}>
-                Keep Editing
-              </button>
-              <button type="button" className="button button-danger" onClick={onBack}>
-                Discard Changes
-              </button>
-              <button type="button" className="button button-primary" onClick={save}>
-                Save &amp; Exit
-              </button>
-            </div>
+        <UnsavedDialog onKeep={() => setLeaving(false)}>
+          <h2 id="unsaved-title">Unsaved Parameter Changes</h2>
+          <p>You have made changes to the parameters for {title}. Leaving now without saving will discard your adjustments.</p>
+          <Chips params={params} off="Disabled" custom="Custom" />
+          <div className="error-dialog-actions">
+            <button type="button" className="button" onClick={() => setLeaving(false)} data-autofocus>
+              Keep Editing
+            </button>
+            <button type="button" className="button button-danger" onClick={onBack}>
+              Discard Changes
+            </button>
+            <button type="button" className="button button-primary" onClick={save}>
+              Save &amp; Exit
+            </button>
           </div>
-        </div>
+        </UnsavedDialog>
       ) : null}
+    </div>
+  );
+}
+
+/** The question asked when leaving the page with changes; Escape keeps editing. */
+function UnsavedDialog({ onKeep, children }: { onKeep: () => void; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocus(ref, onKeep);
+  return (
+    <div className="modal-backdrop" onClick={onKeep}>
+      <div className="error-dialog" role="dialog" aria-modal="true" aria-labelledby="unsaved-title" onClick={(e) => e.stopPropagation()} ref={ref}>
+        {children}
+      </div>
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { expectDialogKeys } from '../test/dialogKeys.ts';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SpeechModelEntry, TranslationModelEntry } from '../../bridge/engine-types.ts';
@@ -137,6 +138,15 @@ describe('speech models', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(fake.stored.model === next || patches.some((p) => p.model === next)).toBe(true);
     expect(notices).toContain(notice);
+  });
+
+  it('the delete question takes the focus on Keep Model, keeps Tab inside, and Escape keeps the model', async () => {
+    await mount({ models: [speech('tiny', { installed: true })] });
+    const opener = inCard('Whisper tiny', 'Delete Whisper tiny model') as HTMLElement;
+    opener.focus();
+    fireEvent.click(opener);
+    expectDialogKeys({ dialog: dialog(), first: 'Keep Model', opener, isOpen: () => screen.queryByRole('dialog') !== null });
+    expect(fake.argsOf('deleteModel')).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { expectDialogKeys } from '../test/dialogKeys.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../../bridge/types.ts';
 import { DEFAULT_SETTINGS } from '../../bridge/settings-defaults.ts';
@@ -164,6 +165,19 @@ describe('focus', () => {
 });
 
 describe('confirmed actions', () => {
+  it('the question takes the focus on Cancel, keeps Tab inside, and Escape cancels back to its button', async () => {
+    mount({}, 'privacy-data', {
+      dataOverview: () => ({ paths: { userData: '/d', settings: '/s', translationModels: '/t', peaks: '/p' }, models: [], translationModels: [], projects: 3, cacheBytes: 2048 }),
+    });
+    await flush();
+    const opener = screen.getByRole('button', { name: 'Delete all' });
+    opener.focus();
+    fireEvent.click(opener);
+    const dialog = screen.getByRole('dialog', { name: 'Delete all projects?' });
+    expectDialogKeys({ dialog, first: 'Cancel', opener, isOpen: () => screen.queryByRole('dialog') !== null });
+    expect(fake.argsOf('deleteAllProjects')).toHaveLength(0);
+  });
+
   it('Cancel runs nothing; a failing action gives its notice and the refreshes still run', async () => {
     const { props } = mount({}, 'privacy-data', {
       dataOverview: () => ({ paths: { userData: '/d', settings: '/s', translationModels: '/t', peaks: '/p' }, models: [], translationModels: [], projects: 3, cacheBytes: 2048 }),

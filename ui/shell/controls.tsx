@@ -52,7 +52,8 @@ export function focusablesIn(root: Element | null): HTMLElement[] {
  * A modal dialog's keyboard rules: it takes the focus when it opens (its
  * element marked `data-autofocus`, else its first control), Tab and
  * Shift+Tab stay inside it, Escape cancels, and when it goes the focus
- * returns to the control that had it before.
+ * returns to the control that had it before. A modal opened inside it
+ * takes these keys over until it closes.
  */
 export function useDialogFocus(ref: RefObject<HTMLElement | null>, onCancel: () => void) {
   const cancel = useRef(onCancel);
@@ -65,6 +66,8 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, onCancel: () 
     if (first === root && !root.hasAttribute('tabindex')) root.tabIndex = -1;
     first.focus();
     const onKey = (e: KeyboardEvent) => {
+      // A question opened inside this dialog has the keys while it is open.
+      if (root.querySelector('[aria-modal="true"]')) return;
       if (e.key === 'Escape') {
         e.preventDefault();
         e.stopPropagation();

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../../bridge/types.ts';
 import type { OpenableProject } from '../../bridge/project-types.ts';
@@ -19,7 +19,7 @@ vi.mock('../editor/MediaEditor.tsx', () => ({
 }));
 vi.mock('../captions/font-loader.ts', () => ({ ensureCaptionFont: async () => true }));
 
-const { TranscribeTab } = await import('./TranscribeTab.tsx');
+const { TranscribeTab, TRANSLATION_NOT_STARTED } = await import('./TranscribeTab.tsx');
 
 let fake: FakeBridge;
 let saved: { project: Record<string, unknown> }[];
@@ -203,7 +203,8 @@ describe('runs', () => {
     await emit({ jobId: 'job-1', type: 'done', language: 'de', language_probability: 0.973, elapsed_seconds: 12.5, duration: 270, segments: [] });
     expect(probe.props!.run.state).toBe('done');
     expect(probe.props!.project.segments.map((s: any) => s.text)).toEqual(['new one', 'new two']);
-    expect(screen.getByText(/Detected/).textContent).toBe('Detected de (97%) · 12.5s for 4.5 min audio · 2 segments');
+    // The note goes to the editor, which shows it in the progress line's place.
+    expect(probe.props!.run.doneNote).toBe('Detected de (97%) · 12.5s for 4.5 min audio · 2 segments');
   });
 
   it('a run that fails before any segment leaves the transcript as it was and never saves it empty', async () => {
@@ -239,7 +240,7 @@ describe('runs', () => {
     await act(async () => probe.props!.run.onStart(false));
     await flush();
     await emit({ jobId: 'job-1', type: 'done', language: 'en', segments: [{ start: 0, end: 1, text: 'hi' }] });
-    expect(screen.getByText(/Detected/).textContent).toMatch(/· 1 segment$/);
+    expect(probe.props!.run.doneNote).toMatch(/· 1 segment$/);
   });
 
   it('ignores the records of a cancelled job and of a job started for another project', async () => {
@@ -312,6 +313,36 @@ describe('runs', () => {
     expect(probe.props!.project.translations).toEqual({ spa_Latn: [{ index: 0, text: 'buen texto' }] });
     expect(probe.props!.run.translateRunning).toBe(false);
     expect(saved.length).toBe(n + 1);
+  });
+});
+
+describe('failed actions', () => {
+  it.each([
+    ['the core refuses to start it', () => null, TRANSLATION_NOT_STARTED],
+    ['the request fails', () => Promise.reject(new Error('No space left on device')), 'No space left on device'],
+  ])('a translation that never starts says why when %s, and the reason stays until dismissed', async (_n, answer, text) => {
+    await openWithTranscript();
+    fake.handle('startTranslation', answer as never);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await act(async () => probe.props!.run.onTranslate(['spa_Latn']));
+    await flush();
+    expect(probe.props!.run.translateRunning).toBe(false);
+    await act(async () => void vi.advanceTimersByTime(60_000));
+    // A line of its own above the editor, with a way to put it away.
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe(text);
+    fireEvent.click(within(alert).getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a failed save stays on screen past the old two-second toast', async () => {
+    await openWithTranscript();
+    fake.handle('saveProject', () => Promise.reject(new Error('The disk is full')));
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await act(async () => probe.props!.output.onSave());
+    await flush();
+    await act(async () => void vi.advanceTimersByTime(10_000));
+    expect(screen.getByRole('alert').textContent).toContain('The disk is full');
   });
 });
 

@@ -40,8 +40,8 @@ export interface TranscribeTabProps {
 }
 
 const LANGUAGE_OPTIONS = LANGUAGES.map((l) => ({ value: l.value, label: l.label }));
-const ERROR_TOAST_MS = 2000;
 const BANNER_MS = 3000;
+export const TRANSLATION_NOT_STARTED = 'The translation could not be started: the app could not write its working file. Check the free space in its data folder and try again.';
 const POST_RUN_SAVE_MS = 100;
 
 /** Asks the core to stop a job and forgets it whatever the answer; false when there was none. */
@@ -69,7 +69,9 @@ export function TranscribeTab(props: TranscribeTabProps) {
   const [createdAt, setCreatedAt] = useState<number | null>(null);
   const [segments, setSegments] = useState<Segment[]>([]);
   const [translations, setTranslations] = useState<Translations>({});
-  const [errorText, setErrorText] = useTransientText(ERROR_TOAST_MS);
+  // An action's failure (open, save, translate…): a line above the view that
+  // stays until the user dismisses it or the next action replaces it.
+  const [errorText, setErrorText] = useState('');
 
   // ---- Runs ----
   const [state, setState] = useState<RunState>('idle');
@@ -271,7 +273,12 @@ export function TranscribeTab(props: TranscribeTabProps) {
         });
         if (token !== openToken.current) return;
         if (jobId) translationJob.current = { id: String(jobId), token };
-        else setTranslateRunning(false);
+        else {
+          // The page sends text and languages, so a refusal means the core
+          // could not hand the segments to the translator.
+          setTranslateRunning(false);
+          setErrorText(TRANSLATION_NOT_STARTED);
+        }
       } catch (err) {
         if (token !== openToken.current) return;
         setTranslateRunning(false);
@@ -316,7 +323,6 @@ export function TranscribeTab(props: TranscribeTabProps) {
       if (u.clearTranslations) setTranslations({});
       if (u.segments) setSegments(u.segments);
       if (u.runOver) keepingPrevious.current = false;
-      if (u.error !== undefined) setErrorText(u.error);
       if (u.outcome !== undefined) setOutcome(u.outcome);
       if (u.translateRunning !== undefined) setTranslateRunning(u.translateRunning);
       if (u.state) setState(u.state);
@@ -380,14 +386,20 @@ export function TranscribeTab(props: TranscribeTabProps) {
     ? [{ value: '', label: 'Loading…' }]
     : installedModels.map((m) => ({ value: m.id, label: m.name ?? m.id, ...(m.id === 'small' ? { listLabel: `${m.name ?? m.id} — rec.` } : {}) }));
 
-  const outcomeBanner = outcome && (
-    <div className={`run-outcome is-${outcome.tone}`} role={outcome.tone === 'error' ? 'alert' : 'status'}>
+  const banner = (tone: RunOutcome['tone'], text: string, onDismiss: () => void) => (
+    <div className={`run-outcome is-${tone}`} role={tone === 'error' ? 'alert' : 'status'}>
       <Icon name="info" />
-      <span>{outcome.text}</span>
-      <button type="button" className="icon-button" aria-label="Dismiss" title="Dismiss" onClick={() => setOutcome(null)}>
+      <span>{text}</span>
+      <button type="button" className="icon-button" aria-label="Dismiss" title="Dismiss" onClick={onDismiss}>
         <Icon name="x" size={14} />
       </button>
     </div>
+  );
+  const outcomeBanner = (
+    <>
+      {errorText && errorText !== outcome?.text && banner('error', errorText, () => setErrorText(''))}
+      {outcome && banner(outcome.tone, outcome.text, () => setOutcome(null))}
+    </>
   );
 
   return (
@@ -400,12 +412,6 @@ export function TranscribeTab(props: TranscribeTabProps) {
           onOpenExisting={() => open.resolveImport('existing')}
           onCancel={() => open.resolveImport('cancel')}
         />
-      )}
-      {errorText && (
-        <div className="error-toast" role="alert">
-          <Icon name="info" />
-          <span>{errorText}</span>
-        </div>
       )}
       <input
         ref={fileInput}
@@ -436,14 +442,6 @@ export function TranscribeTab(props: TranscribeTabProps) {
         />
       ) : (
         <div className="transcribe-working">
-          {state === 'done' && languageBanner && (
-            <div className="done-banner">
-              <Icon name="check" className="success" />
-              <span>
-                Detected <strong>{languageBanner}</strong> · {elapsed} · {countText(segments.length, 'segment')}
-              </span>
-            </div>
-          )}
           {outcomeBanner}
           <MediaEditor
             project={{
@@ -477,6 +475,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
               progress,
               status,
               detectedLang,
+              doneNote: state === 'done' && languageBanner ? `Detected ${languageBanner} · ${elapsed} · ${countText(segments.length, 'segment')}` : '',
               translateRunning,
               onModelChange: (v) => setModel(String(v ?? '')),
               onLanguageChange: (v) => setLanguage(String(v ?? 'auto')),

@@ -25,7 +25,6 @@ export interface JobUpdate {
   detected?: { language: string; elapsed: string };
   state?: RunState;
   translateRunning?: boolean;
-  error?: string;
   /** The project has unsaved changes now. */
   dirty?: boolean;
   /** The run finished: save the project shortly. */
@@ -70,7 +69,8 @@ function translationUpdate(ev: TranscriptionEvent): JobUpdate {
     case 'done':
       return { translateRunning: false, status: translationDoneText(ev.langs), save: true };
     case 'error':
-      return { error: String(ev.message ?? ''), translateRunning: false };
+      // The Translate tab keeps the reason on screen (it follows the job itself); saying it twice would crowd the editor.
+      return { translateRunning: false };
     case 'end':
       return { forget: true };
     default:

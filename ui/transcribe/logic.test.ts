@@ -115,6 +115,10 @@ describe('run texts and bookkeeping', () => {
     expect(detectedLanguageText(done)).toBe('de (97%)');
     expect(elapsedText(done)).toBe('12.5s for 4.5 min audio');
     expect(detectedLanguageText({ language: 'fr' })).toBe('fr');
+    // A run that does not report its time (an older cloud record) is not shown as taking 0 s.
+    expect(elapsedText({ duration: 6 })).toBe('6s audio');
+    // A short clip is counted in seconds.
+    expect(elapsedText({ elapsed_seconds: 1.8, duration: 4.83 })).toBe('1.8s for 4.8s audio');
   });
 
   it.each([

@@ -80,9 +80,12 @@ export function detectedLanguageText(done: DoneRecord): string {
 }
 
 export function elapsedText(done: DoneRecord): string {
-  const elapsed = typeof done.elapsed_seconds === 'number' ? done.elapsed_seconds : 0;
-  const minutes = (typeof done.duration === 'number' ? done.duration : 0) / 60;
-  return `${elapsed}s for ${minutes.toFixed(1)} min audio`;
+  const seconds = typeof done.duration === 'number' && Number.isFinite(done.duration) ? done.duration : 0;
+  // A clip under a minute is counted in seconds: "0.0 min" says nothing.
+  const audio = seconds > 0 && seconds < 60 ? `${Math.round(seconds * 10) / 10}s audio` : `${(seconds / 60).toFixed(1)} min audio`;
+  // A run that does not say how long it took is not shown as taking 0 s.
+  const elapsed = typeof done.elapsed_seconds === 'number' && Number.isFinite(done.elapsed_seconds) ? done.elapsed_seconds : null;
+  return elapsed === null ? audio : `${elapsed}s for ${audio}`;
 }
 
 export function translationDoneText(langs: unknown): string {
