@@ -82,6 +82,17 @@ const PAINT_FILL = 'rgba(59, 130, 246, 0.18)';
 const PAINT_EDGE = 'rgba(59, 130, 246, 0.7)';
 const BLOCK_INSET = 8;
 
+/** Sizes a canvas to the visible part of the track (at `left`, `viewW` wide), at `r` device pixels a pixel. */
+function fitToView(canvas: HTMLCanvasElement, left: number, viewW: number, h: number, r: number) {
+  const pw = Math.round(viewW * r);
+  const ph = Math.round(h * r);
+  if (canvas.width !== pw) canvas.width = pw;
+  if (canvas.height !== ph) canvas.height = ph;
+  canvas.style.left = `${left}px`;
+  canvas.style.width = `${viewW}px`;
+  canvas.style.height = `${h}px`;
+}
+
 const BLOCK_KEYS = 'Arrows: move · Shift+Arrows: start · Ctrl+Arrows: end · Enter: seek to start';
 
 const Block = memo(function Block({ index, start, end, duration, active, dragging, text, labelled, trimmable, tabStop, onDown, onDouble, onKey, onFocusBlock }: BlockProps) {
@@ -151,13 +162,7 @@ export function Timeline(p: TimelineProps) {
   const paintBlocks = useCallback((w: number, h: number, left: number, viewW: number, r: number) => {
     const canvas = paintRef.current;
     if (!canvas) return;
-    const pw = Math.round(viewW * r);
-    const ph = Math.round(h * r);
-    if (canvas.width !== pw) canvas.width = pw;
-    if (canvas.height !== ph) canvas.height = ph;
-    canvas.style.left = `${left}px`;
-    canvas.style.width = `${viewW}px`;
-    canvas.style.height = `${h}px`;
+    fitToView(canvas, left, viewW, h, r);
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(r, 0, 0, r, 0, 0);
@@ -188,13 +193,7 @@ export function Timeline(p: TimelineProps) {
     const viewW = Math.min(w, Math.max(10, Math.round(scroller.clientWidth)));
     const left = Math.min(Math.max(0, scroller.scrollLeft), w - viewW);
     const r = Math.min(3, window.devicePixelRatio || 1);
-    const pw = Math.round(viewW * r);
-    const ph = Math.round(h * r);
-    if (canvas.width !== pw) canvas.width = pw;
-    if (canvas.height !== ph) canvas.height = ph;
-    canvas.style.left = `${left}px`;
-    canvas.style.width = `${viewW}px`;
-    canvas.style.height = `${h}px`;
+    fitToView(canvas, left, viewW, h, r);
     const D = live.current.duration;
     if (D > 0) {
       const perPx = D / w;
