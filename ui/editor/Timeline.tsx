@@ -1,20 +1,28 @@
 // The timeline: ruler, waveform, one block per segment and the playhead.
 // Zoomed up to twelvefold and scrolled sideways; blocks move and trim.
+// Blocks too narrow for a label or trim handles are painted on a canvas
+// beside the waveform; the one under the pointer, the selected, the playing
+// and the dragged block are always elements, so they take clicks, drags and keys.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { clockFull } from './format.ts';
 import {
   ampIndex,
   anchoredScroll,
   barAmplitudeIndexed,
+  blockIsElement,
   DRAG_THRESHOLD,
   dragStart,
   dragTimes,
   finishDrag,
   followScroll,
   generateTicks,
+  LABEL_PX,
   nudgeFor,
+  paintedBlockAt,
+  paintedBlocks,
   tickInterval,
   tickLabel,
+  TRIM_PX,
   pointerTime,
   visibleBars,
   wheelZoom,
@@ -68,11 +76,28 @@ interface BlockProps {
   onFocusBlock: (index: number) => void;
 }
 
+const BLOCK_SHARE_PCT = 0.4;
+// Painted blocks look like the elements' resting state (see .qe-block).
+const PAINT_FILL = 'rgba(59, 130, 246, 0.18)';
+const PAINT_EDGE = 'rgba(59, 130, 246, 0.7)';
+const BLOCK_INSET = 8;
+
+/** Sizes a canvas to the visible part of the track (at `left`, `viewW` wide), at `r` device pixels a pixel. */
+function fitToView(canvas: HTMLCanvasElement, left: number, viewW: number, h: number, r: number) {
+  const pw = Math.round(viewW * r);
+  const ph = Math.round(h * r);
+  if (canvas.width !== pw) canvas.width = pw;
+  if (canvas.height !== ph) canvas.height = ph;
+  canvas.style.left = `${left}px`;
+  canvas.style.width = `${viewW}px`;
+  canvas.style.height = `${h}px`;
+}
+
 const BLOCK_KEYS = 'Arrows: move · Shift+Arrows: start · Ctrl+Arrows: end · Enter: seek to start';
 
 const Block = memo(function Block({ index, start, end, duration, active, dragging, text, labelled, trimmable, tabStop, onDown, onDouble, onKey, onFocusBlock }: BlockProps) {
   const left = duration > 0 ? (start / duration) * 100 : 0;
-  const width = duration > 0 ? Math.max(0.4, ((end - start) / duration) * 100) : 0.4;
+  const width = duration > 0 ? Math.max(BLOCK_SHARE_PCT, ((end - start) / duration) * 100) : BLOCK_SHARE_PCT;
   return (
     <div
       className={`qe-block${active ? ' is-active' : ''}${dragging ? ' is-dragging' : ''}`}
@@ -109,12 +134,15 @@ export function Timeline(p: TimelineProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const paintRef = useRef<HTMLCanvasElement>(null);
   const pendingScroll = useRef<number | null>(null);
   const frame = useRef(0);
   const [preview, setPreview] = useState<{ index: number; start: number; end: number } | null>(null);
   const [scrubbing, setScrubbing] = useState(false);
   // The block that keys act on: the last one pressed or focused.
   const [selected, setSelected] = useState(-1);
+  // The painted block under the pointer, drawn as an element while it is there.
+  const [hover, setHover] = useState(-1);
   // The stretch of time whose blocks are drawn: the view and half a view's
   // width on either side, renewed when the view leaves it.
   const [win, setWin] = useState({ from: 0, to: -1, pxPerSec: 0 });
@@ -127,6 +155,30 @@ export function Timeline(p: TimelineProps) {
   const amps = useMemo(() => ampIndex(p.peaks), [p.peaks]);
   const ampsRef = useRef(amps);
   ampsRef.current = amps;
+
+  const keptRef = useRef<ReadonlySet<number>>(new Set());
+  // Paints the narrow blocks that fall into the view, on a canvas over the
+  // waveform and under the block elements.
+  const paintBlocks = useCallback((w: number, h: number, left: number, viewW: number, r: number) => {
+    const canvas = paintRef.current;
+    if (!canvas) return;
+    fitToView(canvas, left, viewW, h, r);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(r, 0, 0, r, 0, 0);
+    ctx.clearRect(0, 0, viewW, h);
+    const { duration, segments } = live.current;
+    const rects = paintedBlocks(segments, keptRef.current, duration, w, left, viewW);
+    const bh = Math.max(0, h - 2 * BLOCK_INSET);
+    // Whole pixels, as the elements are laid out, so the stack looks the same.
+    for (const b of rects) {
+      const x = Math.round(b.x);
+      ctx.fillStyle = PAINT_FILL;
+      ctx.fillRect(x, BLOCK_INSET, Math.round(b.x + b.w) - x, bh);
+      ctx.fillStyle = PAINT_EDGE;
+      ctx.fillRect(x, BLOCK_INSET, 1, bh);
+    }
+  }, []);
 
   // Draws the waveform bars that fall into the visible part of the track on
   // a canvas no wider than the view, so a twelvefold zoom on a dense display
@@ -141,13 +193,7 @@ export function Timeline(p: TimelineProps) {
     const viewW = Math.min(w, Math.max(10, Math.round(scroller.clientWidth)));
     const left = Math.min(Math.max(0, scroller.scrollLeft), w - viewW);
     const r = Math.min(3, window.devicePixelRatio || 1);
-    const pw = Math.round(viewW * r);
-    const ph = Math.round(h * r);
-    if (canvas.width !== pw) canvas.width = pw;
-    if (canvas.height !== ph) canvas.height = ph;
-    canvas.style.left = `${left}px`;
-    canvas.style.width = `${viewW}px`;
-    canvas.style.height = `${h}px`;
+    fitToView(canvas, left, viewW, h, r);
     const D = live.current.duration;
     if (D > 0) {
       const perPx = D / w;
@@ -157,6 +203,7 @@ export function Timeline(p: TimelineProps) {
         cur.from <= needFrom && cur.to >= needTo && cur.to - cur.from <= 3 * viewW * perPx && Math.abs(cur.pxPerSec * perPx - 1) < 1e-6 ? cur : { from: (left - viewW / 2) * perPx, to: (left + 1.5 * viewW) * perPx, pxPerSec: 1 / perPx },
       );
     }
+    paintBlocks(w, h, left, viewW, r);
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(r, 0, 0, r, 0, 0);
@@ -338,6 +385,24 @@ export function Timeline(p: TimelineProps) {
   const { duration } = p;
   const n = p.segments.length;
   const tabStop = selected >= 0 && selected < n ? selected : p.activeIndex >= 0 && p.activeIndex < n ? p.activeIndex : n > 0 ? 0 : -1;
+  const keptKey = `${hover},${selected},${p.activeIndex},${tabStop},${preview ? preview.index : -1}`;
+  const kept = useMemo(() => new Set(keptKey.split(',').map(Number).filter((i) => i >= 0)), [keptKey]);
+  keptRef.current = kept;
+  // The painted blocks change with the list and with which blocks are elements.
+  useLayoutEffect(() => {
+    draw();
+  }, [p.segments, kept, draw]);
+
+  const onTrackMove = (e: ReactMouseEvent) => {
+    if ((e.target as HTMLElement).closest('.qe-block, .qe-playhead')) return;
+    const track = trackRef.current;
+    if (!track) return;
+    const rect = track.getBoundingClientRect();
+    const others = new Set(kept);
+    others.delete(hover);
+    const i = paintedBlockAt(p.segments, others, duration, rect.width, e.clientX - rect.left);
+    if (i !== hover) setHover(i);
+  };
   return (
     <div className="qe-timeline" style={{ height: p.height }}>
       <div className="qe-tl-scroll" ref={scrollRef} onScroll={scheduleDraw}>
@@ -359,12 +424,16 @@ export function Timeline(p: TimelineProps) {
             aria-valuemax={Math.round(duration)}
             aria-valuenow={Math.round(p.currentTime)}
             onClick={timelineSeek}
+            onMouseMove={onTrackMove}
+            onMouseLeave={() => setHover(-1)}
           >
             <canvas className="qe-wave" ref={canvasRef} />
+            <canvas className="qe-block-paint" ref={paintRef} />
             {p.segments.map((s, i) => {
               const pv = preview && preview.index === i ? preview : null;
               const drawn = duration > 0 ? s.end >= win.from && s.start <= win.to : i < 200;
               if (!drawn && !pv && i !== p.activeIndex && i !== tabStop) return null;
+              if (!blockIsElement(s, i, win.pxPerSec, kept)) return null;
               return (
                 <Block
                   key={i}
@@ -375,8 +444,8 @@ export function Timeline(p: TimelineProps) {
                   active={i === p.activeIndex}
                   dragging={!!pv}
                   text={s.text}
-                  labelled={(s.end - s.start) * win.pxPerSec >= 40 || !!pv}
-                  trimmable={(s.end - s.start) * win.pxPerSec >= 27 || !!pv}
+                  labelled={(s.end - s.start) * win.pxPerSec >= LABEL_PX || !!pv}
+                  trimmable={(s.end - s.start) * win.pxPerSec >= TRIM_PX || !!pv}
                   tabStop={i === tabStop}
                   onDown={onBlockDown}
                   onDouble={onBlockDouble}

@@ -301,3 +301,50 @@ describe('indexed waveform bars', () => {
     }
   });
 });
+
+describe('painted and element blocks', async () => {
+  const { blockBox, blockIsElement, paintedBlockAt, paintedBlocks } = await import('./timeline-logic.ts');
+  // 100 s on a 1000 px track: 10 px a second; a block becomes an element from 2.7 s (27 px).
+  const segs = [
+    { start: 0, end: 1 },
+    { start: 2, end: 6 },
+    { start: 10, end: 10.5 },
+    { start: 10.2, end: 11 },
+    { start: 50, end: 51 },
+  ];
+  const none = new Set<number>();
+  it.each([
+    // [what, segment, track px, kept, element?]
+    ['narrow block', 0, 1000, none, false],
+    ['wide enough for trim handles', 1, 1000, none, true],
+    ['narrow but kept (selected, under the pointer)', 4, 1000, new Set([4]), true],
+    ['narrow block zoomed in threefold', 0, 3000, none, true],
+  ] as const)('%s', (_w, i, track, kept, element) => {
+    expect(blockIsElement(segs[i], i, track / 100, kept)).toBe(element);
+  });
+  it('boxes keep the narrowest width of elements', () => {
+    expect(blockBox(10, 10.5, 100, 1000)).toEqual({ x: 100, w: 8 });
+    expect(blockBox(0, 1, 100, 5000)).toEqual({ x: 0, w: 50 });
+    expect(blockBox(0, 0.1, 100, 5000)).toEqual({ x: 0, w: 20 });
+  });
+  it('paints only narrow, unkept blocks in view, in view pixels', () => {
+    expect(paintedBlocks(segs, none, 100, 1000, 95, 20).map((b) => ({ ...b, x: Math.round(b.x * 1e6) / 1e6, w: Math.round(b.w * 1e6) / 1e6 }))).toEqual([
+      { index: 2, x: 5, w: 8 },
+      { index: 3, x: 7, w: 8 },
+    ]);
+    expect(paintedBlocks(segs, new Set([2]), 100, 1000, 95, 20).map((b) => b.index)).toEqual([3]);
+    expect(paintedBlocks(segs, none, 0, 1000, 0, 1000)).toEqual([]);
+  });
+  it.each([
+    // [track x, kept, block under it]
+    [105, none, 3],
+    [101, none, 2],
+    [5, none, 0],
+    [30, none, -1],
+    [505, new Set([4]), -1],
+    [505, none, 4],
+    [900, none, -1],
+  ] as const)('the painted block at x %d', (x, kept, i) => {
+    expect(paintedBlockAt(segs, kept, 100, 1000, x)).toBe(i);
+  });
+});

@@ -263,3 +263,69 @@ export function barAmplitudeIndexed(ix: AmpIndex, b: number, n: number): number 
   while (i < to) hi = Math.max(hi, ix.amp[i++]);
   return Math.max(0.04, hi);
 }
+
+/** A block at least this wide (its own length, in pixels) shows its text. */
+export const LABEL_PX = 40;
+/** A block at least this wide gets trim handles and a move zone between them. */
+export const TRIM_PX = 27;
+/** The narrowest a block is drawn: a share of the track, and never under this many pixels. */
+export const BLOCK_MIN_SHARE = 0.004;
+export const BLOCK_MIN_PX = 8;
+
+/** Where a block is drawn on a track `trackPx` wide, in track pixels. */
+export function blockBox(start: number, end: number, duration: number, trackPx: number): { x: number; w: number } {
+  if (!(duration > 0) || !(trackPx > 0)) return { x: 0, w: BLOCK_MIN_PX };
+  const x = (start / duration) * trackPx;
+  return { x, w: Math.max(BLOCK_MIN_PX, BLOCK_MIN_SHARE * trackPx, ((end - start) / duration) * trackPx) };
+}
+
+/**
+ * Whether a block is its own element (labelled, focusable, draggable) rather
+ * than painted on the timeline's canvas: the blocks wide enough for their
+ * label or trim handles are, and so is every block in `kept` (the selected
+ * one, the one under the pointer, the playing one, the one being dragged).
+ * Thousands of narrow overlapping blocks as elements make every zoom step a
+ * full style, layout and paint of all of them.
+ */
+export function blockIsElement(s: { start: number; end: number }, index: number, pxPerSec: number, kept: ReadonlySet<number>): boolean {
+  return kept.has(index) || (s.end - s.start) * pxPerSec >= TRIM_PX;
+}
+
+/**
+ * The painted blocks that fall into the view (track pixels `left` to
+ * `left + viewW`), as rectangles in view pixels, in list order (later ones
+ * over earlier ones, as elements stack).
+ */
+export function paintedBlocks(
+  segments: readonly { start: number; end: number }[],
+  kept: ReadonlySet<number>,
+  duration: number,
+  trackPx: number,
+  left: number,
+  viewW: number,
+): { index: number; x: number; w: number }[] {
+  const out: { index: number; x: number; w: number }[] = [];
+  if (!(duration > 0) || !(trackPx > 0)) return out;
+  const pxPerSec = trackPx / duration;
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
+    if (blockIsElement(s, i, pxPerSec, kept)) continue;
+    const b = blockBox(s.start, s.end, duration, trackPx);
+    if (b.x + b.w < left || b.x > left + viewW) continue;
+    out.push({ index: i, x: b.x - left, w: b.w });
+  }
+  return out;
+}
+
+/** The painted block under track pixel `x` (the topmost: the last in the list), or -1. */
+export function paintedBlockAt(segments: readonly { start: number; end: number }[], kept: ReadonlySet<number>, duration: number, trackPx: number, x: number): number {
+  if (!(duration > 0) || !(trackPx > 0)) return -1;
+  const pxPerSec = trackPx / duration;
+  for (let i = segments.length - 1; i >= 0; i--) {
+    const s = segments[i];
+    if (blockIsElement(s, i, pxPerSec, kept)) continue;
+    const b = blockBox(s.start, s.end, duration, trackPx);
+    if (x >= b.x && x < b.x + b.w) return i;
+  }
+  return -1;
+}
