@@ -98,11 +98,15 @@ def forget_cancel(fn: Callable[[], None]) -> None:
         pass
 
 
+CANCEL_CLEAN_PASSES = 5
+
+
 def _handle_term(signum: int, _frame: FrameType | None) -> None:
     # The worker thread keeps running while this runs, so a folder it was
-    # just creating may reappear: clean twice, a moment apart. Anything left
+    # just creating may reappear: clean several times, a moment apart (a
+    # loaded machine can hold the worker back for a while). Anything left
     # after that is removed by the next run (its process is gone).
-    for attempt in range(2):
+    for attempt in range(CANCEL_CLEAN_PASSES):
         if attempt:
             time.sleep(0.15)
         for fn in list(reversed(_cleanups)):
