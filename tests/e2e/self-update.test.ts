@@ -147,7 +147,8 @@ describe('self-update in the window', () => {
       expect(await t.client.simulateUpdate('available')).toMatchObject({ ok: true, state: { version: '9.9.9' } });
       expect(await t.client.simulateUpdate('download')).toMatchObject({ ok: true, state: { phase: 'downloading' } });
       await card.getByText('Downloading version 9.9.9').waitFor();
-      await card.getByText('12%').waitFor();
+      // The rehearsal moves on every 400 ms: any share under 100 % shows the progress row.
+      await expect.poll(async () => /\b[1-9]\d?%/.test((await card.textContent()) ?? ''), { timeout: 30_000 }).toBe(true);
       await saveScreenshot(page, 'update-rehearsal-downloading');
       await page.setViewportSize({ width: 480, height: 700 });
       await saveScreenshot(page, 'update-rehearsal-narrow');
