@@ -16,11 +16,11 @@ import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
 import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { seedGuestSettings } from '../helpers/seed.ts';
 
 const STORE = path.join(APP_ROOT, '.cache', 'test-models');
 const SENTENCE = 'Good morning everyone. Today we will talk about the weather and the mountains.';
 const LONG_TEXT = Array.from({ length: 10 }, (_, i) => `Paragraph ${i + 1}. The quick brown fox jumps over the lazy dog near the quiet river bank.`).join(' ');
-const SEEDED = { loggedIn: true, onboarded: true, guestMode: true, cloudAccount: { email: 'guest@offline.invalid', name: 'Guest User' }, appearance: 'light', language: 'en' };
 
 const saved = { ORLAVO_PYTHON: process.env.ORLAVO_PYTHON, ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR };
 let home: TestHome;
@@ -52,8 +52,7 @@ beforeAll(async () => {
   delete process.env.ORLAVO_PYTHON;
   process.env.ORLAVO_MODELS_DIR = STORE;
   home = makeTestHome();
-  fs.mkdirSync(home.dataDir, { recursive: true });
-  fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(SEEDED, null, 2));
+  seedGuestSettings(home);
   watch = path.join(home.root, 'Videos', 'Inbox');
   speech = path.join(home.root, 'speech');
   fs.mkdirSync(watch, { recursive: true });

@@ -13,8 +13,8 @@ import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, saveScreenshot } from '../helpers/browser.ts';
 import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
 import { startFakePortal, type FakePortal } from '../helpers/fake-portal.ts';
+import { seedGuestSettings } from '../helpers/seed.ts';
 
-const SEEDED = { loggedIn: true, onboarded: true, guestMode: true, cloudAccount: { email: 'guest@offline.invalid', name: 'Guest User' }, appearance: 'light', language: 'en' };
 const ARABIC = 'مرحبا بكم في البرنامج الجديد اليوم';
 const SEGMENTS = Array.from({ length: 20 }, (_, i) => ({
   index: i,
@@ -49,10 +49,7 @@ beforeAll(async () => {
   portal = await startFakePortal(bus.address);
   browser = await launchBrowser();
   t = await startTestCore({
-    beforeStart: (home) => {
-      fs.mkdirSync(home.dataDir, { recursive: true });
-      fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(SEEDED));
-    },
+    beforeStart: (home) => seedGuestSettings(home),
   });
   await t.client.saveProject({ id: null, name: WIDE, mediaPath: path.join(work, 'wide.mp4'), mediaName: 'wide.mp4', kind: 'video', segments: SEGMENTS, translations: {} });
   await t.client.saveProject({ id: null, name: TALL, mediaPath: path.join(work, 'tall.mp4'), mediaName: 'tall.mp4', kind: 'video', segments: SEGMENTS, translations: {} });
