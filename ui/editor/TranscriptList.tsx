@@ -23,6 +23,18 @@ export interface TranscriptListProps {
 /** Rows keep their identity (caret, selection) while index and start stay. */
 export const rowKey = (seg: Segment, i: number) => `${typeof seg.index === 'number' && Number.isFinite(seg.index) ? seg.index : i}@${seg.start}`;
 
+// The keys of the segments seen so far, so placing 3000 rows after an edit
+// reads them instead of writing 3000 strings again. A key depends on the
+// position only for a segment without an index of its own.
+const keyCache = new WeakMap<Segment, { i: number; start: number; index: unknown; key: string }>();
+function cachedRowKey(seg: Segment, i: number): string {
+  const hit = keyCache.get(seg);
+  if (hit && hit.start === seg.start && hit.index === seg.index && (hit.i === i || (typeof seg.index === 'number' && Number.isFinite(seg.index)))) return hit.key;
+  const key = rowKey(seg, i);
+  keyCache.set(seg, { i, start: seg.start, index: seg.index, key });
+  return key;
+}
+
 export function chipTooltip(seg: Segment): string {
   const len = lengthLabel(seg.start, seg.end);
   const end = seg.end ? seg.end : seg.start;
@@ -125,7 +137,7 @@ export const TranscriptList = forwardRef<TranscriptListHandle, TranscriptListPro
   const [heightsVersion, setHeightsVersion] = useState(0);
   const tops = useMemo(() => {
     const t = new Float64Array(segments.length + 1);
-    for (let i = 0; i < segments.length; i++) t[i + 1] = t[i] + (heights.current.get(rowKey(segments[i], i)) ?? ROW_H);
+    for (let i = 0; i < segments.length; i++) t[i + 1] = t[i] + (heights.current.get(cachedRowKey(segments[i], i)) ?? ROW_H);
     return t;
   }, [segments, heightsVersion]);
   const topsRef = useRef(tops);

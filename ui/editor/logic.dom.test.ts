@@ -303,7 +303,7 @@ describe('indexed waveform bars', () => {
 });
 
 describe('painted and element blocks', async () => {
-  const { blockBox, blockIsElement, paintedBlockAt, paintedBlocks } = await import('./timeline-logic.ts');
+  const { blockBox, blockIsElement, paintedBlockAt, paintedBlocks, sameTimes } = await import('./timeline-logic.ts');
   // 100 s on a 1000 px track: 10 px a second; a block becomes an element from 2.7 s (27 px).
   const segs = [
     { start: 0, end: 1 },
@@ -346,5 +346,16 @@ describe('painted and element blocks', async () => {
     [900, none, -1],
   ] as const)('the painted block at x %d', (x, kept, i) => {
     expect(paintedBlockAt(segs, kept, 100, 1000, x)).toBe(i);
+  });
+  // A text edit keeps the painted blocks; anything that moves, adds or removes one does not.
+  it.each([
+    ['the same list', (l: typeof segs) => l, true],
+    ['one text edited', (l: typeof segs) => l.map((x, i) => (i === 2 ? { ...x, text: 'new' } : x)), true],
+    ['one block moved', (l: typeof segs) => l.map((x, i) => (i === 2 ? { ...x, start: 10.1 } : x)), false],
+    ['one block trimmed', (l: typeof segs) => l.map((x, i) => (i === 4 ? { ...x, end: 52 } : x)), false],
+    ['one block removed', (l: typeof segs) => l.slice(1), false],
+    ['one block added', (l: typeof segs) => [...l, { start: 60, end: 61 }], false],
+  ] as const)('sameTimes: %s is %s', (_w, change, same) => {
+    expect(sameTimes(segs, change(segs))).toBe(same);
   });
 });
