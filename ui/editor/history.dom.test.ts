@@ -109,14 +109,15 @@ describe('segment history', () => {
 
   // What an undo hands back for a segment changed in place after it was kept:
   // the live segment while it still equals its copy as JSON, otherwise the copy.
-  it.each([
+  const changes: [string, (s: Segment) => void, boolean][] = [
     ['nothing changed', () => {}, true],
-    ['a field set to undefined (JSON leaves it out)', (s: Segment) => Object.assign(s, { note: undefined }), true],
-    ['a word time changed', (s: Segment) => ((s.words as { start: number }[])[0].start = 9), false],
-    ['a field added', (s: Segment) => Object.assign(s, { speaker: 'A' }), false],
-    ['a field removed', (s: Segment) => delete s.words, false],
-    ['a word added', (s: Segment) => (s.words as unknown[]).push({ word: 'x', start: 1, end: 2 }), false],
-  ] as const)('an undo after %s hands back the live segment: %s', (_w, change, live) => {
+    ['a field set to undefined (JSON leaves it out)', (s) => void Object.assign(s, { note: undefined }), true],
+    ['a word time changed', (s) => void ((s.words as { start: number }[])[0].start = 9), false],
+    ['a field added', (s) => void Object.assign(s, { speaker: 'A' }), false],
+    ['a field removed', (s) => void delete s.words, false],
+    ['a word added', (s) => void (s.words as unknown[]).push({ word: 'x', start: 1, end: 2 }), false],
+  ];
+  it.each(changes)('an undo after %s hands back the live segment: %s', (_w, change, live) => {
     const h = new SegmentHistory();
     const a = list(3);
     h.record(a);
