@@ -343,18 +343,26 @@ async function main() {
     console.log(`open project: editor with ${SEGMENTS} rows in ${shown} ms, waveform drawn after ${Date.now() - t0} ms`);
 
     let job = '';
+    // The core sends job events to the window, so they are counted in the page.
+    const jobEvents = () =>
+      page.evaluate(() => (window as unknown as { __jobEvents?: { counts: Record<string, number>; last: string } }).__jobEvents ?? { counts: {}, last: '' });
     if (speech) {
       job = await t.client.startTranscription({ audioPath: speech, model: 'tiny', language: 'auto', deviceType: 'auto', wordTimestamps: true });
-      let running = false;
-      let last = '';
-      t.client.onEvent((e) => {
-        if (e.jobId !== job) return;
-        if (e.type === 'segment') running = true;
-        if (e.type === 'error' || e.type === 'done' || e.type === 'end') last = `${e.type}${e.message ? `: ${e.message}` : ''}`;
-      });
-      for (let i = 0; i < 600 && !running && !last; i++) await page.waitForTimeout(100);
-      console.log(running ? 'a transcription of 10 min of speech (tiny) runs throughout' : last ? `the transcription ended early: ${last}` : 'the transcription runs, with no segment yet after 60 s');
-      process.on('exit', () => console.log(`transcription at the end of the measurements: ${last || 'still running'}`));
+      await page.evaluate((id) => {
+        const w = window as unknown as { __jobEvents: { counts: Record<string, number>; last: string }; corvane: { onEvent: (f: (e: { jobId?: string; type: string; message?: string }) => void) => void } };
+        w.__jobEvents = { counts: {}, last: '' };
+        w.corvane.onEvent((e) => {
+          if (!e || e.jobId !== id) return;
+          w.__jobEvents.counts[e.type] = (w.__jobEvents.counts[e.type] ?? 0) + 1;
+          if (e.type === 'error' || e.type === 'done' || e.type === 'end') w.__jobEvents.last = `${e.type}${e.message ? `: ${e.message}` : ''}`;
+        });
+      }, job);
+      let seen = await jobEvents();
+      for (let i = 0; i < 600 && !seen.counts.segment && !seen.last; i++) {
+        await page.waitForTimeout(100);
+        seen = await jobEvents();
+      }
+      console.log(seen.counts.segment ? 'a transcription of 10 min of speech (tiny) runs throughout' : seen.last ? `the transcription ended early: ${seen.last}` : 'the transcription runs, with no segment yet after 60 s');
     }
 
     const barePage = await openBarePage(browser);
@@ -406,7 +414,11 @@ async function main() {
     await b.locator('#text').click();
     await measure(b, 'undo (Ctrl+Z) x3', () => undoThrice(b), bare);
     await barePage.context.close();
-    if (job) await t.client.cancelTranscription(job).catch(() => false);
+    if (job) {
+      const seen = await jobEvents();
+      console.log(`transcription at the end of the measurements: ${seen.last || 'still running'} (events: ${Object.entries(seen.counts).map(([k, v]) => `${k} ${v}`).join(', ') || 'none'})`);
+      await t.client.cancelTranscription(job).catch(() => false);
+    }
     await context.close();
     console.log(`\ngoal: p95 frame interval within 16.7 ms and p95 input-to-paint under 33 ms while the input runs, from the handler${cores ? ` (pinned to cores ${cores})` : ''}`);
     for (const r of results) {
