@@ -17,6 +17,8 @@ interface CacheEntry {
   fields: Record<string, unknown>;
   /** Lengths of array fields at copy time. */
   lengths: Record<string, number>;
+  /** How many fields the segment had. */
+  count: number;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -92,24 +94,28 @@ export class SegmentHistory {
     const copy = deepFreeze(JSON.parse(JSON.stringify(seg)) as Segment);
     const fields: Record<string, unknown> = {};
     const lengths: Record<string, number> = {};
+    let count = 0;
     for (const [k, v] of Object.entries(seg)) {
       fields[k] = v;
+      count++;
       if (Array.isArray(v)) lengths[k] = v.length;
     }
-    this.cache.set(seg, { copy, fields, lengths });
+    this.cache.set(seg, { copy, fields, lengths, count });
     this.source.set(copy, seg);
     return copy;
   }
 
+  // Run for every segment of the list at each step, so it builds no key lists
+  // (a segment is a plain object: for-in sees its own fields).
   private unchanged(seg: Segment, entry: CacheEntry): boolean {
-    const keys = Object.keys(seg);
-    if (keys.length !== Object.keys(entry.fields).length) return false;
-    for (const k of keys) {
+    let count = 0;
+    for (const k in seg) {
       const v = seg[k];
+      count++;
       if (!Object.is(v, entry.fields[k])) return false;
       if (Array.isArray(v) && v.length !== entry.lengths[k]) return false;
     }
-    return true;
+    return count === entry.count;
   }
 
   /**
