@@ -29,7 +29,12 @@ const chosen = (process.env.BENCH_COMMANDS ?? 'npm,node,tsx').split(',').filter(
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Polls the DevTools port until a page of `origin` reports its load event; answers the epoch time of that event. */
+/**
+ * Polls the DevTools port until the application's page of `origin` (answered
+ * 200, not a refusal) reports its load event; answers the epoch time of that
+ * event. The time runs from the start of the page's navigation, a redirect
+ * included.
+ */
 async function loadedAt(port: number, origin: string, limitMs = 30_000): Promise<number> {
   const until = Date.now() + limitMs;
   while (Date.now() < until) {
@@ -37,7 +42,7 @@ async function loadedAt(port: number, origin: string, limitMs = 30_000): Promise
       const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
       const page = list.find((t) => t.type === 'page' && t.url.startsWith(origin));
       if (page) {
-        const value = await evaluate(page.webSocketDebuggerUrl, `(() => { const n = performance.getEntriesByType('navigation')[0]; return n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : 0; })()`);
+        const value = await evaluate(page.webSocketDebuggerUrl, `(() => { const n = performance.getEntriesByType('navigation')[0]; return n && n.loadEventEnd > 0 && n.responseStatus === 200 && document.title === 'Orlavo Quillet' ? performance.timeOrigin + n.loadEventEnd : 0; })()`);
         if (typeof value === 'number' && value > 0) return value;
       }
     } catch {
