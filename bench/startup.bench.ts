@@ -2,7 +2,7 @@
 // page having loaded (its own navigation timing, read over the test DevTools
 // port), against Chromium alone opening the same built page from a static
 // server with the same flags and a fresh profile. Each start command runs
-// BENCH_RUNS times (default 5), alternating with Chromium alone; medians.
+// BENCH_RUNS times (at least 5), alternating with Chromium alone; medians.
 // BENCH_COMMANDS picks the commands (default "npm,node,tsx": `npm start`,
 // `node scripts/start.mjs`, and the TypeScript sources through tsx).
 // Needs the built UI and core (bash scripts/setup.sh) and a display:
@@ -18,7 +18,7 @@ import { freePort, homeEnv, REPO } from '../tests/helpers/app-process.ts';
 import { makeTestHome } from '../tests/helpers/env.ts';
 import { median, runBench } from './bench-helpers.ts';
 
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
 const UI = path.join(REPO, 'dist', 'ui');
 const COMMANDS: Record<string, string[]> = {
   npm: ['npm', 'start', '--silent'],
