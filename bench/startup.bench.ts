@@ -2,7 +2,7 @@
 // page having loaded (its own navigation timing, read over the test DevTools
 // port), against Chromium alone opening the same built page from a static
 // server with the same flags and a fresh profile. Each start command runs
-// BENCH_RUNS times (default 5), alternating with Chromium alone; medians.
+// BENCH_RUNS times (at least 5), alternating with Chromium alone; medians.
 // BENCH_COMMANDS picks the commands (default "npm,node,tsx": `npm start`,
 // `node scripts/start.mjs`, and the TypeScript sources through tsx).
 // Needs the built UI and core (bash scripts/setup.sh) and a display:
@@ -18,7 +18,7 @@ import { freePort, homeEnv, REPO } from '../tests/helpers/app-process.ts';
 import { makeTestHome } from '../tests/helpers/env.ts';
 import { median, runBench } from './bench-helpers.ts';
 
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
 const UI = path.join(REPO, 'dist', 'ui');
 const COMMANDS: Record<string, string[]> = {
   npm: ['npm', 'start', '--silent'],
@@ -29,7 +29,12 @@ const chosen = (process.env.BENCH_COMMANDS ?? 'npm,node,tsx').split(',').filter(
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Polls the DevTools port until a page of `origin` reports its load event; answers the epoch time of that event. */
+/**
+ * Polls the DevTools port until the application's page of `origin` (answered
+ * 200, not a refusal) reports its load event; answers the epoch time of that
+ * event. The time runs from the start of the page's navigation, a redirect
+ * included.
+ */
 async function loadedAt(port: number, origin: string, limitMs = 30_000): Promise<number> {
   const until = Date.now() + limitMs;
   while (Date.now() < until) {
@@ -37,7 +42,7 @@ async function loadedAt(port: number, origin: string, limitMs = 30_000): Promise
       const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
       const page = list.find((t) => t.type === 'page' && t.url.startsWith(origin));
       if (page) {
-        const value = await evaluate(page.webSocketDebuggerUrl, `(() => { const n = performance.getEntriesByType('navigation')[0]; return n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : 0; })()`);
+        const value = await evaluate(page.webSocketDebuggerUrl, `(() => { const n = performance.getEntriesByType('navigation')[0]; return n && n.loadEventEnd > 0 && n.responseStatus === 200 && document.title === 'Orlavo Quillet' ? performance.timeOrigin + n.loadEventEnd : 0; })()`);
         if (typeof value === 'number' && value > 0) return value;
       }
     } catch {

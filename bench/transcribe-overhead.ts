@@ -7,7 +7,7 @@
 // with the fastest of them. Prints the wall times, the ratio and the speed as
 // a multiple of real time. Pin it to few cores with taskset:
 //
-//   taskset -c 0,1 node --import tsx bench/transcribe-overhead.ts   (BENCH_RUNS=3, BENCH_THREADS=0,1,2)
+//   taskset -c 0,1 node --import tsx bench/transcribe-overhead.ts   (BENCH_RUNS=5 at least, BENCH_THREADS=0,1,2)
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,7 +18,7 @@ import { startTestCore } from '../tests/helpers/core.ts';
 import { median, runBench } from './bench-helpers.ts';
 
 const SECONDS = 60;
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
 const THREADS = (process.env.BENCH_THREADS ?? '0,1,2').split(',').map((x) => Math.max(0, Number(x) || 0));
 const STORE = path.join(APP_ROOT, '.cache', 'test-models');
 const MODEL_DIR = path.join(STORE, 'tiny');
@@ -125,15 +125,21 @@ async function main() {
     const job: number[] = [];
     const bare = new Map<number, number[]>(THREADS.map((n) => [n, []]));
     for (let i = 0; i < RUNS; i++) {
-      const j = await runJob();
-      job.push(j.ms);
-      const line = [`run ${i + 1}: job path ${(j.ms / 1000).toFixed(2)} s (${j.segments} segments)`];
+      // Odd runs start with the job, even ones end with it.
+      const line: string[] = [];
+      const jobRun = async () => {
+        const j = await runJob();
+        job.push(j.ms);
+        line.push(`job path ${(j.ms / 1000).toFixed(2)} s (${j.segments} segments)`);
+      };
+      if (i % 2 === 0) await jobRun();
       for (const n of THREADS) {
         const b = await runBare(audio, n);
         bare.get(n)!.push(b.ms);
         line.push(`bare ${n || 'default'} threads ${(b.ms / 1000).toFixed(2)} s`);
       }
-      console.log(line.join(', '));
+      if (i % 2 === 1) await jobRun();
+      console.log(`run ${i + 1}: ${line.join(', ')}`);
     }
     const jm = median(job);
     const bareMedians = THREADS.map((n) => ({ n, ms: median(bare.get(n)!) }));

@@ -1,9 +1,16 @@
-// The core's entry: start-up order, single instance, the window and the
-// ways the application ends live in app/startup.ts.
-import { startCore } from './app/startup.ts';
+// The core's entry. The window's browser starts first (app/early-start.ts);
+// the rest of the core is loaded meanwhile. Start-up order, single instance,
+// the window and the ways the application ends live in app/startup.ts.
+import { startEarly } from './app/early-start.ts';
 import { announce } from './base/diagnostics.ts';
 
-startCore({ argv: process.argv.slice(2) })
+const argv = process.argv.slice(2);
+
+startEarly(argv)
+  .then(async (early) => {
+    const { startCore } = await import('./app/startup.ts');
+    return startCore({ argv, early });
+  })
   .then((handle) => {
     // Another instance runs: it has our command line now.
     if (!handle.primary) process.exit(0);

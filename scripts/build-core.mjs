@@ -1,13 +1,15 @@
-// Builds the core ahead of time: core/main.ts and everything it imports as one
-// ES module for Node 20, so the application starts without compiling
-// TypeScript or resolving hundreds of package files. Next to the bundle goes
+// Builds the core ahead of time: core/main.ts and everything it imports as ES
+// modules for Node 20, so the application starts without compiling TypeScript
+// or resolving hundreds of package files. What the entry imports later (the
+// core after the browser has started) goes into chunk files next to it, so the
+// first steps do not wait for the whole core to load. Next to the bundle goes
 // the list of the source files it was built from, which scripts/start.mjs
 // checks so a changed source is never run from a stale bundle.
 //
 //   node scripts/build-core.mjs [outfile]     (default dist/core/main.js)
 //
-// The bundle must sit two folders below the application's root (the core
-// finds its resources from there).
+// The bundle and its chunks must sit two folders below the application's root
+// (the core finds its resources from there).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +17,11 @@ import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outfile = path.resolve(process.argv[2] ?? path.join(root, 'dist', 'core', 'main.js'));
+
+const outdir = path.dirname(outfile);
+// Chunks of an earlier build are removed, so none is left behind unused.
+fs.mkdirSync(outdir, { recursive: true });
+for (const name of fs.readdirSync(outdir)) if (/^chunk-[A-Za-z0-9]+\.js$/.test(name)) fs.rmSync(path.join(outdir, name));
 
 const result = await build({
   entryPoints: [path.join(root, 'core', 'main.ts')],
@@ -28,7 +35,10 @@ const result = await build({
   external: ['@napi-rs/keyring', 'trash', 'bufferutil', 'utf-8-validate', 'x11'],
   // Bundled CommonJS packages call require() for Node's own modules.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-  outfile,
+  outdir,
+  entryNames: path.basename(outfile, '.js'),
+  chunkNames: 'chunk-[hash]',
+  splitting: true,
   metafile: true,
   logLevel: 'warning',
 });

@@ -3,14 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DiagnosticsEntry, SaveFileRequest } from '../../bridge/types.ts';
-import { findBrowser } from '../platform/browser.ts';
 import { applyLaunchAtLoginLinux } from '../platform/desktop-entries.ts';
 import { pickFolder, showDialog } from '../platform/dialogs.ts';
 import { openWithDesktop, revealFile } from '../platform/open.ts';
 import { createTray, solidPixmap, type Tray } from '../platform/tray.ts';
-import { OZONE_HINT_ENV } from '../platform/wayland.ts';
-import { AppWindow, type PageProblem } from '../platform/window.ts';
-import type { BrowserLaunch } from '../platform/browser.ts';
+import { AppWindow, type LaunchedBrowser, type PageProblem } from '../platform/window.ts';
 import { loadIcon, scaleTo, toArgbBytes, toNetWmIcon } from '../platform/icon.ts';
 import { resourcesDir } from '../base/appinfo.ts';
 import { getMainWindow, setMainWindow } from '../base/bridge.ts';
@@ -20,10 +17,8 @@ import { dataPath, PRODUCT_NAME } from '../base/paths.ts';
 import { seam } from '../base/seams.ts';
 import { SECRET_COOKIE, type LoopbackServer } from '../base/server.ts';
 import { loadSettings } from '../base/settings.ts';
+import { hasDisplay, windowLaunch } from './window-launch.ts';
 
-/** The identifier the desktop groups the window by (its X11 window class). */
-export const APP_ID = 'com.orlavo.orlavoquillet';
-export const WINDOW_SIZE = { width: 1240, height: 740 } as const;
 export const WINDOW_MIN_SIZE = { width: 800, height: 560 } as const;
 export const WINDOW_BACKGROUND: [number, number, number] = [0x0f, 0x11, 0x17];
 
@@ -36,6 +31,8 @@ export interface ShellContext {
   testCdpPort?: number | null;
   /** Run the browser without a display. */
   headlessBrowser?: boolean;
+  /** A browser already started for the first window (taken by the first window that opens). */
+  earlyBrowser?: Promise<LaunchedBrowser> | null;
 }
 
 export const shell = {
@@ -51,25 +48,6 @@ export function setShellContext(ctx: ShellContext): void {
 
 export function appIconPath(): string {
   return path.join(resourcesDir(), 'orlavo-icon.png');
-}
-
-function screenshotSize(env = process.env): { width: number; height: number } {
-  const w = Number(env.APP_SCREENSHOT_WIDTH);
-  const h = Number(env.APP_SCREENSHOT_HEIGHT);
-  return {
-    width: env.APP_SCREENSHOT && Number.isFinite(w) && w > 0 ? Math.round(w) : WINDOW_SIZE.width,
-    height: env.APP_SCREENSHOT && Number.isFinite(h) && h > 0 ? Math.round(h) : WINDOW_SIZE.height,
-  };
-}
-
-function configuredBrowser(): string | null {
-  if (process.env.ORLAVO_BROWSER) return process.env.ORLAVO_BROWSER;
-  try {
-    const v = (loadSettings() as unknown as Record<string, unknown>).browserPath;
-    return typeof v === 'string' && v ? v : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Whether a log entry records something that happened in the page itself (see `logProblem`). */
@@ -130,11 +108,6 @@ function iconPixels() {
 
 const windowIcon = () => iconPixels()?.window;
 
-/** Whether a window can open at all: an X11 or Wayland display to draw on. */
-export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
 let creating: Promise<AppWindow | null> | null = null;
 
 /** Creates and loads the main window. */
@@ -143,24 +116,6 @@ export function createWindow(): Promise<AppWindow | null> {
     creating = null;
   });
   return creating;
-}
-
-/** How the window's browser starts; null when no browser is installed. */
-function windowLaunch(opts: { argv: string[]; testCdpPort?: number | null; headlessBrowser?: boolean }): BrowserLaunch | null {
-  const executable = findBrowser(configuredBrowser());
-  if (!executable) return null;
-  const size = screenshotSize();
-  return {
-    executable,
-    profileDir: dataPath('browser-profile'),
-    width: size.width,
-    height: size.height,
-    windowClass: APP_ID,
-    enableGpu: opts.argv.includes('--enable-gpu'),
-    ozoneAuto: process.env[OZONE_HINT_ENV] === 'auto',
-    testCdpPort: opts.testCdpPort ?? null,
-    headless: opts.headlessBrowser,
-  };
 }
 
 async function openWindow(): Promise<AppWindow | null> {
@@ -186,6 +141,10 @@ async function openWindow(): Promise<AppWindow | null> {
     return null;
   }
   const size = { width: launch.width, height: launch.height };
+  const early = ctx.earlyBrowser;
+  ctx.earlyBrowser = null;
+  // A browser that could not start early is started again here; its failure, if any, is reported then.
+  const launched = early ? await early.catch(() => undefined) : undefined;
   const win = await AppWindow.open({
     ...launch,
     url: ctx.server.origin + '/',
@@ -195,7 +154,7 @@ async function openWindow(): Promise<AppWindow | null> {
     minSize: WINDOW_MIN_SIZE,
     frameless: true,
     icon: windowIcon,
-  });
+  }, launched);
   shell.mainWindow = win;
   // The page may have announced itself while the window was being set up.
   const announced = ctx.server.window.page();

@@ -35,9 +35,11 @@ import {
 } from './shell.ts';
 import { appLaunchCommand, registerSchemeHandler } from '../platform/desktop-entries.ts';
 import { openUrlInBrowser } from '../platform/open.ts';
-import { requestSingleInstanceLock, type InstanceLock } from '../platform/single-instance.ts';
+import { requestSingleInstanceLock, type InstanceLock, type LockAnswer } from '../platform/single-instance.ts';
 import { restartOnNativeWayland, wantsWaylandRelaunch } from '../platform/wayland.ts';
 import type { AppWindow } from '../platform/window.ts';
+import type { EarlyStart } from './early-start.ts';
+import { headlessTestBrowser, testCdpPort } from './window-launch.ts';
 
 export const APP_NAME = 'Orlavo';
 
@@ -71,6 +73,8 @@ export interface StartOptions {
   authLimitsMs?: { init?: number; restore?: number };
   /** The built page's folder (default dist/ui); benchmarks build the page elsewhere. */
   uiDir?: string;
+  /** What the process's entry did before loading the core: the lock, and the browser it started. */
+  early?: EarlyStart | null;
 }
 
 /** Limits on the sign-in steps, so a hung cloud API cannot keep the window from opening. */
@@ -155,19 +159,28 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     restartOnNativeWayland();
   }
 
-  // The data folder is fixed before any file of it is read.
-  const dataDir = initAppPaths();
+  const early = ownsProcess ? (opts.early ?? null) : null;
 
-  // The identifier the desktop groups our window by is the window's class (APP_ID in shell.ts).
+  // The data folder is fixed before any file of it is read.
+  const dataDir = early?.dataDir ?? initAppPaths();
+
+  // The identifier the desktop groups our window by is the window's class (APP_ID in window-launch.ts).
 
   // Single instance: a second start hands its command line over and quits.
   let lock: InstanceLock | null = null;
   if (ownsProcess) {
-    const answer = await requestSingleInstanceLock(argv, (other) => {
+    const onSecondInstance = (other: string[]) => {
       const link = findDeepLink(other);
       if (link) handleDeepLink(link);
       void showMainWindow().catch((err) => warn('app', 'second-instance.show-failed', { message: (err as Error).message }));
-    });
+    };
+    let answer: LockAnswer;
+    if (early) {
+      answer = early.lock;
+      early.onSecondInstance(onSecondInstance);
+    } else {
+      answer = await requestSingleInstanceLock(argv, onSecondInstance);
+    }
     if (!answer.primary) {
       announce('info', 'app', 'second-instance.handed-over', `${PRODUCT_NAME} is already running; it was asked to show its window.`);
       return secondaryHandle(dataDir);
@@ -259,7 +272,12 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   // The loopback server listens from here, so the window can start while the
   // steps below run; it holds every request until they are through.
   let openServer = () => {};
-  server = await startServer({ uiDir: opts.uiDir ?? uiDir(), ready: new Promise<void>((r) => (openServer = r)) });
+  if (early?.server) {
+    server = early.server;
+    openServer = early.openServer;
+  } else {
+    server = await startServer({ uiDir: opts.uiDir ?? uiDir(), ready: new Promise<void>((r) => (openServer = r)) });
+  }
   const srvEarly = server;
   setMainWindow(server.window);
   let cdpPort: number | null = null;
@@ -270,7 +288,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     shell.mainWindow = null;
     shell.tray = null;
     cdpPort = testCdpPort();
-    setShellContext({ server: srvEarly, argv, quit, testCdpPort: cdpPort, headlessBrowser: process.env.QUILLET_TEST_HEADLESS_BROWSER === '1' && testMode() });
+    setShellContext({ server: srvEarly, argv, quit, testCdpPort: cdpPort, headlessBrowser: headlessTestBrowser(), earlyBrowser: early?.browser ?? null });
     bindWindowPages(srvEarly);
     windowOpening = createWindow().then(
       (win) => ({ win }),
@@ -381,17 +399,6 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
       else await srv.close();
     },
   };
-}
-
-function testMode(): boolean {
-  return process.env.QUILLET_TEST_MODE === '1' && !isPackaged();
-}
-
-/** Test mode only: the loopback DevTools port the window also listens on. */
-function testCdpPort(): number | null {
-  if (!testMode()) return null;
-  const port = Number(process.env.QUILLET_TEST_CDP_PORT);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
 }
 
 function relaunchSelf(argv: string[]) {

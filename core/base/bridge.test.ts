@@ -276,4 +276,52 @@ describe('a server that listens before start-up is through', () => {
       await srv.close();
     }
   });
+
+  it('holds a page request without the cookie until the browser has it, and then only redirects', async () => {
+    const { startServer, SECRET_COOKIE } = await import('./server.ts');
+    const ui = fs.mkdtempSync(path.join(t.home.root, 'ui-'));
+    fs.writeFileSync(path.join(ui, 'index.html'), '<!doctype html><title>page</title>');
+    fs.writeFileSync(path.join(ui, 'app.js'), 'secret code');
+    const srv = await startServer({ uiDir: ui });
+    try {
+      const get = (p: string, headers: Record<string, string> = {}) =>
+        fetch(`${srv.origin}${p}`, { headers, redirect: 'manual' }).then(async (r) => [r.status, r.headers.get('location'), await r.text()]);
+      // Given: the page is held, nothing else is.
+      let given = (_v: boolean) => {};
+      srv.holdPageFor(new Promise<boolean>((r) => (given = r)), 10_000);
+      let answered = false;
+      const held = get('/').then((a) => ((answered = true), a));
+      expect(await get('/app.js')).toEqual([403, null, 'Forbidden']);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(answered).toBe(false);
+      given(true);
+      expect(await held).toEqual([302, '/', '']);
+      // A request the browser made before it had the cookie can arrive after: it is redirected too.
+      expect(await get('/')).toEqual([302, '/', '']);
+      // Once the page is asked for with the cookie, a request without it is refused again.
+      expect(await get('/', { Cookie: `${SECRET_COOKIE}=${srv.secret}` })).toEqual([200, null, '<!doctype html><title>page</title>']);
+      expect(await get('/')).toEqual([403, null, 'Forbidden']);
+      // The hold also ends after its time limit.
+      srv.holdPageFor(Promise.resolve(true), 100);
+      expect((await get('/'))[0]).toBe(302);
+      await new Promise((r) => setTimeout(r, 150));
+      expect((await get('/'))[0]).toBe(403);
+      // Not given (the browser refused it, or the time ran out): the held request is refused.
+      let refused = (_v: boolean) => {};
+      srv.holdPageFor(new Promise<boolean>((r) => (refused = r)), 10_000);
+      const heldAgain = get('/');
+      await new Promise((r) => setTimeout(r, 50));
+      refused(false);
+      expect(await heldAgain).toEqual([403, null, 'Forbidden']);
+      // A wrong Host is never held.
+      srv.holdPageFor(new Promise<boolean>(() => {}), 10_000);
+      const wrongHost = await new Promise<number>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port: srv.port, path: '/', headers: { Host: 'evil.example' } }, (res) => resolve(res.statusCode ?? 0));
+        req.on('error', reject);
+      });
+      expect(wrongHost).toBe(403);
+    } finally {
+      await srv.close();
+    }
+  });
 });

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, type Frame } from '../../bridge/client.ts';
 import { dispatch, type BridgePage, type BridgeWindow } from './bridge.ts';
 import { isInside } from './files.ts';
@@ -27,6 +27,18 @@ export interface LoopbackServer {
   /** Called whenever a page socket announces itself as the window. */
   onWindowPage(cb: (page: PageConnection) => void): void;
   addRoute(prefix: string, handler: RouteHandler): void;
+  /**
+   * The window's browser is started at the page's address before it can be
+   * given the session cookie, and asks for the page before it has taken it
+   * (its request may even arrive after). Until `cookieGiven` settles, a
+   * request for the page without the cookie waits; once the cookie is in the
+   * browser (true), such a request is answered with a redirect to the page,
+   * which the browser follows with the cookie, until the page has been asked
+   * for with the cookie or `limitMs` has passed. When the cookie could not be
+   * given (false) it is refused as usual. Nothing but that redirect is ever
+   * sent without the cookie.
+   */
+  holdPageFor(cookieGiven: Promise<boolean>, limitMs: number): void;
   close(): Promise<void>;
 }
 
@@ -114,6 +126,7 @@ export async function startServer(opts: { uiDir: string; port?: number; ready?: 
   const routes: { prefix: string; handler: RouteHandler }[] = [];
   const pageCallbacks: ((page: PageConnection) => void)[] = [];
   let windowPage: PageConnection | null = null;
+  let pageHold: Promise<boolean> | null = null;
   let port = 0;
   let host = '';
 
@@ -147,6 +160,15 @@ export async function startServer(opts: { uiDir: string; port?: number; ready?: 
 
   const server = http.createServer(async (req, res) => {
     try {
+      if (pageHold && req.method === 'GET' && req.url === '/' && req.headers.host === host) {
+        if (authorized(req)) {
+          pageHold = null;
+        } else {
+          if (!(await pageHold)) return refuse(res);
+          res.writeHead(302, { Location: '/', 'Cache-Control': 'no-store' });
+          return res.end();
+        }
+      }
       if (ready) await ready;
       if (req.headers.host !== host) return refuse(res);
       const url = new URL(req.url ?? '/', `http://${host}`);
@@ -175,7 +197,16 @@ export async function startServer(opts: { uiDir: string; port?: number; ready?: 
 
   // A frame over the limit is refused as its header arrives (the connection
   // closes with "message too big"), before any of it is buffered.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // The WebSocket module is loaded once the server listens, not before: a
+  // desktop start points the browser at the server first.
+  let wss: WebSocketServer | null = null;
+  let sockets: Promise<WebSocketServer> | null = null;
+  const socketServer = () =>
+    (sockets ??= import('ws').then(({ WebSocketServer }) => {
+      wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+      wss.on('connection', onConnection);
+      return wss;
+    }));
   server.on('upgrade', async (req, socket, head) => {
     if (ready) await ready;
     if (socket.destroyed) return;
@@ -185,10 +216,12 @@ export async function startServer(opts: { uiDir: string; port?: number; ready?: 
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    const upgrader = await socketServer();
+    if (socket.destroyed) return;
+    upgrader.handleUpgrade(req, socket, head, (ws) => upgrader.emit('connection', ws, req));
   });
 
-  wss.on('connection', (ws: WebSocket) => {
+  const onConnection = (ws: WebSocket) => {
     const page = new PageConnection(ws);
     ws.on('message', async (data) => {
       let frame: Frame;
@@ -218,7 +251,7 @@ export async function startServer(opts: { uiDir: string; port?: number; ready?: 
       }
       if (ws.readyState === ws.OPEN) ws.send(answerText(answer));
     });
-  });
+  };
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -226,6 +259,7 @@ export async function startServer(opts: { uiDir: string; port?: number; ready?: 
   });
   port = (server.address() as { port: number }).port;
   host = `127.0.0.1:${port}`;
+  setImmediate(() => void socketServer());
 
   const window: BridgeWindow = {
     isDestroyed: () => false,
@@ -248,10 +282,22 @@ export async function startServer(opts: { uiDir: string; port?: number; ready?: 
     addRoute(prefix, handler) {
       routes.push({ prefix, handler });
     },
+    holdPageFor(cookieGiven, limitMs) {
+      const hold = cookieGiven.then(
+        (given) => given === true,
+        () => false,
+      );
+      pageHold = hold;
+      const end = () => {
+        if (pageHold === hold) pageHold = null;
+      };
+      void hold.then((given) => (given ? undefined : end()));
+      setTimeout(end, limitMs).unref();
+    },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const c of wss.clients) c.terminate();
-        wss.close();
+        for (const c of wss?.clients ?? []) c.terminate();
+        wss?.close();
         server.closeAllConnections?.();
         server.close(() => resolve());
       }),

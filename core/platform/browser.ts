@@ -50,6 +50,8 @@ export interface BrowserLaunch {
   headless?: boolean;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** The page the window opens at; the blank page when not given (the page is loaded later). */
+  startUrl?: string;
 }
 
 export interface RunningBrowser {
@@ -85,9 +87,10 @@ export function browserArgs(opts: BrowserLaunch): string[] {
   if (opts.testCdpPort) args.push(`--remote-debugging-port=${opts.testCdpPort}`, '--remote-debugging-address=127.0.0.1');
   if (opts.headless) args.push('--headless=new');
   args.push(...(opts.extraArgs ?? []));
-  // App mode: a window without tabs or address bar. It starts blank; the
-  // page is loaded only after the session cookie is in place.
-  args.push('--app=' + BLANK_PAGE);
+  // App mode: a window without tabs or address bar. It starts at the page's
+  // address (which carries no secret: the page gets the session cookie over
+  // DevTools), or blank until the page is loaded.
+  args.push('--app=' + (opts.startUrl ?? BLANK_PAGE));
   return args;
 }
 

@@ -13,7 +13,7 @@ export interface WindowOptions extends Omit<BrowserLaunch, 'windowClass'> {
   /** The page's address (the loopback server's origin). */
   url: string;
   /** Cookie that carries the per-launch secret to the page, set before it loads. */
-  cookie: { name: string; value: string };
+  cookie: SessionCookie;
   /** Start without showing the window. */
   hidden?: boolean;
   /** Background colour before the page paints, as [r, g, b]. */
@@ -24,6 +24,27 @@ export interface WindowOptions extends Omit<BrowserLaunch, 'windowClass'> {
   frameless?: boolean;
   /** The window's icon, as _NET_WM_ICON values (made only once the window is found). */
   icon?: () => number[] | undefined;
+}
+
+export interface SessionCookie {
+  name: string;
+  value: string;
+}
+
+/** The session cookie as DevTools sets it: for the page's origin only, never readable by scripts. */
+function sessionCookieParam(cookie: SessionCookie, pageUrl: string) {
+  return { name: cookie.name, value: cookie.value, url: new URL(pageUrl).origin + '/', path: '/', httpOnly: true, sameSite: 'Strict' };
+}
+
+/** A browser started for the window, before its page is loaded. */
+export interface LaunchedBrowser {
+  browser: RunningBrowser;
+  knownWindows: Set<string>;
+  /** Rejects when the browser could not start or exited before its window opened. */
+  spawnFailed: Promise<never>;
+  windowClass: string;
+  /** True once a browser started at the page's address holds the session cookie. */
+  pageOpening: Promise<boolean>;
 }
 
 export type PageProblem =
@@ -55,27 +76,66 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
     this.windowClass = windowClass;
   }
 
-  /** Starts the browser, sets the session cookie, then loads the page. */
-  static async open(opts: WindowOptions): Promise<AppWindow> {
+  /**
+   * Starts the window's browser on its blank page. The page itself is loaded
+   * by `open`, which can come later: a desktop start launches the browser
+   * first and loads the page once its server listens.
+   */
+  static async launch(opts: Omit<BrowserLaunch, 'windowClass'> & { windowClass?: string; cookie?: SessionCookie }): Promise<LaunchedBrowser> {
     const windowClass = opts.windowClass ?? 'orlavo-quillet';
-    const knownWindows = new Set(x11.x11Available() && !opts.headless ? await x11.findWindows(windowClass) : []);
+    // The visible windows of this class other than ours. They are listed as
+    // the browser starts: its window shows only after its start-up, a good
+    // part of a second later, and the single-instance lock keeps another of
+    // ours from opening meanwhile.
+    const knownWindows = x11.x11Available() && !opts.headless ? x11.findWindows(windowClass) : Promise.resolve([]);
     const browser = launchBrowser({ ...opts, windowClass });
-    const { cdp } = browser;
+    // A browser started at the page's address gets the session cookie as its
+    // first DevTools command, browser-wide, before any page session exists.
+    const pageOpening =
+      opts.startUrl && opts.cookie
+        ? browser.cdp
+            .send('Storage.setCookies', { cookies: [sessionCookieParam(opts.cookie, opts.startUrl)] })
+            .then(
+              () => true,
+              () => false,
+            )
+        : Promise.resolve(false);
     const spawnFailed = new Promise<never>((_, reject) => {
       browser.child.once('error', (err) => reject(new Error(`Could not start the browser ${opts.executable}: ${err.message}`)));
       browser.exited.then((code) => reject(new Error(`The browser exited (code ${code}) before its window opened.`)));
     });
     // Only the start can fail this way; a later exit is the window closing.
     spawnFailed.catch(() => {});
+    return { browser, knownWindows: new Set(await knownWindows), spawnFailed, windowClass, pageOpening };
+  }
+
+  /** Sets the session cookie, then loads the page: in the browser `launched` started, or in a new one. */
+  static async open(opts: WindowOptions, launched?: LaunchedBrowser): Promise<AppWindow> {
+    const started = launched ?? (await AppWindow.launch(opts));
+    const { browser, knownWindows, spawnFailed, windowClass } = started;
+    const { cdp } = browser;
+    // The icon takes a while to make; it is made while the browser starts
+    // rather than later, when the page is loading from this process.
+    setTimeout(() => {
+      try {
+        opts.icon?.();
+      } catch {
+        /* made again when it is applied */
+      }
+    }, 0);
     const setup = async () => {
-      const targetId = await waitForPageTarget(cdp);
-      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-      const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+      // And whether the page is already loading at its address with the cookie in place.
+      const [targetId, pageOpening] = await Promise.all([waitForPageTarget(cdp), launched ? launched.pageOpening : false]);
+      const [{ sessionId }, { windowId }] = await Promise.all([
+        cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }),
+        cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }),
+      ]);
       const win = new AppWindow(browser, targetId, sessionId, windowId, windowClass);
       await win.wire(opts);
       // A window that shows at once loads its page while the desktop maps it;
       // a hidden start is hidden first, so nothing flashes.
-      if (!opts.hidden) await win.cdpSession('Page.navigate', { url: opts.url });
+      if (pageOpening) await win.noteEarlyLoad(opts.url);
+      else if (!opts.hidden) await win.cdpSession('Page.navigate', { url: opts.url });
       if (x11.x11Available() && !opts.headless) {
         win.x11Id = await x11.waitForWindow(windowClass, knownWindows, 8000);
         if (win.x11Id) await win.applyX11Hints(opts);
@@ -86,7 +146,7 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       } else if (opts.hidden) {
         await win.hide();
       }
-      if (opts.hidden) await win.cdpSession('Page.navigate', { url: opts.url });
+      if (opts.hidden && !pageOpening) await win.cdpSession('Page.navigate', { url: opts.url });
       return win;
     };
     try {
@@ -117,6 +177,19 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       };
       this.on('load', again);
       if (this.loadedOnce) again();
+    }
+  }
+
+  /** A page that loaded before its load events were followed counts as loaded. */
+  private async noteEarlyLoad(url: string) {
+    const origin = JSON.stringify(new URL(url).origin);
+    const loaded = await this.cdpSession<{ result?: { value?: unknown } }>('Runtime.evaluate', {
+      expression: `document.readyState === 'complete' && location.origin === ${origin}`,
+      returnByValue: true,
+    }).catch(() => null);
+    if (loaded?.result?.value === true && !this.loadedOnce) {
+      this.loadedOnce = true;
+      this.emit('load', { first: true });
     }
   }
 
@@ -193,21 +266,13 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
     // Sent together: the browser runs a session's commands in order, so one
     // round trip instead of seven before the page can load.
     const [r, g, b] = opts.background ?? [15, 17, 23];
-    const url = new URL(opts.url);
     const [, , , , , set] = await Promise.all([
       this.cdpSession('Page.enable'),
       this.cdpSession('Runtime.enable'),
       this.cdpSession('Inspector.enable').catch(() => {}),
       this.cdpSession('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => {}),
       this.cdpSession('Network.enable'),
-      this.cdpSession<{ success?: boolean }>('Network.setCookie', {
-        name: opts.cookie.name,
-        value: opts.cookie.value,
-        url: url.origin + '/',
-        path: '/',
-        httpOnly: true,
-        sameSite: 'Strict',
-      }),
+      this.cdpSession<{ success?: boolean }>('Network.setCookie', sessionCookieParam(opts.cookie, opts.url)),
       this.cdpSession('Network.disable').catch(() => {}),
     ]);
     if (set && set.success === false) throw new Error('The browser refused the session cookie.');

@@ -29,11 +29,19 @@ describe.skipIf(!process.env.DISPLAY)('the built core', () => {
     fs.rmSync(outDir, { recursive: true, force: true });
   });
 
-  test('is one JavaScript file that lists its sources, starts without tsx, opens the window and answers', async () => {
+  test('is JavaScript that lists its sources, starts without tsx, opens the window and answers', async () => {
     const inputs = JSON.parse(fs.readFileSync(path.join(outDir, 'inputs.json'), 'utf8')) as string[];
     expect(inputs).toContain('core/main.ts');
     expect(inputs.every((p) => fs.existsSync(path.join(REPO, p)))).toBe(true);
-    expect(fs.readFileSync(bundle, 'utf8')).not.toMatch(/from ["']\.\.?\//); // nothing left to compile or resolve from the sources
+    // The entry and its chunks import nothing from the sources: only each other, beside them.
+    const files = fs.readdirSync(outDir).filter((f) => f.endsWith('.js'));
+    expect(files).toContain('main.js');
+    expect(files.length).toBeGreaterThan(1);
+    for (const f of files) {
+      const relative = [...fs.readFileSync(path.join(outDir, f), 'utf8').matchAll(/(?:from|import\()\s*["'](\.\.?\/[^"']*)["']/g)].map((m) => m[1]);
+      for (const r of relative) expect(r, `${f} imports ${r}`).toMatch(/^\.\/chunk-[A-Za-z0-9]+\.js$/);
+      for (const r of relative) expect(fs.existsSync(path.join(outDir, r)), `${f} imports ${r}`).toBe(true);
+    }
 
     home = makeTestHome('quillet-built-core-');
     app = await startApp(home, { script: bundle });
