@@ -10,6 +10,18 @@
 // folder. BENCH_CORES (e.g. "0,1") pins the browser, the core and, with
 // BENCH_TRANSCRIBE=1, a transcription that runs throughout, to those cores.
 //
+// Each input is then sent the same way to a bare page (a text box, a
+// scrolling list and a strip, with the same measuring listener, in the same
+// browser at the same size), and the application's figures are printed next
+// to the bare page's with their ratio: the bare page is the floor of the
+// browser's input pipeline. The goal is judged on the figure from the
+// handler.
+//
+// BENCH_PROFILE=<input> prints where the page's script spent its samples
+// during that input (the page built unminified, so the names are the
+// source's); BENCH_TRACE=<input> prints the main thread's trace events by
+// name; BENCH_VERBOSE=1 prints every input's figure in order.
+//
 //   node --import tsx bench/editor-perf.ts
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
