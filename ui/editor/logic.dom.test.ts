@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { clock, clockFull, renderClock, renderPercent, toolbarDensity } from './format.ts';
 import { clampSeek, clickBand, keyAction, takesSpace, orientationOf, quotaSizeMb, splitAfterLayout, timelineHeightAt, inspectorWidthAt, splitRatioAt, cloudFileName } from './player-logic.ts';
-import { rowAt } from './TranscriptList.tsx';
+import { rowAt, sameRowKeys } from './TranscriptList.tsx';
 import { keyStep } from './useResizeHandles.ts';
 import { activeIndexAt, anchoredScroll, barAmplitude, dragStart, dragTimes, finishDrag, followScroll, nudgeFor, generateTicks, tickInterval, tickLabel, wheelZoom, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
 import { clampWords, rebuildWords, shiftWords, withText } from './words.ts';
@@ -176,6 +176,24 @@ describe('timeline rules', () => {
     expect([0, 63, 64, 199, 200, 327, 999].map((y) => rowAt(tops, y))).toEqual([0, 0, 1, 1, 2, 3, 3]);
     expect(rowAt([0], 10)).toBe(0);
   });
+
+  // Rows are placed again only when a position's key (index, or position without one, and start) changes.
+  const keyed: Segment[] = [
+    { index: 0, start: 0, end: 1, text: 'a' },
+    { index: 1, start: 2, end: 3, text: 'b' },
+  ];
+  const loose: Segment[] = [
+    { start: 0, end: 1, text: 'a' },
+    { start: 2, end: 3, text: 'b' },
+  ];
+  it.each([
+    ['a text edited', keyed, keyed.map((x, i) => (i === 1 ? { ...x, text: 'new' } : x)), true],
+    ['a start moved', keyed, keyed.map((x, i) => (i === 1 ? { ...x, start: 2.5 } : x)), false],
+    ['a row removed', keyed, keyed.slice(1), false],
+    ['indexed rows swapped', keyed, [keyed[1], keyed[0]], false],
+    ['rows without an index edited', loose, loose.map((x) => ({ ...x, text: x.text + '!' })), true],
+    ['rows without an index with equal starts swapped', [loose[0], { ...loose[0], text: 'z' }], [{ ...loose[0], text: 'z' }, loose[0]], true],
+  ] as const)('sameRowKeys: %s is %s', (_w, a, b, same) => expect(sameRowKeys(a, b)).toBe(same));
 
   const three: Segment[] = [
     { start: 0, end: 2, text: 'a' },
