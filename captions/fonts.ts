@@ -223,9 +223,14 @@ export function detectSegmentsScript<S = SegmentLike>(segments: unknown, pick?: 
 
 /** Right to left only when right-to-left letters outnumber the others in the sample. */
 export function detectSegmentsDirection<S = SegmentLike>(segments: unknown, pick?: TextPick<S>): Direction {
+  return sampleDirection(sampleText(segments, pick));
+}
+
+/** The direction of a sample made by sampleText: a view that keeps the sample decides only when it changes. */
+export function sampleDirection(sample: string): Direction {
   let rtl = 0;
   let other = 0;
-  for (const cp of codePoints(sampleText(segments, pick))) {
+  for (const cp of codePoints(sample)) {
     if (isRtlCodePoint(cp)) rtl++;
     else if (scriptOfChar(cp)) other++;
   }

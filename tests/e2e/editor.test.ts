@@ -175,4 +175,37 @@ describe('media editor in Chromium', () => {
       await t.stop();
     }
   });
+
+  it('undo after a burst of typed keys restores the row; an edit typed and closed at once is in the reopened project', async () => {
+    const t: TestCore = await startTestCore({ beforeStart: (home: TestHome) => seedGuestSettings(home) });
+    try {
+      await t.client.saveProject({ id: null, name: 'Quick close', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments: SEGMENTS, translations: {} });
+      const { page, context, pageErrors } = await openApp(browser, t, { viewport: { width: 1280, height: 800 } });
+      await page.locator('.recent-row', { hasText: 'Quick close' }).click();
+      const row = (n: number) => page.getByRole('textbox', { name: `Segment ${n}` });
+      await row(2).press('End');
+      await page.keyboard.type(' and more', { delay: 20 });
+      expect(await row(2).inputValue()).toBe('second line here and more');
+      // The burst is one step: undone whole, and done again whole.
+      await page.keyboard.press('Control+z');
+      expect(await row(2).inputValue()).toBe('second line here');
+      await page.keyboard.press('Control+y');
+      expect(await row(2).inputValue()).toBe('second line here and more');
+
+      // Keys typed and the project closed straight after: nothing waits for a pause or an autosave.
+      await row(3).press('End');
+      await page.keyboard.type(' now');
+      await page.getByRole('button', { name: 'Back to Projects' }).click();
+      await page.locator('.recent-row', { hasText: 'Quick close' }).waitFor();
+      await page.reload();
+      await page.locator('.recent-row', { hasText: 'Quick close' }).click();
+      await row(3).waitFor();
+      expect([await row(1).inputValue(), await row(2).inputValue(), await row(3).inputValue()]).toEqual(['hello big world', 'second line here and more', 'the last line now']);
+      await saveScreenshot(page, 'editor-reopened-after-quick-close');
+      expect(pageErrors).toEqual([]);
+      await context.close();
+    } finally {
+      await t.stop();
+    }
+  });
 });

@@ -29,7 +29,7 @@ import { SPLIT_MAX, SPLIT_MIN, useElementSize, useResizeHandles } from './useRes
 import { useSegmentHistory } from './useSegmentHistory.ts';
 import { useTranslationHistory } from './useTranslationHistory.ts';
 import { useWaveform } from './useWaveform.ts';
-import { canvasMeasurer, ContextMenu, detectSegmentsDirection, focusablesIn, Icon, langLabel, matchPreset, normalizeStyle, PRODUCT_NAME } from './deps.ts';
+import { canvasMeasurer, ContextMenu, focusablesIn, Icon, langLabel, matchPreset, normalizeStyle, PRODUCT_NAME, sampleDirection, sampleText } from './deps.ts';
 import type { CustomLanguageList, Density, EditorOutput, EditorProject, EditorRun, PanelTab, Segment } from './types.ts';
 import './editor.css';
 
@@ -178,7 +178,9 @@ export function MediaEditor(props: MediaEditorProps) {
   const drawnStyle = useMemo(() => (drags.karaokeDrag ? { ...karaokeSettings, customY: drags.karaokeDrag.y } : karaokeSettings), [karaokeSettings, drags.karaokeDrag]);
   const matchedPreset = useMemo(() => matchPreset(karaokeSettings), [karaokeSettings]);
   const activeIndex = useMemo(() => activeIndexAt(segments, currentTime), [segments, currentTime]);
-  const direction = useMemo(() => detectSegmentsDirection(segments), [segments]);
+  // The direction is read from the first few thousand characters: an edit further down leaves the sample, and so the answer, as they were.
+  const directionSample = useMemo(() => sampleText(segments), [segments]);
+  const direction = useMemo(() => sampleDirection(directionSample), [directionSample]);
   const offer = useMemo(() => langsOnOffer(translations), [translations]);
 
   // ---- resets ----
@@ -242,10 +244,11 @@ export function MediaEditor(props: MediaEditorProps) {
   const { openFind } = find;
   useEffect(() => {
     const hidden = () => live.current.active === false || !isShown(rootRef.current);
+    // The key is read first: whether the editor shows asks for the styles of
+    // its ancestors, which a plain letter typed into a row need not wait for.
     const onEditKey = (e: KeyboardEvent) => {
-      if (hidden()) return;
       const act = keyAction(e, isTextField(document.activeElement), clockRef.current.skip, segRef.current.length > 0);
-      if (!act || (act.kind !== 'undo' && act.kind !== 'redo' && act.kind !== 'find')) return;
+      if (!act || (act.kind !== 'undo' && act.kind !== 'redo' && act.kind !== 'find') || hidden()) return;
       e.preventDefault();
       e.stopPropagation();
       if (act.kind === 'undo') undo();
@@ -253,10 +256,10 @@ export function MediaEditor(props: MediaEditorProps) {
       else openFind();
     };
     const onPlayerKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || hidden()) return;
+      if (e.defaultPrevented) return;
       const el = document.activeElement;
       const act = keyAction(e, isTextField(el), clockRef.current.skip, segRef.current.length > 0, takesSpace(el));
-      if (!act || (act.kind !== 'toggle' && act.kind !== 'seekBy')) return;
+      if (!act || (act.kind !== 'toggle' && act.kind !== 'seekBy') || hidden()) return;
       e.preventDefault();
       if (act.kind === 'toggle') togglePlayback();
       else seek(clockRef.current.currentTime + act.seconds);

@@ -20,6 +20,7 @@ import {
   nudgeFor,
   paintedBlockAt,
   paintedBlocks,
+  sameTimes,
   tickInterval,
   tickLabel,
   TRIM_PX,
@@ -157,6 +158,19 @@ export function Timeline(p: TimelineProps) {
   ampsRef.current = amps;
 
   const keptRef = useRef<ReadonlySet<number>>(new Set());
+  // The track's width, the view's height, width and left edge in track
+  // pixels, and the pixel ratio the canvases are drawn at.
+  const viewGeometry = useCallback(() => {
+    const track = trackRef.current;
+    const scroller = scrollRef.current;
+    if (!track || !scroller) return null;
+    const w = Math.max(10, Math.round(track.clientWidth));
+    const h = Math.max(10, Math.round(track.clientHeight));
+    const viewW = Math.min(w, Math.max(10, Math.round(scroller.clientWidth)));
+    const left = Math.min(Math.max(0, scroller.scrollLeft), w - viewW);
+    const r = Math.min(3, window.devicePixelRatio || 1);
+    return { w, h, viewW, left, r };
+  }, []);
   // Paints the narrow blocks that fall into the view, on a canvas over the
   // waveform and under the block elements.
   const paintBlocks = useCallback((w: number, h: number, left: number, viewW: number, r: number) => {
@@ -186,13 +200,9 @@ export function Timeline(p: TimelineProps) {
   const draw = useCallback(() => {
     const track = trackRef.current;
     const canvas = canvasRef.current;
-    const scroller = scrollRef.current;
-    if (!track || !canvas || !scroller) return;
-    const w = Math.max(10, Math.round(track.clientWidth));
-    const h = Math.max(10, Math.round(track.clientHeight));
-    const viewW = Math.min(w, Math.max(10, Math.round(scroller.clientWidth)));
-    const left = Math.min(Math.max(0, scroller.scrollLeft), w - viewW);
-    const r = Math.min(3, window.devicePixelRatio || 1);
+    const g = viewGeometry();
+    if (!track || !canvas || !g) return;
+    const { w, h, viewW, left, r } = g;
     fitToView(canvas, left, viewW, h, r);
     const D = live.current.duration;
     if (D > 0) {
@@ -388,10 +398,20 @@ export function Timeline(p: TimelineProps) {
   const keptKey = `${hover},${selected},${p.activeIndex},${tabStop},${preview ? preview.index : -1}`;
   const kept = useMemo(() => new Set(keptKey.split(',').map(Number).filter((i) => i >= 0)), [keptKey]);
   keptRef.current = kept;
-  // The painted blocks change with the list and with which blocks are elements.
+  // The painted blocks change with the blocks' times and with which blocks
+  // are elements; a text edit leaves both canvases as they are.
+  const placed = useRef({ list: p.segments, version: 0 });
+  const timesVersion = useMemo(() => {
+    const t = placed.current;
+    if (!sameTimes(t.list, p.segments)) t.version++;
+    t.list = p.segments;
+    return t.version;
+  }, [p.segments]);
+  // The waveform does not depend on the blocks: only their canvas is painted again.
   useLayoutEffect(() => {
-    draw();
-  }, [p.segments, kept, draw]);
+    const g = viewGeometry();
+    if (g) paintBlocks(g.w, g.h, g.left, g.viewW, g.r);
+  }, [timesVersion, kept, paintBlocks, viewGeometry]);
 
   const onTrackMove = (e: ReactMouseEvent) => {
     if ((e.target as HTMLElement).closest('.qe-block, .qe-playhead')) return;

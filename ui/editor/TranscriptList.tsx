@@ -23,6 +23,18 @@ export interface TranscriptListProps {
 /** Rows keep their identity (caret, selection) while index and start stay. */
 export const rowKey = (seg: Segment, i: number) => `${typeof seg.index === 'number' && Number.isFinite(seg.index) ? seg.index : i}@${seg.start}`;
 
+// The keys of the segments seen so far, so placing 3000 rows after an edit
+// reads them instead of writing 3000 strings again. A key depends on the
+// position only for a segment without an index of its own.
+const keyCache = new WeakMap<Segment, { i: number; start: number; index: unknown; key: string }>();
+function cachedRowKey(seg: Segment, i: number): string {
+  const hit = keyCache.get(seg);
+  if (hit && hit.start === seg.start && hit.index === seg.index && (hit.i === i || (typeof seg.index === 'number' && Number.isFinite(seg.index)))) return hit.key;
+  const key = rowKey(seg, i);
+  keyCache.set(seg, { i, start: seg.start, index: seg.index, key });
+  return key;
+}
+
 export function chipTooltip(seg: Segment): string {
   const len = lengthLabel(seg.start, seg.end);
   const end = seg.end ? seg.end : seg.start;
@@ -88,6 +100,13 @@ const TranscriptRow = memo(function TranscriptRow({ seg, index, top, observe, ac
   );
 });
 
+/** Whether two lists give every position the same row key. */
+export function sameRowKeys(a: readonly Segment[], b: readonly Segment[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && cachedRowKey(a[i], i) !== cachedRowKey(b[i], i)) return false;
+  return true;
+}
+
 /** The height of a row of one or two lines: the estimate for rows not measured yet. */
 export const ROW_H = 64;
 const OVERSCAN = 6;
@@ -123,9 +142,19 @@ export const TranscriptList = forwardRef<TranscriptListHandle, TranscriptListPro
   // Measured heights by row key; a new measurement redraws the tops.
   const heights = useRef(new Map<string, number>());
   const [heightsVersion, setHeightsVersion] = useState(0);
+  // An edit that keeps every row's key (a text typed, an undo of one) keeps
+  // the tops as they were: the rows are placed again only when a key or a
+  // measured height changes.
+  const placed = useRef<{ list: readonly Segment[]; version: number; tops: Float64Array } | null>(null);
   const tops = useMemo(() => {
+    const was = placed.current;
+    if (was && was.version === heightsVersion && sameRowKeys(was.list, segments)) {
+      was.list = segments;
+      return was.tops;
+    }
     const t = new Float64Array(segments.length + 1);
-    for (let i = 0; i < segments.length; i++) t[i + 1] = t[i] + (heights.current.get(rowKey(segments[i], i)) ?? ROW_H);
+    for (let i = 0; i < segments.length; i++) t[i + 1] = t[i] + (heights.current.get(cachedRowKey(segments[i], i)) ?? ROW_H);
+    placed.current = { list: segments, version: heightsVersion, tops: t };
     return t;
   }, [segments, heightsVersion]);
   const topsRef = useRef(tops);

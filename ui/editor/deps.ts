@@ -4,6 +4,6 @@ export { Select, Switch, ContextMenu, focusablesIn, useDialogFocus, useFitInWind
 export { PRODUCT_NAME } from '../shell/tabs.ts';
 export { normalizeStyle, matchPreset, DEFAULT_CAPTION_STYLE, type CaptionStyle } from '../../captions/style.ts';
 export { canvasMeasurer, type MeasureFn } from '../../captions/caption-layout.ts';
-export { detectSegmentsDirection, type CaptionScript } from '../../captions/fonts.ts';
+export { detectSegmentsDirection, sampleDirection, sampleText, type CaptionScript } from '../../captions/fonts.ts';
 export { langLabel } from '../../captions/translate-langs.ts';
 export { formatOf } from '../../bridge/media-formats.ts';

@@ -88,4 +88,43 @@ describe('segment history', () => {
     expect(distinct.size).toBeLessThanOrEqual(3000 + 61);
     expect(entries.at(-1)![0].text).toBe('s0');
   });
+
+  it('copies made ahead while idle: the work stops at its budget and goes on from there; an edit still keeps the list as it stood', () => {
+    const h = new SegmentHistory();
+    const a = list(100);
+    // No time at all: one batch of segments, then the position to go on from.
+    const at = h.prepare(a, 0, 0);
+    expect(at).toBeGreaterThan(0);
+    expect(at).toBeLessThan(100);
+    expect(h.prepare(a, at, 1000)).toBe(-1);
+    expect(h.prepare(a)).toBe(-1);
+    // A segment changed in place after its copy was made is copied again when the edit comes.
+    a[5].text = 'changed before the edit';
+    h.record(a);
+    const b = a.map((s, i) => (i === 5 ? { ...s, text: 'the edit' } : s));
+    const back = h.undo(b)!;
+    expect(back[5].text).toBe('changed before the edit');
+    expect(back.filter((s, i) => s === a[i]).length).toBe(100);
+  });
+
+  // What an undo hands back for a segment changed in place after it was kept:
+  // the live segment while it still equals its copy as JSON, otherwise the copy.
+  const changes: [string, (s: Segment) => void, boolean][] = [
+    ['nothing changed', () => {}, true],
+    ['a field set to undefined (JSON leaves it out)', (s) => void Object.assign(s, { note: undefined }), true],
+    ['a word time changed', (s) => void ((s.words as { start: number }[])[0].start = 9), false],
+    ['a field added', (s) => void Object.assign(s, { speaker: 'A' }), false],
+    ['a field removed', (s) => void delete s.words, false],
+    ['a word added', (s) => void (s.words as unknown[]).push({ word: 'x', start: 1, end: 2 }), false],
+  ];
+  it.each(changes)('an undo after %s hands back the live segment: %s', (_w, change, live) => {
+    const h = new SegmentHistory();
+    const a = list(3);
+    h.record(a);
+    const before = JSON.parse(JSON.stringify(a[1]));
+    change(a[1]);
+    const back = h.undo(a.map((s, i) => (i === 0 ? { ...s, text: 'edited' } : s)))!;
+    expect(back[1] === a[1]).toBe(live);
+    expect(JSON.parse(JSON.stringify(back[1]))).toEqual(live ? JSON.parse(JSON.stringify(a[1])) : before);
+  });
 });

@@ -17,6 +17,8 @@ interface CacheEntry {
   fields: Record<string, unknown>;
   /** Lengths of array fields at copy time. */
   lengths: Record<string, number>;
+  /** How many fields the segment had. */
+  count: number;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -27,7 +29,12 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** Whether a value equals its JSON copy (so it was not changed since). */
+/**
+ * Whether a value equals its JSON copy (so it was not changed since). An
+ * undo checks every segment of the list, so this builds no key lists and
+ * skips values that are the same primitive on both sides. Segments are plain
+ * objects: for-in sees their own keys.
+ */
 function sameAsJson(value: unknown, copy: unknown): boolean {
   if (value === copy) return true;
   if (typeof value !== 'object' || value === null || typeof copy !== 'object' || copy === null) {
@@ -35,13 +42,25 @@ function sameAsJson(value: unknown, copy: unknown): boolean {
   }
   if (Array.isArray(value)) {
     if (!Array.isArray(copy) || copy.length !== value.length) return false;
-    for (let i = 0; i < value.length; i++) if (!sameAsJson(value[i] ?? null, copy[i])) return false;
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      if (v !== copy[i] && !sameAsJson(v ?? null, copy[i])) return false;
+    }
     return true;
   }
-  const keys = Object.keys(value).filter((k) => (value as Record<string, unknown>)[k] !== undefined);
-  if (keys.length !== Object.keys(copy).length) return false;
-  for (const k of keys) if (!sameAsJson((value as Record<string, unknown>)[k], (copy as Record<string, unknown>)[k])) return false;
-  return true;
+  if (Array.isArray(copy)) return false;
+  const fields = value as Record<string, unknown>;
+  const kept = copy as Record<string, unknown>;
+  let defined = 0;
+  for (const k in fields) {
+    const v = fields[k];
+    if (v === undefined) continue;
+    defined++;
+    if (v !== kept[k] && !sameAsJson(v, kept[k])) return false;
+  }
+  let copied = 0;
+  for (const _k in kept) copied++;
+  return copied === defined;
 }
 
 export class SegmentHistory {
@@ -75,24 +94,44 @@ export class SegmentHistory {
     const copy = deepFreeze(JSON.parse(JSON.stringify(seg)) as Segment);
     const fields: Record<string, unknown> = {};
     const lengths: Record<string, number> = {};
+    let count = 0;
     for (const [k, v] of Object.entries(seg)) {
       fields[k] = v;
+      count++;
       if (Array.isArray(v)) lengths[k] = v.length;
     }
-    this.cache.set(seg, { copy, fields, lengths });
+    this.cache.set(seg, { copy, fields, lengths, count });
     this.source.set(copy, seg);
     return copy;
   }
 
+  // Run for every segment of the list at each step, so it builds no key lists
+  // (a segment is a plain object: for-in sees its own fields).
   private unchanged(seg: Segment, entry: CacheEntry): boolean {
-    const keys = Object.keys(seg);
-    if (keys.length !== Object.keys(entry.fields).length) return false;
-    for (const k of keys) {
+    let count = 0;
+    for (const k in seg) {
       const v = seg[k];
+      count++;
       if (!Object.is(v, entry.fields[k])) return false;
       if (Array.isArray(v) && v.length !== entry.lengths[k]) return false;
     }
-    return true;
+    return count === entry.count;
+  }
+
+  /**
+   * Copies the segments that have no copy yet, from position `from` on, for
+   * about `budgetMs`: done while the page is idle, so the first edit of a
+   * long transcript does not copy all of it on the keystroke. Answers the
+   * position to go on from, or -1 when every segment has its copy.
+   */
+  prepare(list: readonly Segment[], from = 0, budgetMs = 8): number {
+    const until = performance.now() + budgetMs;
+    for (let i = Math.max(0, from); i < list.length; i++) {
+      const seg = list[i];
+      if (seg && typeof seg === 'object' && !Object.isFrozen(seg) && !this.cache.has(seg)) this.copyOf(seg);
+      if ((i & 31) === 31 && performance.now() >= until) return i + 1;
+    }
+    return -1;
   }
 
   /** The list as it stands now, as a history entry. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { clock, clockFull, renderClock, renderPercent, toolbarDensity } from './format.ts';
 import { clampSeek, clickBand, keyAction, takesSpace, orientationOf, quotaSizeMb, splitAfterLayout, timelineHeightAt, inspectorWidthAt, splitRatioAt, cloudFileName } from './player-logic.ts';
-import { rowAt } from './TranscriptList.tsx';
+import { rowAt, sameRowKeys } from './TranscriptList.tsx';
 import { keyStep } from './useResizeHandles.ts';
 import { activeIndexAt, anchoredScroll, barAmplitude, dragStart, dragTimes, finishDrag, followScroll, nudgeFor, generateTicks, tickInterval, tickLabel, wheelZoom, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
 import { clampWords, rebuildWords, shiftWords, withText } from './words.ts';
@@ -177,6 +177,24 @@ describe('timeline rules', () => {
     expect(rowAt([0], 10)).toBe(0);
   });
 
+  // Rows are placed again only when a position's key (index, or position without one, and start) changes.
+  const keyed: Segment[] = [
+    { index: 0, start: 0, end: 1, text: 'a' },
+    { index: 1, start: 2, end: 3, text: 'b' },
+  ];
+  const loose: Segment[] = [
+    { start: 0, end: 1, text: 'a' },
+    { start: 2, end: 3, text: 'b' },
+  ];
+  it.each([
+    ['a text edited', keyed, keyed.map((x, i) => (i === 1 ? { ...x, text: 'new' } : x)), true],
+    ['a start moved', keyed, keyed.map((x, i) => (i === 1 ? { ...x, start: 2.5 } : x)), false],
+    ['a row removed', keyed, keyed.slice(1), false],
+    ['indexed rows swapped', keyed, [keyed[1], keyed[0]], false],
+    ['rows without an index edited', loose, loose.map((x) => ({ ...x, text: x.text + '!' })), true],
+    ['rows without an index with equal starts swapped', [loose[0], { ...loose[0], text: 'z' }], [{ ...loose[0], text: 'z' }, loose[0]], true],
+  ] as const)('sameRowKeys: %s is %s', (_w, a, b, same) => expect(sameRowKeys(a, b)).toBe(same));
+
   const three: Segment[] = [
     { start: 0, end: 2, text: 'a' },
     { start: 3, end: 5, text: 'b', words: [{ word: 'b', start: 3.2, end: 4.8 }] },
@@ -303,7 +321,7 @@ describe('indexed waveform bars', () => {
 });
 
 describe('painted and element blocks', async () => {
-  const { blockBox, blockIsElement, paintedBlockAt, paintedBlocks } = await import('./timeline-logic.ts');
+  const { blockBox, blockIsElement, paintedBlockAt, paintedBlocks, sameTimes } = await import('./timeline-logic.ts');
   // 100 s on a 1000 px track: 10 px a second; a block becomes an element from 2.7 s (27 px).
   const segs = [
     { start: 0, end: 1 },
@@ -346,5 +364,16 @@ describe('painted and element blocks', async () => {
     [900, none, -1],
   ] as const)('the painted block at x %d', (x, kept, i) => {
     expect(paintedBlockAt(segs, kept, 100, 1000, x)).toBe(i);
+  });
+  // A text edit keeps the painted blocks; anything that moves, adds or removes one does not.
+  it.each([
+    ['the same list', (l: typeof segs) => l, true],
+    ['one text edited', (l: typeof segs) => l.map((x, i) => (i === 2 ? { ...x, text: 'new' } : x)), true],
+    ['one block moved', (l: typeof segs) => l.map((x, i) => (i === 2 ? { ...x, start: 10.1 } : x)), false],
+    ['one block trimmed', (l: typeof segs) => l.map((x, i) => (i === 4 ? { ...x, end: 52 } : x)), false],
+    ['one block removed', (l: typeof segs) => l.slice(1), false],
+    ['one block added', (l: typeof segs) => [...l, { start: 60, end: 61 }], false],
+  ] as const)('sameTimes: %s is %s', (_w, change, same) => {
+    expect(sameTimes(segs, change(segs))).toBe(same);
   });
 });

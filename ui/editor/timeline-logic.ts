@@ -287,6 +287,18 @@ export function blockBox(start: number, end: number, duration: number, trackPx: 
  * Thousands of narrow overlapping blocks as elements make every zoom step a
  * full style, layout and paint of all of them.
  */
+/** Whether two lists place the same blocks: as many, each with the same start and end. */
+export function sameTimes(a: readonly { start: number; end: number }[], b: readonly { start: number; end: number }[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x !== y && (x.start !== y.start || x.end !== y.end)) return false;
+  }
+  return true;
+}
+
 export function blockIsElement(s: { start: number; end: number }, index: number, pxPerSec: number, kept: ReadonlySet<number>): boolean {
   return kept.has(index) || (s.end - s.start) * pxPerSec >= TRIM_PX;
 }

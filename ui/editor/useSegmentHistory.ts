@@ -56,6 +56,28 @@ export function useSegmentHistory(
     bumpHistory();
   }, [projectId]);
 
+  // The copies the history keeps are made ahead, while the page is idle, so
+  // the first keystroke in a long transcript does not wait for them.
+  useEffect(() => {
+    const h = history.current;
+    let at = 0;
+    let handle: number | undefined;
+    const idle = typeof window.requestIdleCallback === 'function';
+    const step = (deadline?: IdleDeadline) => {
+      at = h.prepare(segments, at, deadline ? Math.max(1, deadline.timeRemaining()) : 8);
+      if (at >= 0) schedule();
+    };
+    const schedule = () => {
+      handle = idle ? window.requestIdleCallback(step, { timeout: 1000 }) : window.setTimeout(step, 16);
+    };
+    schedule();
+    return () => {
+      if (handle === undefined) return;
+      if (idle) window.cancelIdleCallback(handle);
+      else window.clearTimeout(handle);
+    };
+  }, [segments]);
+
   /** Keeps the list as it is before an edit, as one undo step. */
   const recordHistory = useCallback((list: readonly Segment[]) => {
     if (history.current.record(list)) bumpHistory();

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SettingsPatch } from '../../bridge/types.ts';
 import type { Segment } from '../../bridge/project-types.ts';
 import { normalizeStyle, type CaptionStyle } from '../../captions/style.ts';
-import { detectSegmentsScript, type CaptionScript } from '../../captions/fonts.ts';
+import { detectScript, sampleText, type CaptionScript } from '../../captions/fonts.ts';
 import { ensureCaptionFont } from '../captions/font-loader.ts';
 
 const STYLE_WRITE_DELAY_MS = 700;
@@ -73,7 +73,9 @@ export function useCaptionStyle(
     seeded.current = true;
   }, []);
 
-  const captionScript = useMemo(() => detectSegmentsScript(segments), [segments]);
+  // Read from the first few thousand characters: an edit further down leaves the sample, and so the script, as they were.
+  const scriptSample = useMemo(() => sampleText(segments), [segments]);
+  const captionScript = useMemo(() => detectScript(scriptSample), [scriptSample]);
 
   useEffect(() => {
     let alive = true;
