@@ -131,7 +131,7 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
         cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }),
       ]);
       const win = new AppWindow(browser, targetId, sessionId, windowId, windowClass);
-      await win.wire(opts);
+      await win.wire(opts, pageOpening);
       // A window that shows at once loads its page while the desktop maps it;
       // a hidden start is hidden first, so nothing flashes.
       if (pageOpening) await win.noteEarlyLoad(opts.url);
@@ -236,7 +236,7 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
     return this.loadedOnce;
   }
 
-  private async wire(opts: WindowOptions) {
+  private async wire(opts: WindowOptions, cookieInPlace: boolean) {
     const cdp = this.browser.cdp;
     const closed = () => this.markDestroyed();
     cdp.on('close', closed);
@@ -264,17 +264,25 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       this.emit('load', { first });
     });
     // Sent together: the browser runs a session's commands in order, so one
-    // round trip instead of seven before the page can load.
+    // round trip instead of seven before the page can load. A page already
+    // loading with its cookie (given browser-wide at launch) needs no cookie
+    // here, and its load is not slowed by network events meanwhile.
     const [r, g, b] = opts.background ?? [15, 17, 23];
-    const [, , , , , set] = await Promise.all([
+    const setup = [
       this.cdpSession('Page.enable'),
       this.cdpSession('Runtime.enable'),
       this.cdpSession('Inspector.enable').catch(() => {}),
       this.cdpSession('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => {}),
-      this.cdpSession('Network.enable'),
-      this.cdpSession<{ success?: boolean }>('Network.setCookie', sessionCookieParam(opts.cookie, opts.url)),
-      this.cdpSession('Network.disable').catch(() => {}),
-    ]);
+    ];
+    const cookie = cookieInPlace
+      ? []
+      : [
+          this.cdpSession('Network.enable'),
+          this.cdpSession<{ success?: boolean }>('Network.setCookie', sessionCookieParam(opts.cookie, opts.url)),
+          this.cdpSession('Network.disable').catch(() => {}),
+        ];
+    const answers = await Promise.all([...setup, ...cookie]);
+    const set = answers[setup.length + 1] as { success?: boolean } | undefined;
     if (set && set.success === false) throw new Error('The browser refused the session cookie.');
   }
 
