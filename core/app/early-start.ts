@@ -3,7 +3,8 @@
 // the window's browser. The browser's own start-up is the longest wait before
 // the window shows, so it runs while the rest of the core loads and starts. It
 // opens at the page's address; the server holds the page until the browser has
-// the session cookie, and holds every request until start-up is through.
+// the session cookie (server.ts, `holdPageFor`), and holds every request until
+// start-up is through.
 // Only small modules may be imported here.
 import { isPackaged, uiDir } from '../base/appinfo.ts';
 import { initAppPaths } from '../base/paths.ts';
@@ -13,7 +14,7 @@ import { wantsWaylandRelaunch } from '../platform/wayland.ts';
 import { AppWindow, type LaunchedBrowser } from '../platform/window.ts';
 import { hasDisplay, headlessTestBrowser, testCdpPort, windowLaunch } from './window-launch.ts';
 
-/** How long a page request without the session cookie may be held or redirected at start. */
+/** How long, at most, a page request without the session cookie may be held and answered at start. */
 export const PAGE_HOLD_LIMIT_MS = 15_000;
 
 export interface EarlyStart {

@@ -277,7 +277,7 @@ describe('a server that listens before start-up is through', () => {
     }
   });
 
-  it('holds a page request without the cookie until the browser has it, and then only redirects', async () => {
+  it('holds a page request without the cookie until the browser has it, then answers only the page itself', async () => {
     const { startServer, SECRET_COOKIE } = await import('./server.ts');
     const ui = fs.mkdtempSync(path.join(t.home.root, 'ui-'));
     fs.writeFileSync(path.join(ui, 'index.html'), '<!doctype html><title>page</title>');
@@ -295,15 +295,17 @@ describe('a server that listens before start-up is through', () => {
       await new Promise((r) => setTimeout(r, 100));
       expect(answered).toBe(false);
       given(true);
-      expect(await held).toEqual([302, '/', '']);
-      // A request the browser made before it had the cookie can arrive after: it is redirected too.
-      expect(await get('/')).toEqual([302, '/', '']);
-      // Once the page is asked for with the cookie, a request without it is refused again.
+      expect(await held).toEqual([200, null, '<!doctype html><title>page</title>']);
+      // A request the browser made before it had the cookie can arrive after: it gets the page too,
+      // but what the page loads still needs the cookie.
+      expect((await get('/'))[0]).toBe(200);
+      expect(await get('/app.js')).toEqual([403, null, 'Forbidden']);
+      // Once a request comes with the cookie, a request without it is refused again.
       expect(await get('/', { Cookie: `${SECRET_COOKIE}=${srv.secret}` })).toEqual([200, null, '<!doctype html><title>page</title>']);
       expect(await get('/')).toEqual([403, null, 'Forbidden']);
       // The hold also ends after its time limit.
       srv.holdPageFor(Promise.resolve(true), 100);
-      expect((await get('/'))[0]).toBe(302);
+      expect((await get('/'))[0]).toBe(200);
       await new Promise((r) => setTimeout(r, 150));
       expect((await get('/'))[0]).toBe(403);
       // Not given (the browser refused it, or the time ran out): the held request is refused.

@@ -32,11 +32,13 @@ export interface LoopbackServer {
    * given the session cookie, and asks for the page before it has taken it
    * (its request may even arrive after). Until `cookieGiven` settles, a
    * request for the page without the cookie waits; once the cookie is in the
-   * browser (true), such a request is answered with a redirect to the page,
-   * which the browser follows with the cookie, until the page has been asked
-   * for with the cookie or `limitMs` has passed. When the cookie could not be
-   * given (false) it is refused as usual. Nothing but that redirect is ever
-   * sent without the cookie.
+   * browser (true), such a request is answered with the page's HTML, whose
+   * scripts and styles the browser then asks for with the cookie, until a
+   * request comes with the cookie or `limitMs` has passed. When the
+   * cookie could not be given (false) it is refused as usual. That HTML (the
+   * static index, which names the built files and holds no secret) is the
+   * only thing ever sent without the cookie, and only during that time;
+   * everything it loads, and the bridge, still needs the cookie.
    */
   holdPageFor(cookieGiven: Promise<boolean>, limitMs: number): void;
   close(): Promise<void>;
@@ -160,16 +162,17 @@ export async function startServer(opts: { uiDir: string; port?: number; ready?: 
 
   const server = http.createServer(async (req, res) => {
     try {
-      if (pageHold && req.method === 'GET' && req.url === '/' && req.headers.host === host) {
-        if (authorized(req)) {
-          pageHold = null;
-        } else {
-          if (!(await pageHold)) return refuse(res);
-          res.writeHead(302, { Location: '/', 'Cache-Control': 'no-store' });
-          return res.end();
-        }
+      // A page request held at start, answered with the page once the cookie is in the browser.
+      let heldPage = false;
+      if (pageHold && authorized(req)) {
+        // The browser asks with its cookie now: the hold is over.
+        pageHold = null;
+      } else if (pageHold && req.method === 'GET' && req.url === '/' && req.headers.host === host) {
+        if (!(await pageHold)) return refuse(res);
+        heldPage = true;
       }
       if (ready) await ready;
+      if (heldPage) return serveStatic(res, new URL('/', `http://${host}`));
       if (req.headers.host !== host) return refuse(res);
       const url = new URL(req.url ?? '/', `http://${host}`);
       const launch = /^\/launch\/([0-9a-f]{64})$/.exec(url.pathname);
