@@ -202,6 +202,16 @@ export async function showMainWindow(): Promise<void> {
 }
 
 /** The window's close: to the tray while one exists and the application is not quitting. */
+/** How long a quit or a real window close waits for the page to keep its unsaved edits. */
+export const KEEP_EDITS_LIMIT_MS = 4000;
+
+/** Asks the window's page to save what the user changed since the last save, before the page goes away. */
+export async function keepPageEdits(): Promise<void> {
+  const win = shell.mainWindow;
+  if (!win || win.isDestroyed()) return;
+  if (!(await win.keepPageEdits(KEEP_EDITS_LIMIT_MS))) warn('app', 'quit.edits-not-kept', { limitMs: KEEP_EDITS_LIMIT_MS });
+}
+
 export async function requestWindowClose(): Promise<void> {
   const win = shell.mainWindow;
   if (!win || win.isDestroyed()) return;
@@ -209,6 +219,8 @@ export async function requestWindowClose(): Promise<void> {
     await win.hide();
     return;
   }
+  // The page goes away with the window: its unsaved edits are kept first.
+  await keepPageEdits();
   await win.close();
 }
 

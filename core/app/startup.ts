@@ -27,6 +27,7 @@ import {
   bindWindowPages,
   createWindow,
   destroyTray,
+  keepPageEdits,
   pushEntryToPage,
   setShellContext,
   setupTray,
@@ -131,6 +132,8 @@ export async function cleanupResources(): Promise<void> {
       warn('app', 'cleanup.failed', { step: name, message: (err as Error)?.message ?? String(err) });
     }
   };
+  // First, while the bridge still answers: the page keeps what the user changed since the last save.
+  await step('keepEdits', () => keepPageEdits());
   await step('disposeAuth', () => seam('disposeAuth')());
   await step('stopAutomations', () => seam('stopAutomations')());
   await step('stopCloudServer', () => seam('stopCloudServer')());

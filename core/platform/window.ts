@@ -417,6 +417,25 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
   }
 
   /** Runs an expression in the page and answers its value (JSON-shaped). */
+  /**
+   * Asks the page to keep its unsaved edits (the page's
+   * `window.__quilletKeepEdits`), waiting at most `limitMs`; answers whether
+   * the page said they are kept. A page without the hook has nothing to keep.
+   */
+  async keepPageEdits(limitMs: number): Promise<boolean> {
+    if (this.destroyed) return false;
+    const asked = this.evaluate<boolean>(`typeof window.__quilletKeepEdits === 'function' ? window.__quilletKeepEdits() : true`);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)));
+    try {
+      return (await Promise.race([asked, late])) === true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async evaluate<T = unknown>(expression: string): Promise<T> {
     const res = await this.cdpSession<any>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
     if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text ?? 'evaluation failed');

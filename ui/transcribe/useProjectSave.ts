@@ -110,6 +110,22 @@ export function useProjectSave(deps: ProjectSaveDeps) {
     if (latest.current.file && dirty.current) await saveRef.current(true);
   }, [dirty, latest]);
 
+  // Before the application quits or its window really closes, the core asks
+  // the page to keep its unsaved edits (window.__quilletKeepEdits): a save
+  // under way is waited for, then what changed since is saved.
+  useEffect(() => {
+    const w = window as unknown as { __quilletKeepEdits?: () => Promise<boolean> };
+    const keep = async () => {
+      for (let i = 0; savingRef.current && i < 100; i++) await new Promise((r) => setTimeout(r, 30));
+      if (!latest.current.file || !dirty.current) return true;
+      return saveRef.current(true);
+    };
+    w.__quilletKeepEdits = keep;
+    return () => {
+      if (w.__quilletKeepEdits === keep) delete w.__quilletKeepEdits;
+    };
+  }, [dirty, latest]);
+
   const saveProjectAs = useCallback(async () => {
     const l = latest.current;
     if (!l.file) return;
