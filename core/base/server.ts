@@ -1,6 +1,8 @@
 // The loopback server: the built UI page, the bridge's WebSocket and any
 // routes other modules add (the media route), all on 127.0.0.1 behind a
-// per-launch secret that only the application's own page receives.
+// per-launch secret that only the application's own page receives (the one
+// exception, the page's static index while the window's browser takes the
+// secret at start, is `holdPageFor`).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
