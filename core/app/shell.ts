@@ -201,7 +201,6 @@ export async function showMainWindow(): Promise<void> {
   await win?.show();
 }
 
-/** The window's close: to the tray while one exists and the application is not quitting. */
 /** How long a quit or a real window close waits for the page to keep its unsaved edits. */
 export const KEEP_EDITS_LIMIT_MS = 4000;
 
@@ -212,6 +211,7 @@ export async function keepPageEdits(): Promise<void> {
   if (!(await win.keepPageEdits(KEEP_EDITS_LIMIT_MS))) warn('app', 'quit.edits-not-kept', { limitMs: KEEP_EDITS_LIMIT_MS });
 }
 
+/** The window's close: to the tray while one exists and the application is not quitting. */
 export async function requestWindowClose(): Promise<void> {
   const win = shell.mainWindow;
   if (!win || win.isDestroyed()) return;

@@ -7,6 +7,7 @@ import { launchBrowser, type BrowserLaunch, type RunningBrowser } from './browse
 import type { CdpConnection } from './cdp.ts';
 import * as x11 from './x11.ts';
 import { setWindowHints } from './x11-props.ts';
+import { withTimeout } from '../base/timeout.ts';
 
 export interface WindowOptions extends Omit<BrowserLaunch, 'windowClass'> {
   windowClass?: string;
@@ -77,9 +78,11 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
   }
 
   /**
-   * Starts the window's browser on its blank page. The page itself is loaded
-   * by `open`, which can come later: a desktop start launches the browser
-   * first and loads the page once its server listens.
+   * Starts the window's browser, on its blank page or, with `startUrl` and
+   * `cookie`, at the page's address with the session cookie given as its
+   * first DevTools command. The window itself is set up by `open`, which can
+   * come later: a desktop start launches the browser before the rest of the
+   * core has loaded.
    */
   static async launch(opts: Omit<BrowserLaunch, 'windowClass'> & { windowClass?: string; cookie?: SessionCookie }): Promise<LaunchedBrowser> {
     const windowClass = opts.windowClass ?? 'orlavo-quillet';
@@ -183,11 +186,8 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
   /** A page that loaded before its load events were followed counts as loaded. */
   private async noteEarlyLoad(url: string) {
     const origin = JSON.stringify(new URL(url).origin);
-    const loaded = await this.cdpSession<{ result?: { value?: unknown } }>('Runtime.evaluate', {
-      expression: `document.readyState === 'complete' && location.origin === ${origin}`,
-      returnByValue: true,
-    }).catch(() => null);
-    if (loaded?.result?.value === true && !this.loadedOnce) {
+    const loaded = await this.evaluate(`document.readyState === 'complete' && location.origin === ${origin}`).catch(() => false);
+    if (loaded === true && !this.loadedOnce) {
       this.loadedOnce = true;
       this.emit('load', { first: true });
     }
@@ -416,7 +416,6 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
     return Buffer.from(data, 'base64');
   }
 
-  /** Runs an expression in the page and answers its value (JSON-shaped). */
   /**
    * Asks the page to keep its unsaved edits (the page's
    * `window.__quilletKeepEdits`), waiting at most `limitMs`; answers whether
@@ -425,17 +424,13 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
   async keepPageEdits(limitMs: number): Promise<boolean> {
     if (this.destroyed) return false;
     const asked = this.evaluate<boolean>(`typeof window.__quilletKeepEdits === 'function' ? window.__quilletKeepEdits() : true`);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)));
-    try {
-      return (await Promise.race([asked, late])) === true;
-    } catch {
-      return false;
-    } finally {
-      clearTimeout(timer);
-    }
+    return withTimeout(asked, limitMs, 'the page did not answer').then(
+      (kept) => kept === true,
+      () => false,
+    );
   }
 
+  /** Runs an expression in the page and answers its value (JSON-shaped). */
   async evaluate<T = unknown>(expression: string): Promise<T> {
     const res = await this.cdpSession<any>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
     if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text ?? 'evaluation failed');

@@ -279,14 +279,6 @@ export function blockBox(start: number, end: number, duration: number, trackPx: 
   return { x, w: Math.max(BLOCK_MIN_PX, BLOCK_MIN_SHARE * trackPx, ((end - start) / duration) * trackPx) };
 }
 
-/**
- * Whether a block is its own element (labelled, focusable, draggable) rather
- * than painted on the timeline's canvas: the blocks wide enough for their
- * label or trim handles are, and so is every block in `kept` (the selected
- * one, the one under the pointer, the playing one, the one being dragged).
- * Thousands of narrow overlapping blocks as elements make every zoom step a
- * full style, layout and paint of all of them.
- */
 /** Whether two lists place the same blocks: as many, each with the same start and end. */
 export function sameTimes(a: readonly { start: number; end: number }[], b: readonly { start: number; end: number }[]): boolean {
   if (a === b) return true;
@@ -299,6 +291,14 @@ export function sameTimes(a: readonly { start: number; end: number }[], b: reado
   return true;
 }
 
+/**
+ * Whether a block is its own element (labelled, focusable, draggable) rather
+ * than painted on the timeline's canvas: the blocks wide enough for their
+ * label or trim handles are, and so is every block in `kept` (the selected
+ * one, the one under the pointer, the playing one, the one being dragged).
+ * Thousands of narrow overlapping blocks as elements make every zoom step a
+ * full style, layout and paint of all of them.
+ */
 export function blockIsElement(s: { start: number; end: number }, index: number, pxPerSec: number, kept: ReadonlySet<number>): boolean {
   return kept.has(index) || (s.end - s.start) * pxPerSec >= TRIM_PX;
 }
