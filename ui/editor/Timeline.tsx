@@ -19,6 +19,7 @@ import {
   LABEL_PX,
   nudgeFor,
   paintedBlockAt,
+  blockColumns,
   paintedBlocks,
   sameTimes,
   tickInterval,
@@ -79,8 +80,16 @@ interface BlockProps {
 
 const BLOCK_SHARE_PCT = 0.4;
 // Painted blocks look like the elements' resting state (see .qe-block).
-const PAINT_FILL = 'rgba(59, 130, 246, 0.18)';
-const PAINT_EDGE = 'rgba(59, 130, 246, 0.7)';
+// Painted blocks: a fill, and a stronger first column as the edge, in the
+// accent colour. Overlapping blocks add up as layers of these opacities.
+const PAINT_RGB = '59, 130, 246';
+const PAINT_FILL_ALPHA = 0.18;
+const PAINT_EDGE_ALPHA = 0.7;
+/** The colour of columns under `fills` block fills and `edges` block edges. */
+function paintedFill(fills: number, edges: number): string {
+  const alpha = 1 - (1 - PAINT_FILL_ALPHA) ** fills * (1 - PAINT_EDGE_ALPHA) ** edges;
+  return `rgba(${PAINT_RGB}, ${alpha.toFixed(4)})`;
+}
 const BLOCK_INSET = 8;
 
 /** Sizes a canvas to the visible part of the track (at `left`, `viewW` wide), at `r` device pixels a pixel. */
@@ -182,15 +191,19 @@ export function Timeline(p: TimelineProps) {
     ctx.setTransform(r, 0, 0, r, 0, 0);
     ctx.clearRect(0, 0, viewW, h);
     const { duration, segments } = live.current;
-    const rects = paintedBlocks(segments, keptRef.current, duration, w, left, viewW);
     const bh = Math.max(0, h - 2 * BLOCK_INSET);
-    // Whole pixels, as the elements are laid out, so the stack looks the same.
-    for (const b of rects) {
-      const x = Math.round(b.x);
-      ctx.fillStyle = PAINT_FILL;
-      ctx.fillRect(x, BLOCK_INSET, Math.round(b.x + b.w) - x, bh);
-      ctx.fillStyle = PAINT_EDGE;
-      ctx.fillRect(x, BLOCK_INSET, 1, bh);
+    // Whole pixels, as the elements are laid out, so the stack looks the same:
+    // one path per opacity that the overlapping blocks add up to.
+    const paths = new Map<number, Path2D>();
+    for (const run of blockColumns(paintedBlocks(segments, keptRef.current, duration, w, left, viewW), viewW)) {
+      const key = run.fills * 65536 + run.edges;
+      let path = paths.get(key);
+      if (!path) paths.set(key, (path = new Path2D()));
+      path.rect(run.x, BLOCK_INSET, run.w, bh);
+    }
+    for (const [key, path] of paths) {
+      ctx.fillStyle = paintedFill(Math.floor(key / 65536), key % 65536);
+      ctx.fill(path);
     }
   }, []);
 

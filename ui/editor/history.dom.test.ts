@@ -107,6 +107,17 @@ describe('segment history', () => {
     expect(back.filter((s, i) => s === a[i]).length).toBe(100);
   });
 
+  it('an edit keeps a change made in place deep inside a segment after its copy was made', () => {
+    const h = new SegmentHistory();
+    const a = list(3);
+    h.prepare(a);
+    (a[1].words as { start: number }[])[0].start = 1.5;
+    h.record(a);
+    const back = h.undo(a.map((s, i) => (i === 1 ? { ...s, text: 'the edit' } : s)))!;
+    expect(back[1]).toBe(a[1]);
+    expect(back[1].words![0].start).toBe(1.5);
+  });
+
   // What an undo hands back for a segment changed in place after it was kept:
   // the live segment while it still equals its copy as JSON, otherwise the copy.
   const changes: [string, (s: Segment) => void, boolean][] = [
@@ -115,6 +126,8 @@ describe('segment history', () => {
     ['a word time changed', (s) => void ((s.words as { start: number }[])[0].start = 9), false],
     ['a field added', (s) => void Object.assign(s, { speaker: 'A' }), false],
     ['a field removed', (s) => void delete s.words, false],
+    ['a field renamed, its value kept', (s) => void (Object.assign(s, { caption: s.text }), delete (s as Partial<Segment>).text), false],
+    ['a word replaced by an equal one', (s) => void ((s.words as unknown[])[0] = { ...(s.words as object[])[0] }), true],
     ['a word added', (s) => void (s.words as unknown[]).push({ word: 'x', start: 1, end: 2 }), false],
   ];
   it.each(changes)('an undo after %s hands back the live segment: %s', (_w, change, live) => {

@@ -13,12 +13,70 @@ type Frozen = Readonly<Segment>;
 
 interface CacheEntry {
   copy: Frozen;
-  /** The live segment's own fields at copy time, to notice in-place changes. */
-  fields: Record<string, unknown>;
-  /** Lengths of array fields at copy time. */
-  lengths: Record<string, number>;
-  /** How many fields the segment had. */
-  count: number;
+  /**
+   * Everything reachable from the live segment at copy time, in for-in
+   * order: each object's keys and values (the nested objects themselves,
+   * then their own contents), its key count, and each array's length.
+   */
+  shape: unknown[];
+  /** The history step in which the live segment last matched `shape`. */
+  seen: number;
+}
+
+// Records and checks a segment's shape. A segment matches its shape only when
+// every object and array reachable from it is the same one it was, with the
+// same keys in the same order and the same values. That is stricter than
+// "equals its JSON copy", so a match proves the segment unchanged; a segment
+// that does not match is compared with its copy as JSON. One walk with no
+// key lists and no keyed reads on the copy: an undo runs it for every
+// segment of a long transcript.
+function recordShape(value: object, out: unknown[]): void {
+  if (Array.isArray(value)) {
+    out.push(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      out.push(v);
+      if (v !== null && typeof v === 'object') recordShape(v, out);
+    }
+    return;
+  }
+  let count = 0;
+  const fields = value as Record<string, unknown>;
+  for (const k in fields) {
+    const v = fields[k];
+    out.push(k, v);
+    count++;
+    if (v !== null && typeof v === 'object') recordShape(v, out);
+  }
+  out.push(count);
+}
+
+let at = 0;
+function walkShape(value: object, shape: unknown[]): boolean {
+  if (Array.isArray(value)) {
+    if (shape[at++] !== value.length) return false;
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      if (!Object.is(shape[at++], v)) return false;
+      if (v !== null && typeof v === 'object' && !walkShape(v, shape)) return false;
+    }
+    return true;
+  }
+  let count = 0;
+  const fields = value as Record<string, unknown>;
+  for (const k in fields) {
+    if (shape[at++] !== k) return false;
+    const v = fields[k];
+    if (!Object.is(shape[at++], v)) return false;
+    count++;
+    if (v !== null && typeof v === 'object' && !walkShape(v, shape)) return false;
+  }
+  return shape[at++] === count;
+}
+
+function matchesShape(value: object, shape: unknown[]): boolean {
+  at = 0;
+  return walkShape(value, shape) && at === shape.length;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -30,10 +88,11 @@ function deepFreeze<T>(value: T): T {
 }
 
 /**
- * Whether a value equals its JSON copy (so it was not changed since). An
- * undo checks every segment of the list, so this builds no key lists and
- * skips values that are the same primitive on both sides. Segments are plain
- * objects: for-in sees their own keys.
+ * Whether a value equals its JSON copy (so it was not changed since, as far
+ * as the copy can tell). Used for the segments that no longer match their
+ * recorded shape: a field set to undefined, or a word replaced by an equal
+ * one, still hands back the live segment. Segments are plain objects: for-in
+ * sees their own keys.
  */
 function sameAsJson(value: unknown, copy: unknown): boolean {
   if (value === copy) return true;
@@ -69,6 +128,8 @@ export class SegmentHistory {
   private cache = new WeakMap<object, CacheEntry>();
   /** Copy → the live segment it was made from, to hand that back while unchanged. */
   private source = new WeakMap<object, Segment>();
+  /** Counts the history's steps, so an undo checks each live segment once. */
+  private step = 0;
 
   constructor(readonly limit = HISTORY_LIMIT) {}
 
@@ -90,32 +151,16 @@ export class SegmentHistory {
     if (!seg || typeof seg !== 'object') return deepFreeze(JSON.parse(JSON.stringify(seg ?? null)));
     if (Object.isFrozen(seg)) return seg; // one of ours, handed back by an undo
     const hit = this.cache.get(seg);
-    if (hit && this.unchanged(seg, hit)) return hit.copy;
-    const copy = deepFreeze(JSON.parse(JSON.stringify(seg)) as Segment);
-    const fields: Record<string, unknown> = {};
-    const lengths: Record<string, number> = {};
-    let count = 0;
-    for (const [k, v] of Object.entries(seg)) {
-      fields[k] = v;
-      count++;
-      if (Array.isArray(v)) lengths[k] = v.length;
+    if (hit && matchesShape(seg, hit.shape)) {
+      hit.seen = this.step;
+      return hit.copy;
     }
-    this.cache.set(seg, { copy, fields, lengths, count });
+    const copy = deepFreeze(JSON.parse(JSON.stringify(seg)) as Segment);
+    const shape: unknown[] = [];
+    recordShape(seg, shape);
+    this.cache.set(seg, { copy, shape, seen: this.step });
     this.source.set(copy, seg);
     return copy;
-  }
-
-  // Run for every segment of the list at each step, so it builds no key lists
-  // (a segment is a plain object: for-in sees its own fields).
-  private unchanged(seg: Segment, entry: CacheEntry): boolean {
-    let count = 0;
-    for (const k in seg) {
-      const v = seg[k];
-      count++;
-      if (!Object.is(v, entry.fields[k])) return false;
-      if (Array.isArray(v) && v.length !== entry.lengths[k]) return false;
-    }
-    return count === entry.count;
   }
 
   /**
@@ -147,7 +192,11 @@ export class SegmentHistory {
   private restore(entry: Frozen[]): Segment[] {
     return entry.map((copy) => {
       const live = this.source.get(copy);
-      if (live && sameAsJson(live, copy)) return live;
+      if (!live) return copy as Segment;
+      // Checked a moment ago, when the list being left was kept for redo.
+      const kept = this.cache.get(live);
+      if (kept && kept.copy === copy && (kept.seen === this.step || matchesShape(live, kept.shape))) return live;
+      if (sameAsJson(live, copy)) return live;
       return copy as Segment;
     });
   }
@@ -160,6 +209,7 @@ export class SegmentHistory {
   /** Remembers the list from before a change. An empty list is not kept. */
   record(list: readonly Segment[] | null | undefined): boolean {
     if (!Array.isArray(list) || list.length === 0) return false;
+    this.step++;
     this.push(this.undoStack, this.snapshot(list));
     this.redoStack = [];
     return true;
@@ -169,6 +219,7 @@ export class SegmentHistory {
   undo(current: readonly Segment[]): Segment[] | null {
     const entry = this.undoStack.pop();
     if (!entry) return null;
+    this.step++;
     this.push(this.redoStack, this.snapshot(current ?? []));
     return this.restore(entry);
   }
@@ -176,6 +227,7 @@ export class SegmentHistory {
   redo(current: readonly Segment[]): Segment[] | null {
     const entry = this.redoStack.pop();
     if (!entry) return null;
+    this.step++;
     this.push(this.undoStack, this.snapshot(current ?? []));
     return this.restore(entry);
   }

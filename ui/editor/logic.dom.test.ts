@@ -321,7 +321,7 @@ describe('indexed waveform bars', () => {
 });
 
 describe('painted and element blocks', async () => {
-  const { blockBox, blockIsElement, paintedBlockAt, paintedBlocks, sameTimes } = await import('./timeline-logic.ts');
+  const { blockBox, blockColumns, blockIsElement, paintedBlockAt, paintedBlocks, sameTimes } = await import('./timeline-logic.ts');
   // 100 s on a 1000 px track: 10 px a second; a block becomes an element from 2.7 s (27 px).
   const segs = [
     { start: 0, end: 1 },
@@ -352,6 +352,29 @@ describe('painted and element blocks', async () => {
     ]);
     expect(paintedBlocks(segs, new Set([2]), 100, 1000, 95, 20).map((b) => b.index)).toEqual([3]);
     expect(paintedBlocks(segs, none, 0, 1000, 0, 1000)).toEqual([]);
+  });
+  it.each([
+    // [what, blocks in view pixels, view width, runs as [x, w, fills, edges]]
+    ['two overlapping blocks', [{ x: 5, w: 8 }, { x: 7, w: 8 }], 20, [[5, 1, 1, 1], [6, 1, 1, 0], [7, 1, 2, 1], [8, 5, 2, 0], [13, 2, 1, 0]]],
+    ['pixel positions rounded as the elements are', [{ x: 2.4, w: 3.3 }], 10, [[2, 1, 1, 1], [3, 3, 1, 0]]],
+    ['a block under a pixel wide: its edge only', [{ x: 3.2, w: 0.2 }, { x: 3.4, w: 0.4 }], 10, [[3, 1, 1, 2]]],
+    ['blocks cut at the view, an edge outside it left out', [{ x: -3, w: 5 }, { x: 8, w: 10 }], 10, [[0, 2, 1, 0], [8, 1, 1, 1], [9, 1, 1, 0]]],
+    ['nothing in view', [], 10, []],
+  ] as const)('painted columns: %s', (_w, rects, viewW, runs) => {
+    expect(blockColumns(rects, viewW).map((r) => [r.x, r.w, r.fills, r.edges])).toEqual(runs);
+  });
+  it('painted columns of thousands of blocks cover each column once, with as many fills as blocks cross it', () => {
+    const rects = Array.from({ length: 3000 }, (_, i) => ({ x: (i * 1400) / 3000, w: 0.4 + (i % 7) * 0.5 }));
+    const runs = blockColumns(rects, 1400);
+    const fillsAt = new Array(1400).fill(0);
+    for (const b of rects) for (let c = Math.max(0, Math.round(b.x)); c < Math.min(1400, Math.round(b.x + b.w)); c++) fillsAt[c]++;
+    const seen = new Array(1400).fill(0);
+    for (const r of runs) for (let c = r.x; c < r.x + r.w; c++) {
+      seen[c]++;
+      expect(r.fills).toBe(fillsAt[c]);
+    }
+    expect(seen.every((n, c) => n === (fillsAt[c] > 0 || rects.some((b) => Math.round(b.x) === c) ? 1 : 0))).toBe(true);
+    expect(runs.length).toBeLessThan(1400);
   });
   it.each([
     // [track x, kept, block under it]

@@ -329,6 +329,53 @@ export function paintedBlocks(
   return out;
 }
 
+/** A run of view columns that the painted blocks cover alike. */
+export interface BlockRun {
+  x: number;
+  w: number;
+  /** How many block fills cover these columns. */
+  fills: number;
+  /** How many block edges (a block's first pixel column) cover them. */
+  edges: number;
+}
+
+/**
+ * The painted blocks as runs of whole view columns. A block fills the columns
+ * from round(x) to round(x + w), and its edge is the column at round(x).
+ * Fills and edges are one colour at two opacities, so what a column shows
+ * depends only on how many of each cover it, not on their order: painting
+ * the runs draws what painting the blocks one over another draws, with a
+ * rectangle per run instead of two per block (thousands at a wide view).
+ */
+export function blockColumns(rects: readonly { x: number; w: number }[], viewW: number): BlockRun[] {
+  const cols = Math.max(0, Math.ceil(viewW));
+  const fillStep = new Int32Array(cols + 1);
+  const edges = new Uint32Array(cols);
+  for (const b of rects) {
+    const x = Math.round(b.x);
+    const from = Math.max(0, x);
+    const to = Math.min(cols, Math.round(b.x + b.w));
+    if (from < to) {
+      fillStep[from]++;
+      fillStep[to]--;
+    }
+    if (x >= 0 && x < cols) edges[x]++;
+  }
+  const out: BlockRun[] = [];
+  let fills = 0;
+  let run: BlockRun | null = null;
+  for (let c = 0; c < cols; c++) {
+    fills += fillStep[c];
+    const e = edges[c];
+    if (run && run.fills === fills && run.edges === e) run.w++;
+    else {
+      run = fills > 0 || e > 0 ? { x: c, w: 1, fills, edges: e } : null;
+      if (run) out.push(run);
+    }
+  }
+  return out;
+}
+
 /** The painted block under track pixel `x` (the topmost: the last in the list), or -1. */
 export function paintedBlockAt(segments: readonly { start: number; end: number }[], kept: ReadonlySet<number>, duration: number, trackPx: number, x: number): number {
   if (!(duration > 0) || !(trackPx > 0)) return -1;
