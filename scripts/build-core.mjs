@@ -33,8 +33,12 @@ const result = await build({
   // was a good part of the start); the native keyring binding and the lazily
   // loaded trash stay imports, as do optional modules of ws and dbus-next.
   external: ['@napi-rs/keyring', 'trash', 'bufferutil', 'utf-8-validate', 'x11'],
-  // Bundled CommonJS packages call require() for Node's own modules.
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  // Bundled CommonJS packages call require() for Node's own modules and read
+  // __filename (write-file-atomic names its temporary files from it), which
+  // ES modules do not have.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; import { fileURLToPath as __fileURLToPath } from 'node:url'; const require = __createRequire(import.meta.url); const __filename = __fileURLToPath(import.meta.url);",
+  },
   outdir,
   entryNames: path.basename(outfile, '.js'),
   chunkNames: 'chunk-[hash]',

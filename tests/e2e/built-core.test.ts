@@ -58,6 +58,12 @@ describe.skipIf(!process.env.DISPLAY)('the built core', () => {
       expect(page).not.toBeNull();
       await page!.waitForFunction(() => Boolean((window as any).corvane), null, { timeout: 20_000 });
       expect(await page!.evaluate(() => (window as any).corvane.ping())).toBeTruthy();
+      // Settings and projects are written atomically, by a bundled package that reads __filename.
+      await page!.evaluate(() => (window as any).corvane.setSettings({ language: 'de' }));
+      expect(JSON.parse(fs.readFileSync(path.join(home.dataDir, 'settings.json'), 'utf8')).language).toBe('de');
+      const saved = await page!.evaluate(() => (window as any).corvane.saveProject({ id: null, name: 'Built core', mediaPath: '/nowhere/clip.wav', mediaName: 'clip.wav', kind: 'audio', segments: [{ index: 0, start: 0, end: 1, text: 'kept' }], translations: {} }));
+      expect(saved, JSON.stringify(saved)).toMatchObject({ ok: true });
+      expect(JSON.stringify(await page!.evaluate(() => (window as any).corvane.listProjects()))).toContain('Built core');
     } finally {
       await browser.close().catch(() => {});
     }
