@@ -86,12 +86,13 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
    */
   static async launch(opts: Omit<BrowserLaunch, 'windowClass'> & { windowClass?: string; cookie?: SessionCookie }): Promise<LaunchedBrowser> {
     const windowClass = opts.windowClass ?? 'orlavo-quillet';
-    // The visible windows of this class other than ours. They are listed as
-    // the browser starts: its window shows only after its start-up, a good
-    // part of a second later, and the single-instance lock keeps another of
-    // ours from opening meanwhile.
-    const knownWindows = x11.x11Available() && !opts.headless ? x11.findWindows(windowClass) : Promise.resolve([]);
     const browser = launchBrowser({ ...opts, windowClass });
+    // The visible windows of this class other than ours, listed once the
+    // browser is on its way (starting the lister costs the browser's start
+    // about 10 ms): its window shows only after its start-up, a good part of
+    // a second later, and the single-instance lock keeps another of ours from
+    // opening meanwhile.
+    const knownWindows = x11.x11Available() && !opts.headless ? x11.findWindows(windowClass) : Promise.resolve([]);
     // A browser started at the page's address gets the session cookie as its
     // first DevTools command, browser-wide, before any page session exists.
     const pageOpening =
