@@ -44,7 +44,8 @@ describe.skipIf(!process.env.DISPLAY)('the built core', () => {
     }
 
     home = makeTestHome('quillet-built-core-');
-    app = await startApp(home, { script: bundle });
+    // The sidecar's own environment and the shared tiny model, for a transcription through the built core.
+    app = await startApp(home, { script: bundle, env: { ORLAVO_PYTHON: undefined, ORLAVO_MODELS_DIR: path.join(REPO, '.cache', 'test-models') } });
     const started = await app.waitForLog('startup');
     expect(started.detail.version).toBe(JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')).version);
     await app.waitForLog('window.created');
@@ -64,6 +65,23 @@ describe.skipIf(!process.env.DISPLAY)('the built core', () => {
       const saved = await page!.evaluate(() => (window as any).corvane.saveProject({ id: null, name: 'Built core', mediaPath: '/nowhere/clip.wav', mediaName: 'clip.wav', kind: 'audio', segments: [{ index: 0, start: 0, end: 1, text: 'kept' }], translations: {} }));
       expect(saved, JSON.stringify(saved)).toMatchObject({ ok: true });
       expect(JSON.stringify(await page!.evaluate(() => (window as any).corvane.listProjects()))).toContain('Built core');
+      // The sidecar and ffmpeg, found from the bundle's place.
+      const speech = path.join(home.root, 'speech.wav');
+      execFileSync('espeak-ng', ['-w', speech, 'Good morning everyone, the river is quiet today.']);
+      const run = await page!.evaluate(async (audioPath) => {
+        const c = (window as any).corvane;
+        const events: { type: string; text?: string; message?: string }[] = [];
+        let jobId = '';
+        c.onEvent((e: any) => e.jobId === jobId && events.push(e));
+        jobId = await c.startTranscription({ audioPath, model: 'tiny', language: 'en', wordTimestamps: true });
+        for (let i = 0; i < 1200 && !events.some((e) => e.type === 'end'); i++) await new Promise((r) => setTimeout(r, 100));
+        return { types: events.map((e) => e.type), errors: events.filter((e) => e.type === 'error').map((e) => e.message), text: events.map((e) => (e.type === 'segment' ? e.text : '')).join(' ') };
+      }, speech);
+      expect(run.errors).toEqual([]);
+      expect(run.types).toContain('done');
+      expect(run.text.toLowerCase()).toContain('morning');
+      const peaks = await page!.evaluate((file) => (window as any).corvane.extractPeaks(file), speech);
+      expect(peaks.length).toBeGreaterThan(50);
     } finally {
       await browser.close().catch(() => {});
     }
