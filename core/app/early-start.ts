@@ -8,7 +8,7 @@
 // Only small modules may be imported here.
 import { isPackaged, uiDir } from '../base/appinfo.ts';
 import { initAppPaths } from '../base/paths.ts';
-import { SECRET_COOKIE, startServer, type LoopbackServer } from '../base/server.ts';
+import { SECRET_COOKIE, startHeldServer, type LoopbackServer } from '../base/server.ts';
 import { requestSingleInstanceLock, type LockAnswer } from '../platform/single-instance.ts';
 import { wantsWaylandRelaunch } from '../platform/wayland.ts';
 import { AppWindow, type LaunchedBrowser } from '../platform/window.ts';
@@ -44,8 +44,7 @@ export async function startEarly(argv: string[]): Promise<EarlyStart | null> {
     for (const other of waiting.splice(0)) h(other);
   };
   if (!lock.primary) return { dataDir, lock, onSecondInstance, server: null, openServer: () => {}, browser: null };
-  let openServer = () => {};
-  const server = await startServer({ uiDir: uiDir(), ready: new Promise<void>((r) => (openServer = r)) });
+  const { server, open: openServer } = await startHeldServer(uiDir());
   const early: EarlyStart = { dataDir, lock, onSecondInstance, server, openServer, browser: null };
   // A hidden start decides on its window once the sign-in state is known.
   if (argv.includes('--hidden')) return early;

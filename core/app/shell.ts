@@ -13,7 +13,7 @@ import { resourcesDir } from '../base/appinfo.ts';
 import { getMainWindow, setMainWindow } from '../base/bridge.ts';
 import { announce, error, info, warn } from '../base/diagnostics.ts';
 import { writeAtomicSync } from '../base/files.ts';
-import { dataPath, PRODUCT_NAME } from '../base/paths.ts';
+import { PRODUCT_NAME } from '../base/paths.ts';
 import { seam } from '../base/seams.ts';
 import { SECRET_COOKIE, type LoopbackServer } from '../base/server.ts';
 import { loadSettings } from '../base/settings.ts';

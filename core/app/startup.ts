@@ -9,7 +9,7 @@ import { withTimeout } from '../base/timeout.ts';
 import { initAppPaths, PRODUCT_NAME, PRODUCT_SCHEME } from '../base/paths.ts';
 import { registerAppCommands, registerDesktopCommands } from './commands.ts';
 import { loadSettings, resolveEngine, setSettingsHooks } from '../base/settings.ts';
-import { startServer, type LoopbackServer } from '../base/server.ts';
+import { startHeldServer, type LoopbackServer } from '../base/server.ts';
 import { appVersion, isPackaged, uiDir } from '../base/appinfo.ts';
 import { migrateLegacyProjectsAtStartup, registerProjectCommands } from '../projects/commands.ts';
 import { registerMediaCommands } from '../media/commands.ts';
@@ -274,13 +274,9 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   }
   // The loopback server listens from here, so the window can start while the
   // steps below run; it holds every request until they are through.
-  let openServer = () => {};
-  if (early?.server) {
-    server = early.server;
-    openServer = early.openServer;
-  } else {
-    server = await startServer({ uiDir: opts.uiDir ?? uiDir(), ready: new Promise<void>((r) => (openServer = r)) });
-  }
+  const held = early?.server ? { server: early.server, open: early.openServer } : await startHeldServer(opts.uiDir ?? uiDir());
+  server = held.server;
+  const openServer = held.open;
   const srvEarly = server;
   setMainWindow(server.window);
   let cdpPort: number | null = null;

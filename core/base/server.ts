@@ -120,6 +120,16 @@ export function answerText(answer: Frame): string {
 }
 
 /**
+ * A server that holds every request until `open` is called: it listens, and a
+ * browser can be pointed at it, while start-up still runs.
+ */
+export async function startHeldServer(uiDir: string): Promise<{ server: LoopbackServer; open: () => void }> {
+  let open = () => {};
+  const server = await startServer({ uiDir, ready: new Promise<void>((r) => (open = r)) });
+  return { server, open };
+}
+
+/**
  * `ready`: requests that arrive before it settles wait for it, so the server
  * can listen (and a browser be pointed at it) while start-up still runs.
  */

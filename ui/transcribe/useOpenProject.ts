@@ -16,7 +16,7 @@ export interface OpenProjectDeps {
   showProject: (p: OpenProject) => void;
   /** Lets go of the open project's jobs. */
   detachJobs: () => void;
-  keepUnsaved: () => Promise<void>;
+  keepUnsaved: () => Promise<unknown>;
   adoptStyle: (style: unknown) => void;
   storedStyle: () => unknown;
   setFile: (update: (f: OpenFile | null) => OpenFile | null) => void;

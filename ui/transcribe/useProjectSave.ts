@@ -105,10 +105,8 @@ export function useProjectSave(deps: ProjectSaveDeps) {
   const saveRef = useRef(saveProject);
   saveRef.current = saveProject;
 
-  /** Before another project replaces the open one: keep unsaved edits. */
-  const keepUnsaved = useCallback(async () => {
-    if (latest.current.file && dirty.current) await saveRef.current(true);
-  }, [dirty, latest]);
+  /** Before another project replaces the open one: keep unsaved edits. Answers whether nothing is left unsaved. */
+  const keepUnsaved = useCallback(async () => (latest.current.file && dirty.current ? saveRef.current(true) : true), [dirty, latest]);
 
   // Before the application quits or its window really closes, the core asks
   // the page to keep its unsaved edits (window.__quilletKeepEdits): a save
@@ -117,14 +115,13 @@ export function useProjectSave(deps: ProjectSaveDeps) {
     const w = window as unknown as { __quilletKeepEdits?: () => Promise<boolean> };
     const keep = async () => {
       for (let i = 0; savingRef.current && i < 100; i++) await new Promise((r) => setTimeout(r, 30));
-      if (!latest.current.file || !dirty.current) return true;
-      return saveRef.current(true);
+      return keepUnsaved();
     };
     w.__quilletKeepEdits = keep;
     return () => {
       if (w.__quilletKeepEdits === keep) delete w.__quilletKeepEdits;
     };
-  }, [dirty, latest]);
+  }, [keepUnsaved]);
 
   const saveProjectAs = useCallback(async () => {
     const l = latest.current;
