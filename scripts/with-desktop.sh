@@ -11,10 +11,15 @@ if [ -z "${QUILLET_DESKTOP_INNER:-}" ]; then
 fi
 printf 'quillet-test' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
 if [ -z "${DISPLAY:-}" ] && command -v Xvfb >/dev/null 2>&1; then
-  for n in $(seq 90 140); do [ -e "/tmp/.X11-unix/X$n" ] || break; done
-  Xvfb ":$n" -screen 0 1600x1000x24 -nolisten tcp >/dev/null 2>&1 &
+  # Xvfb picks a free display number itself and writes it to the file, so two
+  # runs started at once never race for the same one.
+  dfile="$XDG_RUNTIME_DIR/xvfb-display"
+  : > "$dfile"
+  Xvfb -displayfd 3 -screen 0 1600x1000x24 -nolisten tcp 3>"$dfile" >/dev/null 2>&1 &
   XVFB=$!
-  for _ in $(seq 50); do [ -e "/tmp/.X11-unix/X$n" ] && break; sleep 0.1; done
+  for _ in $(seq 100); do [ -s "$dfile" ] && break; sleep 0.1; done
+  n=$(tr -dc 0-9 < "$dfile")
+  [ -n "$n" ] || { echo "with-desktop: Xvfb did not start" >&2; exit 1; }
   export DISPLAY=":$n"
   if command -v openbox >/dev/null 2>&1; then openbox >/dev/null 2>&1 & WM=$!; fi
   trap 'kill ${WM:-} $XVFB 2>/dev/null' EXIT
