@@ -29,7 +29,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestCore } from '../tests/helpers/core.ts';
-import { launchBrowser, openApp } from '../tests/helpers/browser.ts';
+import { buildUiInto, launchBrowser, openApp } from '../tests/helpers/browser.ts';
 import { REPO } from '../tests/helpers/app-process.ts';
 
 const HOURS = 3;
@@ -300,17 +300,10 @@ async function undoThrice(page: Page) {
 
 const VIEWPORT = { width: 1440, height: 900 };
 
-/** Builds the page into a temporary folder, leaving the repository's dist/ alone. */
-function buildUiInto(dir: string): void {
-  // A profiled run keeps the functions' own names.
-  const minify = process.env.BENCH_PROFILE ? ['--minify', 'false'] : [];
-  const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dir, '--emptyOutDir', ...minify], { cwd: REPO, encoding: 'utf8', timeout: 300_000 });
-  if (run.status !== 0) throw new Error(`The UI build failed:\n${run.stdout}\n${run.stderr}`);
-}
-
 async function main() {
   const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-ui-'));
-  buildUiInto(uiDir);
+  // A profiled run keeps the functions' own names.
+  buildUiInto(uiDir, { minify: !process.env.BENCH_PROFILE });
   const cores = process.env.BENCH_CORES;
   // Pinning this process pins what it starts after: the in-process core, the browser and the transcription.
   if (cores) execFileSync('taskset', ['-a', '-p', '-c', cores, String(process.pid)], { stdio: 'ignore' });

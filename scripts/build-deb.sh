@@ -24,7 +24,7 @@ DEPENDS="nodejs (>= 20.19), ffmpeg, chromium, python3, python3-venv, xdg-utils, 
 RECOMMENDS="pkexec | policykit-1, gnome-keyring"
 
 if [ ! -f dist/ui/index.html ] || [ "${QUILLET_DEB_REBUILD_UI:-1}" = 1 ]; then
-  npx vite build --logLevel error
+  node scripts/build-ui.mjs
 fi
 
 STAGE=$(mktemp -d)

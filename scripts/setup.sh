@@ -39,7 +39,7 @@ if [ -f resources/whisper/requirements.txt ]; then
 fi
 
 echo "[setup] building the UI"
-npx vite build --logLevel error
+node scripts/build-ui.mjs
 
 echo "[setup] building the core"
 node scripts/build-core.mjs

@@ -30,9 +30,19 @@ let built = false;
 /** Builds the page into dist/ui once per test process, so the core serves the current sources. */
 export function buildUi(): void {
   if (built) return;
-  const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: REPO_ROOT, encoding: 'utf8', timeout: 180_000 });
-  if (run.status !== 0) throw new Error(`The UI build failed:\n${run.stdout}\n${run.stderr}`);
+  buildUiInto(path.join(REPO_ROOT, 'dist', 'ui'));
   built = true;
+}
+
+/**
+ * Builds the page into a folder with the application's own build script, so it is
+ * the production build whatever NODE_ENV this process has (vitest sets "test").
+ * minify: false keeps the functions' names, for profiles.
+ */
+export function buildUiInto(dir: string, opts: { minify?: boolean } = {}): void {
+  const args = [path.join(REPO_ROOT, 'scripts', 'build-ui.mjs'), '--out-dir', dir, ...(opts.minify === false ? ['--no-minify'] : [])];
+  const run = spawnSync(process.execPath, args, { cwd: REPO_ROOT, encoding: 'utf8', timeout: 180_000 });
+  if (run.status !== 0) throw new Error(`The UI build failed:\n${run.stdout}\n${run.stderr}`);
 }
 
 export async function launchBrowser(): Promise<Browser> {
