@@ -27,6 +27,7 @@ import {
   type JobOutputs,
   type Pipeline,
 } from './state.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export const NO_SOURCE_TEXT = 'No source file — pick a file to transcribe.';
 export const CANCELLED_TEXT = 'Cancelled.';
@@ -87,7 +88,7 @@ export function runSidecar(script: string, args: string[], onMessage: (msg: Json
       try {
         onMessage(line as JsonLine);
       } catch (err) {
-        log('automations:job', `message handler failed: ${(err as Error).message}`);
+        log('automations:job', `message handler failed: ${messageOf(err)}`);
       }
     });
     activeRun = runId;
@@ -295,7 +296,7 @@ export async function runJob(job: AutomationJob, ctx: RunContext): Promise<void>
       // next start queues it again.
       log('automations:job', `${job.title}: stopped by quit`);
     } else {
-      const message = job._cancelled ? CANCELLED_TEXT : (err as Error)?.message || String(err);
+      const message = job._cancelled ? CANCELLED_TEXT : messageOf(err);
       log('automations:job', `${job.title}: ${message}`);
       const wrote = Object.keys(job.outputs ?? {}).length > 0;
       updateJob(job, { state: 'failed', error: message, keepTranscript: wrote });

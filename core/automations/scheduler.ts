@@ -24,6 +24,7 @@ import {
   type AutomationJob,
   type AutomationEvent,
 } from './state.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export const SCAN_INTERVAL_MS = 15_000;
 export const FIRST_TICK_MS = 1500;
@@ -103,7 +104,7 @@ export async function tick(): Promise<void> {
     const next = nextRunnableJob();
     if (next && !busy) startJob(next);
   } catch (err) {
-    log('automations:tick', (err as Error)?.message ?? String(err));
+    log('automations:tick', messageOf(err));
   }
 }
 

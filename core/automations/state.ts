@@ -9,6 +9,7 @@ import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/file
 import type { Automation, AutomationEvent, AutomationJob } from '../../bridge/automation-types.ts';
 import { isRecord } from '../../bridge/records.ts';
 import { announce } from '../base/diagnostics.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export type { Automation, AutomationEvent, AutomationJob, JobOutput, JobOutputs, Pipeline, Schedule } from '../../bridge/automation-types.ts';
 
@@ -146,7 +147,7 @@ export function saveState(): void {
       processed: state.processed,
     });
   } catch (err) {
-    log('automations', `save failed: ${(err as Error).message}`);
+    log('automations', `save failed: ${messageOf(err)}`);
   }
 }
 
@@ -155,7 +156,7 @@ export function emit(): void {
   try {
     sink({ type: 'state', automations: state.automations, jobs: state.jobs });
   } catch (err) {
-    log('automations', `event push failed: ${(err as Error).message}`);
+    log('automations', `event push failed: ${messageOf(err)}`);
   }
 }
 

@@ -12,10 +12,8 @@ import { cloudAccount, cloudTranslate, deleteCloudItem, listCloudItems, QuotaErr
 import { usable } from './session.ts';
 import { cloudTranscribeFile, cloudTranscribeStreaming } from './transcribe.ts';
 import { isRecord } from '../../bridge/records.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-}
 
 const fields = (answer: unknown): Record<string, unknown> => (isRecord(answer) ? answer : {});
 

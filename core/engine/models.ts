@@ -16,6 +16,7 @@ import { loadSettings, saveSettings } from '../base/settings.ts';
 import { readJsonLines } from '../base/json-lines.ts';
 import { onEngineQuit, parseOneAnswer, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
 import { isRecord } from '../../bridge/records.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export const DEFAULT_TRANSLATION_MODEL = 'nllb-200-distilled-600M';
 
@@ -42,7 +43,7 @@ export function translationModelsBaseDir(): string {
       fs.renameSync(legacy, target);
     }
   } catch (err) {
-    announce('debug', 'translate-model', 'log', `legacy migration failed: ${(err as Error).message}`);
+    announce('debug', 'translate-model', 'log', `legacy migration failed: ${messageOf(err)}`);
   }
   return base;
 }
@@ -116,7 +117,7 @@ export function saveCustomModel(model: unknown): CustomModel[] {
   try {
     writeCustomModels(next);
   } catch (err) {
-    throw new Error(`Could not save the custom model: ${(err as Error).message}`);
+    throw new Error(`Could not save the custom model: ${messageOf(err)}`);
   }
   return next;
 }
@@ -128,7 +129,7 @@ export function deleteCustomModel(idOrRepo: unknown): CustomModel[] {
   try {
     writeCustomModels(next);
   } catch (err) {
-    throw new Error(`Could not remove the custom model: ${(err as Error).message}`);
+    throw new Error(`Could not remove the custom model: ${messageOf(err)}`);
   }
   return next;
 }

@@ -1,0 +1,23 @@
+// The text of a thrown value, for both sides: a rejection or a catch clause
+// may carry an Error, a string, an error-like record from a peer, or anything.
+
+/**
+ * The message of what was thrown: an Error's (or an error-like record's)
+ * message, a thrown string as it is, a number or other plain value as text,
+ * and nothing for null, undefined or a record without a message, so a caller
+ * can put its own words after `||`.
+ */
+export function messageOf(err: unknown): string {
+  if (err === null || err === undefined) return '';
+  if (typeof err === 'string') return err;
+  if (typeof err === 'object') {
+    const message = (err as { message?: unknown }).message;
+    return typeof message === 'string' ? message : '';
+  }
+  return String(err);
+}
+
+/** What was thrown as an Error: an Error as it is, anything else wrapped with its message. */
+export function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(messageOf(err) || String(err));
+}
