@@ -2,7 +2,7 @@
 // the page shows them.
 
 export interface Schedule {
-  mode: 'always' | 'windows' | string;
+  mode: 'always' | 'windows';
   days?: number[];
   windows?: [string, string][];
 }
@@ -25,7 +25,7 @@ export interface Automation {
   extensions: string[];
   sourceMode: string;
   retranscribeOnChange: boolean;
-  processExisting: 'all' | 'new' | string;
+  processExisting: 'all' | 'new';
   onlyNewSince: number | null;
   schedule: Schedule;
   pipeline: Pipeline;

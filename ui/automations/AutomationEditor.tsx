@@ -243,7 +243,7 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
 
           <div className="field">
             <span className="field-label">When to run</span>
-            <Select value={schedule.mode} options={SCHEDULE_OPTIONS} onChange={(v) => patchSchedule({ mode: String(v) })} />
+            <Select value={schedule.mode} options={SCHEDULE_OPTIONS} onChange={(v) => patchSchedule({ mode: v })} />
           </div>
 
           {schedule.mode === 'windows' && (

@@ -27,7 +27,7 @@ export const WHISPER_LANGS = [
   { value: 'hi', label: 'Hindi' },
 ];
 
-export const SCHEDULE_OPTIONS = [
+export const SCHEDULE_OPTIONS: { value: Schedule['mode']; label: string }[] = [
   { value: 'always', label: 'Any time' },
   { value: 'windows', label: 'Scheduled windows' },
 ];
