@@ -17,8 +17,12 @@ describe('messageOf', () => {
     expect(messageOf(thrown)).toBe(expected);
   });
 
-  it('leaves room for the caller\'s own words', () => {
-    expect(messageOf(undefined) || 'download failed').toBe('download failed');
+  it.each([
+    ['nothing thrown', undefined],
+    ['an empty message', new Error('')],
+    ['a record without a message', {}],
+  ])('gives the caller\'s own words for %s', (_name, thrown) => {
+    expect(messageOf(thrown, 'download failed')).toBe('download failed');
   });
 });
 

@@ -4,10 +4,14 @@
 /**
  * The message of what was thrown: an Error's (or an error-like record's)
  * message, a thrown string as it is, a number or other plain value as text,
- * and nothing for null, undefined or a record without a message, so a caller
- * can put its own words after `||`.
+ * and `fallback` (by default nothing) for null, undefined, an empty message
+ * or a record without a message.
  */
-export function messageOf(err: unknown): string {
+export function messageOf(err: unknown, fallback = ''): string {
+  return textOf(err) || fallback;
+}
+
+function textOf(err: unknown): string {
   if (err === null || err === undefined) return '';
   if (typeof err === 'string') return err;
   if (typeof err === 'object') {

@@ -20,7 +20,6 @@ import {
   getAutomation,
   log,
   markProcessed,
-  OUTPUT_FORMATS,
   tmpRoot,
   updateJob,
   type AutomationJob,
@@ -28,6 +27,7 @@ import {
   type Pipeline,
 } from './state.ts';
 import { messageOf } from '../../bridge/errors.ts';
+import { isTextSubtitleFormat, type TextSubtitleFormat } from '../../bridge/subtitle-formats.ts';
 
 export const NO_SOURCE_TEXT = 'No source file — pick a file to transcribe.';
 export const CANCELLED_TEXT = 'Cancelled.';
@@ -111,9 +111,9 @@ export function safeBaseName(source: string): string {
 }
 
 /** The formats to write: only srt, vtt, txt and tsv, in order, each once; none left means SRT. */
-export function outputFormats(formats: unknown): string[] {
+export function outputFormats(formats: unknown): TextSubtitleFormat[] {
   const list = Array.isArray(formats) ? formats.map((f) => String(f).toLowerCase()) : [];
-  const kept = [...new Set(list.filter((f) => OUTPUT_FORMATS.includes(f)))];
+  const kept = [...new Set(list.filter(isTextSubtitleFormat))];
   return kept.length ? kept : ['srt'];
 }
 

@@ -159,7 +159,7 @@ function startInstall(kind: Kind, id: string): string {
   const jobId = randomUUID();
   const script = kind === 'speech' ? 'model_manager.py' : 'translation_model_manager.py';
   const args = kind === 'speech' ? ['--install', id, ...customCatalogArgs()] : ['--install', id, '--dir', translationModelsBaseDir()];
-  const tag = kind === 'speech' ? `models:${id}` : `translation-model:${id}`;
+  const area = kind === 'speech' ? 'models' : 'translate-model';
   let errored = false;
   const job: InstallJob = { child: undefined as unknown as SidecarChild, model: id, cancelled: false };
   job.child = spawnScript(script, args, { kind: 'install' }, {
@@ -171,7 +171,7 @@ function startInstall(kind: Kind, id: string): string {
     },
     onStderr: (text) => {
       const t = text.trim();
-      if (t) announce('debug', tag, 'log', t.slice(-2000));
+      if (t) announce('debug', area, 'log', `${id}: ${t.slice(-2000)}`);
     },
     onStartError: (err) => {
       errored = true;
