@@ -1,8 +1,9 @@
 // The records of the watch-folder automations as the core stores them and
 // the page shows them.
+import type { TextSubtitleFormat } from './subtitle-formats.ts';
 
 export interface Schedule {
-  mode: 'always' | 'windows' | string;
+  mode: 'always' | 'windows';
   days?: number[];
   windows?: [string, string][];
 }
@@ -11,13 +12,13 @@ export interface Pipeline {
   model?: string;
   language?: string;
   translate?: string[];
-  formats?: string[];
+  formats?: TextSubtitleFormat[];
   translationModel?: string;
   [key: string]: unknown;
 }
 
-export interface Automation {
-  id: string;
+/** What an automation holds besides its identity and times. */
+export interface AutomationFields {
   name: string;
   enabled: boolean;
   folder: string;
@@ -25,16 +26,30 @@ export interface Automation {
   extensions: string[];
   sourceMode: string;
   retranscribeOnChange: boolean;
-  processExisting: 'all' | 'new' | string;
+  processExisting: 'all' | 'new';
   onlyNewSince: number | null;
   schedule: Schedule;
   pipeline: Pipeline;
-  createdAt: number;
-  updatedAt: number;
   folders?: string[];
   draft?: boolean;
   [key: string]: unknown;
 }
+
+export interface Automation extends AutomationFields {
+  id: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** An automation as the page edits it: a new one has no id yet (the core gives it one when it is first saved). */
+export interface AutomationDraft extends AutomationFields {
+  id: string | null;
+  createdAt?: number;
+  updatedAt?: number;
+}
+
+/** What "automations:save" takes: any part of an automation; the core fills the rest from the stored record and the defaults. */
+export type AutomationSave = Partial<AutomationDraft>;
 
 export interface JobOutput {
   path: string;

@@ -33,8 +33,22 @@ import type {
 } from './engine-types.ts';
 import type { AuthStatus, PairingSnapshot, SignInAnswer } from './auth-types.ts';
 import type { ClearCacheAnswer, DataOverview, DeleteAllModelsAnswer } from './data-types.ts';
-import type { CloudLibraryDeleteAnswer, CloudLibrarySaveAnswer, CloudLibrarySaveRequest, LibraryQuotaEvent } from './cloud-types.ts';
-import type { AutomationEvent, AutomationLists, FolderCheck } from './automation-types.ts';
+import type {
+  CloudAccountAnswer,
+  CloudHealthAnswer,
+  CloudLibraryDeleteAnswer,
+  CloudLibraryListAnswer,
+  CloudLibrarySaveAnswer,
+  CloudLibrarySaveRequest,
+  CloudTranscribeFileAnswer,
+  CloudTranscribeFileRequest,
+  CloudTranslateAnswer,
+  CloudTranslateRequest,
+  JsonValue,
+  LibraryQuotaEvent,
+  OnboardingFocusAnswer,
+} from './cloud-types.ts';
+import type { AutomationEvent, AutomationLists, AutomationSave, FolderCheck } from './automation-types.ts';
 import type {
   BurnInAnswer,
   BurnInRequest,
@@ -122,7 +136,7 @@ export const COMMANDS = {
   cancelTranslationInstall: cmd<Id, boolean>('models:cancelTranslationInstall'),
   getDeviceStatus: cmd<void, DeviceStatusAnswer | null>('device:status'),
   hardwareProfile: cmd<void, HardwareProfile>('hardware:profile'),
-  chooseHardware: cmd<Accelerator | string, ChooseHardwareAnswer>('hardware:choose'),
+  chooseHardware: cmd<Accelerator, ChooseHardwareAnswer>('hardware:choose'),
   getGpuRepairPlan: cmd<void, GpuRepairPlan>('gpu:plan'),
   repairGpu: cmd<void, Id | null>('gpu:repair'),
   cancelGpuRepair: cmd<void, boolean>('gpu:cancel'),
@@ -146,17 +160,17 @@ export const COMMANDS = {
 
   // Watch-folder automations
   automationsState: cmd<void, AutomationLists>('automations:state'),
-  saveAutomation: cmd<unknown, AutomationLists>('automations:save'),
-  deleteAutomation: cmd<unknown, AutomationLists>('automations:delete'),
-  runAutomationNow: cmd<unknown, boolean>('automations:runNow'),
-  countFolderMedia: cmd<unknown, { count: number }>('automations:countFolder'),
-  validateFolder: cmd<unknown, FolderCheck>('automations:validateFolder'),
+  saveAutomation: cmd<AutomationSave, AutomationLists>('automations:save'),
+  deleteAutomation: cmd<Id, AutomationLists>('automations:delete'),
+  runAutomationNow: cmd<Id, boolean>('automations:runNow'),
+  countFolderMedia: cmd<string, { count: number }>('automations:countFolder'),
+  validateFolder: cmd<string, FolderCheck>('automations:validateFolder'),
   pickFolder: cmd<void, string | null>('file:pickFolder'),
-  pickJobSource: cmd<unknown, boolean>('automations:pickSource'),
-  retryJob: cmd<unknown, boolean>('automations:retry'),
-  rerunJob: cmd<unknown, boolean>('automations:rerun'),
-  deleteJob: cmd<unknown, boolean>('automations:deleteJob'),
-  cancelJob: cmd<unknown, boolean>('automations:cancelJob'),
+  pickJobSource: cmd<Id, boolean>('automations:pickSource'),
+  retryJob: cmd<Id, boolean>('automations:retry'),
+  rerunJob: cmd<Id, boolean>('automations:rerun'),
+  deleteJob: cmd<Id, boolean>('automations:deleteJob'),
+  cancelJob: cmd<Id, boolean>('automations:cancelJob'),
 
   // Cloud account and services
   authStatus: cmd<void, AuthStatus>('auth:status'),
@@ -167,11 +181,11 @@ export const COMMANDS = {
   sessionConfirm: cmd<boolean, PairingSnapshot>('auth:sessionConfirm'),
   sessionCancel: cmd<void, PairingSnapshot>('auth:sessionCancel'),
   logout: cmd<void, Settings>('auth:logout'),
-  cloudAccount: cmd<void, unknown>('cloud:account'),
-  cloudHealth: cmd<void, unknown>('cloud:health'),
-  cloudTranscribeFile: cmd<unknown, unknown>('cloud:transcribeFile'),
-  cloudTranslate: cmd<unknown, unknown>('cloud:translate'),
-  cloudLibraryList: cmd<void, unknown>('cloudLibrary:list'),
+  cloudAccount: cmd<void, CloudAccountAnswer>('cloud:account'),
+  cloudHealth: cmd<void, CloudHealthAnswer>('cloud:health'),
+  cloudTranscribeFile: cmd<CloudTranscribeFileRequest, CloudTranscribeFileAnswer>('cloud:transcribeFile'),
+  cloudTranslate: cmd<CloudTranslateRequest, CloudTranslateAnswer>('cloud:translate'),
+  cloudLibraryList: cmd<void, CloudLibraryListAnswer>('cloudLibrary:list'),
   cloudLibraryDelete: cmd<string, CloudLibraryDeleteAnswer>('cloudLibrary:delete'),
   cloudLibrarySave: cmd<CloudLibrarySaveRequest, CloudLibrarySaveAnswer>('cloudLibrary:save'),
 
@@ -183,8 +197,8 @@ export const COMMANDS = {
   installUpdate: cmd<void, InstallUpdateAnswer>('app:installUpdate'),
   updateOnNextLaunch: cmd<void, InstallOnQuitAnswer>('app:updateOnNextLaunch'),
   openDownload: cmd<string | void, OpenDownloadAnswer>('app:openDownload'),
-  simulateUpdate: cmd<SimulateUpdateStep | string, SimulateUpdateAnswer>('app:simulateUpdate'),
-  saveOnboardingFocus: cmd<unknown, unknown>('onboarding:saveFocus'),
+  simulateUpdate: cmd<SimulateUpdateStep, SimulateUpdateAnswer>('app:simulateUpdate'),
+  saveOnboardingFocus: cmd<JsonValue | void, OnboardingFocusAnswer>('onboarding:saveFocus'),
   dataOverview: cmd<void, DataOverview>('data:overview'),
   clearCache: cmd<void, ClearCacheAnswer>('data:clearCache'),
   deleteAllModels: cmd<void, DeleteAllModelsAnswer>('data:deleteAllModels'),

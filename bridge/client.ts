@@ -2,6 +2,7 @@
 // page gives it a WebSocket, tests give it one from the `ws` package.
 import { peaksUrlFor, readPeaksAnswer, type WavePeaks } from './peaks.ts';
 import { COMMANDS, STREAMS, shapeArgument, type ArgOf, type Commands, type PayloadOf, type ResOf, type Streams } from './channels.ts';
+import { messageOf } from './errors.ts';
 
 export interface SocketLike {
   readyState: number;
@@ -129,7 +130,7 @@ export function createCorvane(socket: SocketLike, options: ClientOptions = {}): 
         text = JSON.stringify(frame);
       } catch (err) {
         pending.delete(id);
-        return reject(new Error(`The request could not be sent: ${(err as Error).message}`));
+        return reject(new Error(`The request could not be sent: ${messageOf(err)}`));
       }
       // The core closes the connection on a frame over the limit; refuse it here instead.
       if (frameTooLarge(text)) {

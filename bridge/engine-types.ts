@@ -17,7 +17,7 @@ export interface PythonRuntimeStatus {
 /** The record the device probe prints; unknown fields are passed on unchanged. */
 export interface DeviceStatus {
   /** The probe's record is passed on as it prints it. */
-  recommended?: Backend | string;
+  recommended?: Backend;
   runtimeReady?: boolean;
   message?: string;
   setupHint?: string;

@@ -91,8 +91,6 @@ describe('plain writers', () => {
       'WEBVTT\n\n00:00:00.000 --> 00:00:01.500\nHi\n\n00:00:01.500 --> 00:00:03.000\nThere\n',
     );
     expect(formatSegments('vtt', [], null, null, AUTOMATION_WRITER_OPTIONS)).toBe('WEBVTT\n\n');
-    expect(formatSegments('json', TWO, null, null, AUTOMATION_WRITER_OPTIONS)).toBe(toSrt(TWO));
-    expect(formatSegments('ass', TWO, null, null, AUTOMATION_WRITER_OPTIONS)).toBe(toSrt(TWO));
     expect(formatSegments('TSV', TWO, null, null, AUTOMATION_WRITER_OPTIONS)).toBe(toTsv(TWO));
   });
 
@@ -111,13 +109,24 @@ describe('plain writers', () => {
 
   it.each([
     ['SRT', toSrt(TWO)],
-    ['xyz', toSrt(TWO)],
     ['vtt', toVtt(TWO)],
     ['Json', toJson(TWO)],
     ['txt', toTxt(TWO)],
     ['tsv', toTsv(TWO)],
   ])('formatSegments(%s)', (name, want) => {
     expect(formatSegments(name, TWO)).toBe(want);
+  });
+
+  it.each([
+    ['a name that is no subtitle format', 'xyz', undefined],
+    ['no name', '', undefined],
+    ['a missing name', null, undefined],
+    ['a format next to its name', 'srt ', undefined],
+    ['JSON for the automations', 'json', AUTOMATION_WRITER_OPTIONS],
+    ['ASS for the automations', 'ass', AUTOMATION_WRITER_OPTIONS],
+    ['SSA for the automations', 'SSA', AUTOMATION_WRITER_OPTIONS],
+  ])('formatSegments refuses %s instead of writing SRT under it', (_name, format, options) => {
+    expect(() => formatSegments(format, TWO, null, null, options)).toThrow(/Unknown subtitle format/);
   });
 
   it('formatSegments(SSA) gives the ASS script', () => {

@@ -5,6 +5,7 @@
 // word stamps and with a final line feed).
 import { buildAss } from './ass.ts';
 import { canvasMeasurer, type MeasureFn } from './caption-layout.ts';
+import { isTextSubtitleFormat, subtitleFormatOf } from '../bridge/subtitle-formats.ts';
 
 export interface TextWord {
   word?: unknown;
@@ -28,7 +29,7 @@ export interface VttOptions {
 }
 
 export interface WriterOptions {
-  /** Only SRT, WebVTT, TXT and TSV: every other format name gives SRT. */
+  /** Only SRT, WebVTT, TXT and TSV: every other format name is refused. */
   textFormatsOnly?: boolean;
   vtt?: VttOptions;
   /** Text measure for ASS; the page's canvas measurer by default. */
@@ -219,7 +220,12 @@ export function toJson(segments: unknown): string {
   return JSON.stringify(Array.isArray(segments) ? segments : [], null, 2);
 }
 
-/** The file text of the segments in a format, named without regard to case. */
+/**
+ * The file text of the segments in a format, named without regard to case.
+ * A name that is no subtitle format (or, with `textFormatsOnly`, no text
+ * format) is refused: writing SRT under another name's extension would give
+ * a file that no player reads as what it claims to be.
+ */
 export function formatSegments(
   format: unknown,
   segments: unknown,
@@ -227,19 +233,24 @@ export function formatSegments(
   frame?: { width?: unknown; height?: unknown } | null,
   options: WriterOptions = {},
 ): string {
-  const name = String(format ?? '').toLowerCase();
-  if (name === 'vtt') return toVtt(segments, options.vtt);
-  if (name === 'txt') return toTxt(segments);
-  if (name === 'tsv') return toTsv(segments);
-  if (!options.textFormatsOnly) {
-    if (name === 'json') return toJson(segments);
-    if (name === 'ass' || name === 'ssa') {
+  const name = subtitleFormatOf(format);
+  if (!name || (options.textFormatsOnly && !isTextSubtitleFormat(name))) throw new Error(`Unknown subtitle format "${String(format)}"`);
+  switch (name) {
+    case 'srt':
+      return toSrt(segments);
+    case 'vtt':
+      return toVtt(segments, options.vtt);
+    case 'txt':
+      return toTxt(segments);
+    case 'tsv':
+      return toTsv(segments);
+    case 'json':
+      return toJson(segments);
+    case 'ass':
       return buildAss(segments, captionStyle, {
         width: frame?.width,
         height: frame?.height,
         measure: options.measure ?? canvasMeasurer(),
       });
-    }
   }
-  return toSrt(segments);
 }

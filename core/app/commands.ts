@@ -13,6 +13,7 @@ import { debug, warn } from '../base/diagnostics.ts';
 import { showDialog } from '../platform/dialogs.ts';
 import { openWithDesktop } from '../platform/open.ts';
 import { isOpenableUrl, parentId, requestWindowClose, saveWithDialog, shell, showInFolder } from './shell.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export function registerAppCommands(): void {
   handle(COMMANDS.getSettings, () => loadSettings());
@@ -46,7 +47,7 @@ export function registerDesktopCommands(): void {
     try {
       await openWithDesktop(url);
     } catch (err) {
-      warn('app', 'openUrl.failed', { message: (err as Error).message });
+      warn('app', 'openUrl.failed', { message: messageOf(err) });
     }
   });
   handle(COMMANDS.restartApp, () => {

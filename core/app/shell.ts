@@ -18,6 +18,7 @@ import { seam } from '../base/seams.ts';
 import { SECRET_COOKIE, type LoopbackServer } from '../base/server.ts';
 import { loadSettings } from '../base/settings.ts';
 import { hasDisplay, windowLaunch } from './window-launch.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export const WINDOW_MIN_SIZE = { width: 800, height: 560 } as const;
 export const WINDOW_BACKGROUND: [number, number, number] = [0x0f, 0x11, 0x17];
@@ -332,8 +333,8 @@ function armScreenshotRun(win: AppWindow, outFile: string) {
       fs.writeFileSync(outFile, png);
       process.stdout.write(`[smoke] screenshot saved to ${outFile}\n`);
     } catch (err) {
-      error('app', 'screenshot.failed', { message: (err as Error).message });
-      process.stdout.write(`[smoke] screenshot failed: ${(err as Error).message}\n`);
+      error('app', 'screenshot.failed', { message: messageOf(err) });
+      process.stdout.write(`[smoke] screenshot failed: ${messageOf(err)}\n`);
     }
   };
   win.on('load', run);
@@ -364,7 +365,7 @@ export async function showInFolder(target: unknown): Promise<boolean> {
     else await openWithDesktop(path.dirname(full));
     return true;
   } catch (err) {
-    announce('debug', 'file:showInFolder', 'log', (err as Error).message);
+    announce('debug', 'file:showInFolder', 'log', messageOf(err));
     return false;
   }
 }
@@ -389,7 +390,7 @@ export async function saveWithDialog(req: unknown): Promise<string | null> {
     writeAtomicSync(chosen, r.content);
   } catch (err) {
     // A failed write is not a cancel: the page gets an error it can show.
-    const message = (err as Error).message;
+    const message = messageOf(err);
     error('app', 'file.save-failed', { path: chosen, message });
     throw new Error(`Could not save the file: ${message}`);
   }

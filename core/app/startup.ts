@@ -41,6 +41,7 @@ import { restartOnNativeWayland, wantsWaylandRelaunch } from '../platform/waylan
 import type { AppWindow } from '../platform/window.ts';
 import type { EarlyStart } from './early-start.ts';
 import { headlessTestBrowser, testCdpPort } from './window-launch.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export const APP_NAME = 'Orlavo';
 
@@ -119,7 +120,7 @@ async function guarded(step: string, fn: () => unknown, limitMs: number): Promis
   try {
     await withTimeout(Promise.resolve().then(fn), limitMs, `${step} did not finish within ${limitMs} ms`);
   } catch (err) {
-    warn('app', 'startup.step-failed', { step, message: (err as Error)?.message ?? String(err) });
+    warn('app', 'startup.step-failed', { step, message: messageOf(err) });
   }
 }
 
@@ -129,7 +130,7 @@ export async function cleanupResources(): Promise<void> {
     try {
       await fn();
     } catch (err) {
-      warn('app', 'cleanup.failed', { step: name, message: (err as Error)?.message ?? String(err) });
+      warn('app', 'cleanup.failed', { step: name, message: messageOf(err) });
     }
   };
   // First, while the bridge still answers: the page keeps what the user changed since the last save.
@@ -175,7 +176,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     const onSecondInstance = (other: string[]) => {
       const link = findDeepLink(other);
       if (link) handleDeepLink(link);
-      void showMainWindow().catch((err) => warn('app', 'second-instance.show-failed', { message: (err as Error).message }));
+      void showMainWindow().catch((err) => warn('app', 'second-instance.show-failed', { message: messageOf(err) }));
     };
     let answer: LockAnswer;
     if (early) {
@@ -196,7 +197,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     try {
       registerSchemeHandler(PRODUCT_SCHEME, { productName: PRODUCT_NAME });
     } catch (err) {
-      announce('warn', 'app', 'link-handler.failed', `could not register the link handler: ${(err as Error).message}`, { error: err as Error });
+      announce('warn', 'app', 'link-handler.failed', `could not register the link handler: ${messageOf(err)}`, { error: err });
     }
   }
 
@@ -270,7 +271,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   try {
     configurePythonEnvironment();
   } catch (err) {
-    warn('app', 'python.env-failed', { message: (err as Error).message });
+    warn('app', 'python.env-failed', { message: messageOf(err) });
   }
   // The loopback server listens from here, so the window can start while the
   // steps below run; it holds every request until they are through.
@@ -313,7 +314,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     /* ignored */
   }
   // The waveform cache pruning runs on its own.
-  const pruneFailed = (err: unknown) => warn('app', 'peaks.prune-failed', { message: (err as Error)?.message });
+  const pruneFailed = (err: unknown) => warn('app', 'peaks.prune-failed', { message: messageOf(err) });
   try {
     Promise.resolve(seam('prunePeaksCache')()).catch(pruneFailed);
   } catch (err) {
@@ -327,13 +328,13 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
       features: () => loadSettings().features?.automations !== false,
     });
   } catch (err) {
-    warn('app', 'automations.init-failed', { message: (err as Error).message });
+    warn('app', 'automations.init-failed', { message: messageOf(err) });
   }
   // The media route; the server's requests go through from here.
   try {
     seam('installMediaRoute')(server);
   } catch (err) {
-    warn('app', 'media.route-failed', { message: (err as Error).message });
+    warn('app', 'media.route-failed', { message: messageOf(err) });
   }
   reportMissingHandlers();
   openServer();
@@ -366,14 +367,14 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
       },
     });
   } catch (err) {
-    warn('app', 'update.init-failed', { message: (err as Error).message });
+    warn('app', 'update.init-failed', { message: messageOf(err) });
   }
   if (desktop) {
     // The tray.
     try {
       await setupTray();
     } catch (err) {
-      warn('app', 'tray.failed', { message: (err as Error).message });
+      warn('app', 'tray.failed', { message: messageOf(err) });
     }
     // Launch at login.
     if (ownsProcess) {

@@ -177,7 +177,7 @@ describe('output names', () => {
     const src = path.join(root, 'media', 'Show: Ep 1.final.mp4');
     touch(src);
     const job = { id: 'j', sourceFile: src, outputs: {} } as AutomationJob;
-    writeTranscriptFiles(job, [{ start: 0, end: 1, text: 'hi' }], { formats: ['vtt', 'TXT', 'json', 'vtt'] });
+    writeTranscriptFiles(job, [{ start: 0, end: 1, text: 'hi' }], { formats: ['vtt', 'TXT', 'json', 'vtt'] as never });
     const folder = path.join(root, 'media', 'Show- Ep 1.final_transcripts');
     expect(fs.readdirSync(folder).sort()).toEqual(['Show- Ep 1.final - Original.txt', 'Show- Ep 1.final - Original.vtt']);
     expect(job.srtPath).toBe(path.join(folder, 'Show- Ep 1.final - Original.vtt'));

@@ -20,13 +20,14 @@ import {
   getAutomation,
   log,
   markProcessed,
-  OUTPUT_FORMATS,
   tmpRoot,
   updateJob,
   type AutomationJob,
   type JobOutputs,
   type Pipeline,
 } from './state.ts';
+import { messageOf } from '../../bridge/errors.ts';
+import { isTextSubtitleFormat, type TextSubtitleFormat } from '../../bridge/subtitle-formats.ts';
 
 export const NO_SOURCE_TEXT = 'No source file — pick a file to transcribe.';
 export const CANCELLED_TEXT = 'Cancelled.';
@@ -87,7 +88,7 @@ export function runSidecar(script: string, args: string[], onMessage: (msg: Json
       try {
         onMessage(line as JsonLine);
       } catch (err) {
-        log('automations:job', `message handler failed: ${(err as Error).message}`);
+        log('automations:job', `message handler failed: ${messageOf(err)}`);
       }
     });
     activeRun = runId;
@@ -110,9 +111,9 @@ export function safeBaseName(source: string): string {
 }
 
 /** The formats to write: only srt, vtt, txt and tsv, in order, each once; none left means SRT. */
-export function outputFormats(formats: unknown): string[] {
+export function outputFormats(formats: unknown): TextSubtitleFormat[] {
   const list = Array.isArray(formats) ? formats.map((f) => String(f).toLowerCase()) : [];
-  const kept = [...new Set(list.filter((f) => OUTPUT_FORMATS.includes(f)))];
+  const kept = [...new Set(list.filter(isTextSubtitleFormat))];
   return kept.length ? kept : ['srt'];
 }
 
@@ -295,7 +296,7 @@ export async function runJob(job: AutomationJob, ctx: RunContext): Promise<void>
       // next start queues it again.
       log('automations:job', `${job.title}: stopped by quit`);
     } else {
-      const message = job._cancelled ? CANCELLED_TEXT : (err as Error)?.message || String(err);
+      const message = job._cancelled ? CANCELLED_TEXT : messageOf(err);
       log('automations:job', `${job.title}: ${message}`);
       const wrote = Object.keys(job.outputs ?? {}).length > 0;
       updateJob(job, { state: 'failed', error: message, keepTranscript: wrote });

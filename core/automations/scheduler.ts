@@ -17,13 +17,14 @@ import {
   isRecord,
   loadState,
   log,
-  OUTPUT_FORMATS,
   reconcile,
   setEventSink,
   type Automation,
   type AutomationJob,
   type AutomationEvent,
 } from './state.ts';
+import { messageOf } from '../../bridge/errors.ts';
+import { isTextSubtitleFormat } from '../../bridge/subtitle-formats.ts';
 
 export const SCAN_INTERVAL_MS = 15_000;
 export const FIRST_TICK_MS = 1500;
@@ -103,7 +104,7 @@ export async function tick(): Promise<void> {
     const next = nextRunnableJob();
     if (next && !busy) startJob(next);
   } catch (err) {
-    log('automations:tick', (err as Error)?.message ?? String(err));
+    log('automations:tick', messageOf(err));
   }
 }
 
@@ -136,9 +137,9 @@ export function mergeAutomation(sent: unknown, stored: Automation | undefined, n
   if (pipeline.formats !== undefined) {
     if (!Array.isArray(pipeline.formats)) throw new AutomationInputError('Export formats must be a list.');
     const formats = pipeline.formats.map((f) => String(f).toLowerCase());
-    const unknown = formats.find((f) => !OUTPUT_FORMATS.includes(f));
+    const unknown = formats.find((f) => !isTextSubtitleFormat(f));
     if (unknown !== undefined) throw new AutomationInputError(`Unknown export format "${unknown}". Choose SRT, VTT, TXT or TSV.`);
-    pipeline.formats = [...new Set(formats)];
+    pipeline.formats = [...new Set(formats.filter(isTextSubtitleFormat))];
   }
   merged.pipeline = pipeline;
   return merged;

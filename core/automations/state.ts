@@ -8,7 +8,8 @@ import { dataPath } from '../base/paths.ts';
 import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import type { Automation, AutomationEvent, AutomationJob } from '../../bridge/automation-types.ts';
 import { isRecord } from '../../bridge/records.ts';
-import { announce } from '../base/diagnostics.ts';
+import { announce, type LogArea } from '../base/diagnostics.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export type { Automation, AutomationEvent, AutomationJob, JobOutput, JobOutputs, Pipeline, Schedule } from '../../bridge/automation-types.ts';
 
@@ -17,8 +18,6 @@ export const DEFAULT_EXTENSIONS = Object.freeze(['mp4', 'mov', 'mkv', 'webm', 'm
 export const MAX_FOLDER_DEPTH = 6;
 export const DEFAULT_SPEECH_MODEL = 'small';
 export const DEFAULT_TRANSLATION_MODEL = 'nllb-200-distilled-600M';
-/** The only formats the automations write. */
-export const OUTPUT_FORMATS = Object.freeze(['srt', 'vtt', 'txt', 'tsv']);
 export const TMP_MAX_AGE_MS = 86_400_000;
 export const REQUEUED_TEXT = 'Interrupted by shutdown — queued again.';
 
@@ -48,7 +47,7 @@ export const tmpRoot = () => dataPath('automation-tmp');
 export { isRecord };
 
 /** The module's tagged console lines, recorded as debug entries of the diagnostics log. */
-export function log(tag: string, ...parts: unknown[]): void {
+export function log(tag: LogArea, ...parts: unknown[]): void {
   announce('debug', tag, 'log', parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : JSON.stringify(p))).join(' '));
 }
 
@@ -146,7 +145,7 @@ export function saveState(): void {
       processed: state.processed,
     });
   } catch (err) {
-    log('automations', `save failed: ${(err as Error).message}`);
+    log('automations', `save failed: ${messageOf(err)}`);
   }
 }
 
@@ -155,7 +154,7 @@ export function emit(): void {
   try {
     sink({ type: 'state', automations: state.automations, jobs: state.jobs });
   } catch (err) {
-    log('automations', `event push failed: ${(err as Error).message}`);
+    log('automations', `event push failed: ${messageOf(err)}`);
   }
 }
 

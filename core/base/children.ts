@@ -3,6 +3,7 @@
 // application has ended.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { asError } from '../../bridge/errors.ts';
 
 export type ChildKind =
   | 'transcription'
@@ -169,7 +170,7 @@ export function spawnTracked(kind: ChildKind, command: string, args: string[], o
     // Arguments Node refuses outright (a NUL byte in a path) fail like a start failure.
     setImmediate(() => {
       closed = true;
-      handlers.onStartError?.(err as Error);
+      handlers.onStartError?.(asError(err));
       handlers.onClose(null, null);
     });
     return {

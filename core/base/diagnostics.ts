@@ -10,6 +10,39 @@ export const MAX_LOG_BYTES = 2 * 1024 * 1024;
 export const MAX_DETAIL_CHARS = 4000;
 const MAX_DEPTH = 6;
 
+/**
+ * Every area an entry may be recorded under: the core's modules and topics,
+ * and the tags of their console lines. The page's own problems (its console,
+ * its renderer, its loading) have areas of their own.
+ */
+export const LOG_AREAS = [
+  'app',
+  'main',
+  'console',
+  'renderer',
+  'load',
+  'deeplink',
+  'python',
+  'engine',
+  'models',
+  'translate',
+  'translate-model',
+  'gpu-repair',
+  'media',
+  'export',
+  'export-video',
+  'file:showInFolder',
+  'projects',
+  'cloud',
+  'cloud-library',
+  'cloud-library:peaks',
+  'auth:migration',
+  'automations',
+  'automations:tick',
+  'automations:job',
+] as const;
+export type LogArea = (typeof LOG_AREAS)[number];
+
 let ring: DiagnosticsEntry[] = [];
 let seq = 0;
 let logFile: string | null = null;
@@ -155,10 +188,10 @@ export function record(level: string, area?: unknown, event?: unknown, detail?: 
   }
 }
 
-export const debug = (area: string, event: string, detail?: unknown) => record('debug', area, event, detail);
-export const info = (area: string, event: string, detail?: unknown) => record('info', area, event, detail);
-export const warn = (area: string, event: string, detail?: unknown) => record('warn', area, event, detail);
-export const error = (area: string, event: string, detail?: unknown) => record('error', area, event, detail);
+export const debug = (area: LogArea, event: string, detail?: unknown) => record('debug', area, event, detail);
+export const info = (area: LogArea, event: string, detail?: unknown) => record('info', area, event, detail);
+export const warn = (area: LogArea, event: string, detail?: unknown) => record('warn', area, event, detail);
+export const error = (area: LogArea, event: string, detail?: unknown) => record('error', area, event, detail);
 
 export function subscribe(listener: (entry: DiagnosticsEntry) => void): () => void {
   listeners.add(listener);
@@ -194,7 +227,7 @@ export function diagnosticsLogPath(): string | null {
  * are debug entries with the event "log"; a line that carries a secret (a
  * one-time launch address) passes a detail without it.
  */
-export function announce(level: LevelName, area: string, event: string, text: string, detail?: Record<string, unknown>): void {
+export function announce(level: LevelName, area: LogArea, event: string, text: string, detail?: Record<string, unknown>): void {
   const line = `[${area}] ${text}`;
   record(level, area, event, detail ?? { message: line });
   try {

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { asError } from '../../bridge/errors.ts';
 
 export type JsonRead<T> =
   | { state: 'ok'; value: T }
@@ -47,12 +48,12 @@ export function readJsonFile<T = unknown>(file: string): JsonRead<T> {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
-    return { state: 'broken', error: err as Error };
+    return { state: 'broken', error: asError(err) };
   }
   try {
     return { state: 'ok', value: parseJsonBounded<T>(text) };
   } catch (err) {
-    return { state: 'broken', error: err as Error };
+    return { state: 'broken', error: asError(err) };
   }
 }
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { warn } from './diagnostics.ts';
 import { pathExists } from './files.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export const PRODUCT = 'quillet';
 export const PRODUCT_NAME = 'Orlavo Quillet';
@@ -103,7 +104,7 @@ export function migrateProfile(source: string, target: string, entries: readonly
     }
     answer.copied.sort((a, b) => entries.indexOf(a) - entries.indexOf(b));
   } catch (err) {
-    answer.failed.push({ entry: '*', error: (err as Error).message });
+    answer.failed.push({ entry: '*', error: messageOf(err) });
   }
   answer.migrated = true;
   return answer;
@@ -118,7 +119,7 @@ export function copyEntry(from: string, to: string, failed: MigrationFailure[], 
   try {
     st = fs.lstatSync(from);
   } catch (err) {
-    failed.push({ entry: from, error: (err as Error).message });
+    failed.push({ entry: from, error: messageOf(err) });
     return;
   }
   if (st.isSymbolicLink()) {
@@ -126,20 +127,20 @@ export function copyEntry(from: string, to: string, failed: MigrationFailure[], 
     try {
       fs.symlinkSync(fs.readlinkSync(from), to);
     } catch (err) {
-      failed.push({ entry: from, error: (err as Error).message });
+      failed.push({ entry: from, error: messageOf(err) });
     }
   } else if (st.isDirectory()) {
     let children: string[];
     try {
       children = fs.readdirSync(from);
     } catch (err) {
-      failed.push({ entry: from, error: (err as Error).message });
+      failed.push({ entry: from, error: messageOf(err) });
       return;
     }
     try {
       fs.mkdirSync(to, { recursive: true });
     } catch (err) {
-      failed.push({ entry: to, error: (err as Error).message });
+      failed.push({ entry: to, error: messageOf(err) });
       return;
     }
     for (const child of children) copyEntry(path.join(from, child), path.join(to, child), failed, depth + 1);
@@ -148,7 +149,7 @@ export function copyEntry(from: string, to: string, failed: MigrationFailure[], 
     try {
       fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
     } catch (err) {
-      failed.push({ entry: from, error: (err as Error).message });
+      failed.push({ entry: from, error: messageOf(err) });
     }
   }
 }

@@ -12,6 +12,7 @@ import { MAX_FRAME_BYTES, type Frame } from '../../bridge/client.ts';
 import { dispatch, type BridgePage, type BridgeWindow } from './bridge.ts';
 import { isInside } from './files.ts';
 import { debug } from './diagnostics.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export const SECRET_COOKIE = 'quillet_session';
 
@@ -206,7 +207,7 @@ export async function startServer(opts: { uiDir: string; port?: number; ready?: 
       serveStatic(res, url);
     } catch (err) {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
-      res.end(String((err as Error).message ?? err));
+      res.end(messageOf(err));
     }
   });
 

@@ -91,7 +91,7 @@ export function loadSettings(): Settings {
       try {
         writeJsonAtomicSync(settingsPath(), toWrite);
       } catch (err) {
-        warn('app', 'settings.migrate.write-failed', { error: err as Error });
+        warn('app', 'settings.migrate.write-failed', { error: err });
       }
       return readTimeView(record, false);
     }

@@ -41,6 +41,7 @@ import {
   setPairingBrowserOpener,
 } from './pairing.ts';
 import { isRecord } from '../../bridge/records.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 /** Marks the offline guest in `cloudAccount.email`; the reserved ".invalid" domain never names a real account. */
 export const GUEST_MARKER = 'offline-guest@guest.orlavo.invalid';
@@ -50,10 +51,6 @@ export const NO_ACTIVE_SESSION = 'No active session';
 export const LEGACY_MIGRATION_RELEASES: readonly string[] = Object.freeze(['0.1.0']);
 
 const LEGACY_REVOKE_TIMEOUT_MS = 10_000;
-
-function errorMessage(err: unknown): string {
-  return (err as Error)?.message || String(err);
-}
 
 // ---- Start-up load and the older layout ----
 
@@ -187,7 +184,7 @@ export async function initAuth(): Promise<void> {
       await migrateLegacyOnce();
     }
   } catch (err) {
-    warn('cloud', 'auth.init.failed', { message: errorMessage(err) });
+    warn('cloud', 'auth.init.failed', { message: messageOf(err) });
   }
   installSessionHooks();
   startRefreshTimer();
@@ -199,7 +196,7 @@ function trySave(patch: SettingsPatch): Settings | null {
   try {
     return saveSettings(patch);
   } catch (err) {
-    warn('cloud', 'auth.settings.write-failed', { message: errorMessage(err) });
+    warn('cloud', 'auth.settings.write-failed', { message: messageOf(err) });
     return null;
   }
 }
@@ -240,7 +237,7 @@ export async function restoreAuthState(): Promise<string> {
     trySave({ loggedIn: false, cloudError: null });
     return 'rejected';
   } catch (err) {
-    warn('cloud', 'auth.restore.failed', { message: errorMessage(err) });
+    warn('cloud', 'auth.restore.failed', { message: messageOf(err) });
     return 'failed';
   }
 }
@@ -261,7 +258,7 @@ export async function signIn(): Promise<SignInAnswer> {
   try {
     check = await ensureSession();
   } catch (err) {
-    const message = errorMessage(err);
+    const message = messageOf(err);
     if (usable()) return retained(stored, message);
     saveSettings({ loggedIn: false, cloudAccount: null, cloudError: message });
     return { loggedIn: false, error: message, authoritative: true };
@@ -329,7 +326,7 @@ export async function orFallback(run: () => Promise<PairingSnapshot>, fallback: 
   try {
     return await run();
   } catch (err) {
-    warn('cloud', 'auth.pairing.failed', { message: errorMessage(err) });
+    warn('cloud', 'auth.pairing.failed', { message: messageOf(err) });
     return { ...fallback } as PairingSnapshot;
   }
 }

@@ -6,6 +6,7 @@
 import type { PeakPair } from '../../bridge/project-types.ts';
 import { CloudHttpError, developmentBuild, fetchJson, type FetchJsonOptions } from './http.ts';
 import { isRecord } from '../../bridge/records.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export const JSON_TIMEOUT_MS = 30_000;
 export const DELETE_TIMEOUT_MS = 15_000;
@@ -63,7 +64,7 @@ export async function cloudHealth(): Promise<Record<string, unknown>> {
     const answer = await fetchJson<unknown>('/health');
     return isRecord(answer) ? { ...answer } : {};
   } catch (err) {
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error: messageOf(err) };
   }
 }
 
@@ -169,6 +170,3 @@ export async function savePeaksToCloud(filename: string, peaks: PeakPair[]): Pro
   return uploadToLibrary('peaks', filename, peaks);
 }
 
-function errorMessage(err: unknown): string {
-  return (err as Error)?.message || String(err);
-}

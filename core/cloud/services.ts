@@ -5,21 +5,25 @@
 // waveform copies into the peaks hooks. No command ever rejects: every
 // failure answers {ok: false, ...}.
 import path from 'node:path';
-import type { CloudLibraryDeleteAnswer, CloudLibrarySaveAnswer } from '../../bridge/cloud-types.ts';
+import type {
+  CloudAccountAnswer,
+  CloudLibraryDeleteAnswer,
+  CloudLibraryListAnswer,
+  CloudLibrarySaveAnswer,
+  CloudTranscribeFileAnswer,
+  CloudTranslateAnswer,
+} from '../../bridge/cloud-types.ts';
 import { setCloudTranscriber, setCloudTranscriptSaver, setCloudTranslator } from '../engine/cloud-seam.ts';
 import { setPeaksCloudHooks } from '../media/peaks.ts';
 import { cloudAccount, cloudTranslate, deleteCloudItem, listCloudItems, QuotaError, saveTranscriptToCloud, savePeaksToCloud } from './library.ts';
 import { usable } from './session.ts';
 import { cloudTranscribeFile, cloudTranscribeStreaming } from './transcribe.ts';
 import { isRecord } from '../../bridge/records.ts';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-}
+import { messageOf } from '../../bridge/errors.ts';
 
 const fields = (answer: unknown): Record<string, unknown> => (isRecord(answer) ? answer : {});
 
-export async function accountCommand(): Promise<Record<string, unknown>> {
+export async function accountCommand(): Promise<CloudAccountAnswer> {
   try {
     return { ok: true, ...fields(await cloudAccount()) };
   } catch (err) {
@@ -27,7 +31,7 @@ export async function accountCommand(): Promise<Record<string, unknown>> {
   }
 }
 
-export async function transcribeFileCommand(arg: unknown): Promise<Record<string, unknown>> {
+export async function transcribeFileCommand(arg: unknown): Promise<CloudTranscribeFileAnswer> {
   const a = fields(arg);
   try {
     if (typeof a.audioPath !== 'string' || !path.isAbsolute(a.audioPath)) throw new Error('No media file provided');
@@ -43,7 +47,7 @@ export async function transcribeFileCommand(arg: unknown): Promise<Record<string
   }
 }
 
-export async function translateCommand(arg: unknown): Promise<Record<string, unknown>> {
+export async function translateCommand(arg: unknown): Promise<CloudTranslateAnswer> {
   const a = fields(arg);
   try {
     const segments = Array.isArray(a.segments) ? a.segments : [];
@@ -55,7 +59,7 @@ export async function translateCommand(arg: unknown): Promise<Record<string, unk
   }
 }
 
-export async function libraryListCommand(): Promise<Record<string, unknown>> {
+export async function libraryListCommand(): Promise<CloudLibraryListAnswer> {
   try {
     return { ok: true, items: await listCloudItems() };
   } catch (err) {

@@ -23,6 +23,7 @@ import {
   type PendingAck,
   type Persistence,
 } from './credential-store.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export type { AuthStatus };
 export { UUID_RE };
@@ -378,10 +379,10 @@ export async function ensureSession(): Promise<EnsureAnswer> {
     } catch (e) {
       if (authoritativeFailure(e) && authGeneration === checkGeneration) clear();
       const offline = retryableTransport(e) && Boolean(session.refresh);
-      return { ok: false, error: (e as Error)?.message || 'Session check failed', offline, retainedSession: offline };
+      return { ok: false, error: messageOf(e) || 'Session check failed', offline, retainedSession: offline };
     }
   } catch (e) {
-    return { ok: false, error: (e as Error)?.message || 'Session check failed', offline: false, retainedSession: false };
+    return { ok: false, error: messageOf(e) || 'Session check failed', offline: false, retainedSession: false };
   }
 }
 

@@ -18,6 +18,7 @@ import { cloudTranscribeStreaming, cloudTranslate, saveTranscriptToCloud } from 
 import { customModelsPath, resolveTranslationModelDir } from './models.ts';
 import { JobRunner } from './runner.ts';
 import { isRecord } from '../../bridge/records.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export const MAX_SEGMENT_WORDS_CAP = 20;
 const SRC_RE = /^[a-z]{3}_[A-Z][a-z]+$/;
@@ -257,7 +258,7 @@ export function startTranslation(input: unknown): string | null {
   try {
     writeJsonAtomicSync(file, norm.segments);
   } catch (err) {
-    announce('debug', 'translate', 'log', `failed to write segments: ${(err as Error).message}`);
+    announce('debug', 'translate', 'log', `failed to write segments: ${messageOf(err)}`);
     return null;
   }
   const modelId = isRecord(input) ? input.modelId : undefined;

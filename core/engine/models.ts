@@ -16,6 +16,7 @@ import { loadSettings, saveSettings } from '../base/settings.ts';
 import { readJsonLines } from '../base/json-lines.ts';
 import { onEngineQuit, parseOneAnswer, runScriptOnce, spawnScript, type SidecarChild } from './sidecar.ts';
 import { isRecord } from '../../bridge/records.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export const DEFAULT_TRANSLATION_MODEL = 'nllb-200-distilled-600M';
 
@@ -42,7 +43,7 @@ export function translationModelsBaseDir(): string {
       fs.renameSync(legacy, target);
     }
   } catch (err) {
-    announce('debug', 'translate-model', 'log', `legacy migration failed: ${(err as Error).message}`);
+    announce('debug', 'translate-model', 'log', `legacy migration failed: ${messageOf(err)}`);
   }
   return base;
 }
@@ -116,7 +117,7 @@ export function saveCustomModel(model: unknown): CustomModel[] {
   try {
     writeCustomModels(next);
   } catch (err) {
-    throw new Error(`Could not save the custom model: ${(err as Error).message}`);
+    throw new Error(`Could not save the custom model: ${messageOf(err)}`);
   }
   return next;
 }
@@ -128,7 +129,7 @@ export function deleteCustomModel(idOrRepo: unknown): CustomModel[] {
   try {
     writeCustomModels(next);
   } catch (err) {
-    throw new Error(`Could not remove the custom model: ${(err as Error).message}`);
+    throw new Error(`Could not remove the custom model: ${messageOf(err)}`);
   }
   return next;
 }
@@ -158,7 +159,7 @@ function startInstall(kind: Kind, id: string): string {
   const jobId = randomUUID();
   const script = kind === 'speech' ? 'model_manager.py' : 'translation_model_manager.py';
   const args = kind === 'speech' ? ['--install', id, ...customCatalogArgs()] : ['--install', id, '--dir', translationModelsBaseDir()];
-  const tag = kind === 'speech' ? `models:${id}` : `translation-model:${id}`;
+  const area = kind === 'speech' ? 'models' : 'translate-model';
   let errored = false;
   const job: InstallJob = { child: undefined as unknown as SidecarChild, model: id, cancelled: false };
   job.child = spawnScript(script, args, { kind: 'install' }, {
@@ -170,7 +171,7 @@ function startInstall(kind: Kind, id: string): string {
     },
     onStderr: (text) => {
       const t = text.trim();
-      if (t) announce('debug', tag, 'log', t.slice(-2000));
+      if (t) announce('debug', area, 'log', `${id}: ${t.slice(-2000)}`);
     },
     onStartError: (err) => {
       errored = true;

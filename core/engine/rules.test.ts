@@ -55,10 +55,10 @@ describe('interpreter status', () => {
 
 describe('device decision and descriptor', () => {
   it.each([
-    [{ recommended: 'cuda', runtimeReady: false }, 'gpu', 'cpu', 'cpu'],
-    [{ recommended: 'rocm', runtimeReady: true }, 'auto', 'gpu', 'rocm'],
-    [{ recommended: 'rocm', runtimeReady: true }, 'cpu', 'cpu', 'cpu'],
-    [{ recommended: 'mlx', runtimeReady: true }, 'gpu', 'gpu', 'mlx'],
+    [{ recommended: 'cuda' as const, runtimeReady: false }, 'gpu', 'cpu', 'cpu'],
+    [{ recommended: 'rocm' as const, runtimeReady: true }, 'auto', 'gpu', 'rocm'],
+    [{ recommended: 'rocm' as const, runtimeReady: true }, 'cpu', 'cpu', 'cpu'],
+    [{ recommended: 'mlx' as const, runtimeReady: true }, 'gpu', 'gpu', 'mlx'],
     [{ runtimeReady: true }, 'auto', 'cpu', 'cpu'],
     [null, 'auto', 'cpu', 'cpu'],
   ])('%j with choice %s runs on %s (%s)', (status, choice, device, backend) => {
@@ -71,19 +71,19 @@ describe('device decision and descriptor', () => {
     [{ memoryType: 'vram', gpuMemoryBytes: null, ramBytes: 'lots' }, 0, null],
     [{ memoryType: 'vram' }, null, null],
   ])('memory figures of %j', (status, vramMb, ramMb) => {
-    expect(deviceDescriptor(status as DeviceStatus, defaultSettings())).toMatchObject({ vramMb, ramMb, choice: 'auto', recommended: 'cpu' });
+    expect(deviceDescriptor(status as DeviceStatus, defaultSettings())).toMatchObject({ vramMb, ramMb, choice: 'auto', recommended: 'cpu' as const });
   });
 
   it('takes the choice from the settings, "auto" when empty', () => {
     const s = { ...defaultSettings(), accelerator: '' as never };
-    expect(deviceDescriptor(undefined, s)).toEqual({ device: 'cpu', backend: 'cpu', vramMb: null, ramMb: null, choice: 'auto', recommended: 'cpu', runtimeReady: false });
-    expect(deviceDescriptor({ recommended: 'cuda', runtimeReady: true }, { ...s, accelerator: 'cpu' })).toMatchObject({ device: 'cpu', choice: 'cpu', recommended: 'cuda', runtimeReady: true });
+    expect(deviceDescriptor(undefined, s)).toEqual({ device: 'cpu', backend: 'cpu', vramMb: null, ramMb: null, choice: 'auto', recommended: 'cpu' as const, runtimeReady: false });
+    expect(deviceDescriptor({ recommended: 'cuda' as const, runtimeReady: true }, { ...s, accelerator: 'cpu' })).toMatchObject({ device: 'cpu', choice: 'cpu', recommended: 'cuda' as const, runtimeReady: true });
   });
 });
 
 describe('checkModelCapability', () => {
-  const gpu = (vramMb: number | null): DeviceDescriptor => ({ device: 'gpu', backend: 'cuda', vramMb, ramMb: 16384, choice: 'auto', recommended: 'cuda', runtimeReady: true });
-  const cpu = (ramMb: number | null): DeviceDescriptor => ({ device: 'cpu', backend: 'cpu', vramMb: null, ramMb, choice: 'cpu', recommended: 'cpu', runtimeReady: false });
+  const gpu = (vramMb: number | null): DeviceDescriptor => ({ device: 'gpu', backend: 'cuda', vramMb, ramMb: 16384, choice: 'auto', recommended: 'cuda' as const, runtimeReady: true });
+  const cpu = (ramMb: number | null): DeviceDescriptor => ({ device: 'cpu', backend: 'cpu', vramMb: null, ramMb, choice: 'cpu', recommended: 'cpu' as const, runtimeReady: false });
   const model = (extra: Partial<SpeechModelEntry>): SpeechModelEntry => ({ id: 'm', name: 'M', ...extra });
 
   it.each([

@@ -7,6 +7,7 @@ import type { ChildKind as TrackedKind } from '../base/children.ts';
 import { trackTask } from '../base/children.ts';
 import { warn } from '../base/diagnostics.ts';
 import { onEngineQuit, spawnScript, TextTail, type ChildKind, type JsonLine, type SidecarChild } from './sidecar.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export type JobLine = Record<string, unknown>;
 export type JobEmit = (line: JobLine) => void;
@@ -105,7 +106,7 @@ export class JobRunner {
       try {
         await job.run(controller.signal, emit);
       } catch (err) {
-        const message = cancelled ? `${job.name} cancelled` : `${job.name} failed: ${(err as Error)?.message ?? String(err)}`;
+        const message = cancelled ? `${job.name} cancelled` : `${job.name} failed: ${messageOf(err)}`;
         emit({ type: 'error', message });
       } finally {
         if (this.jobs.get(jobId)?.isCloud) this.jobs.delete(jobId);

@@ -558,7 +558,7 @@ describe('hardware choice and revalidation', () => {
     fake.plan('device_status.py', { steps: [{ out: JSON.stringify(gpuStatus) }] });
     fake.plan('model_manager.py--list', catalog(models(false, true)));
     await t.client.setSettings({ model: 'retired-model' });
-    const answer = await t.client.chooseHardware('GPU');
+    const answer = await t.client.chooseHardware('GPU' as never);
     expect(answer.accelerator).toBe('auto');
     expect(answer.device).toMatchObject({ device: 'gpu', backend: 'cuda', vramMb: 8192 });
     expect(answer.revalidation).toMatchObject({ changed: true, from: 'retired-model', to: 'small' });

@@ -21,6 +21,7 @@ import { pickFolder } from '../projects/dialogs.ts';
 import { ffmpegFileArg, ffmpegPath } from './ffmpeg.ts';
 import { fontsFolder } from './route.ts';
 import { safeFileName } from '../../bridge/file-names.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 // ---- Subtitle files ----
 
@@ -83,8 +84,8 @@ export async function exportTranscripts(req: ExportTranscriptsRequest | null | u
     try {
       folder = await pickFolder({ title: 'Choose export folder', createFolders: true, ...(suggested ? { defaultPath: suggested } : {}) });
     } catch (err) {
-      announce('debug', 'export', 'log', (err as Error).message);
-      return failed((err as Error).message);
+      announce('debug', 'export', 'log', messageOf(err));
+      return failed(messageOf(err));
     }
   }
   if (!folder) return null;
@@ -110,7 +111,7 @@ export async function exportTranscripts(req: ExportTranscriptsRequest | null | u
         fs.closeSync(fd);
       }
     } catch (err) {
-      const message = (err as Error).message;
+      const message = messageOf(err);
       announce('debug', 'export', 'log', message);
       return failed(`Could not write "${f.name}": ${message}`);
     }
@@ -345,7 +346,7 @@ export async function exportVideoWithSubtitles(req: BurnInRequest | null | undef
     } catch {
       /* best effort */
     }
-    const message = (err as Error)?.message || '';
+    const message = messageOf(err) || '';
     announce('debug', 'export-video', 'log', message);
     sendProgress(ERROR_PROGRESS);
     return failed(message || 'Could not render captioned video');

@@ -16,6 +16,7 @@ import { announce, debug } from '../base/diagnostics.ts';
 import { writeAtomic } from '../base/files.ts';
 import { spawnTracked } from '../base/children.ts';
 import { ffmpegCommand, ffmpegFileArg } from './ffmpeg.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export const PEAK_SAMPLE_RATE = 1000;
 export const SAMPLES_PER_PEAK = 10;
@@ -213,10 +214,10 @@ function sendCopyToCloud(key: string, level0: Int16Array): void {
     if (loadSettings().waveStorage !== 'cloud' || !cloudHooks.isSignedIn()) return;
     cloudHooks.savePeaksToCloud(`${key}.json`, toPairs(level0)).catch((err: unknown) => {
       if ((err as { name?: string } | null)?.name === 'QuotaError') return;
-      announce('debug', 'cloud-library:peaks', 'log', (err as Error)?.message ?? String(err));
+      announce('debug', 'cloud-library:peaks', 'log', messageOf(err));
     });
   } catch (err) {
-    announce('debug', 'cloud-library:peaks', 'log', (err as Error)?.message ?? String(err));
+    announce('debug', 'cloud-library:peaks', 'log', messageOf(err));
   }
 }
 

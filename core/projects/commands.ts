@@ -71,7 +71,7 @@ export function migrateLegacyProjectsAtStartup(): void {
   try {
     finishInterruptedDeletes();
   } catch (err) {
-    warn('projects', 'finish-deletes.failed', { error: err as Error });
+    warn('projects', 'finish-deletes.failed', { error: err });
   }
   checkProjectStoreAtStartup();
   const file = settingsPath();
@@ -83,7 +83,7 @@ export function migrateLegacyProjectsAtStartup(): void {
   try {
     writeJsonAtomicSync(file, after);
   } catch (err) {
-    warn('projects', 'legacy.settings-write-failed', { error: err as Error });
+    warn('projects', 'legacy.settings-write-failed', { error: err });
   }
 }
 
@@ -96,7 +96,7 @@ export function checkProjectStoreAtStartup(): void {
     removeInterruptedWriteLeftovers();
     projectCount();
   } catch (err) {
-    warn('projects', 'startup-check.failed', { error: err as Error });
+    warn('projects', 'startup-check.failed', { error: err });
   }
 }
 
@@ -105,7 +105,7 @@ export function registerProjectCommands(): void {
     try {
       return listProjects();
     } catch (err) {
-      warn('projects', 'list.failed', { error: err as Error });
+      warn('projects', 'list.failed', { error: err });
       return [];
     }
   });

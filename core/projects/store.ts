@@ -178,7 +178,7 @@ function loadLibrary(): Library {
     try {
       writeJsonAtomicSync(file, library);
     } catch (err) {
-      warn('projects', 'library.write-failed', { error: err as Error });
+      warn('projects', 'library.write-failed', { error: err });
     }
   }
   return library;
@@ -442,7 +442,7 @@ export function saveProject(project: Project, opts: SaveOptions = {}): ProjectSa
       try {
         exportOrlavoFile(linked!, record);
       } catch (err) {
-        warn('projects', 'project-file.write-failed', { path: linked, error: err as Error });
+        warn('projects', 'project-file.write-failed', { path: linked, error: err });
       }
     }
   }
@@ -467,7 +467,7 @@ function setAside(target: string): string | null {
     } catch {
       /* leave it */
     }
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') warn('projects', 'set-aside.failed', { path: target, error: err as Error });
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') warn('projects', 'set-aside.failed', { path: target, error: err });
     return null;
   }
 }
@@ -529,7 +529,7 @@ export function deleteProject(id: unknown): ProjectListItem[] {
       try {
         fs.rmSync(folder, { recursive: true, force: true });
       } catch (err) {
-        warn('projects', 'delete.failed', { id, error: err as Error });
+        warn('projects', 'delete.failed', { id, error: err });
       }
     }
   }
@@ -711,7 +711,7 @@ export function migrateLegacySettings<T>(settings: T): T {
           saveProject(copy, { writeExternal: false });
         } catch (err) {
           failed = true;
-          warn('projects', 'legacy.move-failed', { id: item.id, error: err as Error });
+          warn('projects', 'legacy.move-failed', { id: item.id, error: err });
         }
       }
       info('projects', 'legacy.moved', { count: list.length, failed });
@@ -725,7 +725,7 @@ export function migrateLegacySettings<T>(settings: T): T {
         info('projects', 'legacy.kept-aside', { path: aside, count: list.length });
       } catch (err) {
         // Without a copy the key must stay, or the projects would be gone.
-        warn('projects', 'legacy.keep-aside-failed', { error: err as Error });
+        warn('projects', 'legacy.keep-aside-failed', { error: err });
         return settings;
       }
     }

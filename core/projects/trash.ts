@@ -20,12 +20,12 @@ export async function trashOrDelete(target: string, originalPath?: string): Prom
     debug('projects', 'trash.moved', { path: target });
     return 'trashed';
   } catch (err) {
-    warn('projects', 'trash.failed', { path: target, error: err as Error });
+    warn('projects', 'trash.failed', { path: target, error: err });
     try {
       await fs.promises.rm(target, { recursive: true, force: true });
       return 'deleted';
     } catch (rmErr) {
-      warn('projects', 'delete.failed', { path: target, error: rmErr as Error });
+      warn('projects', 'delete.failed', { path: target, error: rmErr });
       return 'failed';
     }
   }

@@ -11,6 +11,7 @@ import { openUrlInBrowser } from '../platform/open.ts';
 import type { ReleaseDownloads, UpdateCheckResult } from '../../bridge/update-types.ts';
 import { dispatch } from './state.ts';
 import { checkForSelfUpdate, downloadSelfUpdate, initAutoUpdater, selfUpdateBlockedReason, type FeedCheckAnswer } from './installers.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export const INITIAL_CHECK_DELAY_MS = 5000;
 export const CHECK_INTERVAL_MS = 14_400_000;
@@ -140,7 +141,7 @@ export async function checkAppUpdate(): Promise<UpdateCheckResult> {
     lastCheckResult = result;
     return result;
   } catch (err) {
-    return { updateAvailable: false, currentVersion: current, latestVersion: current, error: (err as Error)?.message || String(err), checkedAt: Date.now() };
+    return { updateAvailable: false, currentVersion: current, latestVersion: current, error: messageOf(err), checkedAt: Date.now() };
   }
 }
 
@@ -324,7 +325,7 @@ export function openAppDownloadUrl(url?: unknown): { ok: true } | { ok: false; e
     void open(link).catch(() => {});
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: (err as Error)?.message || String(err) };
+    return { ok: false, error: messageOf(err) };
   }
 }
 

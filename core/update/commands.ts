@@ -6,6 +6,7 @@ import { setSeam } from '../base/seams.ts';
 import { checkForUpdateNow, initUpdateChecker, openAppDownloadUrl, setAutomaticUpdatesEnabled } from './check.ts';
 import { downloadSelfUpdate, installSelfUpdate, selfUpdateBlockedReason, selfUpdateSupported, setInstallOnQuit, setUpdateQuitter } from './installers.ts';
 import { addUpdateTarget, simulateUpdate, snapshot } from './state.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 let registered = false;
 
@@ -16,7 +17,7 @@ export function registerUpdateCommands(): void {
     try {
       return await checkForUpdateNow();
     } catch (err) {
-      return { updateAvailable: false, currentVersion: '', latestVersion: '', error: (err as Error)?.message || String(err) };
+      return { updateAvailable: false, currentVersion: '', latestVersion: '', error: messageOf(err) };
     }
   });
   handle(COMMANDS.updateState, () => snapshot());

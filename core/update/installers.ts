@@ -12,6 +12,7 @@ import { onCleanup, runTracked } from '../base/children.ts';
 import { dataPath, PRODUCT } from '../base/paths.ts';
 import { allowedUpdateUrl, parsePublicKey, UpdateClient, type DownloadProgress, type UpdateInfo } from '../platform/update-client.ts';
 import { addUpdateTarget, currentState, dispatch, PHASE, setUpdateCapability } from './state.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 /** The maker's release feed. */
 export const RELEASE_ORIGIN = 'https://releases.orlavo.com';
@@ -234,7 +235,7 @@ export async function checkForSelfUpdate(): Promise<FeedCheckAnswer> {
     // The client offers only a newer release; an older or equal one is no update.
     return { supported: true, updateAvailable: latestVersion !== '' && client.lastOffer?.version === latestVersion, latestVersion };
   } catch (err) {
-    return { supported: true, error: (err as Error)?.message || 'update check failed' };
+    return { supported: true, error: messageOf(err) || 'update check failed' };
   }
 }
 
@@ -252,10 +253,10 @@ export function downloadSelfUpdate(): { ok: true; started?: true; alreadyRunning
         downloadedFiles = Array.isArray(files) ? files.filter((f): f is string => typeof f === 'string') : [];
         downloadedInfo = offer;
       },
-      (err) => dispatch({ type: 'error', message: (err as Error)?.message || 'download failed' }),
+      (err) => dispatch({ type: 'error', message: messageOf(err) || 'download failed' }),
     );
   } catch (err) {
-    const message = (err as Error)?.message || 'download failed';
+    const message = messageOf(err) || 'download failed';
     dispatch({ type: 'error', message });
     return { ok: false, error: message };
   }
@@ -340,7 +341,7 @@ export async function installSelfUpdate(): Promise<{ ok: true } | { ok: false; e
   const timer = setTimeout(() => {
     // A failed install must not leave the card stuck on "installing".
     c.quitAndInstall(true, true).catch((err) => {
-      const message = (err as Error)?.message || 'the update could not be installed';
+      const message = messageOf(err) || 'the update could not be installed';
       if (c.downloadedFile) {
         dispatch({ type: 'install-failed', message });
         return;
@@ -381,7 +382,7 @@ export function setInstallOnQuit(enabled: unknown): { ok: true; installOnQuit: b
       onCleanup(() => c.installOnQuitIfWanted().catch(() => false));
     }
   } catch (err) {
-    return { ok: false, error: (err as Error)?.message || 'could not schedule the update' };
+    return { ok: false, error: messageOf(err) || 'could not schedule the update' };
   }
   dispatch({ type: 'install-on-quit', enabled: wanted });
   return { ok: true, installOnQuit: wanted };

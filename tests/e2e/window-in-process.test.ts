@@ -66,10 +66,10 @@ test('one warning logged while the page is open is written once, not repeated by
   const logFile = path.join(home.dataDir, 'logs', 'orlavo.log');
   const lines = () => fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean);
   const before = lines().length;
-  warn('test', 'one.warning', { message: 'a single warning' });
+  warn('app', 'one.warning', { message: 'a single warning' });
   // The page writes it to its console; give any echo time to come round many times.
   for (let i = 0; i < 50 && mirrored.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
-  expect(mirrored[0]).toMatch(/^\[test\] one\.warning/);
+  expect(mirrored[0]).toMatch(/^\[app\] one\.warning/);
   await new Promise((r) => setTimeout(r, 2000));
   const added = lines().slice(before);
   expect(added.filter((l) => l.includes('one.warning'))).toHaveLength(1);

@@ -2,7 +2,7 @@
 // works on a private copy of one automation and hands it to the screen's
 // save, as a finished automation or as a draft.
 import { useRef, useState, type ReactNode } from 'react';
-import type { Automation } from '../../bridge/automation-types.ts';
+import type { AutomationDraft } from '../../bridge/automation-types.ts';
 import { Select, Switch, useDialogFocus } from '../shell/controls.tsx';
 import { Icon, type IconName } from '../shell/icons.tsx';
 import { DAY_NAMES, FORMAT_CHOICES, MODEL_LANGS, SCHEDULE_OPTIONS, WHISPER_LANGS } from './format.ts';
@@ -13,24 +13,24 @@ export interface Option {
 }
 
 export interface AutomationEditorProps {
-  automation: Automation;
+  automation: AutomationDraft;
   modelOptions: Option[];
   translationModelOptions: Option[];
   /** Answers whether the save went through. */
-  onSave: (record: Automation, asDraft: boolean) => Promise<boolean>;
+  onSave: (record: AutomationDraft, asDraft: boolean) => Promise<boolean>;
   onClose: () => void;
   onPickFolder: () => Promise<string | null>;
   onCountFolder: (folder: string) => Promise<number>;
   onNotice: (text: string) => void;
 }
 
-function startingFolders(a: Automation): string[] {
+function startingFolders(a: AutomationDraft): string[] {
   if (Array.isArray(a.folders)) return a.folders.filter((f) => typeof f === 'string' && f.trim() !== '');
   return a.folder ? [a.folder] : [];
 }
 
 /** Adds or removes a format; the last one stays on. */
-export function toggleFormat(formats: readonly string[], format: string): string[] {
+export function toggleFormat<F extends string>(formats: readonly F[], format: F): F[] {
   const next = formats.includes(format) ? formats.filter((f) => f !== format) : [...formats, format];
   return next.length ? next : [format];
 }
@@ -40,7 +40,7 @@ export function toggleDay(days: readonly number[], day: number): number[] {
 }
 
 export function AutomationEditor({ automation, modelOptions, translationModelOptions, onSave, onClose, onPickFolder, onCountFolder, onNotice }: AutomationEditorProps) {
-  const [draft, setDraft] = useState<Automation>(() => ({ ...(JSON.parse(JSON.stringify(automation)) as Automation), folders: startingFolders(automation) }));
+  const [draft, setDraft] = useState<AutomationDraft>(() => ({ ...(JSON.parse(JSON.stringify(automation)) as AutomationDraft), folders: startingFolders(automation) }));
   const [closePrompt, setClosePrompt] = useState(false);
   const [adding, setAdding] = useState(false);
   const addingRef = useRef(false);
@@ -54,15 +54,15 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
   const pipeline = draft.pipeline ?? {};
   const schedule = draft.schedule ?? { mode: 'always' };
   const folders = draft.folders ?? [];
-  const formats = Array.isArray(pipeline.formats) ? pipeline.formats : ['srt'];
+  const formats = Array.isArray(pipeline.formats) ? pipeline.formats : ['srt' as const];
   const targets = Array.isArray(pipeline.translate) ? pipeline.translate : [];
   const days = Array.isArray(schedule.days) ? schedule.days : [];
   const windows = Array.isArray(schedule.windows) ? schedule.windows : [];
   const modelLangs = pipeline.translationModel ? MODEL_LANGS[pipeline.translationModel] : undefined;
 
-  const patch = (p: Partial<Automation>) => setDraft((d) => ({ ...d, ...p }));
-  const patchPipeline = (p: Partial<Automation['pipeline']>) => setDraft((d) => ({ ...d, pipeline: { ...d.pipeline, ...p } }));
-  const patchSchedule = (p: Partial<Automation['schedule']>) => setDraft((d) => ({ ...d, schedule: { ...d.schedule, ...p } }));
+  const patch = (p: Partial<AutomationDraft>) => setDraft((d) => ({ ...d, ...p }));
+  const patchPipeline = (p: Partial<AutomationDraft['pipeline']>) => setDraft((d) => ({ ...d, pipeline: { ...d.pipeline, ...p } }));
+  const patchSchedule = (p: Partial<AutomationDraft['schedule']>) => setDraft((d) => ({ ...d, schedule: { ...d.schedule, ...p } }));
 
   const requestClose = () => {
     if (unsaved) setClosePrompt(true);
@@ -243,7 +243,7 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
 
           <div className="field">
             <span className="field-label">When to run</span>
-            <Select value={schedule.mode} options={SCHEDULE_OPTIONS} onChange={(v) => patchSchedule({ mode: String(v) })} />
+            <Select value={schedule.mode} options={SCHEDULE_OPTIONS} onChange={(v) => patchSchedule({ mode: v })} />
           </div>
 
           {schedule.mode === 'windows' && (

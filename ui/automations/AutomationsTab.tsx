@@ -2,7 +2,8 @@
 // the "Background activity" feed of their jobs. Everything shown comes from
 // the core; the screen never edits the lists itself.
 import { useCallback, useEffect, useState } from 'react';
-import type { Automation, AutomationJob, AutomationLists } from '../../bridge/automation-types.ts';
+import type { Automation, AutomationDraft, AutomationJob, AutomationLists } from '../../bridge/automation-types.ts';
+import { messageOf } from '../../bridge/errors.ts';
 import type { Settings, SettingsPatch } from '../../bridge/types.ts';
 import { Switch } from '../shell/controls.tsx';
 import { Icon } from '../shell/icons.tsx';
@@ -38,11 +39,6 @@ const FILTERS: { value: Filter; label: string }[] = [
 
 export const DEPTH_REFUSED = 'This folder contains a lot of subfolders in one path — we can’t accept it.';
 
-const messageOf = (err: unknown, fallback: string) => {
-  const m = (err as { message?: unknown })?.message;
-  return typeof m === 'string' && m ? m : fallback;
-};
-
 function showFilesTarget(job: AutomationJob): string | null {
   return job.srtPath || job.outputs?.srt?.path || job.outputs?.vtt?.path || job.outputFolder || null;
 }
@@ -51,7 +47,7 @@ export function AutomationsTab({ onNotice }: AutomationsTabProps) {
   const [automations, setAutomations] = useState<Automation[]>([]);
   const [jobs, setJobs] = useState<AutomationJob[]>([]);
   const [loading, setLoading] = useState(true);
-  const [editing, setEditing] = useState<Automation | null>(null);
+  const [editing, setEditing] = useState<AutomationDraft | null>(null);
   const [speechModels, setSpeechModels] = useState<Option[]>([]);
   const [translationModels, setTranslationModels] = useState<Option[]>([]);
   const [filter, setFilter] = useState<Filter>('all');
@@ -86,8 +82,8 @@ export function AutomationsTab({ onNotice }: AutomationsTabProps) {
   }, [refresh]);
 
   /** Saves a record; answers whether the core stored it. Never throws. */
-  const saveAutomation = async (record: Automation, asDraft = false): Promise<boolean> => {
-    const copy = JSON.parse(JSON.stringify(record)) as Automation;
+  const saveAutomation = async (record: AutomationDraft, asDraft = false): Promise<boolean> => {
+    const copy = JSON.parse(JSON.stringify(record)) as AutomationDraft;
     const pipeline = (copy.pipeline ??= {});
     pipeline.translate = (Array.isArray(pipeline.translate) ? pipeline.translate : []).map((t) => String(t).trim()).filter(Boolean);
     if (Array.isArray(copy.folders)) {

@@ -1,6 +1,7 @@
 // Texts of the automations screen: feed times, schedule lines, short folder
 // paths, and the fixed choices of the editor.
-import type { Automation, Schedule } from '../../bridge/automation-types.ts';
+import type { Automation, AutomationDraft, Schedule } from '../../bridge/automation-types.ts';
+import type { TextSubtitleFormat } from '../../bridge/subtitle-formats.ts';
 import { TRANSLATE_LANGS, type TranslateLang } from '../../captions/translate-langs.ts';
 
 export const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
@@ -27,7 +28,7 @@ export const WHISPER_LANGS = [
   { value: 'hi', label: 'Hindi' },
 ];
 
-export const SCHEDULE_OPTIONS = [
+export const SCHEDULE_OPTIONS: { value: Schedule['mode']; label: string }[] = [
   { value: 'always', label: 'Any time' },
   { value: 'windows', label: 'Scheduled windows' },
 ];
@@ -50,7 +51,7 @@ export const FALLBACK_TRANSLATION_MODELS = [
   { value: 'nllb-200-3.3B', label: 'NLLB-200 3.3B' },
 ];
 
-export const FORMAT_CHOICES = [
+export const FORMAT_CHOICES: { value: TextSubtitleFormat; label: string }[] = [
   { value: 'srt', label: 'SRT' },
   { value: 'vtt', label: 'VTT' },
   { value: 'txt', label: 'TXT' },
@@ -96,9 +97,9 @@ export function pipelineSummary(a: Automation): string {
   return `${p.model ?? ''} · ${formats}${n ? ` · +${n} ${n === 1 ? 'language' : 'languages'}` : ''}`;
 }
 
-export function blankAutomation(): Automation {
+export function blankAutomation(): AutomationDraft {
   return {
-    id: null as unknown as string,
+    id: null,
     name: 'Watch folder automation',
     enabled: true,
     folder: '',
@@ -111,5 +112,5 @@ export function blankAutomation(): Automation {
     onlyNewSince: null,
     schedule: { mode: 'always', days: [0, 1, 2, 3, 4, 5, 6], windows: [['02:00', '06:00']] },
     pipeline: { model: 'small', language: 'auto', translate: [], formats: ['srt'], translationModel: 'nllb-200-distilled-600M' },
-  } as unknown as Automation;
+  };
 }

@@ -1,12 +1,14 @@
 // The export panel's choice of formats and languages. Neither list is ever
 // empty; a partial choice is remembered for the "all" boxes to restore.
 
-export const ALL_FORMATS = ['srt', 'vtt', 'ass', 'json', 'txt', 'tsv'] as const;
+import { SUBTITLE_FORMATS, type SubtitleFormat } from '../../bridge/subtitle-formats.ts';
+
+export const ALL_FORMATS = SUBTITLE_FORMATS;
 
 export interface ExportChoice {
-  formats: string[];
+  formats: SubtitleFormat[];
   langs: string[];
-  rememberedFormats: string[];
+  rememberedFormats: SubtitleFormat[];
   rememberedLangs: string[];
 }
 
@@ -25,7 +27,7 @@ export function langsOnOffer(translations: Record<string, unknown> | null | unde
 export const allFormatsOn = (c: ExportChoice) => ALL_FORMATS.every((f) => c.formats.includes(f));
 export const allLangsOn = (c: ExportChoice, offer: string[]) => offer.every((l) => c.langs.includes(l));
 
-export function toggleExportFormat(c: ExportChoice, format: string): ExportChoice {
+export function toggleExportFormat(c: ExportChoice, format: SubtitleFormat): ExportChoice {
   let formats = c.formats.includes(format) ? c.formats.filter((f) => f !== format) : [...c.formats, format];
   if (formats.length === 0) formats = [format];
   const partial = formats.length < ALL_FORMATS.length;

@@ -2,6 +2,7 @@
 // editor only reads them and hands changed copies back.
 
 import type { Segment, TranslatedItem, Translations, Word, VideoExportProgress as BridgeVideoExportProgress } from '../../bridge/project-types.ts';
+import type { SubtitleFormat } from '../../bridge/subtitle-formats.ts';
 
 export type { Segment, TranslatedItem, Translations, Word };
 
@@ -24,11 +25,10 @@ export interface Match {
   end: number;
 }
 
-export type ExportFormat = 'srt' | 'vtt' | 'ass' | 'json' | 'txt' | 'tsv';
 
 export interface ExportRequest {
-  formats: string[];
-  format: string;
+  formats: SubtitleFormat[];
+  format: SubtitleFormat;
   langs: string[];
   /** Subtitles laid out for a 9:16 frame. */
   vertical?: boolean;

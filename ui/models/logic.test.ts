@@ -85,8 +85,8 @@ describe('GPU badge', () => {
     ['device gpu', { device: 'gpu' as const, runtimeReady: true }, 'ok', 'GPU ON'],
     ['device cpu with a ready runtime', { device: 'cpu' as const, runtimeReady: true }, 'ready', 'GPU READY'],
     ['runtime not ready', { device: 'cpu' as const, runtimeReady: false }, 'off', 'GPU OFF'],
-    ['no device: resolved from a ready CUDA probe', { recommended: 'cuda', runtimeReady: true }, 'ok', 'GPU ON'],
-    ['no device, choice cpu', { recommended: 'cuda', runtimeReady: true, choice: 'cpu' as const }, 'ready', 'GPU READY'],
+    ['no device: resolved from a ready CUDA probe', { recommended: 'cuda' as const, runtimeReady: true }, 'ok', 'GPU ON'],
+    ['no device, choice cpu', { recommended: 'cuda' as const, runtimeReady: true, choice: 'cpu' as const }, 'ready', 'GPU READY'],
     ['no status', null, 'off', 'GPU OFF'],
   ])('%s', (_name, status, state, label) => {
     const s = gpuBadgeState(status);
@@ -148,7 +148,7 @@ describe('acceleration strip', () => {
     ['the GPU in use', profile({ device: { device: 'gpu', runtimeReady: true }, status: { gpuName: 'RTX' } }), 'gpu-active'],
     ['a ready GPU with the choice cpu', profile({ device: { device: 'cpu', runtimeReady: true }, status: { gpuName: 'RTX' } }), 'switch-available'],
     ['a GPU that needs set-up', profile({ status: { gpuName: 'RTX', repairAvailable: true } }), 'install-offer'],
-    ['no GPU name, even with an accelerated recommendation', profile({ device: { runtimeReady: true }, status: { recommended: 'cuda' } }), 'cpu-only'],
+    ['no GPU name, even with an accelerated recommendation', profile({ device: { runtimeReady: true }, status: { recommended: 'cuda' as const } }), 'cpu-only'],
   ])('%s', (_name, p, state) => expect(accelState(p)).toBe(state));
 });
 

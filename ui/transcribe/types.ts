@@ -52,5 +52,5 @@ export interface PendingImport {
   existing: OpenableProject;
 }
 
-export const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+export { messageOf } from '../../bridge/errors.ts';
 export const bridge = () => window.corvane;

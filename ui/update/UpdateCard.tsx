@@ -7,6 +7,7 @@ import type { UpdateSnapshot } from '../../bridge/update-types.ts';
 import { Icon } from '../shell/icons.tsx';
 import { ACTION, describeUpdate, type ActionId } from './describe.ts';
 import './update.css';
+import { messageOf } from '../../bridge/errors.ts';
 
 export { describeUpdate, formatBytes, formatEta, formatSpeed, ACTION, PHASE } from './describe.ts';
 export type { UpdateCardView } from './describe.ts';
@@ -67,7 +68,7 @@ export function UpdateCard({ onNotice }: UpdateCardProps) {
       if (answer && answer.ok === false) onNotice(answer.error || failure);
       else if (success) onNotice(success);
     } catch (err) {
-      onNotice((err as Error)?.message || failure);
+      onNotice(messageOf(err) || failure);
     } finally {
       setBusy(false);
     }
@@ -85,7 +86,7 @@ export function UpdateCard({ onNotice }: UpdateCardProps) {
       else awaitingRestart.current = true;
     } catch (err) {
       setBusy(false);
-      onNotice((err as Error)?.message || failure);
+      onNotice(messageOf(err) || failure);
     }
   };
   const press = (id: ActionId) => {
