@@ -16,7 +16,7 @@ import type {
 import { formatBytes, MODEL_CATALOG_FALLBACK, TRANSLATION_CATALOG_FALLBACK } from '../../bridge/engine-tables.ts';
 import type { Settings, SettingsPatch } from '../../bridge/types.ts';
 import { Icon } from '../shell/icons.tsx';
-import { useDialogFocus } from '../shell/controls.tsx';
+import { Dialog } from '../shell/Dialog.tsx';
 import { bridge } from '../shell/corvane.ts';
 import { GpuReviewDialog, GpuSetupPanel, HardwareCard } from './HardwareCard.tsx';
 import { ModelConfigPage } from './ModelConfigPage.tsx';
@@ -865,37 +865,38 @@ function ModelCard(p: ModelCardProps) {
 
 function DeleteDialog(p: { model: ModelEntry; size: string; warning: string | null; deleting: boolean; error: string; onKeep: () => void; onDelete: () => void }) {
   const name = p.model.name || p.model.id;
-  const ref = useRef<HTMLDivElement>(null);
-  useDialogFocus(ref, () => {
-    if (!p.deleting) p.onKeep();
-  });
   return (
-    <div className="modal-backdrop" onClick={p.deleting ? undefined : p.onKeep}>
-      <div className="error-dialog" role="dialog" aria-modal="true" aria-labelledby="delete-title" onClick={(e) => e.stopPropagation()} ref={ref}>
-        <Icon name="trash" size={20} />
-        <h2 id="delete-title">Delete {name} Model?</h2>
-        <p>
-          This will remove <strong>{name}</strong> ({p.size}) from your local disk.
+    <Dialog
+      labelledBy="delete-title"
+      closeOnBackdrop
+      wide
+      onCancel={() => {
+        if (!p.deleting) p.onKeep();
+      }}
+    >
+      <Icon name="trash" size={20} />
+      <h2 id="delete-title">Delete {name} Model?</h2>
+      <p>
+        This will remove <strong>{name}</strong> ({p.size}) from your local disk.
+      </p>
+      {p.warning ? (
+        <p className="delete-warning">
+          <Icon name="info" size={14} /> {p.warning}
         </p>
-        {p.warning ? (
-          <p className="delete-warning">
-            <Icon name="info" size={14} /> {p.warning}
-          </p>
-        ) : null}
-        {p.error ? (
-          <p className="delete-error" role="alert">
-            {p.error}
-          </p>
-        ) : null}
-        <div className="error-dialog-actions">
-          <button type="button" className="button" disabled={p.deleting} onClick={p.onKeep} data-autofocus>
-            Keep Model
-          </button>
-          <button type="button" className="button button-danger" disabled={p.deleting} onClick={p.onDelete}>
-            {p.deleting ? 'Deleting…' : 'Delete from Disk'}
-          </button>
-        </div>
+      ) : null}
+      {p.error ? (
+        <p className="delete-error" role="alert">
+          {p.error}
+        </p>
+      ) : null}
+      <div className="dialog-actions">
+        <button type="button" className="button" disabled={p.deleting} onClick={p.onKeep} data-autofocus>
+          Keep Model
+        </button>
+        <button type="button" className="button button-danger" disabled={p.deleting} onClick={p.onDelete}>
+          {p.deleting ? 'Deleting…' : 'Delete from Disk'}
+        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }

@@ -8,7 +8,8 @@ import type { DiagnosticsEntry, Settings, SettingsPatch } from '../../bridge/typ
 import type { OpenableProject, ProjectListItem, ProjectSaveAnswer } from '../../bridge/project-types.ts';
 import { LANGUAGES } from '../../bridge/languages.ts';
 import { AppIcon, Icon } from './icons.tsx';
-import { filterByLabel, onMenuArrows, useDialogFocus, useFitInWindow } from './controls.tsx';
+import { filterByLabel, onMenuArrows, useFitInWindow } from './controls.tsx';
+import { Dialog } from './Dialog.tsx';
 import { DEFAULT_TAB, PRODUCT_NAME, isTabAllowed, isTabId, visibleEntries, type TabId } from './tabs.ts';
 import { useTheme } from './theme.ts';
 import { TranscribeTab } from '../transcribe/TranscribeTab.tsx';
@@ -771,24 +772,20 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
 }
 
 function ErrorDialog({ text, onDismiss }: { text: string; onDismiss: () => void }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useDialogFocus(ref, onDismiss);
   return (
-    <div className="modal-backdrop">
-      <div className="error-dialog" role="dialog" aria-modal="true" aria-labelledby="app-error-heading" ref={ref}>
-        <div className="error-dialog-kicker">
-          <Icon name="zap" size={16} />
-          <span>Application Error</span>
-        </div>
-        <h2 id="app-error-heading">Something went wrong</h2>
-        <p>An unexpected error occurred in the background. You can usually ignore this and continue working.</p>
-        <pre className="error-dialog-text">{text}</pre>
-        <div className="error-dialog-actions">
-          <button type="button" className="button button-primary" onClick={onDismiss}>
-            Dismiss
-          </button>
-        </div>
+    <Dialog labelledBy="app-error-heading" onCancel={onDismiss} wide>
+      <div className="dialog-kicker is-danger">
+        <Icon name="zap" size={16} />
+        <span>Application Error</span>
       </div>
-    </div>
+      <h2 id="app-error-heading">Something went wrong</h2>
+      <p>An unexpected error occurred in the background. You can usually ignore this and continue working.</p>
+      <pre className="error-dialog-text">{text}</pre>
+      <div className="dialog-actions">
+        <button type="button" className="button button-primary" onClick={onDismiss}>
+          Dismiss
+        </button>
+      </div>
+    </Dialog>
   );
 }
