@@ -113,6 +113,54 @@ describe('speech models', () => {
   });
 
   it.each([
+    ['speech: the core reports an error event', 'transcribe', 'Whisper tiny', (fk: FakeBridge) => {
+      fk.handle('installModel', () => 'job-1');
+    }, () => fake.emit('onModelEvent', { jobId: 'job-1', model: 'tiny', type: 'error', message: '403 Forbidden: the hub refused the download' }), '403 Forbidden: the hub refused the download'],
+    ['speech: the install request fails', 'transcribe', 'Whisper tiny', (fk: FakeBridge) => {
+      fk.handle('installModel', () => Promise.reject(new Error('No space left on device')));
+    }, () => {}, 'No space left on device'],
+    ['translation: the core reports an error event', 'translation', 'nllb-200-distilled-600M', (fk: FakeBridge) => {
+      fk.handle('installTranslationModel', () => 'job-2');
+    }, () => fake.emit('onModelEvent', { jobId: 'job-2', model: 'nllb-200-distilled-600M', kind: 'translation', type: 'error', message: 'The network connection was lost' }), 'The network connection was lost'],
+  ] as const)('a failed download stays on its card with the reason and a retry (%s)', async (_n, side, name, answer, fail, reason) => {
+    await mount({ models: [speech('tiny')], translation: [trans('nllb-200-distilled-600M')] });
+    if (side === 'translation') fireEvent.click(screen.getByRole('tab', { name: 'Translation' }));
+    answer(fake);
+    fireEvent.click(inCard(name, /Download/));
+    await flush();
+    act(() => fail());
+    act(() => fake.emit('onModelEvent', side === 'translation' ? { jobId: 'job-2', model: 'nllb-200-distilled-600M', kind: 'translation', type: 'finished', code: 1 } : { jobId: 'job-1', model: 'tiny', type: 'finished', code: 1 }));
+    await flush();
+    const alert = within(card(name)).getByRole('alert');
+    expect(alert.textContent).toContain(`Download of ${name} failed: ${reason}`);
+    // It lasts: a re-read of the list does not clear it.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(within(card(name)).getByRole('alert')).toBe(alert);
+    const member = side === 'translation' ? 'installTranslationModel' : 'installModel';
+    fake.handle(member, () => 'job-3');
+    fireEvent.click(inCard(name, 'Retry Download'));
+    await flush();
+    expect(fake.argsOf(member)).toHaveLength(2);
+    expect(within(card(name)).queryByRole('alert')).toBeNull();
+  });
+
+  it('after the bytes, a conversion shows its own step instead of 100 %', async () => {
+    await mount({ models: [speech('hub-model')] });
+    fake.handle('installModel', () => 'job-1');
+    fireEvent.click(inCard('Whisper hub-model', /Download/));
+    await flush();
+    act(() => fake.emit('onModelEvent', { jobId: 'job-1', model: 'hub-model', type: 'progress', progress: 1, downloaded: 40, total: 40, phase: 'converting', message: 'Converting the model for CTranslate2…' }));
+    const c = within(card('Whisper hub-model'));
+    expect(c.getByText('Converting…')).toBeTruthy();
+    expect(c.getByRole('progressbar', { name: 'Converting Whisper hub-model' }).getAttribute('aria-valuenow')).toBeNull();
+    expect(c.queryByText(/100%/)).toBeNull();
+    act(() => fake.emit('onModelEvent', { jobId: 'job-1', model: 'hub-model', type: 'done' }));
+    expect(c.getByText('Ready')).toBeTruthy();
+  });
+
+  it.each([
     ['install', 'installModel', /Download/, 'Whisper large-v3'],
     ['activation', 'setActiveModel', 'Use this model', 'Whisper large-v3'],
   ] as const)('a hardware refusal of the %s shows its figures and changes nothing', async (_n, member, button, name) => {

@@ -20,6 +20,7 @@ import { Dialog } from '../shell/Dialog.tsx';
 import { bridge } from '../shell/corvane.ts';
 import { GpuReviewDialog, GpuSetupPanel, HardwareCard } from './HardwareCard.tsx';
 import { ModelConfigPage } from './ModelConfigPage.tsx';
+import { CONVERTING_TEXT, DownloadFailure, failureText, isConverting } from './download.tsx';
 import {
   applyGpuEvent,
   applyModelEvent,
@@ -773,6 +774,8 @@ function ModelCard(p: ModelCardProps) {
   const { info, job, installed, active } = p;
   const name = info.name || info.id;
   const downloading = job?.status === 'downloading';
+  const converting = isConverting(job);
+  const failure = installed ? null : failureText(job);
   const showDelete = p.translation ? installed : (installed || p.custom) && !downloading;
   const classes = ['card', 'model-card', active ? 'is-active' : '', installed ? 'is-installed' : '', downloading ? 'is-downloading' : ''].filter(Boolean).join(' ');
   return (
@@ -793,7 +796,7 @@ function ModelCard(p: ModelCardProps) {
           </span>
         ) : null}
         {!installed && !downloading ? <span className="faint">Not installed</span> : null}
-        {downloading ? <span className="status-downloading">Downloading…</span> : null}
+        {downloading ? <span className="status-downloading">{converting ? CONVERTING_TEXT : 'Downloading…'}</span> : null}
       </div>
       <dl className="model-facts">
         <dt>Size</dt>
@@ -804,7 +807,14 @@ function ModelCard(p: ModelCardProps) {
         <dd>{p.langText}</dd>
       </dl>
       <p className="model-detail muted">{info.detail}</p>
-      {downloading ? (
+      {downloading && converting ? (
+        <div className="model-progress">
+          <div className="bar is-busy" role="progressbar" aria-label={`Converting ${name}`}>
+            <span />
+          </div>
+          <span className="faint">Download complete; converting the model</span>
+        </div>
+      ) : downloading ? (
         <div className="model-progress">
           <div className="bar" role="progressbar" aria-label={`Downloading ${name}`} aria-valuenow={Math.round((job?.progress ?? 0) * 100)}>
             <span style={{ width: `${barWidth(job?.progress)}%` }} />
@@ -815,6 +825,7 @@ function ModelCard(p: ModelCardProps) {
           </span>
         </div>
       ) : null}
+      {failure ? <DownloadFailure name={name} text={failure} disabled={p.loading} onRetry={p.onInstall} /> : null}
       <div className="model-actions">
         {!p.translation && !installed ? (
           <label className="model-select">
@@ -826,7 +837,7 @@ function ModelCard(p: ModelCardProps) {
             {active ? 'Active model' : 'Use this model'}
           </button>
         ) : null}
-        {!installed && !downloading ? (
+        {!installed && !downloading && !failure ? (
           <button type="button" className="button button-sm button-primary" disabled={p.loading} onClick={p.onInstall}>
             <Icon name="download" size={14} /> {p.downloadLabel}
           </button>
