@@ -61,6 +61,31 @@ const dialog = () => screen.getByRole('dialog');
 
 afterEach(() => cleanup());
 
+describe('privacy notes', () => {
+  const SPEECH_OFFLINE = 'Your speech data never leaves this device';
+  const TEXT_OFFLINE = 'Transcript text never leaves this device';
+  it.each([
+    ['the offline guest', { loggedIn: true, guestMode: true, engine: 'auto' }, null],
+    ['a cloud account with on-device processing chosen', { loggedIn: true, engine: 'local', cloudAccount: { email: 'a@b.c' } }, null],
+    ['a cloud account (engine auto, backups on)', { loggedIn: true, engine: 'auto', cloudSave: true, cloudAccount: { email: 'a@b.c' } }, 'backup'],
+    ['a cloud account (engine cloud, backups off)', { loggedIn: true, engine: 'cloud', cloudSave: false, cloudAccount: { email: 'a@b.c' } }, 'no backup'],
+  ] as const)('say where speech and transcripts go for %s', async (_n, settings, cloud) => {
+    await mount({ settings: settings as Partial<Settings> });
+    const note = () => screen.getByRole('note').textContent ?? '';
+    if (cloud) {
+      expect(note()).not.toContain(SPEECH_OFFLINE);
+      expect(note()).toContain('Your media is sent to Orlavo Cloud to be transcribed');
+      if (cloud === 'backup') expect(note()).toContain('the transcripts are backed up to your cloud space');
+      else expect(note()).not.toContain('backed up');
+    } else expect(note()).toContain(SPEECH_OFFLINE);
+    fireEvent.click(screen.getByRole('tab', { name: 'Translation' }));
+    if (cloud) {
+      expect(note()).not.toContain(TEXT_OFFLINE);
+      expect(note()).toContain('Transcript text is sent to Orlavo Cloud to be translated');
+    } else expect(note()).toContain(TEXT_OFFLINE);
+  });
+});
+
 describe('speech models', () => {
   it('an empty list shows the eight fallback cards, 0/8 and 0 MB; Download installs that id', async () => {
     await mount();

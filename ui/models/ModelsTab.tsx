@@ -18,6 +18,7 @@ import type { Settings, SettingsPatch } from '../../bridge/types.ts';
 import { Icon } from '../shell/icons.tsx';
 import { Dialog } from '../shell/Dialog.tsx';
 import { bridge } from '../shell/corvane.ts';
+import { usesCloud } from '../shell/account.ts';
 import { GpuReviewDialog, GpuSetupPanel, HardwareCard } from './HardwareCard.tsx';
 import { ModelConfigPage } from './ModelConfigPage.tsx';
 import { CONVERTING_TEXT, DownloadFailure, failureText, isConverting } from './download.tsx';
@@ -645,7 +646,7 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
             </div>
           </section>
 
-          <OfflineNote title="All models run 100% offline with zero telemetry" line="Your speech data never leaves this device" />
+          <PrivacyNote side="speech" settings={settings} />
         </>
       ) : (
         <>
@@ -700,7 +701,7 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
               editable and saved with the project.
             </p>
           </section>
-          <OfflineNote title="Translation runs 100% offline with zero telemetry" line="Transcript text never leaves this device" />
+          <PrivacyNote side="translation" settings={settings} />
         </>
       )}
 
@@ -738,10 +739,36 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
   );
 }
 
-function OfflineNote({ title, line }: { title: string; line: string }) {
+/**
+ * Where speech and transcripts go. The offline promise shows only while it
+ * holds; with a cloud account signed in (and on-device processing not
+ * chosen) the runs go to Orlavo Cloud, and the note says so.
+ */
+function PrivacyNote({ side, settings }: { side: 'speech' | 'translation'; settings: Settings }) {
+  if (!usesCloud(settings)) {
+    return side === 'speech' ? (
+      <OfflineNote title="All models run 100% offline with zero telemetry" line="Your speech data never leaves this device" />
+    ) : (
+      <OfflineNote title="Translation runs 100% offline with zero telemetry" line="Transcript text never leaves this device" />
+    );
+  }
+  const backup = settings.cloudSave !== false;
+  const local = 'These models are used only when you choose on-device processing in the account menu.';
+  return side === 'speech' ? (
+    <OfflineNote
+      cloud
+      title="Transcription runs on Orlavo Cloud while you are signed in"
+      line={`Your media is sent to Orlavo Cloud to be transcribed${backup ? ', and the transcripts are backed up to your cloud space' : ''}. ${local}`}
+    />
+  ) : (
+    <OfflineNote cloud title="Translation runs on Orlavo Cloud while you are signed in" line={`Transcript text is sent to Orlavo Cloud to be translated. ${local}`} />
+  );
+}
+
+function OfflineNote({ title, line, cloud = false }: { title: string; line: string; cloud?: boolean }) {
   return (
-    <div className="offline-note">
-      <Icon name="shield" size={18} />
+    <div className={`offline-note${cloud ? ' is-cloud' : ''}`} role="note">
+      <Icon name={cloud ? 'globe' : 'shield'} size={18} />
       <div>
         <strong>{title}</strong>
         <span className="faint">{line}</span>
