@@ -110,8 +110,17 @@ def do_install(base: Path, model_id: str) -> None:
     repo = entry["repo"]
     sp.emit({"type": "start", "repo": repo, "name": entry["name"]})
 
+    state = {"done": 0, "total": 0}
+
     def progress(done: int, total: int) -> None:
+        state.update(done=done, total=total)
         sp.emit({"type": "progress", "progress": (done / total) if total else 0, "downloaded": done, "total": total})
+
+    def converting() -> None:
+        # The bytes are in; the conversion is a step of its own, so the card does not sit at 100 %.
+        sp.log("converting to CTranslate2 int8")
+        sp.emit({"type": "progress", "progress": 1, "downloaded": state["done"], "total": state["total"],
+                 "phase": "converting", "message": "Converting the model for CTranslate2…"})
 
     def check_config(config: Any) -> None:
         if not isinstance(config, dict) or config.get("model_type") != FAMILIES[entry["family"]]:
@@ -125,7 +134,7 @@ def do_install(base: Path, model_id: str) -> None:
         ready = "model.bin" in files and "config.json" in files and any(t in files for t in TOKENIZER_FILES)
         picked = hub.select_files(files, CT2_FILES) if ready else hub.convertible_files(repo, files, CONVERT_FILES)
         hub.fetch_model(repo, picked, work, target, progress, convert=not ready, check_config=check_config,
-                        on_converting=lambda: sp.log("converting to CTranslate2 int8"),
+                        on_converting=converting,
                         quantization="int8", copy_files=list(TOKENIZER_FILES))
         tokenizer = next((t for t in TOKENIZER_FILES if (target / t).is_file()), None)
         if not (target / "model.bin").is_file() or tokenizer is None:

@@ -231,16 +231,25 @@ describe('keyboard only', () => {
   it('recent rows, the editor’s first focus, listboxes, Space on buttons, Find, timeline nudges and dividers', async () => {
     const { context, page, pageErrors } = await openAt(1240, 740);
     try {
-      // Enter on a recent project's Delete button asks to delete it (and opens nothing).
-      const asked: string[] = [];
+      // Enter on a recent project's Delete button asks to delete it in the
+      // application's own dialog (never the browser's), and opens nothing;
+      // Escape keeps the project and gives the focus back to the button.
+      const native: string[] = [];
       page.on('dialog', (d) => {
-        asked.push(d.message());
+        native.push(d.message());
         void d.dismiss();
       });
       await page.getByRole('button', { name: `Delete project ${TALL}` }).focus();
       await page.keyboard.press('Enter');
-      await page.waitForTimeout(200);
-      expect(asked).toEqual([`Delete project "${TALL}"?`]);
+      const ask = page.getByRole('dialog', { name: `Delete project "${TALL}"?` });
+      await ask.waitFor({ timeout: 5000 });
+      expect(await focused(page)).toBe('Cancel');
+      await saveScreenshot(page, 'keys-delete-question');
+      await page.keyboard.press('Escape');
+      await ask.waitFor({ state: 'detached', timeout: 5000 });
+      expect(native).toEqual([]);
+      expect(await focused(page)).toBe(`Delete project ${TALL}`);
+      expect(await page.locator('.recent-row', { hasText: TALL }).count()).toBe(1);
       expect(await page.locator('.qe-editor').count()).toBe(0);
 
       // Enter on the row opens it, and the focus lands on the editor's first control.

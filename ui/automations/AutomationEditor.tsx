@@ -3,7 +3,8 @@
 // save, as a finished automation or as a draft.
 import { useRef, useState, type ReactNode } from 'react';
 import type { AutomationDraft } from '../../bridge/automation-types.ts';
-import { Select, Switch, useDialogFocus } from '../shell/controls.tsx';
+import { Select, Switch } from '../shell/controls.tsx';
+import { Dialog } from '../shell/Dialog.tsx';
 import { Icon, type IconName } from '../shell/icons.tsx';
 import { DAY_NAMES, FORMAT_CHOICES, MODEL_LANGS, SCHEDULE_OPTIONS, WHISPER_LANGS } from './format.ts';
 
@@ -68,8 +69,6 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
     if (unsaved) setClosePrompt(true);
     else onClose();
   };
-  const dialogRef = useRef<HTMLDivElement>(null);
-  useDialogFocus(dialogRef, requestClose);
 
   const addFolder = async () => {
     if (addingRef.current) return;
@@ -120,225 +119,218 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
   const modelChoices = modelOptions.some((o) => o.value === pipeline.model) || !pipeline.model ? modelOptions : [...modelOptions, { value: String(pipeline.model), label: String(pipeline.model) }];
 
   return (
-    <div
-      className="modal-backdrop"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget && !closePrompt && !existing) requestClose();
-      }}
-    >
-      <div className="automation-editor" role="dialog" aria-modal="true" aria-labelledby="automation-editor-title" ref={dialogRef}>
-        <header className="automation-editor-head">
+    <Dialog plain className="automation-editor" labelledBy="automation-editor-title" onCancel={requestClose} closeOnBackdrop>
+      <header className="automation-editor-head">
+        <div>
+          <div className="automation-kicker">Watch folder automation</div>
+          <h2 id="automation-editor-title">{draft.id ? 'Edit automation' : 'New automation'}</h2>
+        </div>
+        <button type="button" className="icon-button" aria-label="Close editor" onClick={requestClose}>
+          <Icon name="x" size={16} />
+        </button>
+      </header>
+
+      <div className="automation-editor-body">
+        <div className="field">
+          <label htmlFor="automation-name">Name</label>
+          <input id="automation-name" type="text" value={draft.name ?? ''} onChange={(e) => patch({ name: e.target.value })} />
+        </div>
+
+        <div className="field">
+          <span className="field-label">Watch folders</span>
+          <ul className="automation-folders">
+            {folders.map((f) => (
+              <li key={f} title={f}>
+                <Icon name="folder" size={14} />
+                <span className="automation-folder-path">{f}</span>
+                <button type="button" className="icon-button" title="Remove folder" aria-label={`Remove ${f}`} onClick={() => patch({ folders: folders.filter((x) => x !== f) })}>
+                  <Icon name="x" size={14} />
+                </button>
+              </li>
+            ))}
+          </ul>
           <div>
-            <div className="automation-kicker">Watch folder automation</div>
-            <h2 id="automation-editor-title">{draft.id ? 'Edit automation' : 'New automation'}</h2>
+            <button type="button" className="button button-sm" disabled={adding} onClick={() => void addFolder()}>
+              <Icon name="folder-plus" size={14} />
+              {adding ? 'Adding…' : folders.length ? 'Add folder' : 'Choose folder'}
+            </button>
           </div>
-          <button type="button" className="icon-button" aria-label="Close editor" onClick={requestClose}>
-            <Icon name="x" size={16} />
-          </button>
-        </header>
+          <p className="automation-hint">One automation can watch several folders. Folders with too many nested subfolders are rejected.</p>
+        </div>
 
-        <div className="automation-editor-body">
+        <div className="field">
+          <span className="field-label">Recursive scan</span>
+          <Switch checked={draft.recursive !== false} onChange={(v) => patch({ recursive: v })} label="Include subfolders" />
+        </div>
+        <div className="field">
+          <Switch checked={!!draft.enabled} onChange={(v) => patch({ enabled: v })} label="Enabled" />
+        </div>
+
+        <div className="automation-row">
           <div className="field">
-            <label htmlFor="automation-name">Name</label>
-            <input id="automation-name" type="text" value={draft.name ?? ''} onChange={(e) => patch({ name: e.target.value })} />
+            <span className="field-label">Whisper model</span>
+            <Select value={pipeline.model ?? ''} options={modelChoices} onChange={(v) => patchPipeline({ model: String(v) })} />
           </div>
-
           <div className="field">
-            <span className="field-label">Watch folders</span>
-            <ul className="automation-folders">
-              {folders.map((f) => (
-                <li key={f} title={f}>
-                  <Icon name="folder" size={14} />
-                  <span className="automation-folder-path">{f}</span>
-                  <button type="button" className="icon-button" title="Remove folder" aria-label={`Remove ${f}`} onClick={() => patch({ folders: folders.filter((x) => x !== f) })}>
-                    <Icon name="x" size={14} />
-                  </button>
-                </li>
-              ))}
-            </ul>
-            <div>
-              <button type="button" className="button button-sm" disabled={adding} onClick={() => void addFolder()}>
-                <Icon name="folder-plus" size={14} />
-                {adding ? 'Adding…' : folders.length ? 'Add folder' : 'Choose folder'}
+            <span className="field-label">Audio language</span>
+            <Select value={pipeline.language ?? 'auto'} options={WHISPER_LANGS} onChange={(v) => patchPipeline({ language: String(v) })} />
+          </div>
+        </div>
+
+        <div className="field">
+          <span className="field-label">Export formats</span>
+          <div className="automation-toggles" role="group" aria-label="Export formats">
+            {FORMAT_CHOICES.map((f) => (
+              <button
+                key={f.value}
+                type="button"
+                className={`button button-sm${formats.includes(f.value) ? ' is-current' : ''}`}
+                aria-pressed={formats.includes(f.value)}
+                onClick={() => patchPipeline({ formats: toggleFormat(formats, f.value) })}
+              >
+                {f.label}
               </button>
-            </div>
-            <p className="automation-hint">One automation can watch several folders. Folders with too many nested subfolders are rejected.</p>
+            ))}
           </div>
+          <p className="automation-hint">All generated files and translations are placed into a clean “&lt;video&gt;_transcripts” subfolder.</p>
+        </div>
 
-          <div className="field">
-            <span className="field-label">Recursive scan</span>
-            <Switch checked={draft.recursive !== false} onChange={(v) => patch({ recursive: v })} label="Include subfolders" />
-          </div>
-          <div className="field">
-            <Switch checked={!!draft.enabled} onChange={(v) => patch({ enabled: v })} label="Enabled" />
-          </div>
+        <div className="field">
+          <span className="field-label">Translation model</span>
+          <Select value={pipeline.translationModel ?? ''} options={translationModelOptions} onChange={(v) => patchPipeline({ translationModel: String(v), translate: [] })} />
+          <p className="automation-hint">The target-language list below reflects the languages this model supports.</p>
+        </div>
 
-          <div className="automation-row">
-            <div className="field">
-              <span className="field-label">Whisper model</span>
-              <Select value={pipeline.model ?? ''} options={modelChoices} onChange={(v) => patchPipeline({ model: String(v) })} />
-            </div>
-            <div className="field">
-              <span className="field-label">Audio language</span>
-              <Select value={pipeline.language ?? 'auto'} options={WHISPER_LANGS} onChange={(v) => patchPipeline({ language: String(v) })} />
-            </div>
-          </div>
-
-          <div className="field">
-            <span className="field-label">Export formats</span>
-            <div className="automation-toggles" role="group" aria-label="Export formats">
-              {FORMAT_CHOICES.map((f) => (
-                <button
-                  key={f.value}
-                  type="button"
-                  className={`button button-sm${formats.includes(f.value) ? ' is-current' : ''}`}
-                  aria-pressed={formats.includes(f.value)}
-                  onClick={() => patchPipeline({ formats: toggleFormat(formats, f.value) })}
-                >
-                  {f.label}
-                </button>
-              ))}
-            </div>
-            <p className="automation-hint">All generated files and translations are placed into a clean “&lt;video&gt;_transcripts” subfolder.</p>
-          </div>
-
-          <div className="field">
-            <span className="field-label">Translation model</span>
-            <Select value={pipeline.translationModel ?? ''} options={translationModelOptions} onChange={(v) => patchPipeline({ translationModel: String(v), translate: [] })} />
-            <p className="automation-hint">The target-language list below reflects the languages this model supports.</p>
-          </div>
-
-          <div className="field">
-            {!pipeline.translationModel ? (
-              <p className="automation-hint">Pick a translation model first to choose target languages.</p>
-            ) : !modelLangs ? (
-              <p className="automation-hint">The selected model reports no supported languages.</p>
-            ) : (
-              <>
-                <span className="field-label">Translate into (optional)</span>
-                <Select
-                  searchable
-                  value=""
-                  options={[{ value: '', label: 'Search languages…' }, ...modelLangs.map((l) => ({ value: l.code, label: l.label }))]}
-                  onChange={(v) => {
-                    const code = String(v);
-                    if (code && !targets.includes(code)) patchPipeline({ translate: [...targets, code] });
-                  }}
-                />
-                {targets.length > 0 && (
-                  <div className="automation-chips">
-                    {targets.map((code) => (
-                      <span key={code} className="automation-chip" title={modelLangs.find((l) => l.code === code)?.label ?? code}>
-                        {code}
-                        <button type="button" aria-label={`Remove ${code}`} onClick={() => patchPipeline({ translate: targets.filter((t) => t !== code) })}>
-                          <Icon name="x" size={12} />
-                        </button>
-                      </span>
-                    ))}
-                  </div>
-                )}
-              </>
-            )}
-          </div>
-
-          <div className="field">
-            <span className="field-label">When to run</span>
-            <Select value={schedule.mode} options={SCHEDULE_OPTIONS} onChange={(v) => patchSchedule({ mode: v })} />
-          </div>
-
-          {schedule.mode === 'windows' && (
-            <div className="field">
-              <div className="automation-toggles" role="group" aria-label="Days">
-                {DAY_NAMES.map((name, day) => (
-                  <button key={name} type="button" className={`button button-sm${days.includes(day) ? ' is-current' : ''}`} aria-pressed={days.includes(day)} onClick={() => patchSchedule({ days: toggleDay(days, day) })}>
-                    {name}
-                  </button>
-                ))}
-              </div>
-              {windows.map((w, i) => (
-                <div key={i} className="automation-window">
-                  <input type="time" aria-label="Window start" value={w[0]} onChange={(e) => setWindow(i, 0, e.target.value)} />
-                  <span>→</span>
-                  <input type="time" aria-label="Window end" value={w[1]} onChange={(e) => setWindow(i, 1, e.target.value)} />
-                  <button type="button" className="icon-button" aria-label="Remove window" onClick={() => patchSchedule({ windows: windows.filter((_, j) => j !== i) })}>
-                    <Icon name="x" size={14} />
-                  </button>
+        <div className="field">
+          {!pipeline.translationModel ? (
+            <p className="automation-hint">Pick a translation model first to choose target languages.</p>
+          ) : !modelLangs ? (
+            <p className="automation-hint">The selected model reports no supported languages.</p>
+          ) : (
+            <>
+              <span className="field-label">Translate into (optional)</span>
+              <Select
+                searchable
+                value=""
+                options={[{ value: '', label: 'Search languages…' }, ...modelLangs.map((l) => ({ value: l.code, label: l.label }))]}
+                onChange={(v) => {
+                  const code = String(v);
+                  if (code && !targets.includes(code)) patchPipeline({ translate: [...targets, code] });
+                }}
+              />
+              {targets.length > 0 && (
+                <div className="automation-chips">
+                  {targets.map((code) => (
+                    <span key={code} className="automation-chip" title={modelLangs.find((l) => l.code === code)?.label ?? code}>
+                      {code}
+                      <button type="button" aria-label={`Remove ${code}`} onClick={() => patchPipeline({ translate: targets.filter((t) => t !== code) })}>
+                        <Icon name="x" size={12} />
+                      </button>
+                    </span>
+                  ))}
                 </div>
-              ))}
-              <div>
-                <button type="button" className="button button-sm" onClick={() => patchSchedule({ windows: [...windows, ['02:00', '06:00']] })}>
-                  <Icon name="folder-plus" size={14} />
-                  Add window
-                </button>
-              </div>
-            </div>
+              )}
+            </>
           )}
         </div>
 
-        <footer className="automation-editor-foot">
-          <button type="button" className="button" onClick={requestClose}>
-            Cancel
-          </button>
-          <button type="button" className="button button-primary" disabled={!String(draft.name ?? '').trim() || saving} onClick={() => void finalSave()}>
-            {draft.id ? 'Save changes' : 'Create automation'}
-          </button>
-        </footer>
+        <div className="field">
+          <span className="field-label">When to run</span>
+          <Select value={schedule.mode} options={SCHEDULE_OPTIONS} onChange={(v) => patchSchedule({ mode: v })} />
+        </div>
 
-        {closePrompt && (
-          <EditorPrompt id="automation-close-title" icon="layers" kicker="Not finished yet" title="You haven't finished this automation" onEscape={() => setClosePrompt(false)}>
-            <p>
-              Save it as a <strong>draft</strong> — it'll appear on the automations page and you can continue it anytime.
-            </p>
-            <div className="automation-prompt-actions">
-              <button type="button" className="button" data-autofocus onClick={() => setClosePrompt(false)}>
-                Keep editing
-              </button>
-              <button type="button" className="button" onClick={onClose}>
-                Discard
-              </button>
-              <button type="button" className="button button-primary" disabled={saving} onClick={() => void draftSave()}>
-                Save as draft
+        {schedule.mode === 'windows' && (
+          <div className="field">
+            <div className="automation-toggles" role="group" aria-label="Days">
+              {DAY_NAMES.map((name, day) => (
+                <button key={name} type="button" className={`button button-sm${days.includes(day) ? ' is-current' : ''}`} aria-pressed={days.includes(day)} onClick={() => patchSchedule({ days: toggleDay(days, day) })}>
+                  {name}
+                </button>
+              ))}
+            </div>
+            {windows.map((w, i) => (
+              <div key={i} className="automation-window">
+                <input type="time" aria-label="Window start" value={w[0]} onChange={(e) => setWindow(i, 0, e.target.value)} />
+                <span>→</span>
+                <input type="time" aria-label="Window end" value={w[1]} onChange={(e) => setWindow(i, 1, e.target.value)} />
+                <button type="button" className="icon-button" aria-label="Remove window" onClick={() => patchSchedule({ windows: windows.filter((_, j) => j !== i) })}>
+                  <Icon name="x" size={14} />
+                </button>
+              </div>
+            ))}
+            <div>
+              <button type="button" className="button button-sm" onClick={() => patchSchedule({ windows: [...windows, ['02:00', '06:00']] })}>
+                <Icon name="folder-plus" size={14} />
+                Add window
               </button>
             </div>
-          </EditorPrompt>
-        )}
-
-        {existing && (
-          <EditorPrompt
-            id="automation-existing-title"
-            icon="folder"
-            kicker="Videos already in this folder"
-            title={`Found ${existing.count} video${existing.count === 1 ? '' : 's'}`}
-          >
-            <p>
-              This folder already contains {existing.count} media file{existing.count === 1 ? '' : 's'}. What should I do with them?
-            </p>
-            <div className="automation-prompt-actions">
-              <button
-                type="button"
-                className="button"
-                onClick={() => {
-                  patch({ processExisting: 'all', onlyNewSince: null });
-                  setExisting(null);
-                }}
-              >
-                Transcribe them too
-              </button>
-              <button
-                type="button"
-                className="button button-primary"
-                onClick={() => {
-                  patch({ processExisting: 'new', onlyNewSince: Date.now() });
-                  setExisting(null);
-                }}
-              >
-                Only new videos
-              </button>
-            </div>
-          </EditorPrompt>
+          </div>
         )}
       </div>
-    </div>
+
+      <footer className="automation-editor-foot">
+        <button type="button" className="button" onClick={requestClose}>
+          Cancel
+        </button>
+        <button type="button" className="button button-primary" disabled={!String(draft.name ?? '').trim() || saving} onClick={() => void finalSave()}>
+          {draft.id ? 'Save changes' : 'Create automation'}
+        </button>
+      </footer>
+
+      {closePrompt && (
+        <EditorPrompt id="automation-close-title" icon="layers" kicker="Not finished yet" title="You haven't finished this automation" onEscape={() => setClosePrompt(false)}>
+          <p>
+            Save it as a <strong>draft</strong> — it'll appear on the automations page and you can continue it anytime.
+          </p>
+          <div className="automation-prompt-actions">
+            <button type="button" className="button" data-autofocus onClick={() => setClosePrompt(false)}>
+              Keep editing
+            </button>
+            <button type="button" className="button" onClick={onClose}>
+              Discard
+            </button>
+            <button type="button" className="button button-primary" disabled={saving} onClick={() => void draftSave()}>
+              Save as draft
+            </button>
+          </div>
+        </EditorPrompt>
+      )}
+
+      {existing && (
+        <EditorPrompt
+          id="automation-existing-title"
+          icon="folder"
+          kicker="Videos already in this folder"
+          title={`Found ${existing.count} video${existing.count === 1 ? '' : 's'}`}
+        >
+          <p>
+            This folder already contains {existing.count} media file{existing.count === 1 ? '' : 's'}. What should I do with them?
+          </p>
+          <div className="automation-prompt-actions">
+            <button
+              type="button"
+              className="button"
+              onClick={() => {
+                patch({ processExisting: 'all', onlyNewSince: null });
+                setExisting(null);
+              }}
+            >
+              Transcribe them too
+            </button>
+            <button
+              type="button"
+              className="button button-primary"
+              onClick={() => {
+                patch({ processExisting: 'new', onlyNewSince: Date.now() });
+                setExisting(null);
+              }}
+            >
+              Only new videos
+            </button>
+          </div>
+        </EditorPrompt>
+      )}
+    </Dialog>
   );
 }
 
@@ -347,16 +339,12 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
  * own buttons close it, or Escape where `onEscape` says what that means.
  */
 function EditorPrompt({ id, icon, kicker, title, children, onEscape }: { id: string; icon: IconName; kicker: string; title: string; children: ReactNode; onEscape?: () => void }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useDialogFocus(ref, () => onEscape?.());
   return (
-    <div className="automation-prompt-backdrop">
-      <div className="automation-prompt" role="alertdialog" aria-modal="true" aria-labelledby={id} ref={ref}>
-        <Icon name={icon} size={22} />
-        <div className="automation-kicker">{kicker}</div>
-        <h3 id={id}>{title}</h3>
-        {children}
-      </div>
-    </div>
+    <Dialog plain alert className="automation-prompt" labelledBy={id} onCancel={() => onEscape?.()}>
+    <Icon name={icon} size={22} />
+    <div className="automation-kicker">{kicker}</div>
+    <h3 id={id}>{title}</h3>
+    {children}
+    </Dialog>
   );
 }

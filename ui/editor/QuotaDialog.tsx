@@ -1,7 +1,6 @@
 // The dialog shown when the cloud library is full.
-import { useRef } from 'react';
 import { quotaSizeMb } from './player-logic.ts';
-import { Icon, useDialogFocus } from './deps.ts';
+import { Dialog, Icon } from './deps.ts';
 import type { QuotaItem } from './types.ts';
 
 export interface QuotaDialogProps {
@@ -19,44 +18,40 @@ function addedOn(created: unknown): string {
 }
 
 export function QuotaDialog({ items, hasSegments, onClose, onRetry, onDelete }: QuotaDialogProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  useDialogFocus(ref, onClose);
   return (
-    <div className="qe-modal-backdrop">
-      <div className="qe-modal" role="dialog" aria-modal="true" aria-labelledby="qe-quota-title" ref={ref}>
-        <Icon name="layers" size={22} />
-        <div className="qe-eyebrow">Cloud storage</div>
-        <h2 id="qe-quota-title">Your 100 MB cloud space is full</h2>
-        <p>Delete one of your older files to make room, then save this transcript again. Cloud files are removed automatically after 7 days.</p>
-        <ul className="qe-quota-list">
-          {items.length === 0 && <li className="qe-quota-empty">No files to show — the list refreshed.</li>}
-          {items.map((it) => (
-            <li key={it.id}>
-              <span className="qe-quota-file">
-                <span className="qe-quota-name" title={it.filename}>
-                  {it.filename}
-                </span>
-                <span className="qe-quota-meta">
-                  {quotaSizeMb(it.size_bytes)}
-                  {' MB · added '}
-                  {addedOn(it.created_at)}
-                </span>
+    <Dialog labelledBy="qe-quota-title" onCancel={onClose} wide>
+      <Icon name="layers" size={22} />
+      <div className="dialog-kicker">Cloud storage</div>
+      <h2 id="qe-quota-title">Your 100 MB cloud space is full</h2>
+      <p>Delete one of your older files to make room, then save this transcript again. Cloud files are removed automatically after 7 days.</p>
+      <ul className="qe-quota-list">
+        {items.length === 0 && <li className="qe-quota-empty">No files to show — the list refreshed.</li>}
+        {items.map((it) => (
+          <li key={it.id}>
+            <span className="qe-quota-file">
+              <span className="qe-quota-name" title={it.filename}>
+                {it.filename}
               </span>
-              <button type="button" className="qe-btn qe-danger" onClick={() => onDelete(it)}>
-                <Icon name="trash" size={14} /> Delete
-              </button>
-            </li>
-          ))}
-        </ul>
-        <div className="qe-modal-actions">
-          <button type="button" className="qe-btn" data-autofocus onClick={onClose}>
-            Close
-          </button>
-          <button type="button" className="qe-btn qe-primary" disabled={!hasSegments} onClick={onRetry}>
-            Save this transcript again
-          </button>
-        </div>
+              <span className="qe-quota-meta">
+                {quotaSizeMb(it.size_bytes)}
+                {' MB · added '}
+                {addedOn(it.created_at)}
+              </span>
+            </span>
+            <button type="button" className="qe-btn qe-danger" onClick={() => onDelete(it)}>
+              <Icon name="trash" size={14} /> Delete
+            </button>
+          </li>
+        ))}
+      </ul>
+      <div className="dialog-actions">
+        <button type="button" className="qe-btn" data-autofocus onClick={onClose}>
+          Close
+        </button>
+        <button type="button" className="qe-btn qe-primary" disabled={!hasSegments} onClick={onRetry}>
+          Save this transcript again
+        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }

@@ -6,7 +6,7 @@ import { detectDirection } from '../../captions/fonts.ts';
 import { TRANSLATE_LANGS } from '../../captions/translate-langs.ts';
 import { clock, clockFull, lengthLabel } from './format.ts';
 import { barCodes, isTranslated, pickerList, runTargets, saveList, toggleCode } from './translate-logic.ts';
-import { detectSegmentsDirection, Icon, langLabel } from './deps.ts';
+import { detectSegmentsDirection, Icon, langLabel, useConfirm } from './deps.ts';
 import { useTranslationRun } from './useTranslationRun.ts';
 import type { CustomLanguageList, Segment, TranslatedItem, Translations } from './types.ts';
 import './caption-panels.css';
@@ -26,8 +26,8 @@ export interface TranslatePanelProps {
   onCancelTranslate: () => void;
   onEditTranslation: (code: string, index: number, text: string) => void;
   onSeek: (time: number) => void;
-  /** Asks the user to agree (defaults to the window's confirmation dialog). */
-  confirm?: (question: string) => boolean;
+  /** Asks the user to agree (defaults to the application's themed dialog). */
+  confirm?: (question: string) => boolean | Promise<boolean>;
 }
 
 const segKey = (s: Segment, i: number) => (typeof s.index === 'number' && Number.isFinite(s.index) ? s.index : i);
@@ -100,7 +100,8 @@ export function TranslatePanel(props: TranslatePanelProps) {
   const pickerRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
-  const ask = props.confirm ?? ((q: string) => window.confirm(q));
+  const { confirm: themed, dialog: confirmDialog } = useConfirm();
+  const ask = props.confirm ?? ((q: string) => themed({ title: 'Translate again?', body: q, confirmLabel: 'Translate again' }));
   const outcome = useTranslationRun(running, segments);
 
   useEffect(() => {
@@ -126,10 +127,15 @@ export function TranslatePanel(props: TranslatePanelProps) {
     // Languages with a result keep it (and the user's corrections to it):
     // only the new ones are translated, and a run of finished ones alone is
     // asked about first.
-    const codes = fresh.length ? fresh : again.length && ask(againQuestion(again)) ? again : null;
-    if (!codes) return;
-    outcome.begin();
-    props.onTranslate(codes);
+    const run = (codes: string[]) => {
+      outcome.begin();
+      props.onTranslate(codes);
+    };
+    if (fresh.length) return run(fresh);
+    if (!again.length) return;
+    const answer = ask(againQuestion(again));
+    if (answer === true) run(again);
+    else if (answer !== false) void answer.then((yes) => yes && run(again));
   };
 
   const openBuilder = (list: CustomLanguageList | null) => {
@@ -337,6 +343,7 @@ export function TranslatePanel(props: TranslatePanelProps) {
 
   return (
     <div className="tp-panel">
+      {confirmDialog}
       <div className="tp-toolbar">
         <div className="tp-left">
           <span className="qe-caption">Source</span>

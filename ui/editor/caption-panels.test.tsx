@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyPreset, matchPreset, normalizeStyle } from '../../captions/style.ts';
@@ -38,6 +38,25 @@ describe('translate panel', () => {
     expect(confirm).toHaveBeenCalledTimes(asked);
     if (runs) expect(p.onTranslate).toHaveBeenCalledWith(runs);
     else expect(p.onTranslate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Cancel', null],
+    ['Translate again', ['fra_Latn']],
+  ])('without a confirm of its own, a run of finished languages is asked about in the themed dialog (%s)', async (button, runs) => {
+    const native = vi.fn(() => true);
+    vi.stubGlobal('confirm', native);
+    const p = panel({ translations: done, selectedLangs: ['fra_Latn'], confirm: undefined });
+    fireEvent.click(screen.getByRole('button', { name: /Translate/ }));
+    const dialog = screen.getByRole('dialog', { name: 'Translate again?' });
+    expect(dialog.textContent).toContain('Translate it again? Corrections you made to it will be replaced.');
+    expect(p.onTranslate).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: button })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    if (runs) expect(p.onTranslate).toHaveBeenCalledWith(runs);
+    else expect(p.onTranslate).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+    expect(native).not.toHaveBeenCalled();
   });
 
   it('result rows: sorted by key, a key without a segment shows 00:00 and seeks nowhere, edits report the whole text', () => {

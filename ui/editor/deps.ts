@@ -1,5 +1,6 @@
 // What the editor uses from the shell and the caption modules, in one place.
 export { Icon } from '../shell/icons.tsx';
+export { Dialog, useConfirm, type Confirm } from '../shell/Dialog.tsx';
 export { Select, Switch, ContextMenu, focusablesIn, useDialogFocus, useFitInWindow } from '../shell/controls.tsx';
 export { PRODUCT_NAME } from '../shell/tabs.ts';
 export { normalizeStyle, matchPreset, DEFAULT_CAPTION_STYLE, type CaptionStyle } from '../../captions/style.ts';

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import type { Settings } from '../../bridge/types.ts';
 import { bridge } from '../shell/corvane.ts';
 import { Icon } from '../shell/icons.tsx';
+import { NavItem } from '../shell/NavItem.tsx';
 import { SUPPORT_EMAIL } from '../support.ts';
 import { DOCS, type DocsAction, type DocsArticle, type DocsBlock, type DocsLinkCard, type DocsTopic } from './docs.ts';
 import {
@@ -140,10 +141,7 @@ export function DocsTab({ settings, onNotice, onNavigate, focus, onReturn }: Doc
   return (
     <div className="docs-screen">
       <aside className="docs-side" aria-label="Documentation navigation">
-        <button type="button" className={`docs-home-button${topic ? '' : ' is-current'}`} aria-current={topic ? undefined : 'page'} onClick={openHome}>
-          <Icon name="home" size={15} />
-          <span>Documentation home</span>
-        </button>
+        <NavItem icon="home" iconSize={15} label="Documentation home" current={!topic} onClick={openHome} />
         <div className="docs-search">
           <Icon name="search" size={14} />
           <input type="text" placeholder="Search guides" aria-label="Search guides" value={query} onChange={(e) => setQuery(e.target.value)} />
@@ -170,15 +168,7 @@ export function DocsTab({ settings, onNotice, onNavigate, focus, onReturn }: Doc
             {DOCS.map((t) => (
               <div key={t.id} className="docs-tree-topic">
                 <div className="docs-topic-row">
-                  <button
-                    type="button"
-                    className={`docs-topic-button${topicId === t.id && topic ? ' is-current' : ''}`}
-                    aria-current={topicId === t.id && topic ? 'true' : undefined}
-                    onClick={() => openArticle(t.id)}
-                  >
-                    <Icon name={t.icon} size={15} />
-                    <span>{t.title}</span>
-                  </button>
+                  <NavItem className="docs-topic-button" icon={t.icon} iconSize={15} label={t.title} current={topicId === t.id && !!topic} currentAs="true" onClick={() => openArticle(t.id)} />
                   <button
                     type="button"
                     className={`icon-button docs-expand${expanded === t.id ? ' is-expanded' : ''}`}

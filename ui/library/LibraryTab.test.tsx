@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectListItem } from '../../bridge/project-types.ts';
 import { LibraryTab } from './LibraryTab.tsx';
@@ -13,7 +13,9 @@ const ROWS = [
   { id: 'b', name: 'Podcast', mediaName: 'episode.wav', kind: 'audio', updatedAt: 500 },
 ];
 
-function setup(projects: unknown[], confirm = vi.fn(() => true)) {
+/** `confirm` null: the tab asks in its own dialog. */
+function setup(projects: unknown[], given: ((q: string) => boolean) | null = vi.fn(() => true)) {
+  const confirm = given ?? undefined;
   const deleteProject = vi.fn(async () => [ROWS[1]]);
   (window as unknown as { corvane: unknown }).corvane = { deleteProject };
   const props = { projects: projects as ProjectListItem[], onNavigate: vi.fn(), onOpenProject: vi.fn(), onProjects: vi.fn(), onNotice: vi.fn(), confirm };
@@ -48,6 +50,29 @@ describe('project library', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete Weekly Meeting' }));
     await waitFor(() => expect(p.onProjects).toHaveBeenCalledWith([ROWS[1]]));
     expect(p.deleteProject).toHaveBeenCalledWith('a');
+  });
+
+  it.each([
+    ['Cancel', false],
+    ['Delete', true],
+  ])('without a confirm of its own it asks in the themed dialog, not the browser’s (%s)', async (button, deletes) => {
+    const native = vi.fn(() => true);
+    vi.stubGlobal('confirm', native);
+    const p = setup(ROWS, null);
+    const trigger = screen.getByRole('button', { name: 'Delete Weekly Meeting' });
+    trigger.focus();
+    fireEvent.click(trigger);
+    const dialog = await screen.findByRole('dialog', { name: 'Delete project "Weekly Meeting"?' });
+    expect(dialog.textContent).toContain('It is moved to the trash.');
+    fireEvent.click(within(dialog).getByRole('button', { name: button }));
+    if (deletes) await waitFor(() => expect(p.onProjects).toHaveBeenCalledWith([ROWS[1]]));
+    else {
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(p.deleteProject).not.toHaveBeenCalled();
+      expect(document.activeElement).toBe(trigger);
+    }
+    vi.unstubAllGlobals();
+    expect(native).not.toHaveBeenCalled();
   });
 
   it('a failed delete shows why and keeps the list', async () => {

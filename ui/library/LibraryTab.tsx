@@ -6,6 +6,7 @@ import type { OpenableProject, ProjectListItem } from '../../bridge/project-type
 import { Icon } from '../shell/icons.tsx';
 import { mediaOf, rowTime, shownRows, type LibraryRow } from './library-logic.ts';
 import './library.css';
+import { useConfirm, type ConfirmOptions } from '../shell/Dialog.tsx';
 
 export interface LibraryTabProps {
   projects: ProjectListItem[];
@@ -13,8 +14,8 @@ export interface LibraryTabProps {
   onOpenProject: (project: OpenableProject) => void;
   onProjects: (projects: ProjectListItem[]) => void;
   onNotice: (text: string) => void;
-  /** Asks the user to agree (defaults to the window's confirmation dialog). */
-  confirm?: (question: string) => boolean;
+  /** Asks the user to agree (defaults to the application's themed dialog). */
+  confirm?: (question: string) => boolean | Promise<boolean>;
 }
 
 const isRow = (v: unknown): v is ProjectListItem & LibraryRow => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -26,11 +27,12 @@ export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, on
   const [deleting, setDeleting] = useState<string | null>(null);
   const all = (Array.isArray(projects) ? projects : []).filter(isRow);
   const rows = shownRows(all, search);
-  const ask = confirm ?? ((q: string) => window.confirm(q));
+  const { confirm: themed, dialog: confirmDialog } = useConfirm();
+  const ask = (question: ConfirmOptions & { body: string }) => (confirm ? confirm(`${question.title} ${question.body}`) : themed(question));
 
   const remove = async (row: LibraryRow) => {
     const name = nameOf(row);
-    if (!ask(`Delete project "${name}"? It is moved to the trash.`)) return;
+    if (!(await ask({ title: `Delete project "${name}"?`, body: 'It is moved to the trash.', confirmLabel: 'Delete', danger: true }))) return;
     setError('');
     setDeleting(String(row.id));
     try {
@@ -52,6 +54,7 @@ export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, on
 
   return (
     <section className="screen library" aria-label="Project Library">
+      {confirmDialog}
       <header className="screen-header">
         <div>
           <h1>Project Library</h1>

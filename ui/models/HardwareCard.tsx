@@ -1,11 +1,11 @@
 // The hardware card of the Models screen: GPU, processor and memory, the
 // acceleration strip with its GPU/processor switch, and the GPU set-up's
 // review dialog and progress panel.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { DeviceStatusAnswer, GpuRepairPlan, HardwareProfile } from '../../bridge/engine-types.ts';
 import { formatBytes, memoryLabel } from '../../bridge/engine-tables.ts';
 import { Icon } from '../shell/icons.tsx';
-import { useDialogFocus } from '../shell/controls.tsx';
+import { Dialog } from '../shell/Dialog.tsx';
 import { bridge } from '../shell/corvane.ts';
 import { ACCEL, accelState, gpuBadgeLabel, gpuBadgeState, ramLabel, setupButtonLabel, type GpuPanel } from './logic.ts';
 
@@ -129,53 +129,49 @@ const KIND_TEXT = (plan: GpuRepairPlan): string => {
 export function GpuReviewDialog({ plan, onCancel, onAccept }: { plan: GpuRepairPlan; onCancel: () => void; onAccept: () => void }) {
   const text = KIND_TEXT(plan);
   const packages = plan.packages?.length ? plan.packages.join(' + ') : 'runtime packages';
-  const ref = useRef<HTMLDivElement>(null);
-  useDialogFocus(ref, onCancel);
   return (
-    <div className="modal-backdrop" onClick={onCancel}>
-      <div className="error-dialog gpu-review" role="dialog" aria-modal="true" aria-labelledby="gpu-review-title" onClick={(e) => e.stopPropagation()} ref={ref}>
-        <div className="gpu-review-kicker">
-          <Icon name="cpu" size={16} /> <span>GPU setup</span>
-        </div>
-        <h2 id="gpu-review-title">Review automatic setup</h2>
-        {text ? <p>{text}</p> : null}
-        <dl className="gpu-facts">
-          <dt>Detected</dt>
-          <dd>
-            {plan.status?.gpuName || 'GPU'} · {plan.status?.gpuVendor || 'unknown'}
-          </dd>
-          <dt>Installs</dt>
-          <dd>{packages}</dd>
-          <dt>Disk space</dt>
-          <dd>
-            {formatBytes(plan.freeBytes)} free · {formatBytes(plan.requiredBytes)} required
-          </dd>
-        </dl>
-        {plan.requiresPrivileges ? (
-          <div className="gpu-privileged">
-            <div>
-              <Icon name="shield" size={14} /> <strong>This step needs administrator access</strong>
-            </div>
-            <p>Orlavo will ask for your password through the system prompt, then run:</p>
-            {(plan.privilegedCommands ?? []).map((c, i) => (
-              <code key={i} className="gpu-command">
-                {c}
-              </code>
-            ))}
-          </div>
-        ) : null}
-        {plan.command ? <code className="gpu-command">{plan.command}</code> : null}
-        {plan.reason ? <p className={`gpu-reason${plan.canRepair ? '' : ' is-blocking'}`}>{plan.reason}</p> : null}
-        <div className="error-dialog-actions">
-          <button type="button" className="button" onClick={onCancel} data-autofocus>
-            Cancel
-          </button>
-          <button type="button" className="button button-primary" disabled={!plan.canRepair} onClick={onAccept}>
-            Accept and install
-          </button>
-        </div>
+    <Dialog labelledBy="gpu-review-title" onCancel={onCancel} closeOnBackdrop wide className="gpu-review">
+      <div className="gpu-review-kicker">
+        <Icon name="cpu" size={16} /> <span>GPU setup</span>
       </div>
-    </div>
+      <h2 id="gpu-review-title">Review automatic setup</h2>
+      {text ? <p>{text}</p> : null}
+      <dl className="gpu-facts">
+        <dt>Detected</dt>
+        <dd>
+          {plan.status?.gpuName || 'GPU'} · {plan.status?.gpuVendor || 'unknown'}
+        </dd>
+        <dt>Installs</dt>
+        <dd>{packages}</dd>
+        <dt>Disk space</dt>
+        <dd>
+          {formatBytes(plan.freeBytes)} free · {formatBytes(plan.requiredBytes)} required
+        </dd>
+      </dl>
+      {plan.requiresPrivileges ? (
+        <div className="gpu-privileged">
+          <div>
+            <Icon name="shield" size={14} /> <strong>This step needs administrator access</strong>
+          </div>
+          <p>Orlavo will ask for your password through the system prompt, then run:</p>
+          {(plan.privilegedCommands ?? []).map((c, i) => (
+            <code key={i} className="gpu-command">
+              {c}
+            </code>
+          ))}
+        </div>
+      ) : null}
+      {plan.command ? <code className="gpu-command">{plan.command}</code> : null}
+      {plan.reason ? <p className={`gpu-reason${plan.canRepair ? '' : ' is-blocking'}`}>{plan.reason}</p> : null}
+      <div className="dialog-actions">
+        <button type="button" className="button" onClick={onCancel} data-autofocus>
+          Cancel
+        </button>
+        <button type="button" className="button button-primary" disabled={!plan.canRepair} onClick={onAccept}>
+          Accept and install
+        </button>
+      </div>
+    </Dialog>
   );
 }
 

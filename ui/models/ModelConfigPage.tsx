@@ -4,7 +4,8 @@ import { useEffect, useRef, useState, type DragEvent, type ReactNode } from 'rea
 import type { DecodingParams, ModelEntry, TranscriptionEvent } from '../../bridge/engine-types.ts';
 import type { Settings } from '../../bridge/types.ts';
 import { DEFAULT_MODEL_PARAMS } from '../../bridge/engine-tables.ts';
-import { Switch, useDialogFocus } from '../shell/controls.tsx';
+import { Switch } from '../shell/controls.tsx';
+import { Dialog } from '../shell/Dialog.tsx';
 import { Icon } from '../shell/icons.tsx';
 import { bridge } from '../shell/corvane.ts';
 import { editedParams, formatSecToTime, highlightPromptWords, paramsDirty } from './logic.ts';
@@ -543,7 +544,7 @@ export function ModelConfigPage({ model, settings, onSave, onBack, onNavigate }:
           <h2 id="unsaved-title">Unsaved Parameter Changes</h2>
           <p>You have made changes to the parameters for {title}. Leaving now without saving will discard your adjustments.</p>
           <Chips params={params} off="Disabled" custom="Custom" />
-          <div className="error-dialog-actions">
+          <div className="dialog-actions">
             <button type="button" className="button" onClick={() => setLeaving(false)} data-autofocus>
               Keep Editing
             </button>
@@ -562,13 +563,9 @@ export function ModelConfigPage({ model, settings, onSave, onBack, onNavigate }:
 
 /** The question asked when leaving the page with changes; Escape keeps editing. */
 function UnsavedDialog({ onKeep, children }: { onKeep: () => void; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useDialogFocus(ref, onKeep);
   return (
-    <div className="modal-backdrop" onClick={onKeep}>
-      <div className="error-dialog" role="dialog" aria-modal="true" aria-labelledby="unsaved-title" onClick={(e) => e.stopPropagation()} ref={ref}>
-        {children}
-      </div>
-    </div>
+    <Dialog labelledBy="unsaved-title" onCancel={onKeep} closeOnBackdrop wide>
+      {children}
+    </Dialog>
   );
 }

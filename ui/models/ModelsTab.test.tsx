@@ -61,6 +61,31 @@ const dialog = () => screen.getByRole('dialog');
 
 afterEach(() => cleanup());
 
+describe('privacy notes', () => {
+  const SPEECH_OFFLINE = 'Your speech data never leaves this device';
+  const TEXT_OFFLINE = 'Transcript text never leaves this device';
+  it.each([
+    ['the offline guest', { loggedIn: true, guestMode: true, engine: 'auto' }, null],
+    ['a cloud account with on-device processing chosen', { loggedIn: true, engine: 'local', cloudAccount: { email: 'a@b.c' } }, null],
+    ['a cloud account (engine auto, backups on)', { loggedIn: true, engine: 'auto', cloudSave: true, cloudAccount: { email: 'a@b.c' } }, 'backup'],
+    ['a cloud account (engine cloud, backups off)', { loggedIn: true, engine: 'cloud', cloudSave: false, cloudAccount: { email: 'a@b.c' } }, 'no backup'],
+  ] as const)('say where speech and transcripts go for %s', async (_n, settings, cloud) => {
+    await mount({ settings: settings as Partial<Settings> });
+    const note = () => screen.getByRole('note').textContent ?? '';
+    if (cloud) {
+      expect(note()).not.toContain(SPEECH_OFFLINE);
+      expect(note()).toContain('Your media is sent to Orlavo Cloud to be transcribed');
+      if (cloud === 'backup') expect(note()).toContain('the transcripts are backed up to your cloud space');
+      else expect(note()).not.toContain('backed up');
+    } else expect(note()).toContain(SPEECH_OFFLINE);
+    fireEvent.click(screen.getByRole('tab', { name: 'Translation' }));
+    if (cloud) {
+      expect(note()).not.toContain(TEXT_OFFLINE);
+      expect(note()).toContain('Transcript text is sent to Orlavo Cloud to be translated');
+    } else expect(note()).toContain(TEXT_OFFLINE);
+  });
+});
+
 describe('speech models', () => {
   it('an empty list shows the eight fallback cards, 0/8 and 0 MB; Download installs that id', async () => {
     await mount();
@@ -110,6 +135,54 @@ describe('speech models', () => {
     // A translation event never lands on a speech card.
     act(() => fake.emit('onModelEvent', { jobId: 'j2', model: 'base', kind: 'translation', type: 'start' }));
     expect(screen.queryAllByText('Downloading…')).toHaveLength(0);
+  });
+
+  it.each([
+    ['speech: the core reports an error event', 'transcribe', 'Whisper tiny', (fk: FakeBridge) => {
+      fk.handle('installModel', () => 'job-1');
+    }, () => fake.emit('onModelEvent', { jobId: 'job-1', model: 'tiny', type: 'error', message: '403 Forbidden: the hub refused the download' }), '403 Forbidden: the hub refused the download'],
+    ['speech: the install request fails', 'transcribe', 'Whisper tiny', (fk: FakeBridge) => {
+      fk.handle('installModel', () => Promise.reject(new Error('No space left on device')));
+    }, () => {}, 'No space left on device'],
+    ['translation: the core reports an error event', 'translation', 'nllb-200-distilled-600M', (fk: FakeBridge) => {
+      fk.handle('installTranslationModel', () => 'job-2');
+    }, () => fake.emit('onModelEvent', { jobId: 'job-2', model: 'nllb-200-distilled-600M', kind: 'translation', type: 'error', message: 'The network connection was lost' }), 'The network connection was lost'],
+  ] as const)('a failed download stays on its card with the reason and a retry (%s)', async (_n, side, name, answer, fail, reason) => {
+    await mount({ models: [speech('tiny')], translation: [trans('nllb-200-distilled-600M')] });
+    if (side === 'translation') fireEvent.click(screen.getByRole('tab', { name: 'Translation' }));
+    answer(fake);
+    fireEvent.click(inCard(name, /Download/));
+    await flush();
+    act(() => fail());
+    act(() => fake.emit('onModelEvent', side === 'translation' ? { jobId: 'job-2', model: 'nllb-200-distilled-600M', kind: 'translation', type: 'finished', code: 1 } : { jobId: 'job-1', model: 'tiny', type: 'finished', code: 1 }));
+    await flush();
+    const alert = within(card(name)).getByRole('alert');
+    expect(alert.textContent).toContain(`Download of ${name} failed: ${reason}`);
+    // It lasts: a re-read of the list does not clear it.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(within(card(name)).getByRole('alert')).toBe(alert);
+    const member = side === 'translation' ? 'installTranslationModel' : 'installModel';
+    fake.handle(member, () => 'job-3');
+    fireEvent.click(inCard(name, 'Retry Download'));
+    await flush();
+    expect(fake.argsOf(member)).toHaveLength(2);
+    expect(within(card(name)).queryByRole('alert')).toBeNull();
+  });
+
+  it('after the bytes, a conversion shows its own step instead of 100 %', async () => {
+    await mount({ models: [speech('hub-model')] });
+    fake.handle('installModel', () => 'job-1');
+    fireEvent.click(inCard('Whisper hub-model', /Download/));
+    await flush();
+    act(() => fake.emit('onModelEvent', { jobId: 'job-1', model: 'hub-model', type: 'progress', progress: 1, downloaded: 40, total: 40, phase: 'converting', message: 'Converting the model for CTranslate2…' }));
+    const c = within(card('Whisper hub-model'));
+    expect(c.getByText('Converting…')).toBeTruthy();
+    expect(c.getByRole('progressbar', { name: 'Converting Whisper hub-model' }).getAttribute('aria-valuenow')).toBeNull();
+    expect(c.queryByText(/100%/)).toBeNull();
+    act(() => fake.emit('onModelEvent', { jobId: 'job-1', model: 'hub-model', type: 'done' }));
+    expect(c.getByText('Ready')).toBeTruthy();
   });
 
   it.each([

@@ -16,10 +16,12 @@ import type {
 import { formatBytes, MODEL_CATALOG_FALLBACK, TRANSLATION_CATALOG_FALLBACK } from '../../bridge/engine-tables.ts';
 import type { Settings, SettingsPatch } from '../../bridge/types.ts';
 import { Icon } from '../shell/icons.tsx';
-import { useDialogFocus } from '../shell/controls.tsx';
+import { Dialog } from '../shell/Dialog.tsx';
 import { bridge } from '../shell/corvane.ts';
+import { usesCloud } from '../shell/account.ts';
 import { GpuReviewDialog, GpuSetupPanel, HardwareCard } from './HardwareCard.tsx';
 import { ModelConfigPage } from './ModelConfigPage.tsx';
+import { CONVERTING_TEXT, DownloadFailure, failureText, isConverting } from './download.tsx';
 import {
   applyGpuEvent,
   applyModelEvent,
@@ -644,7 +646,7 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
             </div>
           </section>
 
-          <OfflineNote title="All models run 100% offline with zero telemetry" line="Your speech data never leaves this device" />
+          <PrivacyNote side="speech" settings={settings} />
         </>
       ) : (
         <>
@@ -699,7 +701,7 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
               editable and saved with the project.
             </p>
           </section>
-          <OfflineNote title="Translation runs 100% offline with zero telemetry" line="Transcript text never leaves this device" />
+          <PrivacyNote side="translation" settings={settings} />
         </>
       )}
 
@@ -737,10 +739,36 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
   );
 }
 
-function OfflineNote({ title, line }: { title: string; line: string }) {
+/**
+ * Where speech and transcripts go. The offline promise shows only while it
+ * holds; with a cloud account signed in (and on-device processing not
+ * chosen) the runs go to Orlavo Cloud, and the note says so.
+ */
+function PrivacyNote({ side, settings }: { side: 'speech' | 'translation'; settings: Settings }) {
+  if (!usesCloud(settings)) {
+    return side === 'speech' ? (
+      <OfflineNote title="All models run 100% offline with zero telemetry" line="Your speech data never leaves this device" />
+    ) : (
+      <OfflineNote title="Translation runs 100% offline with zero telemetry" line="Transcript text never leaves this device" />
+    );
+  }
+  const backup = settings.cloudSave !== false;
+  const local = 'These models are used only when you choose on-device processing in the account menu.';
+  return side === 'speech' ? (
+    <OfflineNote
+      cloud
+      title="Transcription runs on Orlavo Cloud while you are signed in"
+      line={`Your media is sent to Orlavo Cloud to be transcribed${backup ? ', and the transcripts are backed up to your cloud space' : ''}. ${local}`}
+    />
+  ) : (
+    <OfflineNote cloud title="Translation runs on Orlavo Cloud while you are signed in" line={`Transcript text is sent to Orlavo Cloud to be translated. ${local}`} />
+  );
+}
+
+function OfflineNote({ title, line, cloud = false }: { title: string; line: string; cloud?: boolean }) {
   return (
-    <div className="offline-note">
-      <Icon name="shield" size={18} />
+    <div className={`offline-note${cloud ? ' is-cloud' : ''}`} role="note">
+      <Icon name={cloud ? 'globe' : 'shield'} size={18} />
       <div>
         <strong>{title}</strong>
         <span className="faint">{line}</span>
@@ -773,6 +801,8 @@ function ModelCard(p: ModelCardProps) {
   const { info, job, installed, active } = p;
   const name = info.name || info.id;
   const downloading = job?.status === 'downloading';
+  const converting = isConverting(job);
+  const failure = installed ? null : failureText(job);
   const showDelete = p.translation ? installed : (installed || p.custom) && !downloading;
   const classes = ['card', 'model-card', active ? 'is-active' : '', installed ? 'is-installed' : '', downloading ? 'is-downloading' : ''].filter(Boolean).join(' ');
   return (
@@ -793,7 +823,7 @@ function ModelCard(p: ModelCardProps) {
           </span>
         ) : null}
         {!installed && !downloading ? <span className="faint">Not installed</span> : null}
-        {downloading ? <span className="status-downloading">Downloading…</span> : null}
+        {downloading ? <span className="status-downloading">{converting ? CONVERTING_TEXT : 'Downloading…'}</span> : null}
       </div>
       <dl className="model-facts">
         <dt>Size</dt>
@@ -804,7 +834,14 @@ function ModelCard(p: ModelCardProps) {
         <dd>{p.langText}</dd>
       </dl>
       <p className="model-detail muted">{info.detail}</p>
-      {downloading ? (
+      {downloading && converting ? (
+        <div className="model-progress">
+          <div className="bar is-busy" role="progressbar" aria-label={`Converting ${name}`}>
+            <span />
+          </div>
+          <span className="faint">Download complete; converting the model</span>
+        </div>
+      ) : downloading ? (
         <div className="model-progress">
           <div className="bar" role="progressbar" aria-label={`Downloading ${name}`} aria-valuenow={Math.round((job?.progress ?? 0) * 100)}>
             <span style={{ width: `${barWidth(job?.progress)}%` }} />
@@ -815,6 +852,7 @@ function ModelCard(p: ModelCardProps) {
           </span>
         </div>
       ) : null}
+      {failure ? <DownloadFailure name={name} text={failure} disabled={p.loading} onRetry={p.onInstall} /> : null}
       <div className="model-actions">
         {!p.translation && !installed ? (
           <label className="model-select">
@@ -826,7 +864,7 @@ function ModelCard(p: ModelCardProps) {
             {active ? 'Active model' : 'Use this model'}
           </button>
         ) : null}
-        {!installed && !downloading ? (
+        {!installed && !downloading && !failure ? (
           <button type="button" className="button button-sm button-primary" disabled={p.loading} onClick={p.onInstall}>
             <Icon name="download" size={14} /> {p.downloadLabel}
           </button>
@@ -865,37 +903,38 @@ function ModelCard(p: ModelCardProps) {
 
 function DeleteDialog(p: { model: ModelEntry; size: string; warning: string | null; deleting: boolean; error: string; onKeep: () => void; onDelete: () => void }) {
   const name = p.model.name || p.model.id;
-  const ref = useRef<HTMLDivElement>(null);
-  useDialogFocus(ref, () => {
-    if (!p.deleting) p.onKeep();
-  });
   return (
-    <div className="modal-backdrop" onClick={p.deleting ? undefined : p.onKeep}>
-      <div className="error-dialog" role="dialog" aria-modal="true" aria-labelledby="delete-title" onClick={(e) => e.stopPropagation()} ref={ref}>
-        <Icon name="trash" size={20} />
-        <h2 id="delete-title">Delete {name} Model?</h2>
-        <p>
-          This will remove <strong>{name}</strong> ({p.size}) from your local disk.
+    <Dialog
+      labelledBy="delete-title"
+      closeOnBackdrop
+      wide
+      onCancel={() => {
+        if (!p.deleting) p.onKeep();
+      }}
+    >
+      <Icon name="trash" size={20} />
+      <h2 id="delete-title">Delete {name} Model?</h2>
+      <p>
+        This will remove <strong>{name}</strong> ({p.size}) from your local disk.
+      </p>
+      {p.warning ? (
+        <p className="delete-warning">
+          <Icon name="info" size={14} /> {p.warning}
         </p>
-        {p.warning ? (
-          <p className="delete-warning">
-            <Icon name="info" size={14} /> {p.warning}
-          </p>
-        ) : null}
-        {p.error ? (
-          <p className="delete-error" role="alert">
-            {p.error}
-          </p>
-        ) : null}
-        <div className="error-dialog-actions">
-          <button type="button" className="button" disabled={p.deleting} onClick={p.onKeep} data-autofocus>
-            Keep Model
-          </button>
-          <button type="button" className="button button-danger" disabled={p.deleting} onClick={p.onDelete}>
-            {p.deleting ? 'Deleting…' : 'Delete from Disk'}
-          </button>
-        </div>
+      ) : null}
+      {p.error ? (
+        <p className="delete-error" role="alert">
+          {p.error}
+        </p>
+      ) : null}
+      <div className="dialog-actions">
+        <button type="button" className="button" disabled={p.deleting} onClick={p.onKeep} data-autofocus>
+          Keep Model
+        </button>
+        <button type="button" className="button button-danger" disabled={p.deleting} onClick={p.onDelete}>
+          {p.deleting ? 'Deleting…' : 'Delete from Disk'}
+        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }

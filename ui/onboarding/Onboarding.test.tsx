@@ -219,6 +219,35 @@ describe('model step', () => {
     expect(within(card('small')).getByRole('button', { name: /Download/ })).toBeTruthy();
   });
 
+  it.each([
+    ['reported by the core', () => 'job-1', () => fake.emit('onModelEvent', { jobId: 'job-1', model: 'small', type: 'error', message: 'disk full' }), 'disk full'],
+    ['of a request that failed', () => Promise.reject(new Error('no network')), () => {}, 'no network'],
+  ])('a download error %s stays on the card with its reason, and Retry downloads again', async (_n, answer, fail, reason) => {
+    await mount();
+    await toModelStep();
+    fake.handle('installModel', answer);
+    fireEvent.click(within(card('small')).getByRole('button', { name: /Download/ }));
+    await flush();
+    act(() => fail());
+    await flush();
+    expect(within(card('small')).getByRole('alert').textContent).toContain(`failed: ${reason}`);
+    fake.handle('installModel', () => 'job-2');
+    fireEvent.click(within(card('small')).getByRole('button', { name: 'Retry Download' }));
+    await flush();
+    expect(fake.argsOf('installModel')).toEqual(['small', 'small']);
+    expect(within(card('small')).queryByRole('alert')).toBeNull();
+  });
+
+  it('a conversion after the download shows "Converting…", not a full bar', async () => {
+    await mount();
+    await toModelStep();
+    fireEvent.click(within(card('small')).getByRole('button', { name: /Download/ }));
+    await flush();
+    act(() => fake.emit('onModelEvent', { jobId: 'job-1', model: 'small', type: 'progress', progress: 1, phase: 'converting' }));
+    expect(within(card('small')).getByText('Converting…')).toBeTruthy();
+    expect(within(card('small')).queryByText('100%')).toBeNull();
+  });
+
   it('a refused pick keeps the earlier pick', async () => {
     await mount({ models: CATALOGUE.map((m) => ({ ...m, installed: true })) });
     await toModelStep();

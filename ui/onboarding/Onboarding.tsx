@@ -7,6 +7,8 @@ import type { Settings, SettingsPatch } from '../../bridge/types.ts';
 import type { HardwareProfile } from '../../bridge/engine-types.ts';
 import { AppIcon, Icon } from '../shell/icons.tsx';
 import './onboarding.css';
+import { applyModelEvent, type JobEntry, type Jobs } from '../models/logic.ts';
+import { CONVERTING_TEXT, DownloadFailure, failureText, isConverting } from '../models/download.tsx';
 import { formatBytes, modelSizeText, speedBadge, modelDetail, visibleModels, defaultAccelChoice, MODEL_FALLBACK, type WizardModel } from './logic.ts';
 
 export interface OnboardingProps {
@@ -23,12 +25,6 @@ export const LOCAL_STEPS = [
 
 type Profile = HardwareProfile;
 
-interface Job {
-  status: 'downloading' | 'installed' | 'error';
-  progress?: number;
-  [key: string]: unknown;
-}
-
 const GPU_OK = 'Acceleration runtime installed. Restart Orlavo to load it.';
 const GPU_FAIL = 'The acceleration runtime could not be installed.';
 
@@ -42,7 +38,7 @@ export function Onboarding({ onFinish }: OnboardingProps) {
   const [gpuBusy, setGpuBusy] = useState(false);
   const [gpuLog, setGpuLog] = useState<string | null>(null);
   const [models, setModels] = useState<WizardModel[]>([]);
-  const [jobs, setJobs] = useState<Record<string, Job>>({});
+  const [jobs, setJobs] = useState<Jobs>({});
   const [picked, setPicked] = useState<string | null>(null);
 
   const alive = useRef(true);
@@ -91,23 +87,10 @@ export function Onboarding({ onFinish }: OnboardingProps) {
     void refreshModels();
     const offModels = bridge().onModelEvent((ev) => {
       if (!ev?.model) return;
-      const id = String(ev.model);
-      switch (ev.type) {
-        case 'start':
-        case 'progress':
-          setJobs((j) => ({ ...j, [id]: { ...ev, status: 'downloading' } }));
-          break;
-        case 'done':
-          setJobs((j) => ({ ...j, [id]: { ...j[id], ...ev, status: 'installed', progress: 1 } }));
-          void refreshModels();
-          break;
-        case 'error':
-          setJobs((j) => ({ ...j, [id]: { ...j[id], ...ev, status: 'error' } }));
-          break;
-        case 'finished':
-          void refreshModels();
-          break;
-      }
+      const out = applyModelEvent(jobsRef.current, ev);
+      jobsRef.current = out.jobs;
+      setJobs(out.jobs);
+      if (out.refresh) void refreshModels();
     });
     const offGpu = bridge().onGpuEvent((ev) => {
       if (!gpuBusyRef.current || !ev) return;
@@ -159,7 +142,7 @@ export function Onboarding({ onFinish }: OnboardingProps) {
     const job = jobsRef.current[id];
     const model = models.find((m) => m.id === id);
     if (job?.status === 'downloading' || model?.installed) return;
-    const started: Job = { status: 'downloading', progress: 0 };
+    const started: JobEntry = { status: 'downloading', progress: 0 };
     const next = { ...jobsRef.current, [id]: started };
     jobsRef.current = next;
     setJobs(next);
@@ -171,8 +154,11 @@ export function Onboarding({ onFinish }: OnboardingProps) {
     try {
       const answer = await bridge().installModel(id);
       if (refused(answer)) drop();
-    } catch {
-      drop();
+    } catch (err) {
+      // The card keeps the reason, with a retry.
+      const failed: JobEntry = { ...jobsRef.current[id], status: 'error', message: err instanceof Error ? err.message : String(err) };
+      jobsRef.current = { ...jobsRef.current, [id]: failed };
+      setJobs(jobsRef.current);
     }
   };
 
@@ -258,11 +244,18 @@ export function Onboarding({ onFinish }: OnboardingProps) {
                       {size && <div className="muted">{size}</div>}
                       {detail && <p>{detail}</p>}
                       <div className="model-card-action">
-                        {job?.status === 'downloading' ? (
+                        {isConverting(job) ? (
+                          <div className="progress is-busy" role="progressbar" aria-label={`Converting ${m.name ?? m.id}`}>
+                            <div className="progress-bar" />
+                            <span>{CONVERTING_TEXT}</span>
+                          </div>
+                        ) : job?.status === 'downloading' ? (
                           <div className="progress" role="progressbar" aria-valuenow={Math.round((job.progress ?? 0) * 100)}>
                             <div className="progress-bar" style={{ width: `${Math.round((job.progress ?? 0) * 100)}%` }} />
                             <span>{Math.round((job.progress ?? 0) * 100)}%</span>
                           </div>
+                        ) : !m.installed && failureText(job) ? (
+                          <DownloadFailure name={m.name ?? m.id} text={failureText(job)!} onRetry={() => void download(m.id)} />
                         ) : picked === m.id ? (
                           <button type="button" className="button button-primary" onClick={() => void pickModel(m.id)}>
                             <Icon name="check" /> Selected

@@ -8,6 +8,7 @@ import type { Settings, SettingsPatch } from '../../bridge/types.ts';
 import { bridge } from '../shell/corvane.ts';
 import { Select, Switch } from '../shell/controls.tsx';
 import { Icon } from '../shell/icons.tsx';
+import { NavItem } from '../shell/NavItem.tsx';
 import { SUPPORT_EMAIL } from '../support.ts';
 import {
   AUTO_SAVE_CHOICES,
@@ -171,16 +172,7 @@ export function SettingsTab({ settings, onSettings, onLogout, onNotice, onNaviga
       <div className="settings-layout">
         <nav className="settings-nav" aria-label="Settings sections">
           {SECTIONS.map((s) => (
-            <button
-              type="button"
-              key={s.id}
-              className={`settings-nav-entry${pane === s.id ? ' is-active' : ''}`}
-              aria-current={pane === s.id ? 'page' : undefined}
-              onClick={() => setPane(s.id)}
-            >
-              <Icon name={s.icon} size={15} />
-              <span>{s.label}</span>
-            </button>
+            <NavItem key={s.id} icon={s.icon} iconSize={15} label={s.label} current={pane === s.id} onClick={() => setPane(s.id)} />
           ))}
         </nav>
         <div className="settings-panes">

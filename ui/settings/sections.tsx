@@ -9,7 +9,7 @@ import type { DeviceStatusAnswer } from '../../bridge/engine-types.ts';
 import type { Settings } from '../../bridge/types.ts';
 import { bridge } from '../shell/corvane.ts';
 import { Icon } from '../shell/icons.tsx';
-import { useDialogFocus } from '../shell/controls.tsx';
+import { ConfirmDialog } from '../shell/Dialog.tsx';
 import { answerField, deleteAllModelsFailure, eraseEverything, formatBytes, runConfirmed } from './logic.ts';
 
 type Maybe<T> = T | null;
@@ -95,38 +95,20 @@ export function useConfirmGate({ onNotice, refresh, onRefreshData }: ConfirmGate
 
   const busy = busyKey !== null;
   const dialog = pending ? (
-    <ConfirmDialog onCancel={() => (busy ? undefined : setPending(null))}>
-      <div className="confirm-kicker">
-        <Icon name="trash" size={16} />
-        <span>Data &amp; privacy</span>
-      </div>
-      <h2 id="confirm-title">{pending.title}</h2>
-      <p>{pending.body}</p>
-      <div className="modal-actions">
-        <button type="button" className="button" disabled={busy} onClick={() => setPending(null)} data-autofocus>
-          Cancel
-        </button>
-        <button type="button" className="button button-danger-solid" disabled={busy} onClick={() => void confirm()}>
-          {busy ? 'Working…' : 'Yes, delete'}
-        </button>
-      </div>
-    </ConfirmDialog>
+    <ConfirmDialog
+      kicker="Data & privacy"
+      icon="trash"
+      danger
+      title={pending.title}
+      body={pending.body}
+      confirmLabel="Yes, delete"
+      busy={busy}
+      busyLabel="Working…"
+      onAnswer={(yes) => (yes ? void confirm() : setPending(null))}
+    />
   ) : null;
 
   return { ask, busyKey, dialog };
-}
-
-/** The "are you sure" dialog: focus starts on Cancel, Escape cancels. */
-function ConfirmDialog({ onCancel, children }: { onCancel: () => void; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useDialogFocus(ref, onCancel);
-  return (
-    <div className="modal-backdrop">
-      <div className="modal confirm-dialog" role="dialog" aria-modal="true" aria-labelledby="confirm-title" ref={ref}>
-        {children}
-      </div>
-    </div>
-  );
 }
 
 function Figure({ label, value, caption, tone }: { label: string; value: ReactNode; caption?: ReactNode; tone?: 'cloud' }) {

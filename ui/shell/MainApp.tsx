@@ -1,14 +1,16 @@
 // The application frame: decides between the boot screen, sign-in, onboarding
 // and the workspace, owns the page's copy of the Settings and the project
 // list, and draws the title bar, sidebar, account menu, notice and error dialog.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { GUEST_LABEL } from './account.ts';
 import type { Corvane } from '../../bridge/client.ts';
 import type { DiagnosticsEntry, Settings, SettingsPatch } from '../../bridge/types.ts';
 import type { OpenableProject, ProjectListItem, ProjectSaveAnswer } from '../../bridge/project-types.ts';
 import { LANGUAGES } from '../../bridge/languages.ts';
 import { AppIcon, Icon } from './icons.tsx';
-import { filterByLabel, onMenuArrows, useDialogFocus, useFitInWindow } from './controls.tsx';
+import { filterByLabel, onMenuArrows, useFitInWindow } from './controls.tsx';
+import { Dialog } from './Dialog.tsx';
+import { NavItem } from './NavItem.tsx';
 import { DEFAULT_TAB, PRODUCT_NAME, isTabAllowed, isTabId, visibleEntries, type TabId } from './tabs.ts';
 import { useTheme } from './theme.ts';
 import { TranscribeTab } from '../transcribe/TranscribeTab.tsx';
@@ -586,18 +588,7 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
       </div>
       <nav className="sidebar-nav" aria-label="Main navigation">
         {visibleEntries(settings.features).map((entry) => (
-          <button
-            type="button"
-            key={entry.id}
-            className={`nav-entry${tab === entry.id ? ' is-current' : ''}`}
-            aria-label={entry.label}
-            aria-current={tab === entry.id ? 'page' : undefined}
-            title={collapsed ? entry.label : undefined}
-            onClick={() => onEntry(entry.id)}
-          >
-            <Icon name={entry.icon} size={16} />
-            {!collapsed && <span className="nav-label">{entry.label}</span>}
-          </button>
+          <NavItem key={entry.id} icon={entry.icon} label={entry.label} current={tab === entry.id} collapsed={collapsed} onClick={() => onEntry(entry.id)} />
         ))}
       </nav>
       <div className="account" ref={accountRef}>
@@ -665,18 +656,14 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
                 </button>
               </div>
             )}
-            <button
-              type="button"
-              role="menuitem"
-              className="menu-row"
+            <MenuRow
+              icon={<Icon name="sliders" size={16} />}
+              label="Settings"
               onClick={() => {
                 onSettingsTab();
                 closeMenu();
               }}
-            >
-              <Icon name="sliders" size={16} />
-              <span>Settings</span>
-            </button>
+            />
             <div className="menu-row menu-row-static">
               <Icon name="palette" size={16} />
               <span>Theme</span>
@@ -696,18 +683,18 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
                 ))}
               </div>
             </div>
-            <button
-              type="button"
-              role="menuitem"
-              className={`menu-row${showLanguages ? ' is-open' : ''}`}
-              aria-expanded={showLanguages}
+            <MenuRow
+              icon={<Icon name="waves" size={16} />}
+              label="Language"
+              expanded={showLanguages}
               onClick={() => setShowLanguages((s) => !s)}
-            >
-              <Icon name="waves" size={16} />
-              <span>Language</span>
-              <span className="language-badge">{(typeof settings.language === 'string' && settings.language ? settings.language : 'en').toUpperCase()}</span>
-              <Icon name="chevron-down" size={14} className="menu-row-chevron" />
-            </button>
+              end={
+                <>
+                  <span className="language-badge">{language.toUpperCase()}</span>
+                  <Icon name="chevron-down" size={14} className="menu-row-chevron" />
+                </>
+              }
+            />
             {showLanguages && (
               <div className="language-flyout">
                 <div className="language-flyout-head">Select Language</div>
@@ -737,32 +724,25 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
                 </div>
               </div>
             )}
-            <button
-              type="button"
-              role="menuitem"
-              className="menu-row"
+            <MenuRow
+              icon={<Icon name="info" size={16} />}
+              label="Help & Support"
+              end={<Icon name="arrow" size={14} className="menu-row-end" />}
               onClick={() => {
                 onHelp();
                 closeMenu();
               }}
-            >
-              <Icon name="info" size={16} />
-              <span>Help &amp; Support</span>
-              <Icon name="arrow" size={14} className="menu-row-end" />
-            </button>
+            />
             <div className="menu-divider" />
-            <button
-              type="button"
-              role="menuitem"
-              className="menu-row menu-row-danger"
+            <MenuRow
+              icon={<LogoutGlyph />}
+              label="Logout"
+              danger
               onClick={() => {
                 closeMenu();
                 onLogout();
               }}
-            >
-              <LogoutGlyph />
-              <span>Logout</span>
-            </button>
+            />
           </div>
         )}
       </div>
@@ -770,25 +750,32 @@ function Sidebar({ settings, tab, onEntry, onSettingsTab, onHelp, onLogout, upda
   );
 }
 
-function ErrorDialog({ text, onDismiss }: { text: string; onDismiss: () => void }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useDialogFocus(ref, onDismiss);
+/** One row of the account menu: an icon, its label, and what sits at its end. */
+function MenuRow({ icon, label, onClick, end, danger = false, expanded }: { icon: ReactNode; label: string; onClick: () => void; end?: ReactNode; danger?: boolean; expanded?: boolean }) {
   return (
-    <div className="modal-backdrop">
-      <div className="error-dialog" role="dialog" aria-modal="true" aria-labelledby="app-error-heading" ref={ref}>
-        <div className="error-dialog-kicker">
-          <Icon name="zap" size={16} />
-          <span>Application Error</span>
-        </div>
-        <h2 id="app-error-heading">Something went wrong</h2>
-        <p>An unexpected error occurred in the background. You can usually ignore this and continue working.</p>
-        <pre className="error-dialog-text">{text}</pre>
-        <div className="error-dialog-actions">
-          <button type="button" className="button button-primary" onClick={onDismiss}>
-            Dismiss
-          </button>
-        </div>
+    <button type="button" role="menuitem" className={`menu-row${danger ? ' menu-row-danger' : ''}${expanded ? ' is-open' : ''}`} aria-expanded={expanded} onClick={onClick}>
+      {icon}
+      <span>{label}</span>
+      {end}
+    </button>
+  );
+}
+
+function ErrorDialog({ text, onDismiss }: { text: string; onDismiss: () => void }) {
+  return (
+    <Dialog labelledBy="app-error-heading" onCancel={onDismiss} wide>
+      <div className="dialog-kicker is-danger">
+        <Icon name="zap" size={16} />
+        <span>Application Error</span>
       </div>
-    </div>
+      <h2 id="app-error-heading">Something went wrong</h2>
+      <p>An unexpected error occurred in the background. You can usually ignore this and continue working.</p>
+      <pre className="error-dialog-text">{text}</pre>
+      <div className="dialog-actions">
+        <button type="button" className="button button-primary" onClick={onDismiss}>
+          Dismiss
+        </button>
+      </div>
+    </Dialog>
   );
 }

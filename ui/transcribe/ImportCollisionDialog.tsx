@@ -1,7 +1,6 @@
 // Asked when an imported file already has a saved project: resume it, or
 // start a new project for the same file, or leave the import.
-import { useRef } from 'react';
-import { useDialogFocus } from '../shell/controls.tsx';
+import { Dialog } from '../shell/Dialog.tsx';
 import { Icon } from '../shell/icons.tsx';
 
 export interface ImportCollisionDialogProps {
@@ -13,27 +12,23 @@ export interface ImportCollisionDialogProps {
 }
 
 export function ImportCollisionDialog({ mediaName, onCreateNew, onOpenExisting, onCancel }: ImportCollisionDialogProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  useDialogFocus(ref, onCancel);
   return (
-    <div className="modal-backdrop">
-      <div className="modal" role="dialog" aria-modal="true" aria-labelledby="collision-title" ref={ref}>
-        <Icon name="folder" size={22} />
-        <div className="modal-eyebrow">Project exists</div>
-        <h2 id="collision-title">Resume existing project?</h2>
-        <p>You already have a saved project for {mediaName}.</p>
-        <div className="modal-actions">
-          <button type="button" className="button" onClick={onCancel}>
-            Cancel
-          </button>
-          <button type="button" className="button" onClick={onCreateNew}>
-            Create new
-          </button>
-          <button type="button" className="button button-primary" data-autofocus onClick={onOpenExisting}>
-            Open existing
-          </button>
-        </div>
+    <Dialog labelledBy="collision-title" onCancel={onCancel}>
+      <Icon name="folder" size={22} />
+      <div className="dialog-kicker">Project exists</div>
+      <h2 id="collision-title">Resume existing project?</h2>
+      <p>You already have a saved project for {mediaName}.</p>
+      <div className="dialog-actions">
+        <button type="button" className="button" onClick={onCancel}>
+          Cancel
+        </button>
+        <button type="button" className="button" onClick={onCreateNew}>
+          Create new
+        </button>
+        <button type="button" className="button button-primary" data-autofocus onClick={onOpenExisting}>
+          Open existing
+        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }

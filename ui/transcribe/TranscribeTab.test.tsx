@@ -388,6 +388,30 @@ describe('saving and exporting', () => {
     expect(notices.at(-1)).toBe('Disk full');
   });
 
+  /**
+   * Runs an action that asks a question, answers it in the application's own
+   * dialog (never the browser's), and waits for the action to finish.
+   */
+  async function answerThemedQuestion(action: () => unknown, question: string, yes: boolean) {
+    const native = vi.fn(() => yes);
+    vi.stubGlobal('confirm', native);
+    let running: unknown;
+    await act(async () => {
+      running = action();
+    });
+    await flush();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain(question);
+    fireEvent.click(within(dialog).getByRole('button', { name: yes ? 'Replace' : 'Cancel' }));
+    await act(async () => {
+      await running;
+    });
+    await flush();
+    vi.unstubAllGlobals();
+    expect(native).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  }
+
   it.each([
     [true, 'Exported 1 file to /out/talk'],
     [false, 'Export cancelled: no file was replaced.'],
@@ -396,12 +420,7 @@ describe('saving and exporting', () => {
     fake.handle('exportTranscripts', (arg) =>
       (arg as any).confirmToken === 't1' ? '/out/talk' : { ok: false, error: 'exists', folder: '/out/talk', existing: ['talk - Original.srt'], confirmToken: 't1' },
     );
-    const confirm = vi.fn(() => yes);
-    vi.stubGlobal('confirm', confirm);
-    await act(async () => probe.props!.output.onExport({ formats: ['srt'], format: 'srt', langs: ['orig'] }));
-    await flush();
-    expect(confirm.mock.calls[0]).toEqual(['"talk - Original.srt" already exists in /out/talk. Replace it?']);
-    vi.unstubAllGlobals();
+    await answerThemedQuestion(() => probe.props!.output.onExport({ formats: ['srt'], format: 'srt', langs: ['orig'] }), '"talk - Original.srt" already exists in /out/talk. Replace it?', yes);
     expect(fake.argsOf('exportTranscripts').map((a: any) => a.confirmToken)).toEqual(yes ? [undefined, 't1'] : [undefined]);
     expect(notices.at(-1)).toBe(notice);
   });
@@ -416,12 +435,7 @@ describe('saving and exporting', () => {
     fake.handle('exportVideoWithSubtitles', (arg) =>
       (arg as any).overwrite === true ? { ok: true, path: '/media/clip-captioned.mp4' } : { ok: false, error: 'exists', existing: '/media/clip-captioned.mp4' },
     );
-    const confirm = vi.fn(() => yes);
-    vi.stubGlobal('confirm', confirm);
-    await act(async () => probe.props!.output.onExportVideo({ style: null, width: 640, height: 360, duration: 2 }));
-    await flush();
-    expect(confirm.mock.calls[0]).toEqual(['"clip-captioned.mp4" already exists beside the video. Replace it?']);
-    vi.unstubAllGlobals();
+    await answerThemedQuestion(() => probe.props!.output.onExportVideo({ style: null, width: 640, height: 360, duration: 2 }), '"clip-captioned.mp4" already exists beside the video. Replace it?', yes);
     expect(fake.argsOf('exportVideoWithSubtitles').map((a: any) => a.overwrite)).toEqual(yes ? [undefined, true] : [undefined]);
     expect(notices.at(-1)).toBe(notice);
     expect(probe.props!.output.burningVideo).toBe(false);

@@ -19,6 +19,7 @@ import { countText } from '../editor/format.ts';
 import { GpuRepairPanel } from './GpuRepairPanel.tsx';
 import { IdleScreen } from './IdleScreen.tsx';
 import { ImportCollisionDialog } from './ImportCollisionDialog.tsx';
+import { useConfirm } from '../shell/Dialog.tsx';
 import { useCaptionStyle } from './useCaptionStyle.ts';
 import { useCloudQuota } from './useCloudQuota.ts';
 import { useExportActions } from './useExportActions.ts';
@@ -164,6 +165,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
     setTranslateRunning(false);
   }, []);
 
+  const { confirm, dialog: confirmDialog } = useConfirm();
   const open = useOpenProject(initialProject, {
     latest,
     openToken,
@@ -182,8 +184,9 @@ export function TranscribeTab(props: TranscribeTabProps) {
     onOpenProject,
     onProjects,
     onNotice,
+    confirm,
   });
-  const exports = useExportActions(latest, onNotice);
+  const exports = useExportActions(latest, onNotice, confirm);
   const quota = useCloudQuota(latest, onNotice);
 
   // ---- Models and device ----
@@ -413,6 +416,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
           onCancel={() => open.resolveImport('cancel')}
         />
       )}
+      {confirmDialog}
       <input
         ref={fileInput}
         type="file"

@@ -11,8 +11,9 @@ import type { ExportRequest, VideoExportRequest } from '../editor/types.ts';
 import { buildExportFiles, lastComponent, stripExtension } from './logic.ts';
 import type { ProjectSnapshot } from './useProjectSave.ts';
 import { bridge, messageOf } from './types.ts';
+import type { Confirm } from '../shell/Dialog.tsx';
 
-export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNotice: (text: string) => void) {
+export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNotice: (text: string) => void, confirm: Confirm) {
   const [burningVideo, setBurningVideo] = useState(false);
   const [videoExportProgress, setVideoExportProgress] = useState<VideoExportProgress | null>(null);
 
@@ -39,7 +40,8 @@ export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNo
           // Some files are there already: nothing is replaced unless the user says so.
           const names = answer.existing;
           const what = names.length === 1 ? `"${names[0]}" already exists` : `${names.length} of these files already exist`;
-          if (!window.confirm(`${what} in ${answer.folder}. Replace ${names.length === 1 ? 'it' : 'them'}?`)) {
+          const replace = await confirm({ title: names.length === 1 ? 'Replace the file?' : 'Replace the files?', body: `${what} in ${answer.folder}. Replace ${names.length === 1 ? 'it' : 'them'}?`, confirmLabel: 'Replace', danger: true });
+          if (!replace) {
             onNotice('Export cancelled: no file was replaced.');
             return;
           }
@@ -54,7 +56,7 @@ export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNo
         onNotice(messageOf(err, 'Could not export the subtitle files.'));
       }
     },
-    [latest, onNotice],
+    [latest, onNotice, confirm],
   );
 
   const copyText = useCallback(async () => {
@@ -106,7 +108,8 @@ export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNo
         let answer = await bridge().exportVideoWithSubtitles(burn);
         if (answer && !answer.ok && answer.existing) {
           // An earlier render of the same name is only replaced when the user says so.
-          if (!window.confirm(`"${lastComponent(answer.existing)}" already exists beside the video. Replace it?`)) {
+          const replace = await confirm({ title: 'Replace the video?', body: `"${lastComponent(answer.existing)}" already exists beside the video. Replace it?`, confirmLabel: 'Replace', danger: true });
+          if (!replace) {
             onNotice('Burn-in cancelled: the existing video was kept.');
             return;
           }
@@ -121,7 +124,7 @@ export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNo
         setTimeout(() => setVideoExportProgress(null), 3000);
       }
     },
-    [latest, onNotice],
+    [latest, onNotice, confirm],
   );
 
   return { burningVideo, videoExportProgress, exportSubtitles, copyText, burnSubtitlesIntoVideo };

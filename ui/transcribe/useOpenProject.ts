@@ -8,6 +8,7 @@ import { initialNameOf, isMediaFile, isProjectFile, kindOf, lastComponent } from
 import { projectRecordOf, type ProjectSnapshot } from './useProjectSave.ts';
 import { bridge, messageOf, NO_PROJECT, type OpenFile, type OpenProject, type PendingImport } from './types.ts';
 import { isRecord } from '../../bridge/records.ts';
+import type { Confirm } from '../shell/Dialog.tsx';
 
 export interface OpenProjectDeps {
   latest: MutableRefObject<ProjectSnapshot & { projects: readonly OpenableProject[] }>;
@@ -32,6 +33,8 @@ export interface OpenProjectDeps {
   onOpenProject: (project: OpenableProject) => void;
   onProjects: (projects: ProjectListItem[]) => void;
   onNotice: (text: string) => void;
+  /** Asks in the themed dialog before something is deleted. */
+  confirm: Confirm;
 }
 
 export const EMPTY_FILE_TEXT = 'This file is empty';
@@ -279,7 +282,7 @@ export function useOpenProject(initialProject: OpenableProject | null, deps: Ope
 
   const deleteProject = useCallback(
     async (id: string, name: string) => {
-      if (!window.confirm(`Delete project "${name}"?`)) return;
+      if (!(await d.current.confirm({ title: `Delete project "${name}"?`, body: 'It is moved to the trash.', confirmLabel: 'Delete', danger: true }))) return;
       try {
         const list = await bridge().deleteProject(id);
         onProjects(Array.isArray(list) ? list : []);

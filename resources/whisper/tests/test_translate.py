@@ -87,6 +87,18 @@ def listed(base):
     return {m["id"]: m for m in r.lines[0]["models"]}
 
 
+def test_an_install_that_converts_reports_the_conversion_as_its_own_step(tmp_path):
+    base = tmp_path / "translate-models"
+    r = manager(base, "--install", "t5-small")
+    assert r.code == 0, r.stderr[-2000:]
+    steps = r.of("progress")
+    converting = [p for p in steps if p.get("phase") == "converting"]
+    assert len(converting) == 1 and converting[0]["progress"] == 1
+    # Every download figure comes before the conversion step, and "done" after it.
+    assert steps[-1] is converting[0] and r.types[-1] == "done"
+    assert (base / "t5-small" / "model.bin").is_file()
+
+
 def test_list_and_delete_in_a_models_folder(translation_model, tmp_path):
     base = tmp_path / "translate-models"
     models = listed(base)
