@@ -311,6 +311,8 @@ describe('word timings follow edits', () => {
     ['replacing a word', jfk.text.replace('country', 'nation'), [...JFK.keys()], [...JFK.keys()],
       (w: Word[]) => expect(w[9]).toMatchObject({ word: ' nation', start: 5.99, end: 6.52, probability: 0.9 })],
     ['deleting a word', jfk.text.replace('fellow ', ''), [...JFK.keys()].filter((i) => i !== 3), [...JFK.keys()].slice(0, -1), () => {}],
+    ['deleting the last word, whose time the word before takes', jfk.text.replace(/ you$/, ''), [...JFK.keys()].slice(0, -2), [...JFK.keys()].slice(0, -2),
+      (w: Word[]) => expect(timesOf([w[12]!])).toEqual([[7.08, 7.91]])],
     ['punctuation and case', jfk.text.replace('Americans', 'Americans,').replace('ask', 'Ask').replace(/you$/, 'you.'), [...JFK.keys()], [...JFK.keys()],
       (w: Word[]) => expect([w[4]!.word, w[5]!.word, w[13]!.word]).toEqual([' Americans,', ' Ask', ' you.'])],
     ['one word made two, splitting its time', jfk.text.replace('fellow', 'fell low'), [...JFK.keys()].filter((i) => i !== 3), [...JFK.keys()].filter((i) => i !== 3).map((i) => (i > 3 ? i + 1 : i)),

@@ -107,7 +107,8 @@ const timeOf = (w: Word | undefined, key: 'start' | 'end', fallback: number): nu
  *   pause is too short, split the word before them (the word after them at
  *   the start of the segment);
  * - a deleted word leaves its time to its neighbours: the word before stays
- *   lit until the next word starts.
+ *   lit until the next word starts, and at the end of the segment the word
+ *   now last takes the end of the deleted words.
  * Times stay in order and inside the segment. A segment that had no words
  * keeps having none.
  */
@@ -162,6 +163,11 @@ export function rebuildWords(seg: Segment, text: string): Word[] | undefined {
         newRun.forEach((t, k) => (out[ti + k] = { word: lead + t, start: pieces[k]![0], end: pieces[k]![1] }));
         old[ai] = { ...after, start: pieces[newRun.length]![0] };
       }
+    }
+    if (!newRun.length && oldRun.length && ai === old.length && ti > 0) {
+      // The last words went: the word now last keeps the caption up until they would have ended.
+      const before = out[ti - 1]!;
+      out[ti - 1] = { ...before, end: Math.max(timeOf(before, 'end', segStart), timeOf(oldRun[oldRun.length - 1], 'end', segStart)) };
     }
     if (ai < old.length && aj < tokens.length) out[aj] = spelled(old[ai], tokens[aj]!);
     oi = ai + 1;
