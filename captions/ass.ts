@@ -3,7 +3,8 @@
 // the renderer never wraps or aligns text itself. Pure.
 import { approximateMeasure, boxRect, layoutGroup, layoutText, styleForScript, type BoxRect, type MeasureFn, type PlacedWord } from './caption-layout.ts';
 import { detectScript, fontById, fontForScript, type CaptionScript } from './fonts.ts';
-import { normalizeStyle, resolveMetrics, resolveWord, wordGroups, wordText, type CaptionStyle, type CaptionWord, type WordLook, type WordRole } from './style.ts';
+import { groupTimeline } from './timeline.ts';
+import { normalizeStyle, resolveMetrics, resolveWord, wordText, type CaptionStyle, type CaptionWord, type WordLook, type WordRole } from './style.ts';
 
 export const POP_MS = 90;
 export const BEZIER_CIRCLE_K = 0.5523;
@@ -11,7 +12,6 @@ export const GLOW_BORDER = 0.15;
 export const GLOW_BLUR = 0.4;
 const POP_OVERSHOOT = 1.15;
 const MIN_SPAN = 0.02;
-const MIN_WORD = 0.05;
 const EPS = 1e-9;
 
 export interface AssSegment {
@@ -233,26 +233,16 @@ export function buildAss(segments: unknown, style: unknown, options: AssOptions 
       }
       continue;
     }
-    for (const group of wordGroups<CaptionWord>(words, s)) {
+    for (const group of groupTimeline<CaptionWord>(words, s, sg.start, sg.end)) {
       const drawn = styleForScript(s, detectScript(group.words.map((w) => wordText(w, s).trim()).filter(Boolean).join(' ')));
       const lift = resolveMetrics(drawn, H).assBaselinePx;
       const swap = fontTags(s, drawn, H);
       const layout = layoutGroup(group.words, drawn, frame, measure);
       if (!layout.words.length) continue;
-      const gw = group.words;
-      const first = gw[0] ?? {};
-      const last = gw[gw.length - 1] ?? {};
-      const gStart = finite(first.start) ?? finite(sg.start) ?? 0;
-      const gEnd = Math.max(gStart + 0.1, finite(last.end) ?? finite(sg.end) ?? gStart + 1.5);
-      let k = 0;
-      gw.forEach((w, i) => {
-        if (!wordText(w, s).trim()) return;
-        const place: PlacedWord | undefined = layout.words[k++];
+      const { start: gStart, end: gEnd } = group;
+      group.lit.forEach(({ start: wStart, end: wEnd }, k) => {
+        const place: PlacedWord | undefined = layout.words[k];
         if (!place) return;
-        const wStart = Math.max(gStart, finite(w?.start) ?? gStart);
-        const next = i < gw.length - 1 ? finite(gw[i + 1]?.start) : undefined;
-        const until = next ?? finite(w?.end) ?? gEnd;
-        const wEnd = Math.max(wStart + MIN_WORD, Math.min(gEnd, until));
         const spans: [WordRole, number, number][] = [
           ['future', gStart, wStart],
           ['active', wStart, wEnd],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blockBounds, boxRect, canvasMeasurer, captionFrame, captionTextFrame, layoutGroup, rgba, sampleWordCss } from './caption-layout.ts';
 import { buildAss } from './ass.ts';
+import { GAP_RATIO, applyPreset, normalizeStyle, resolveMetrics } from './style.ts';
 
 const FRAME = { width: 1080, height: 1920 };
 const words = (...ws: string[]) => ws.map((word) => ({ word }));
@@ -81,6 +82,35 @@ describe('boxes, colours and the measurer', () => {
     expect(r.h).toBeCloseTo(111, 10);
     expect(r.r).toBeCloseTo(31.08, 10);
     expect(boxRect({ text: 'W', width: 0, cx: 0, cy: 0, line: 0 }, 0, -3)).toMatchObject({ w: 1, h: 1 });
+  });
+
+  it.each([
+    ['the Box preset', {}],
+    ['a wide pad and a big pop', { padRatio: 0.3, scale: 1.25 }],
+    ['a wide pad, right to left', { padRatio: 0.4, scale: 1.16 }, 'עברית'],
+  ] as const)('%s: the box of a lit word keeps the word gap to its neighbours', (_n, highlight, rtlWord?: string) => {
+    const base = applyPreset({ version: 2 }, 'boxPop');
+    const style = normalizeStyle({ ...base, wordsPerScreen: 8, highlight: { ...base.highlight, ...highlight } });
+    const texts = ['so', 'my', 'your', 'country', 'you,', 'ask', 'i', rtlWord ?? 'W'];
+    const layout = layoutGroup(words(...texts), style, FRAME);
+    const em = resolveMetrics(style, FRAME.height).fontPx;
+    const gap = em * GAP_RATIO;
+    const s = style.highlight.scale;
+    const edges = (p: (typeof layout.words)[number]) => [p.cx - p.width / 2, p.cx + p.width / 2];
+    for (const lit of layout.words) {
+      const r = boxRect(lit, em, em * style.highlight.padRatio);
+      // The box pops with the word, about its centre.
+      const [boxL, boxR] = [lit.cx - (r.w * s) / 2, lit.cx + (r.w * s) / 2];
+      for (const other of layout.words) {
+        if (other === lit || other.line !== lit.line) continue;
+        const [l, rr] = edges(other);
+        if (other.cx > lit.cx) expect(l - boxR, `${lit.text} | ${other.text}`).toBeGreaterThanOrEqual(gap - 1e-9);
+        else expect(boxL - rr, `${other.text} | ${lit.text}`).toBeGreaterThanOrEqual(gap - 1e-9);
+      }
+    }
+    // Without a box the words keep the plain gap.
+    const plain = layoutGroup(words('so', 'my'), { version: 2 }, FRAME).words;
+    near(plain[1]!.cx - plain[1]!.width / 2 - (plain[0]!.cx + plain[0]!.width / 2), resolveMetrics({ version: 2 }, FRAME.height).fontPx * GAP_RATIO);
   });
 
   it.each([

@@ -220,6 +220,13 @@ export function layoutGroup(words: unknown, style: unknown, frame: unknown, meas
   const script = detectScript(joined);
   const rtl = isRtlText(joined);
   const gap = fontPx * (script === 'cjk' ? CJK_GAP_RATIO : GAP_RATIO);
+  // A lit word's box (grown by the pop) reaches past the word's own edges; the
+  // gap is kept between the box and the next word, so the box never hides it.
+  const lit = resolveWord(s, 'active', script);
+  const boxed = Boolean(lit.boxColor) && lit.boxOpacity > 0;
+  const pad = boxed ? fontPx * s.highlight.padRatio : 0;
+  const reach = (width: number) => (boxed ? Math.max(0, (lit.scale * (width + 2 * pad) - width) / 2) : 0);
+  const space = (a: number, b: number) => gap + Math.max(reach(shown[a]!.width), reach(shown[b]!.width));
 
   const lines: { items: number[]; width: number }[] = [];
   let cur: { items: number[]; width: number } | null = null;
@@ -228,7 +235,7 @@ export function layoutGroup(words: unknown, style: unknown, frame: unknown, meas
       cur = { items: [i], width: w.width };
       return;
     }
-    const next = cur.width + gap + w.width;
+    const next = cur.width + space(cur.items[cur.items.length - 1]!, i) + w.width;
     if (next > limit) {
       lines.push(cur);
       cur = { items: [i], width: w.width };
@@ -247,12 +254,13 @@ export function layoutGroup(words: unknown, style: unknown, frame: unknown, meas
   lines.forEach((line, li) => {
     const cy = top + li * lineHeight + lineHeight / 2;
     let edge = rtl ? (W + line.width) / 2 : (W - line.width) / 2;
-    for (const i of line.items) {
+    line.items.forEach((i, k) => {
       const w = shown[i]!;
       const cx = rtl ? edge - w.width / 2 : edge + w.width / 2;
       placed[i] = { text: w.text, width: w.width, cx, cy, line: li };
-      edge = rtl ? edge - w.width - gap : edge + w.width + gap;
-    }
+      const after = k + 1 < line.items.length ? space(i, line.items[k + 1]!) : 0;
+      edge = rtl ? edge - w.width - after : edge + w.width + after;
+    });
   });
   return { fontPx, lineHeight, blockWidth, blockHeight, script, rtl, words: placed };
 }

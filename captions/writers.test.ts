@@ -95,7 +95,11 @@ describe('plain writers', () => {
   });
 
   it('TSV, plain text and JSON', () => {
-    expect(toTsv([{ start: 1.2, end: 2.0004, text: 'a\tb\r\nc' }])).toBe('start\tend\ttext\n1200\t2000\ta b c');
+    // A field holding a tab, a line break or a double quote is quoted (RFC 4180), so readers get the text back.
+    expect(toTsv([{ start: 1.2, end: 2.0004, text: 'a\tb\r\nc' }])).toBe('start\tend\ttext\n1200\t2000\t"a\tb\r\nc"');
+    expect(toTsv([{ start: 0, end: 1, text: 'say "hi"' }, { start: 1, end: 2, text: 'plain, text' }])).toBe(
+      'start\tend\ttext\n0\t1000\t"say ""hi"""\n1000\t2000\tplain, text',
+    );
     expect(toTsv([{ start: 1.0005, text: null }])).toBe('start\tend\ttext\n1001\t0\t');
     expect(toTsv([])).toBe('start\tend\ttext');
     expect(toTxt([{ text: '' }, { text: 'Hi' }, {}])).toBe('Hi');
@@ -176,6 +180,39 @@ describe('independent parsers', () => {
     // Typed markup stays text: the cue holds no tag, and "-->" did not start a cue.
     const cue = new WebVTTParser().parse(toVtt(TRANSCRIPT), 'subtitles').cues[1];
     expect(cue.tree.children.every((n: { type: string }) => n.type === 'text')).toBe(true);
+  });
+
+  // Texts that look like the start of another cue, or hold tabs, quotes and line breaks.
+  const TRICKY = [
+    { start: 1, end: 2, text: 'first\n2\n00:00:09,000 --> 00:00:10,000\nfake cue' },
+    { start: 3, end: 4, text: 'an arrow --> inside, and 1:02:03.456 to 1:02:04.000' },
+    { start: 5, end: 6, text: 'tab\there, "quoted", and\na second line' },
+  ];
+  const shown = (t: string) => t.replace(/\u2060/g, '');
+
+  it('SRT readers (pysubs2, srt, ffmpeg) see one cue per segment with its text as typed; TSV readers read the text back', () => {
+    fs.writeFileSync(path.join(dir, 'tricky.srt'), toSrt(TRICKY));
+    fs.writeFileSync(path.join(dir, 'tricky.tsv'), toTsv(TRICKY));
+    const py = [
+      'import csv, json, sys, pysubs2, srt',
+      'd = sys.argv[1]',
+      'text = open(d + "/tricky.srt", encoding="utf-8").read()',
+      'a = [[e.start, e.end, e.text.replace("\\\\N", "\\n")] for e in pysubs2.SSAFile.from_string(text, format_="srt").events]',
+      'b = [[round(c.start.total_seconds() * 1000), round(c.end.total_seconds() * 1000), c.content] for c in srt.parse(text)]',
+      'rows = list(csv.reader(open(d + "/tricky.tsv", encoding="utf-8", newline=""), delimiter="\\t"))',
+      'print(json.dumps({"pysubs2": a, "srt": b, "tsv": rows}))',
+    ].join('\n');
+    pythonWith('pysubs2');
+    const got = JSON.parse(execFileSync(pythonWith('srt'), ['-c', py, dir], { encoding: 'utf8' })) as Record<string, unknown[][]>;
+    for (const reader of ['pysubs2', 'srt'] as const) {
+      const cues = got[reader]!.map(([s, e, t]) => [s, e, shown(String(t))]);
+      expect(cues, reader).toEqual(TRICKY.map((c) => [c.start * 1000, c.end * 1000, c.text]));
+    }
+    expect(got.tsv).toEqual([['start', 'end', 'text'], ...TRICKY.map((c) => [String(c.start * 1000), String(c.end * 1000), c.text])]);
+    // ffmpeg's SRT reader writes back as many cues as we wrote, the arrow in the text kept as text.
+    const back = execFileSync('ffmpeg', ['-v', 'error', '-i', path.join(dir, 'tricky.srt'), '-f', 'srt', 'pipe:1'], { encoding: 'utf8' });
+    expect(back.split('\n').filter((l) => /^\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}$/.test(l))).toHaveLength(TRICKY.length);
+    expect(shown(back)).toContain('an arrow --> inside');
   });
 
   it('pysubs2 loads our SRT, WebVTT and ASS with the same cues and times', () => {

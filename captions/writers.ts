@@ -87,9 +87,25 @@ function cueLines(text: string): string {
     .join('\n');
 }
 
+/** A word joiner: zero width and invisible, it only keeps two characters from being read together. */
+const JOINER = '\u2060';
+/** A clock time as SRT readers find one (H:MM:SS,mmm or with a full stop). */
+const CLOCK_LIKE = /(\d+):(?=\d{1,2}:\d{1,2}[,.]\d)/g;
+
+/**
+ * SRT cue text that no reader takes for a cue of its own. Readers find a cue
+ * by its timing line: the arrow "-->" (ffmpeg, srt) or two clock times on a
+ * line (pysubs2). A word joiner goes inside every arrow and after the hours
+ * of every clock time in the text, so it shows exactly as typed but reads as
+ * text; nothing else in the text changes.
+ */
+function srtText(text: string): string {
+  return cueLines(text).replace(/-->/g, `--${JOINER}>`).replace(CLOCK_LIKE, `$1:${JOINER}`);
+}
+
 export function toSrt(segments: unknown): string {
   return list(segments)
-    .map((seg, i) => `${i + 1}\n${formatTime(seg.start)} --> ${formatTime(seg.end)}\n${cueLines(textOf(seg.text))}\n`)
+    .map((seg, i) => `${i + 1}\n${formatTime(seg.start)} --> ${formatTime(seg.end)}\n${srtText(textOf(seg.text))}\n`)
     .join('\n');
 }
 
@@ -204,8 +220,17 @@ const wholeMs = (v: unknown) => {
   return Math.floor(t * 1000 + 0.5 + 1e-6);
 };
 
+/**
+ * A TSV field as spreadsheet readers take it back (RFC 4180 quoting): a field
+ * holding a tab, a line break or a double quote is written in double quotes,
+ * each double quote inside doubled; any other field as it is.
+ */
+function tsvField(text: string): string {
+  return /[\t\r\n"]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
 export function toTsv(segments: unknown): string {
-  const rows = list(segments).map((seg) => `${wholeMs(seg.start)}\t${wholeMs(seg.end)}\t${textOf(seg.text).replace(/[\t\r\n]+/g, ' ')}`);
+  const rows = list(segments).map((seg) => `${wholeMs(seg.start)}\t${wholeMs(seg.end)}\t${tsvField(textOf(seg.text))}`);
   return ['start\tend\ttext', ...rows].join('\n');
 }
 

@@ -460,6 +460,8 @@ export function MediaEditor(props: MediaEditorProps) {
         <WordPopOverlay
           words={activeSeg.words ?? []}
           text={activeSeg.text}
+          start={activeSeg.start}
+          end={activeSeg.end}
           style={drawnStyle}
           currentTime={currentTime}
           frame={videoBox}

@@ -12,6 +12,9 @@ export interface WordPopOverlayProps {
   words: readonly Word[];
   /** The segment's text, drawn as burn-in draws it when the segment has no word timings. */
   text?: string;
+  /** The segment's times: the caption's timeline within them. */
+  start?: number;
+  end?: number;
   /** The style drawn: the caption style, with `customY` from a drag in progress. */
   style: unknown;
   currentTime: number;
@@ -22,8 +25,8 @@ export interface WordPopOverlayProps {
   onPointerDown: (e: ReactPointerEvent) => void;
 }
 
-export function WordPopOverlay({ words, text, style, currentTime, frame, measure, fontsLoaded, onPointerDown }: WordPopOverlayProps) {
-  const view = wordPopView(words, style, currentTime);
+export function WordPopOverlay({ words, text, start, end, style, currentTime, frame, measure, fontsLoaded, onPointerDown }: WordPopOverlayProps) {
+  const view = wordPopView(words, style, currentTime, { start, end });
   const groupKey = `${view.start}:${view.words.length}`;
   const timed = words.length > 0;
   const drawing = useMemo(

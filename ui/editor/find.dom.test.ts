@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { findMatches, foldCase, nextIndexAfterReplace, replaceAll, replaceAt, stepIndex } from './find.ts';
 import type { Segment } from './types.ts';
+import { withText } from './words.ts';
 
 const segs = (...texts: string[]): Segment[] => texts.map((text, i) => ({ start: i, end: i + 1, text }));
 
@@ -73,5 +74,22 @@ describe('find', () => {
     // "cat and cats and cat": index 1 is now the "cat" inside "cats".
     expect(next).toBe(1);
     expect(matches[next]).toMatchObject({ start: 8, end: 11 });
+  });
+
+  it('Replace all keeps the times of every word it did not change', () => {
+    const words = [
+      { word: ' ask', start: 3.02, end: 4.02 }, { word: ' what', start: 5.19, end: 5.54 }, { word: ' your', start: 5.54, end: 5.99 },
+      { word: ' country', start: 5.99, end: 6.52 }, { word: ' can', start: 6.52, end: 6.88 }, { word: ' do', start: 6.88, end: 7.08 },
+    ];
+    const list: Segment[] = [{ start: 3, end: 7.5, text: 'ask what your country can do', words }];
+    const r = replaceAll(list, 'your country', 'the nation', withText);
+    expect(r.segments[0].words!.map((w) => [w.word, w.start, w.end])).toEqual([
+      [' ask', 3.02, 4.02], [' what', 5.19, 5.54], [' the', 5.54, 5.99], [' nation', 5.99, 6.52], [' can', 6.52, 6.88], [' do', 6.88, 7.08],
+    ]);
+    const longer = replaceAll(list, 'country', 'great nation', withText).segments[0].words!;
+    expect(longer.map((w) => [w.word, w.start, w.end])).toEqual([
+      [' ask', 3.02, 4.02], [' what', 5.19, 5.54], [' your', 5.54, 5.99], [' great', 5.99, 6.231], [' nation', 6.231, 6.52], [' can', 6.52, 6.88], [' do', 6.88, 7.08],
+    ]);
+    expect(list[0].words).toBe(words);
   });
 });

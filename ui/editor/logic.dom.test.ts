@@ -5,7 +5,7 @@ import { rowAt, sameRowKeys } from './TranscriptList.tsx';
 import { keyStep } from './useResizeHandles.ts';
 import { activeIndexAt, anchoredScroll, barAmplitude, dragStart, dragTimes, finishDrag, followScroll, nudgeFor, generateTicks, tickInterval, tickLabel, wheelZoom, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
 import { clampWords, rebuildWords, shiftWords, withText } from './words.ts';
-import type { Segment } from './types.ts';
+import type { Segment, Word } from './types.ts';
 
 describe('clocks and density', () => {
   it.each([
@@ -288,7 +288,54 @@ describe('word timings follow edits', () => {
     expect(out.words!.map((w) => [w.word, w.start, w.end])).toEqual([[' hello', 10, 10.5], [' small', 10.6, 11], [' world', 11.1, 12]]);
     expect(out.words![0].probability).toBe(0.9);
   });
-  it('another word count spreads the span by length', () => {
+  // Word timings as the engine writes them for the well-known inaugural sentence.
+  const JFK: [string, number, number][] = [
+    [' And', 0, 0.42], [' so', 0.42, 0.98], [' my', 0.98, 1.34], [' fellow', 1.34, 1.72], [' Americans', 1.72, 2.54],
+    [' ask', 3.02, 4.02], [' not', 4.02, 4.78], [' what', 5.19, 5.54], [' your', 5.54, 5.99], [' country', 5.99, 6.52],
+    [' can', 6.52, 6.88], [' do', 6.88, 7.08], [' for', 7.08, 7.42], [' you', 7.42, 7.91],
+  ];
+  const jfk: Segment = {
+    start: 0,
+    end: 8.5,
+    text: JFK.map(([w]) => w.trim()).join(' '),
+    words: JFK.map(([word, start, end]) => ({ word, start, end, probability: 0.9 })),
+  };
+  const timesOf = (words: readonly { start?: number; end?: number }[]) => words.map((w) => [w.start, w.end]);
+  const jfkTimes = timesOf(jfk.words!);
+
+  it.each([
+    // [edit, new text, old positions kept, new positions they land on, checks of the other words]
+    ['appending a word', `${jfk.text} all`, [...JFK.keys()], [...JFK.keys()], (w: Word[]) => expect(timesOf([w[14]!])).toEqual([[7.91, 8.5]])],
+    ['inserting a word into a pause', jfk.text.replace('not what', 'not now what'), [...JFK.keys()], [...JFK.keys()].map((i) => (i > 6 ? i + 1 : i)),
+      (w: Word[]) => expect(timesOf([w[7]!])).toEqual([[4.78, 5.19]])],
+    ['replacing a word', jfk.text.replace('country', 'nation'), [...JFK.keys()], [...JFK.keys()],
+      (w: Word[]) => expect(w[9]).toMatchObject({ word: ' nation', start: 5.99, end: 6.52, probability: 0.9 })],
+    ['deleting a word', jfk.text.replace('fellow ', ''), [...JFK.keys()].filter((i) => i !== 3), [...JFK.keys()].slice(0, -1), () => {}],
+    ['deleting the last word, whose time the word before takes', jfk.text.replace(/ you$/, ''), [...JFK.keys()].slice(0, -2), [...JFK.keys()].slice(0, -2),
+      (w: Word[]) => expect(timesOf([w[12]!])).toEqual([[7.08, 7.91]])],
+    ['punctuation and case', jfk.text.replace('Americans', 'Americans,').replace('ask', 'Ask').replace(/you$/, 'you.'), [...JFK.keys()], [...JFK.keys()],
+      (w: Word[]) => expect([w[4]!.word, w[5]!.word, w[13]!.word]).toEqual([' Americans,', ' Ask', ' you.'])],
+    ['one word made two, splitting its time', jfk.text.replace('fellow', 'fell low'), [...JFK.keys()].filter((i) => i !== 3), [...JFK.keys()].filter((i) => i !== 3).map((i) => (i > 3 ? i + 1 : i)),
+      (w: Word[]) => expect(timesOf([w[3]!, w[4]!])).toEqual([[1.34, 1.557], [1.557, 1.72]])],
+    ['a word inserted between touching words splits the word before', jfk.text.replace('can do', 'can still do'), [...JFK.keys()].filter((i) => i !== 10),
+      [...JFK.keys()].filter((i) => i !== 10).map((i) => (i > 10 ? i + 1 : i)), (w: Word[]) => expect(timesOf([w[10]!, w[11]!])).toEqual([[6.52, 6.655], [6.655, 6.88]])],
+  ] as const)('%s: every word it did not touch keeps its times to the millisecond', (_edit, text, kept, landed, more) => {
+    const before = structuredClone(jfk.words);
+    const out = withText(jfk, text);
+    const words = out.words!;
+    expect(words.map((w) => w.word!.trim())).toEqual(text.split(' '));
+    kept.forEach((from, k) => expect(timesOf([words[landed[k]!]!]), `${JFK[from]![0]}`).toEqual([jfkTimes[from]]));
+    more(words);
+    // In order and inside the segment; the old words (what undo brings back) are untouched.
+    words.forEach((w, i) => {
+      expect(w.start!).toBeGreaterThanOrEqual(i ? words[i - 1]!.start! : jfk.start);
+      expect(w.end!).toBeGreaterThanOrEqual(w.start!);
+      expect(w.end!).toBeLessThanOrEqual(jfk.end);
+    });
+    expect(jfk.words).toEqual(before);
+  });
+
+  it('a whole new text shares the span by length', () => {
     const out = rebuildWords(seg, 'hi there')!;
     expect(out.map((w) => w.word)).toEqual([' hi', ' there']);
     expect(out[0]).toMatchObject({ start: 10, end: 10.571 }); // 2 of 7 letters

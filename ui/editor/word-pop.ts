@@ -1,19 +1,8 @@
 // Which words the word-pop caption shows at a clock time, and where a
 // caption drag lands.
-import { groupIndexFor, normalizeStyle, wordGroups, type CaptionPos } from '../../captions/style.ts';
+import type { CaptionPos } from '../../captions/style.ts';
+import { captionAt, groupTimeline } from '../../captions/timeline.ts';
 import type { Word } from './types.ts';
-
-/** Index of the first word with start <= clock < end (no start counts as 0; no or zero end as no end), else -1. */
-export function spokenWordIndex(words: readonly Word[], clock: number): number {
-  for (let i = 0; i < words.length; i++) {
-    const w = words[i]!;
-    const start = typeof w.start === 'number' && Number.isFinite(w.start) ? w.start : 0;
-    const end = typeof w.end === 'number' && Number.isFinite(w.end) && w.end !== 0 ? w.end : null;
-    if (end === null) continue;
-    if (start <= clock && clock < end) return i;
-  }
-  return -1;
-}
 
 export interface WordPopView {
   /** The words of the group shown. */
@@ -24,14 +13,16 @@ export interface WordPopView {
   active: number;
 }
 
-/** The group shown at a clock time: the spoken word's group, or the first group with every word still to come. */
-export function wordPopView(words: readonly Word[], style: unknown, clock: number): WordPopView {
-  const groups = wordGroups<Word>(words as Word[], style);
-  if (!groups.length) return { words: [], start: 0, active: -1 };
-  const spoken = spokenWordIndex(words, clock);
-  if (spoken < 0) return { words: groups[0]!.words, start: groups[0]!.start, active: -1 };
-  const g = groups[groupIndexFor(spoken, normalizeStyle(style))] ?? groups[0]!;
-  return { words: g.words, start: g.start, active: spoken - g.start };
+/**
+ * The group shown at a clock time and its lit word, as the burned-in video
+ * shows them (the same timeline makes the ASS events): in a pause the word
+ * before it stays lit; between groups, before the first word and after the
+ * last, nothing is shown.
+ */
+export function wordPopView(words: readonly Word[], style: unknown, clock: number, segment?: { start?: number; end?: number }): WordPopView {
+  const moment = captionAt(groupTimeline(words, style, segment?.start, segment?.end), clock);
+  if (!moment) return { words: [], start: 0, active: -1 };
+  return { words: moment.group.words, start: moment.group.first, active: moment.active };
 }
 
 export const DRAG_MIN_Y = 10;
