@@ -10,15 +10,31 @@ import { setDataDirForTests } from '../base/paths.ts';
 import { installFakePython, lines, type FakePython } from '../../tests/helpers/fake-python.ts';
 import { startDevCloudApi } from '../../tests/helpers/cloud-api.ts';
 import { setTokenProvider } from '../cloud/http.ts';
-import { countFolderMedia, ensureJobForFile, scanFolder, scanTree, stableCandidates, validateFolderDepth, watchedExtensions, withinSchedule } from './scan.ts';
-import { originalFileName, outputFolderOf, resetRunner, runJob, safeBaseName, translatedFileName, writeTranscriptFiles } from './runner.ts';
-import { isBusy, mergeAutomation, saveAutomation, stopAutomations, tick } from './scheduler.ts';
+import { countFolderMedia, ensureJobForFile, queueSettled, scanFolder, scanTree, SETTLE_MS, stableCandidates, validateFolderDepth, watchedExtensions, withinSchedule } from './scan.ts';
+import {
+  BASE_MAX_BYTES,
+  originalFileName,
+  outputFolderOf,
+  resetRunner,
+  runJob,
+  safeBaseName,
+  translatedFileName,
+  writeTranscriptFiles,
+  writeTranslatedFiles,
+} from './runner.ts';
+import { isBusy, mergeAutomation, runAutomationNow, SCAN_INTERVAL_MS, saveAutomation, stopAutomations, tick } from './scheduler.ts';
 import {
   currentState,
   defaultAutomation,
+  emit,
+  flushState,
   loadState,
+  markProcessed,
   MAX_JOBS_KEPT,
+  MAX_QUEUED_JOBS,
+  MAX_SEEN_SAVED,
   pushJob,
+  SAVE_DELAY_MS,
   reconcile,
   resetStateForTests,
   setEventSink,
@@ -113,9 +129,11 @@ describe('stability and job creation', () => {
     touch(clip);
     touch(growing, 'a');
     const a = automationOn(w);
+    // Scans come at the scheduler's interval.
+    let scanClock = Date.now();
     const scanJobs = async (now: number) => {
       const made = [];
-      for (const f of stableCandidates(a, await scanFolder(a))) {
+      for (const f of stableCandidates(a, await scanFolder(a), (scanClock += SCAN_INTERVAL_MS))) {
         const job = ensureJobForFile(a, f, now);
         if (job) made.push(path.basename(job.sourceFile!));
       }
@@ -160,6 +178,40 @@ describe('stability and job creation', () => {
   });
 });
 
+describe('a full job list', () => {
+  it('makes room by dropping the oldest finished job, never one still waiting', () => {
+    const at = (i: number, state: AutomationJob['state']) => ({ id: `j${i}`, state, createdAt: i }) as AutomationJob;
+    // The oldest jobs wait (retried, say), the newer ones are done.
+    for (let i = 0; i < MAX_JOBS_KEPT; i++) pushJob(at(i, i < 10 ? 'pending' : 'done'));
+    pushJob(at(MAX_JOBS_KEPT, 'pending'));
+    const ids = currentState().jobs.map((j) => j.id);
+    expect(ids).toHaveLength(MAX_JOBS_KEPT);
+    expect(ids.slice(-10)).toEqual(['j9', 'j8', 'j7', 'j6', 'j5', 'j4', 'j3', 'j2', 'j1', 'j0']);
+    expect(ids).not.toContain('j10');
+  });
+});
+
+describe('a file still arriving is not settled', () => {
+  // Each step: a scan at `at` ms, after which the file has `size` bytes and
+  // the modification time `mtime`; `settled` is what that scan answers.
+  type Step = { at: number; size: number; mtime: number; settled: boolean };
+  const step = (at: number, size: number, mtime: number, settled: boolean): Step => ({ at, size, mtime, settled });
+  it.each([
+    ['two scans 0.3 s apart that see the same size', [step(0, 64, 1, false), step(300, 64, 1, false)]],
+    ['the same size and time for the settling time', [step(0, 64, 1, false), step(300, 64, 1, false), step(SETTLE_MS, 64, 1, true)]],
+    ['a file that grew in between starts again', [step(0, 64, 1, false), step(4000, 128, 2, false), step(4000 + SETTLE_MS - 1, 128, 2, false), step(4000 + SETTLE_MS, 128, 2, true)]],
+    ['a new modification time alone starts again', [step(0, 64, 1, false), step(SETTLE_MS - 100, 64, 2, false), step(SETTLE_MS + 100, 64, 2, false)]],
+    ['scans 15 s apart', [step(0, 64, 1, false), step(15_000, 64, 1, true)]],
+  ])('%s', (_name, steps) => {
+    const a = automationOn('/w');
+    const t0 = Date.now();
+    for (const s of steps) {
+      const got = stableCandidates(a, [{ path: '/w/copying.wav', size: s.size, mtime: s.mtime }], t0 + s.at);
+      expect({ at: s.at, settled: got.length === 1 }).toEqual({ at: s.at, settled: s.settled });
+    }
+  });
+});
+
 describe('output names', () => {
   it.each([
     ['/m/Show: Ep 1.final.mp4', '/m/Show- Ep 1.final_transcripts', 'Show- Ep 1.final - Original.srt', 'Show- Ep 1.final - Spanish.srt'],
@@ -184,6 +236,41 @@ describe('output names', () => {
     expect(fs.readFileSync(job.srtPath!, 'utf8')).toBe('WEBVTT\n\n00:00:00.000 --> 00:00:01.000\nhi\n');
     expect(safeBaseName('/x/a\u0000b.mp4')).toBe('a-b');
     expect(translatedFileName(src, '../../etc/x', 'srt')).toBe('Show- Ep 1.final - ..-..-etc-x.srt');
+  });
+  it.each([
+    ['250 ASCII bytes', 'a'.repeat(250) + '.wav'],
+    ['250 bytes of two-byte letters', 'é'.repeat(125) + '.wav'],
+    ['247 bytes of three-byte letters', '日本語'.repeat(27) + '.mp4'],
+    ['a name of emoji cut between characters, never inside one', '🎬'.repeat(62) + '.mkv'],
+  ])('a long name (%s) is shortened so every output and its temporary file fit', (_name, name) => {
+    const w = path.join(root, 'long');
+    const src = path.join(w, name);
+    touch(src);
+    const job = { id: 'j', sourceFile: src, outputs: {} } as AutomationJob;
+    const segments = [{ start: 0, end: 1, text: 'hi' }];
+    const pipeline = { formats: ['srt', 'vtt', 'txt', 'tsv'] };
+    writeTranscriptFiles(job, segments, pipeline);
+    writeTranslatedFiles(job, new Map([['zho_Hans', segments], ['spa_Latn', segments]]), pipeline);
+    const folder = outputFolderOf(src);
+    expect(path.basename(folder)).toMatch(/~[0-9a-f]{8}_transcripts$/);
+    expect(Buffer.byteLength(safeBaseName(src))).toBeLessThanOrEqual(BASE_MAX_BYTES);
+    const written = fs.readdirSync(folder);
+    expect(written).toHaveLength(12);
+    expect(written).toContain(`${safeBaseName(src)} - Chinese (Simplified).tsv`);
+    // Room for the atomic write's temporary name, "." and up to ten digits.
+    for (const f of written) expect(Buffer.byteLength(f) + 11).toBeLessThanOrEqual(255);
+    expect(safeBaseName(src)).not.toContain('\uFFFD');
+    // The scanner never reads the shortened folder either.
+    expect(fs.readdirSync(w)).toEqual([name, path.basename(folder)].sort());
+  });
+
+  it('two long names that begin alike keep outputs of their own; a name that fits is not touched', () => {
+    const head = 'Lecture '.repeat(30);
+    const [one, two] = [`/m/${head}part one.wav`, `/m/${head}part two.wav`];
+    expect(outputFolderOf(one)).not.toBe(outputFolderOf(two));
+    expect(originalFileName(one, 'srt')).not.toBe(originalFileName(two, 'srt'));
+    expect(safeBaseName(`/m/${'b'.repeat(BASE_MAX_BYTES)}.wav`)).toBe('b'.repeat(BASE_MAX_BYTES));
+    expect(safeBaseName(`/m/${'b'.repeat(BASE_MAX_BYTES + 1)}.wav`)).toMatch(/^b+~[0-9a-f]{8}$/);
   });
 });
 
@@ -362,6 +449,78 @@ describe('runner and tick with the stand-in interpreter', () => {
     expect(fs.existsSync(statePath())).toBe(true);
     expect(currentState().processed.a[path.join(w, 'ok.wav')]).toBeTruthy();
     expect(stableCandidates(currentState().automations[0], [])).toEqual([]);
+  });
+
+  it('"Run now" during a copy waits until the file has settled, then runs it', async () => {
+    fake.plan('transcribe.py', { steps: [{ out: lines(done([{ start: 0, end: 1, text: 'x' }])) }] });
+    const w = path.join(root, 'w');
+    const a = automationOn(w, { schedule: { mode: 'windows', days: [], windows: [['00:00', '00:00']] } });
+    touch(path.join(w, 'arriving.wav'), 'RIFF');
+    runAutomationNow(a.id);
+    await tick();
+    // Seen once, a moment ago: no job yet, whatever "Run now" asked.
+    expect(currentState().jobs).toEqual([]);
+    // Unchanged for the settling time: the follow-up look queues it and runs it, outside the schedule.
+    for (let waited = 0; !currentState().jobs.some((j) => j.state === 'done') && waited < SETTLE_MS + 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    expect(currentState().jobs).toMatchObject([{ title: 'arriving.wav', state: 'done' }]);
+    stopAutomations();
+  }, 30_000);
+
+  it('a folder of many settled files is queued as the queue drains: one write and few pushes per scan, a bounded file, no waiting job dropped', async () => {
+    const w = path.join(root, 'many');
+    const count = MAX_SEEN_SAVED + 200;
+    const old = new Date(Date.now() - 3_600_000);
+    const seen: Record<string, unknown> = {};
+    for (let i = 0; i < count; i++) {
+      const file = path.join(w, `Lecture recording ${String(i).padStart(4, '0')}.wav`);
+      touch(file, 'RIFF');
+      fs.utimesSync(file, old, old);
+      // As an older version wrote it before a restart: seen, unchanged since.
+      seen[file] = { size: 4, mtime: fs.statSync(file).mtimeMs, path: file };
+    }
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(statePath(), JSON.stringify({ version: 1, automations: [{ ...defaultAutomation(), id: 'many', folder: w, folders: [w] }], jobs: [], seen: { many: seen } }));
+    loadState();
+    let pushes = 0;
+    setEventSink(() => pushes++);
+    const writes: string[] = [];
+    const watcher = fs.watch(data, (type, name) => {
+      if (type === 'rename' && name === 'automations.json') writes.push(name);
+    });
+    try {
+      const a = currentState().automations[0];
+      const scanAndQueue = async () => queueSettled(a, stableCandidates(a, await scanFolder(a)));
+      for (let round = 0; round < 3; round++) {
+        pushes = 0;
+        writes.length = 0;
+        const made = await scanAndQueue();
+        expect(pushes).toBeLessThanOrEqual(2);
+        await new Promise((r) => setTimeout(r, SAVE_DELAY_MS + 300));
+        expect(writes.length).toBeLessThanOrEqual(1);
+        expect(made).toBe(MAX_QUEUED_JOBS);
+        const jobs = currentState().jobs;
+        const pending = jobs.filter((j) => j.state === 'pending');
+        expect(pending).toHaveLength(MAX_QUEUED_JOBS);
+        expect(jobs.length).toBeLessThanOrEqual(MAX_JOBS_KEPT);
+        // This round's jobs finish; the next tick queues the next ones.
+        for (const j of pending) {
+          j.state = 'done';
+          markProcessed('many', j.sourceFile!, 4, j.fileMtime);
+        }
+        emit();
+      }
+      await flushState();
+      const file = JSON.parse(fs.readFileSync(statePath(), 'utf8'));
+      expect(Object.keys(file.seen.many)).toHaveLength(MAX_SEEN_SAVED);
+      expect(Object.values(file.seen.many)[0]).toEqual({ size: 4, mtime: expect.any(Number), since: expect.any(Number) });
+      expect(file.jobs).toHaveLength(MAX_JOBS_KEPT);
+      expect(Object.keys(file.processed.many)).toHaveLength(3 * MAX_QUEUED_JOBS);
+      // The finished files are not queued again.
+      await scanAndQueue();
+      expect(new Set(currentState().jobs.map((j) => j.sourceFile)).size).toBe(currentState().jobs.length);
+    } finally {
+      watcher.close();
+    }
   });
 
   it('two overlapping ticks start one job', async () => {

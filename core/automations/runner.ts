@@ -2,7 +2,7 @@
 // (the speech sidecar, or the cloud when the engine resolves to it),
 // translation on this machine with the sidecar's NLLB script, and the output
 // files in a "<name>_transcripts" folder beside the source.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isValidSpeechModelId, isValidTranslationModelId } from '../../bridge/engine-tables.ts';
@@ -102,12 +102,50 @@ export function runSidecar(script: string, args: string[], onMessage: (msg: Json
 // eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_CHARS = /[\\/:*?<>|"\u0000-\u001f]/g;
 
-/** The source file's name without its last extension, with unsafe characters replaced by "-". */
+/** The longest file name the file systems we write to take, in bytes. */
+const NAME_MAX_BYTES = 255;
+/** What the atomic write adds to a name for its temporary file: a dot and a 32-bit number. */
+const TEMP_SUFFIX_BYTES = 11;
+/** The longest language name an output file carries (the table's longest is 20 bytes). */
+export const LABEL_MAX_BYTES = 32;
+const FORMAT_MAX_BYTES = Math.max(...OUTPUT_FORMATS.map((f) => Buffer.byteLength(f)));
+/**
+ * The longest base name, so that "<base> - <language>.<format>" with its
+ * temporary suffix, and "<base>_transcripts", stay within a file name's limit.
+ */
+export const BASE_MAX_BYTES = NAME_MAX_BYTES - TEMP_SUFFIX_BYTES - Buffer.byteLength(' - .') - LABEL_MAX_BYTES - FORMAT_MAX_BYTES;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The text itself when it fits in `maxBytes` of UTF-8; else its beginning, cut
+ * between characters, with "~" and 8 hex digits of the whole text's SHA-256,
+ * so two long names that begin alike still get names of their own.
+ */
+export function fitBytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  const tag = `~${createHash('sha256').update(text).digest('hex').slice(0, 8)}`;
+  const limit = maxBytes - tag.length;
+  let kept = '';
+  let bytes = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    const size = Buffer.byteLength(segment);
+    if (bytes + size > limit) break;
+    kept += segment;
+    bytes += size;
+  }
+  return kept + tag;
+}
+
+/**
+ * The source file's name without its last extension, with unsafe characters
+ * replaced by "-", shortened to `BASE_MAX_BYTES` when it is longer.
+ */
 export function safeBaseName(source: string): string {
   const name = path.basename(String(source));
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : dot === 0 ? '' : name;
-  return stem.replace(UNSAFE_NAME_CHARS, '-');
+  return fitBytes(stem.replace(UNSAFE_NAME_CHARS, '-'), BASE_MAX_BYTES);
 }
 
 /** The formats to write: only srt, vtt, txt and tsv, in order, each once; none left means SRT. */
@@ -146,7 +184,7 @@ export function originalFileName(source: string, format: string): string {
 }
 
 export function translatedFileName(source: string, code: string, format: string): string {
-  return `${safeBaseName(source)} - ${langLabel(code).replace(UNSAFE_NAME_CHARS, '-')}.${format}`;
+  return `${safeBaseName(source)} - ${fitBytes(langLabel(code).replace(UNSAFE_NAME_CHARS, '-'), LABEL_MAX_BYTES)}.${format}`;
 }
 
 // ---- Writing ----

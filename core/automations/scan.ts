@@ -10,7 +10,9 @@ import {
   DEFAULT_EXTENSIONS,
   emit,
   MAX_FOLDER_DEPTH,
+  MAX_QUEUED_JOBS,
   pushJob,
+  queuedJobCount,
   type Automation,
   type AutomationJob,
   type SeenFile,
@@ -113,18 +115,74 @@ export async function scanFolder(automation: Automation): Promise<ScannedFile[]>
   return files;
 }
 
-/** The files unchanged since the previous scan; the seen map becomes this scan's files. */
-export function stableCandidates(automation: Automation, files: ScannedFile[]): ScannedFile[] {
+/**
+ * How long a file's size and modification time must stay as they are before
+ * it counts as settled. Scans can come a fraction of a second apart (after a
+ * save, a job's end, "Run now"), and a file still being copied can look the
+ * same in two of them.
+ */
+export const SETTLE_MS = 5000;
+
+export interface ScanOutcome {
+  /** The files that have settled and need a job, in scan order. */
+  settled: ScannedFile[];
+  /** When the soonest file still settling will have settled (ms since the epoch), or null when none is. */
+  nextSettleAt: number | null;
+}
+
+/** The newest job of the automation for each source path. */
+function newestJobs(automationId: string): Map<string, AutomationJob> {
+  const byFile = new Map<string, AutomationJob>();
+  for (const job of currentState().jobs) {
+    if (job.automationId !== automationId || !job.sourceFile) continue;
+    const best = byFile.get(job.sourceFile);
+    if (!best || (Number(job.createdAt) || 0) > (Number(best.createdAt) || 0)) byFile.set(job.sourceFile, job);
+  }
+  return byFile;
+}
+
+/** Whether a file as scanned still needs a job, given the newest job for it (if any). */
+export function needsJob(automation: Automation, file: ScannedFile, prior: AutomationJob | undefined): boolean {
+  if (automation.processExisting === 'new' && typeof automation.onlyNewSince === 'number' && file.mtime < automation.onlyNewSince) return false;
+  if (prior) {
+    if (file.mtime < (Number(prior.createdAt) || 0) + CHANGE_GRACE_MS) return false;
+    if (prior.state === 'pending' || prior.state === 'processing') return false;
+    return automation.retranscribeOnChange !== false;
+  }
+  // The job may have left the capped list: the processed record still knows the file.
+  const done = currentState().processed[automation.id]?.[file.path];
+  return !(done && (automation.retranscribeOnChange === false || (done.size === file.size && done.mtime === file.mtime)));
+}
+
+/**
+ * Compares a scan with the automation's seen map. A file is settled when
+ * scans have found the same size and modification time for at least
+ * `SETTLE_MS`, however many scans that took; "Run now" scans by the same
+ * rule. The seen map becomes the files of this scan.
+ */
+export function settleScan(automation: Automation, files: ScannedFile[], now = Date.now()): ScanOutcome {
   const st = currentState();
   const before = st.seen[automation.id] ?? {};
-  const settled = files.filter((f) => {
-    const prev = before[f.path];
-    return !!prev && prev.size === f.size && prev.mtime === f.mtime;
-  });
+  const jobs = newestJobs(automation.id);
   const next: Record<string, SeenFile> = {};
-  for (const f of files) next[f.path] = { size: f.size, mtime: f.mtime, path: f.path };
+  const settled: ScannedFile[] = [];
+  let nextSettleAt: number | null = null;
+  for (const f of files) {
+    const prev = before[f.path];
+    const same = !!prev && prev.size === f.size && prev.mtime === f.mtime;
+    const since = same ? Math.min(prev.since, now) : now;
+    next[f.path] = { size: f.size, mtime: f.mtime, since };
+    if (!needsJob(automation, f, jobs.get(f.path))) continue;
+    if (same && now - since >= SETTLE_MS) settled.push(f);
+    else nextSettleAt = Math.min(nextSettleAt ?? Infinity, since + SETTLE_MS);
+  }
   st.seen[automation.id] = next;
-  return settled;
+  return { settled, nextSettleAt };
+}
+
+/** The settled files of a scan that need a job; replaces the automation's seen map. */
+export function stableCandidates(automation: Automation, files: ScannedFile[], now = Date.now()): ScannedFile[] {
+  return settleScan(automation, files, now).settled;
 }
 
 export function existingFileJob(automationId: string, file: string): AutomationJob | undefined {
@@ -137,17 +195,7 @@ export function existingFileJob(automationId: string, file: string): AutomationJ
 }
 
 export function ensureJobForFile(automation: Automation, file: ScannedFile, now = Date.now()): AutomationJob | null {
-  if (automation.processExisting === 'new' && typeof automation.onlyNewSince === 'number' && file.mtime < automation.onlyNewSince) return null;
-  const prior = existingFileJob(automation.id, file.path);
-  if (prior) {
-    if (file.mtime < (Number(prior.createdAt) || 0) + CHANGE_GRACE_MS) return null;
-    if (prior.state === 'pending' || prior.state === 'processing') return null;
-    if (automation.retranscribeOnChange === false) return null;
-  } else {
-    // The job may have left the capped list: the processed record still knows the file.
-    const done = currentState().processed[automation.id]?.[file.path];
-    if (done && (automation.retranscribeOnChange === false || (done.size === file.size && done.mtime === file.mtime))) return null;
-  }
+  if (!needsJob(automation, file, existingFileJob(automation.id, file.path))) return null;
   const job: AutomationJob = {
     id: randomUUID(),
     automationId: automation.id,
@@ -166,6 +214,24 @@ export function ensureJobForFile(automation: Automation, file: ScannedFile, now 
   pushJob(job);
   emit();
   return job;
+}
+
+/**
+ * Makes jobs for settled files, in scan order, while fewer than
+ * `MAX_QUEUED_JOBS` wait or run; the rest stay settled in the seen map and
+ * are queued by a later tick. Answers how many jobs were made.
+ */
+export function queueSettled(automation: Automation, files: ScannedFile[], now = Date.now()): number {
+  let room = MAX_QUEUED_JOBS - queuedJobCount();
+  let made = 0;
+  for (const file of files) {
+    if (room <= 0) break;
+    if (ensureJobForFile(automation, file, now)) {
+      room--;
+      made++;
+    }
+  }
+  return made;
 }
 
 /** The number of media files in a folder and all its subfolders, with the default extensions. */

@@ -5,12 +5,13 @@ import { randomUUID } from 'node:crypto';
 import type { AutomationsInit } from '../base/seams.ts';
 import { showOpenDialog } from '../projects/dialogs.ts';
 import { isStopping, resetRunner, runJob, stopActiveChild, stopRunner } from './runner.ts';
-import { ensureJobForFile, foldersOf, scanFolder, stableCandidates, withinSchedule } from './scan.ts';
+import { foldersOf, queueSettled, scanFolder, settleScan, withinSchedule } from './scan.ts';
 import {
   currentState,
   defaultAutomation,
   dropLegacyFields,
   emit,
+  flushState,
   forgetProcessed,
   getAutomation,
   getJob,
@@ -28,12 +29,15 @@ import { isTextSubtitleFormat } from '../../bridge/subtitle-formats.ts';
 
 export const SCAN_INTERVAL_MS = 15_000;
 export const FIRST_TICK_MS = 1500;
+/** How long "Run now" keeps waiting for files that were still arriving when it was pressed. */
+export const RUN_NOW_WAIT_MS = 10 * 60_000;
 export const SOURCE_EXTENSIONS = ['mp4', 'mov', 'mkv', 'avi', 'webm', 'mp3', 'wav', 'm4a', 'flac', 'aac', 'ogg', 'opus'];
 
 let tickTimer: NodeJS.Timeout | null = null;
 const nudges = new Set<NodeJS.Timeout>();
 let busy = false;
-const forceRunIds = new Set<string>();
+/** The automations asked to run now, each with the time until which it waits for files still settling. */
+const forceRunIds = new Map<string, number>();
 let engine: () => 'cloud' | 'local' = () => 'local';
 let features: () => boolean = () => true;
 
@@ -85,20 +89,27 @@ export async function tick(): Promise<void> {
       if (automation.enabled === false) continue;
       const forced = forceRunIds.has(automation.id);
       if (!forced && !withinSchedule(automation)) continue;
+      let nextSettleAt: number | null = null;
       if (foldersOf(automation).length) {
         const files = await scanFolder(automation);
         // The automation may have been deleted or switched off while the scan ran.
         if (!getAutomation(automation.id)) continue;
-        const candidates = forced ? files : stableCandidates(automation, files);
-        for (const file of candidates) ensureJobForFile(automation, file);
+        // "Run now" scans whatever the schedule, but a file still arriving is no more settled for it.
+        const outcome = settleScan(automation, files);
+        nextSettleAt = outcome.nextSettleAt;
+        queueSettled(automation, outcome.settled);
       }
       if (forced) {
         const picked = nextRunnableJob();
-        forceRunIds.delete(automation.id);
+        const waitUntil = forceRunIds.get(automation.id) ?? 0;
         if (picked && !busy) {
+          forceRunIds.delete(automation.id);
           startJob(picked);
           return;
         }
+        // Nothing to run yet, but files were still arriving: look again once they may have settled.
+        if (!picked && nextSettleAt !== null && nextSettleAt <= waitUntil) requestTick(Math.max(300, nextSettleAt - Date.now()));
+        else forceRunIds.delete(automation.id);
       }
     }
     const next = nextRunnableJob();
@@ -239,7 +250,7 @@ export async function pickJobSource(id: unknown): Promise<boolean> {
 }
 
 export function runAutomationNow(id: unknown): boolean {
-  if (typeof id === 'string') forceRunIds.add(id);
+  if (typeof id === 'string') forceRunIds.set(id, Date.now() + RUN_NOW_WAIT_MS);
   requestTick(300);
   return true;
 }
@@ -265,11 +276,13 @@ function stopTimers(): void {
   nudges.clear();
 }
 
-export function stopAutomations(): void {
+/** Quit: the timers and the running child stop, and what is waiting to be saved is written. */
+export async function stopAutomations(): Promise<void> {
   try {
     stopTimers();
     stopRunner();
   } catch {
     /* quit goes on */
   }
+  await flushState();
 }

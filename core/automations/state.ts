@@ -1,11 +1,13 @@
 // Watch-folder automations: the records, the one in-memory state and its
 // file automations.json in the data folder. Every change goes through
-// `emit`, which writes the whole file and pushes the lists to the page.
+// `emit`, which marks the state for saving and pushing: a burst of changes
+// (a scan that queues a hundred files, a job's progress lines) becomes one
+// write of the whole file, off the event loop, and a few pushes to the page.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataPath } from '../base/paths.ts';
-import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
+import { keepBrokenAside, readJsonFile, writeJsonAtomic, writeJsonAtomicSync } from '../base/files.ts';
 import type { Automation, AutomationEvent, AutomationJob } from '../../bridge/automation-types.ts';
 import { isRecord } from '../../bridge/records.ts';
 import { announce, type LogArea } from '../base/diagnostics.ts';
@@ -14,6 +16,18 @@ import { messageOf } from '../../bridge/errors.ts';
 export type { Automation, AutomationEvent, AutomationJob, JobOutput, JobOutputs, Pipeline, Schedule } from '../../bridge/automation-types.ts';
 
 export const MAX_JOBS_KEPT = 200;
+/**
+ * The most jobs waiting or running at once. A folder holding more settled
+ * files than this is queued as the queue drains, so the list always has room
+ * for finished jobs and a waiting job is never pushed out of it.
+ */
+export const MAX_QUEUED_JOBS = 100;
+/** How long after a change the state file is written; changes meanwhile join that write. */
+export const SAVE_DELAY_MS = 1000;
+/** The page hears of changes at most this often (the first change of a quiet spell at once). */
+export const PUSH_INTERVAL_MS = 250;
+/** The most entries of a seen map the state file keeps; the rest are seen afresh after a restart. */
+export const MAX_SEEN_SAVED = 500;
 export const DEFAULT_EXTENSIONS = Object.freeze(['mp4', 'mov', 'mkv', 'webm', 'm4a', 'mp3', 'wav', 'flac', 'aac', 'ogg', 'opus']);
 export const MAX_FOLDER_DEPTH = 6;
 export const DEFAULT_SPEECH_MODEL = 'small';
@@ -21,10 +35,11 @@ export const DEFAULT_TRANSLATION_MODEL = 'nllb-200-distilled-600M';
 export const TMP_MAX_AGE_MS = 86_400_000;
 export const REQUEUED_TEXT = 'Interrupted by shutdown — queued again.';
 
+/** A file as scans have seen it: its size and modification time, unchanged since `since` (ms). */
 export interface SeenFile {
   size: number;
   mtime: number;
-  path: string;
+  since: number;
 }
 
 /** What the automation has finished, by path: not capped with the job list. */
@@ -128,29 +143,87 @@ export function loadState(): AutomationsState {
     if (typeof job.id !== 'string' || !SAFE_JOB_ID.test(job.id)) job.id = randomUUID();
     return job;
   });
-  const seen = recordsOnly(raw.seen) as AutomationsState['seen'];
+  const seen: AutomationsState['seen'] = {};
+  for (const [id, files] of Object.entries(recordsOnly(raw.seen))) {
+    const map: Record<string, SeenFile> = (seen[id] = {});
+    for (const [file, entry] of Object.entries(files)) {
+      if (!isRecord(entry)) continue;
+      const { size, mtime } = entry;
+      if (typeof size !== 'number' || typeof mtime !== 'number') continue;
+      // An entry written before the time was kept counts as seen long ago.
+      map[file] = { size, mtime, since: typeof entry.since === 'number' ? entry.since : 0 };
+    }
+  }
   const processed = recordsOnly(raw.processed) as AutomationsState['processed'];
   state = { version: 1, automations, jobs, seen, processed };
   return state;
 }
 
-/** Writes the whole state atomically; a failure is logged and the state in memory goes on. */
+/**
+ * A seen map as the file keeps it: at most `MAX_SEEN_SAVED` entries, the
+ * files that changed last first (new arrivals, the ones still to settle).
+ */
+function seenToSave(map: Record<string, SeenFile>): Record<string, SeenFile> {
+  const entries = Object.entries(map);
+  if (entries.length <= MAX_SEEN_SAVED) return map;
+  return Object.fromEntries(entries.sort((a, b) => b[1].since - a[1].since).slice(0, MAX_SEEN_SAVED));
+}
+
+/** The state file's text: the four keys and the processed record. */
+function stateText(): Record<string, unknown> {
+  const seen: AutomationsState['seen'] = {};
+  for (const [id, map] of Object.entries(state.seen)) seen[id] = seenToSave(map);
+  return { version: 1, automations: state.automations, jobs: state.jobs, seen, processed: state.processed };
+}
+
+let saveTimer: NodeJS.Timeout | null = null;
+let writing: Promise<void> | null = null;
+let dirty = false;
+let pushTimer: NodeJS.Timeout | null = null;
+let pushDue = false;
+let lastPush = -Infinity;
+
+/**
+ * Writes the whole state atomically, now and synchronously; a failure is
+ * logged and the state in memory goes on. Used at start-up and at quit; every
+ * other change is saved by `emit`'s coalesced write.
+ */
 export function saveState(): void {
+  dirty = false;
   try {
-    writeJsonAtomicSync(statePath(), {
-      version: 1,
-      automations: state.automations,
-      jobs: state.jobs,
-      seen: state.seen,
-      processed: state.processed,
-    });
+    writeJsonAtomicSync(statePath(), stateText());
   } catch (err) {
     log('automations', `save failed: ${messageOf(err)}`);
   }
 }
 
-export function emit(): void {
-  saveState();
+function scheduleSave(): void {
+  dirty = true;
+  if (saveTimer || writing) return;
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    void writeNow();
+  }, SAVE_DELAY_MS);
+  saveTimer.unref?.();
+}
+
+/** One write at a time: the state is read as it stands when the write starts. */
+async function writeNow(): Promise<void> {
+  if (!dirty) return;
+  dirty = false;
+  writing = writeJsonAtomic(statePath(), stateText())
+    .catch((err) => log('automations', `save failed: ${(err as Error).message}`))
+    .finally(() => {
+      writing = null;
+      // Changes made while the file was being written get a write of their own.
+      if (dirty) scheduleSave();
+    });
+  await writing;
+}
+
+function pushNow(): void {
+  pushDue = false;
+  lastPush = Date.now();
   try {
     sink({ type: 'state', automations: state.automations, jobs: state.jobs });
   } catch (err) {
@@ -158,8 +231,68 @@ export function emit(): void {
   }
 }
 
+function schedulePush(): void {
+  pushDue = true;
+  if (pushTimer) return;
+  const wait = lastPush + PUSH_INTERVAL_MS - Date.now();
+  if (wait <= 0) {
+    pushNow();
+    return;
+  }
+  pushTimer = setTimeout(() => {
+    pushTimer = null;
+    if (pushDue) pushNow();
+  }, wait);
+  pushTimer.unref?.();
+}
+
+/** Every change of the state ends here: the file is written soon and the page told. */
+export function emit(): void {
+  scheduleSave();
+  schedulePush();
+}
+
+/** Writes what is waiting and sends the push that is due; for the quit and the start-up clean-up. */
+export async function flushState(): Promise<void> {
+  if (saveTimer) clearTimeout(saveTimer);
+  saveTimer = null;
+  if (pushTimer) clearTimeout(pushTimer);
+  pushTimer = null;
+  if (pushDue) pushNow();
+  // A write under way finishes first, so an older text never lands over this one.
+  while (writing) await writing;
+  if (dirty) saveState();
+}
+
+/** Writes what is waiting at once, when no write is under way (start-up, where none can be). */
+function flushNowSync(): void {
+  if (writing) return;
+  if (saveTimer) clearTimeout(saveTimer);
+  saveTimer = null;
+  if (pushTimer) clearTimeout(pushTimer);
+  pushTimer = null;
+  if (pushDue) pushNow();
+  if (dirty) saveState();
+}
+
+/** The jobs waiting or running. */
+export function queuedJobCount(): number {
+  let n = 0;
+  for (const job of state.jobs) if (job.state === 'pending' || job.state === 'processing') n++;
+  return n;
+}
+
+/**
+ * Puts the job first in the list and keeps the list to `MAX_JOBS_KEPT`: the
+ * oldest finished jobs go first, so a waiting or running job stays listed
+ * while any finished one can make room.
+ */
 export function pushJob(job: AutomationJob): void {
-  state.jobs = [job, ...state.jobs.filter((j) => j.id !== job.id)].slice(0, MAX_JOBS_KEPT);
+  const jobs = [job, ...state.jobs.filter((j) => j.id !== job.id)];
+  for (let i = jobs.length - 1; jobs.length > MAX_JOBS_KEPT && i > 0; i--) {
+    if (jobs[i].state !== 'pending' && jobs[i].state !== 'processing') jobs.splice(i, 1);
+  }
+  state.jobs = jobs.slice(0, MAX_JOBS_KEPT);
 }
 
 export function updateJob(job: AutomationJob, patch: Partial<AutomationJob>): void {
@@ -214,11 +347,18 @@ export function reconcile(now = Date.now()): void {
   } catch {
     /* no temporary folder yet */
   }
-  if (changed) emit();
+  if (changed) {
+    emit();
+    flushNowSync();
+  }
 }
 
 /** Test hook. */
 export function resetStateForTests(): void {
+  for (const t of [saveTimer, pushTimer]) if (t) clearTimeout(t);
+  saveTimer = pushTimer = null;
+  dirty = pushDue = false;
+  lastPush = -Infinity;
   state = emptyState();
   sink = () => {};
 }
