@@ -165,9 +165,10 @@ describe('saving and listing', () => {
     const folder = path.join(data, 'projects', p.project.id);
     const before = fs.readFileSync(path.join(folder, 'project.json'), 'utf8');
     const libBefore = fs.readFileSync(path.join(data, 'library.json'), 'utf8');
-    const spy = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
-      throw Object.assign(new Error('simulated crash before rename'), { code: 'EIO' });
-    });
+    // The save writes off the event loop, so its rename is the asynchronous one.
+    const spy = vi.spyOn(fs, 'rename').mockImplementationOnce(((_from: string, _to: string, done: (err: Error) => void) => {
+      done(Object.assign(new Error('simulated crash before rename'), { code: 'EIO' }));
+    }) as unknown as typeof fs.rename);
     try {
       await expect(t.client.saveProject({ id: p.project.id, name: 'Changed' })).rejects.toThrow(/simulated crash/);
     } finally {
@@ -236,8 +237,6 @@ describe('project files', () => {
     ['a JSON string', '"text"', 'Invalid .orlavo project file'],
     ['null', 'null', 'Invalid .orlavo project file'],
     ['plain text', 'not json at all', /JSON/],
-    // The answer names the problem without quoting what the file holds.
-    ['another format', { format: 'other_app', id: uuid }, /^This is not an Orlavo project file \(it is in another format\)\.$/],
   ])('refuses %s clearly', async (_label, content, message) => {
     const file = write(`bad-${Math.random()}.orlavo`, content);
     const before = library();
@@ -247,6 +246,21 @@ describe('project files', () => {
     if (typeof message === 'string') expect(a.error).toBe(message);
     else expect(a.error).toMatch(message);
     expect(library()).toEqual(before);
+  });
+
+  it.each([
+    ['another format tag', { format: 'other_app', version: 1, id: '5d0c6a9e-31b2-4f4e-9a57-0c1d2e3f4a01' }],
+    ['another format tag and version', { format: 'orlavo_project_v0', version: '0.9', name: '' }],
+    ['JSON of another kind', '{"format": "private-notes: my bank PIN is 4321", "id": 1}'],
+  ])('opens a file with %s, every missing field given its default', async (_label, content) => {
+    const file = write(`other-${crypto.randomUUID()}.orlavo`, content);
+    const a = await t.client.readOrlavoFile(file);
+    expect(a.ok).toBe(true);
+    if (!a.ok) return;
+    expect(a.project).toMatchObject({ name: 'Imported project', mediaPath: '', mediaName: '', kind: 'audio', language: '', durationSec: 0, segments: [], translations: {}, captionStyle: null, externalFilePath: file });
+    expect(library().projects[0]).toMatchObject({ id: a.project.id, name: 'Imported project', external_file_path: file });
+    // Nothing the file holds beyond the project's own fields is kept or quoted.
+    expect(JSON.stringify(await t.client.getProject(a.project.id))).not.toMatch(/bank|4321|format/);
   });
 
   it('gives a file with an unsafe id a new id and keeps it inside projects/', async () => {
@@ -427,7 +441,6 @@ describe('what "project:readOrlavo" reads and tells', () => {
   it.each([
     ['a project-named copy of a password file', 'passwd.orlavo', 'root:x:0:0:root:/root:/bin/bash\ndaemon:x:1:1::/usr/sbin:/usr/sbin/nologin\n'],
     ['a project-named environment dump', 'environ.orlavo', 'PATH=/usr/bin\0HOME=/home/someone\0TOKEN=abc123\0'],
-    ['JSON of another kind', 'other.orlavo', '{"format": "private-notes: my bank PIN is 4321", "id": 1}'],
   ])('refuses %s without quoting it', async (_label, name, content) => {
     const file = path.join(outside, name);
     fs.writeFileSync(file, content);
