@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
@@ -146,6 +147,26 @@ describe('saving and listing', () => {
     // A sent createdAt wins.
     const dated = await t.client.saveProject({ id: a.project.id, name: 'A3', createdAt: 42 });
     expect(dated.project.createdAt).toBe(42);
+  });
+
+  it('answers a save with the summaries it holds, reading no other project, and opens a project whole by id', async () => {
+    const big = await t.client.saveProject({ id: null, name: 'Big', mediaName: 'big.wav', kind: 'video', segments: [{ start: 0, end: 1, text: 'spoken words' }, { start: 1, end: 2, text: 'more' }], translations: { fra_Latn: [{ index: 0, text: 'mots' }] } });
+    const file = path.join(data, 'projects', big.project.id, 'project.json');
+    const bytes = fs.readFileSync(file);
+    // The big project's file is made unreadable behind the store's back: a save of another project does not read it.
+    fs.writeFileSync(file, 'not json');
+    try {
+      const small = await t.client.saveProject({ id: null, name: 'Small', segments: [] });
+      expect(small.projects[0]).toEqual({ id: small.project.id, name: 'Small', createdAt: small.project.createdAt, updatedAt: small.project.updatedAt, segmentCount: 0 });
+      expect(small.projects[1]).toEqual({ id: big.project.id, name: 'Big', mediaName: 'big.wav', kind: 'video', createdAt: big.project.createdAt, updatedAt: big.project.updatedAt, segmentCount: 2 });
+      expect(JSON.stringify(small.projects)).not.toMatch(/spoken words|mots/);
+      // Opened by id, a project whose file cannot be read gives its index row.
+      expect(await t.client.getProject(big.project.id)).toMatchObject({ id: big.project.id, name: 'Big', data_file: `projects/${big.project.id}/project.json` });
+    } finally {
+      fs.writeFileSync(file, bytes);
+    }
+    expect(await t.client.getProject(big.project.id)).toEqual(big.project);
+    for (const unknown of ['no-such-project', '../library', 42]) expect(await t.client.getProject(unknown as string)).toBeNull();
   });
 
   it('lists the index row for a project whose file was removed by hand', async () => {
@@ -415,6 +436,24 @@ describe('the index checked against the project folders at start-up', () => {
     expect(library().projects.find((r) => r.id === id)).not.toHaveProperty('damaged');
   });
 
+  it.each([
+    ['no id', {}],
+    ['the id of another project', { id: 'someone-else' }],
+    ['a number for its id', { id: 42 }],
+  ])('lists, opens and deletes a project whose file has %s by its folder name', async (label, fields) => {
+    const id = crypto.randomUUID();
+    const name = `Odd id: ${label}`;
+    writeProjectFile(id, { ...fields, name, segments: [{ start: 0, end: 1, text: 'x' }], createdAt: 1, updatedAt: 2 });
+    restart();
+    expect((await t.client.listProjects()).filter((p) => p.name === name).map((p) => p.id)).toEqual([id]);
+    expect(await t.client.getProject(id)).toMatchObject({ id, name, segments: [{ text: 'x' }] });
+    const after = await t.client.deleteProject(id);
+    expect(after.some((p) => p.id === id || p.name === name)).toBe(false);
+    expect(fs.existsSync(folder(id))).toBe(false);
+    restart();
+    expect((await t.client.listProjects()).some((p) => p.name === name)).toBe(false);
+  });
+
   it('removes temporary files of interrupted writes and empty project folders', async () => {
     const kept = (await t.client.saveProject({ id: null, name: 'Keeps its folder' })).project.id;
     fs.writeFileSync(path.join(folder(kept), 'project.json.123456789'), '{"partial');
@@ -448,6 +487,15 @@ describe('what "project:readOrlavo" reads and tells', () => {
     expect(a.ok).toBe(false);
     if (a.ok) return;
     for (const piece of ['root', 'PATH', 'TOKEN', 'abc123', 'bank', '4321']) expect(a.error).not.toContain(piece);
+  });
+
+  it('refuses a FIFO named .orlavo at once, without waiting for a writer', async () => {
+    const fifo = path.join(outside, 'pipe.orlavo');
+    execFileSync('mkfifo', [fifo]);
+    const before = library();
+    const a = await t.client.readOrlavoFile(fifo);
+    expect(a).toEqual({ ok: false, error: 'This is not a regular file, so it cannot be opened as a project.' });
+    expect(library()).toEqual(before);
   });
 
   it('reads only files named .orlavo, so a JSON file with matching keys is not imported', async () => {
