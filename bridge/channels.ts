@@ -55,6 +55,7 @@ import type {
   ExportTranscriptsAnswer,
   ExportTranscriptsRequest,
   PeakPair,
+  OpenableProject,
   Project,
   ProjectListItem,
   ProjectSaveAnswer,
@@ -145,6 +146,8 @@ export const COMMANDS = {
 
   // Transcription workspace
   listProjects: cmd<void, ProjectListItem[]>('projects:list'),
+  /** A whole stored project by id (the list carries summaries); its index row when its file cannot be read; null for an unknown id. */
+  getProject: cmd<string, OpenableProject | null>('project:get'),
   saveProject: cmd<Project, ProjectSaveAnswer>('project:save'),
   saveProjectAs: cmd<SaveAsRequest, SaveAsAnswer | null>('project:saveAsDialog'),
   openFileDialog: cmd<void, string | null>('project:openFileDialog'),

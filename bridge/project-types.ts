@@ -72,8 +72,29 @@ export interface ProjectFile {
   updatedAt: number;
 }
 
-/** One element of the project list: the stored project, or its index row when the project file cannot be read. */
-export type ProjectListItem = StoredProject | ProjectIndexEntry;
+/**
+ * What the project list carries of a stored project: everything but its
+ * transcript, translations and caption style, with the number of segments.
+ * The whole project is read by id ("project:get") when it is opened.
+ */
+export type ProjectSummary = {
+  id: string;
+  name?: string;
+  mediaPath?: string;
+  mediaName?: string;
+  sourcePath?: string;
+  kind?: 'audio' | 'video';
+  language?: string;
+  detectedLang?: string;
+  durationSec?: number;
+  externalFilePath?: string | null;
+  createdAt: number;
+  updatedAt: number;
+  segmentCount: number;
+};
+
+/** One element of the project list: a project's summary, or its index row when the project file cannot be read. */
+export type ProjectListItem = ProjectSummary | ProjectIndexEntry;
 
 export interface ProjectSaveAnswer {
   ok: true;

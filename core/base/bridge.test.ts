@@ -52,9 +52,9 @@ async function raw(ch: string, frame: Record<string, unknown>) {
 }
 
 describe('bridge table', () => {
-  it('declares 91 commands (with the media probe) and 15 streams, each channel once', () => {
-    expect(Object.keys(COMMANDS)).toHaveLength(91);
-    expect(new Set(COMMAND_CHANNELS).size).toBe(91);
+  it('declares 92 commands (with the media probe and reading one project) and 15 streams, each channel once', () => {
+    expect(Object.keys(COMMANDS)).toHaveLength(92);
+    expect(new Set(COMMAND_CHANNELS).size).toBe(92);
     expect(new Set(STREAM_CHANNELS).size).toBe(15);
   });
 
@@ -190,6 +190,15 @@ describe('refusals', () => {
     expect(await get({ ...ok, Host: 'localhost:' + url().port })).toBe(403);
   });
 
+  it.each([['//'], ['//evil.example/index.html'], ['///etc/passwd'], ['/%E0%A4%A'], ['//%']])(
+    'refuses the path %s without the secret like any other request, and serves nothing for it with the secret',
+    async (p) => {
+      const ok = t.pageHeaders();
+      expect(await get({ Host: ok.Host }, p)).toBe(403);
+      expect(await get(ok, p)).toBe(404);
+    },
+  );
+
   it.each([
     ['no secret', (h: Record<string, string>) => ({ Origin: h.Origin })],
     ['foreign origin', (h: Record<string, string>) => ({ ...h, Origin: 'http://evil.example' })],
@@ -315,6 +324,10 @@ describe('a server that listens before start-up is through', () => {
       await new Promise((r) => setTimeout(r, 50));
       refused(false);
       expect(await heldAgain).toEqual([403, null, 'Forbidden']);
+      // A cookie that never arrives: the held request is refused when the hold's time is up.
+      srv.holdPageFor(new Promise<boolean>(() => {}), 200);
+      const waiting = get('/');
+      expect(await Promise.race([waiting, new Promise((r) => setTimeout(() => r('still held after 3 s'), 3_000))])).toEqual([403, null, 'Forbidden']);
       // A wrong Host is never held.
       srv.holdPageFor(new Promise<boolean>(() => {}), 10_000);
       const wrongHost = await new Promise<number>((resolve, reject) => {

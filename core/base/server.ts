@@ -156,15 +156,21 @@ export async function startServer(opts: { uiDir: string; port?: number; ready?: 
     res.end('Forbidden');
   };
 
+  const notFound = (res: http.ServerResponse) => {
+    res.writeHead(404, { 'Content-Type': 'text/plain', 'X-Content-Type-Options': 'nosniff' });
+    res.end('Not found');
+  };
+
   const serveStatic = (res: http.ServerResponse, url: URL) => {
-    let rel = decodeURIComponent(url.pathname);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      return notFound(res);
+    }
     if (rel === '/' || rel === '') rel = '/index.html';
     const file = path.resolve(opts.uiDir, '.' + rel);
-    if (!isInside(opts.uiDir, file) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404, { 'Content-Type': 'text/plain', 'X-Content-Type-Options': 'nosniff' });
-      res.end('Not found');
-      return;
-    }
+    if (!isInside(opts.uiDir, file) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return notFound(res);
     res.writeHead(200, {
       'Content-Type': MIME[path.extname(file)] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
@@ -187,7 +193,17 @@ export async function startServer(opts: { uiDir: string; port?: number; ready?: 
       if (ready) await ready;
       if (heldPage) return serveStatic(res, new URL('/', `http://${host}`));
       if (req.headers.host !== host) return refuse(res);
-      const url = new URL(req.url ?? '/', `http://${host}`);
+      // The request target is taken as a path on our own origin: "//x" is the
+      // path "//x", never another host, and a target that still makes no URL
+      // is refused like any request without the secret.
+      const target = req.url ?? '/';
+      let url: URL;
+      try {
+        url = new URL(target.startsWith('/') ? `http://${host}${target}` : target);
+        if (url.host !== host) throw new Error('another host');
+      } catch {
+        return refuse(res);
+      }
       const launch = /^\/launch\/([0-9a-f]{64})$/.exec(url.pathname);
       if (launch && launchTokens.delete(launch[1])) {
         res.writeHead(302, {
@@ -299,10 +315,15 @@ export async function startServer(opts: { uiDir: string; port?: number; ready?: 
       routes.push({ prefix, handler });
     },
     holdPageFor(cookieGiven, limitMs) {
-      const hold = cookieGiven.then(
-        (given) => given === true,
-        () => false,
-      );
+      // A cookie that has not arrived when the time is up counts as not given,
+      // so no held request waits longer than the limit.
+      const hold = Promise.race([
+        cookieGiven.then(
+          (given) => given === true,
+          () => false,
+        ),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), limitMs).unref()),
+      ]);
       pageHold = hold;
       const end = () => {
         if (pageHold === hold) pageHold = null;

@@ -15,6 +15,7 @@ import {
   deleteProject,
   exportOrlavoFile,
   finishInterruptedDeletes,
+  getProject,
   importOrlavoFile,
   listProjects,
   migrateLegacySettings,
@@ -43,7 +44,7 @@ export async function saveProjectAs(req: SaveAsRequest | null | undefined): Prom
   const filePath = extensionOf(chosen) === PROJECT_EXTENSION ? path.resolve(chosen) : `${path.resolve(chosen)}${PROJECT_EXTENSION}`;
   approveProjectFilePath(filePath);
   exportOrlavoFile(filePath, project ?? {});
-  const answer = saveProject({ ...(project ?? {}), externalFilePath: filePath } as Project);
+  const answer = await saveProject({ ...(project ?? {}), externalFilePath: filePath } as Project);
   return { ok: true, filePath, project: answer.project, projects: answer.projects };
 }
 
@@ -101,14 +102,15 @@ export function checkProjectStoreAtStartup(): void {
 }
 
 export function registerProjectCommands(): void {
-  handle(COMMANDS.listProjects, () => {
+  handle(COMMANDS.listProjects, async () => {
     try {
-      return listProjects();
+      return await listProjects();
     } catch (err) {
       warn('projects', 'list.failed', { error: err });
       return [];
     }
   });
+  handle(COMMANDS.getProject, (id) => getProject(id));
   handle(COMMANDS.saveProject, (project) => saveProject(project));
   handle(COMMANDS.readOrlavoFile, (filePath) => importOrlavoFile(filePath));
   handle(COMMANDS.deleteProject, (id) => deleteProject(id));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
@@ -148,6 +149,26 @@ describe('saving and listing', () => {
     expect(dated.project.createdAt).toBe(42);
   });
 
+  it('answers a save with the summaries it holds, reading no other project, and opens a project whole by id', async () => {
+    const big = await t.client.saveProject({ id: null, name: 'Big', mediaName: 'big.wav', kind: 'video', segments: [{ start: 0, end: 1, text: 'spoken words' }, { start: 1, end: 2, text: 'more' }], translations: { fra_Latn: [{ index: 0, text: 'mots' }] } });
+    const file = path.join(data, 'projects', big.project.id, 'project.json');
+    const bytes = fs.readFileSync(file);
+    // The big project's file is made unreadable behind the store's back: a save of another project does not read it.
+    fs.writeFileSync(file, 'not json');
+    try {
+      const small = await t.client.saveProject({ id: null, name: 'Small', segments: [] });
+      expect(small.projects[0]).toEqual({ id: small.project.id, name: 'Small', createdAt: small.project.createdAt, updatedAt: small.project.updatedAt, segmentCount: 0 });
+      expect(small.projects[1]).toEqual({ id: big.project.id, name: 'Big', mediaName: 'big.wav', kind: 'video', createdAt: big.project.createdAt, updatedAt: big.project.updatedAt, segmentCount: 2 });
+      expect(JSON.stringify(small.projects)).not.toMatch(/spoken words|mots/);
+      // Opened by id, a project whose file cannot be read gives its index row.
+      expect(await t.client.getProject(big.project.id)).toMatchObject({ id: big.project.id, name: 'Big', data_file: `projects/${big.project.id}/project.json` });
+    } finally {
+      fs.writeFileSync(file, bytes);
+    }
+    expect(await t.client.getProject(big.project.id)).toEqual(big.project);
+    for (const unknown of ['no-such-project', '../library', 42]) expect(await t.client.getProject(unknown as string)).toBeNull();
+  });
+
   it('lists the index row for a project whose file was removed by hand', async () => {
     const p = await t.client.saveProject({ id: null, name: 'Gone', mediaPath: '/m/gone.mp3' });
     fs.rmSync(path.join(data, 'projects', p.project.id, 'project.json'));
@@ -165,9 +186,10 @@ describe('saving and listing', () => {
     const folder = path.join(data, 'projects', p.project.id);
     const before = fs.readFileSync(path.join(folder, 'project.json'), 'utf8');
     const libBefore = fs.readFileSync(path.join(data, 'library.json'), 'utf8');
-    const spy = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
-      throw Object.assign(new Error('simulated crash before rename'), { code: 'EIO' });
-    });
+    // The save writes off the event loop, so its rename is the asynchronous one.
+    const spy = vi.spyOn(fs, 'rename').mockImplementationOnce(((_from: string, _to: string, done: (err: Error) => void) => {
+      done(Object.assign(new Error('simulated crash before rename'), { code: 'EIO' }));
+    }) as unknown as typeof fs.rename);
     try {
       await expect(t.client.saveProject({ id: p.project.id, name: 'Changed' })).rejects.toThrow(/simulated crash/);
     } finally {
@@ -236,8 +258,6 @@ describe('project files', () => {
     ['a JSON string', '"text"', 'Invalid .orlavo project file'],
     ['null', 'null', 'Invalid .orlavo project file'],
     ['plain text', 'not json at all', /JSON/],
-    // The answer names the problem without quoting what the file holds.
-    ['another format', { format: 'other_app', id: uuid }, /^This is not an Orlavo project file \(it is in another format\)\.$/],
   ])('refuses %s clearly', async (_label, content, message) => {
     const file = write(`bad-${Math.random()}.orlavo`, content);
     const before = library();
@@ -247,6 +267,21 @@ describe('project files', () => {
     if (typeof message === 'string') expect(a.error).toBe(message);
     else expect(a.error).toMatch(message);
     expect(library()).toEqual(before);
+  });
+
+  it.each([
+    ['another format tag', { format: 'other_app', version: 1, id: '5d0c6a9e-31b2-4f4e-9a57-0c1d2e3f4a01' }],
+    ['another format tag and version', { format: 'orlavo_project_v0', version: '0.9', name: '' }],
+    ['JSON of another kind', '{"format": "private-notes: my bank PIN is 4321", "id": 1}'],
+  ])('opens a file with %s, every missing field given its default', async (_label, content) => {
+    const file = write(`other-${crypto.randomUUID()}.orlavo`, content);
+    const a = await t.client.readOrlavoFile(file);
+    expect(a.ok).toBe(true);
+    if (!a.ok) return;
+    expect(a.project).toMatchObject({ name: 'Imported project', mediaPath: '', mediaName: '', kind: 'audio', language: '', durationSec: 0, segments: [], translations: {}, captionStyle: null, externalFilePath: file });
+    expect(library().projects[0]).toMatchObject({ id: a.project.id, name: 'Imported project', external_file_path: file });
+    // Nothing the file holds beyond the project's own fields is kept or quoted.
+    expect(JSON.stringify(await t.client.getProject(a.project.id))).not.toMatch(/bank|4321|format/);
   });
 
   it('gives a file with an unsafe id a new id and keeps it inside projects/', async () => {
@@ -401,6 +436,24 @@ describe('the index checked against the project folders at start-up', () => {
     expect(library().projects.find((r) => r.id === id)).not.toHaveProperty('damaged');
   });
 
+  it.each([
+    ['no id', {}],
+    ['the id of another project', { id: 'someone-else' }],
+    ['a number for its id', { id: 42 }],
+  ])('lists, opens and deletes a project whose file has %s by its folder name', async (label, fields) => {
+    const id = crypto.randomUUID();
+    const name = `Odd id: ${label}`;
+    writeProjectFile(id, { ...fields, name, segments: [{ start: 0, end: 1, text: 'x' }], createdAt: 1, updatedAt: 2 });
+    restart();
+    expect((await t.client.listProjects()).filter((p) => p.name === name).map((p) => p.id)).toEqual([id]);
+    expect(await t.client.getProject(id)).toMatchObject({ id, name, segments: [{ text: 'x' }] });
+    const after = await t.client.deleteProject(id);
+    expect(after.some((p) => p.id === id || p.name === name)).toBe(false);
+    expect(fs.existsSync(folder(id))).toBe(false);
+    restart();
+    expect((await t.client.listProjects()).some((p) => p.name === name)).toBe(false);
+  });
+
   it('removes temporary files of interrupted writes and empty project folders', async () => {
     const kept = (await t.client.saveProject({ id: null, name: 'Keeps its folder' })).project.id;
     fs.writeFileSync(path.join(folder(kept), 'project.json.123456789'), '{"partial');
@@ -427,7 +480,6 @@ describe('what "project:readOrlavo" reads and tells', () => {
   it.each([
     ['a project-named copy of a password file', 'passwd.orlavo', 'root:x:0:0:root:/root:/bin/bash\ndaemon:x:1:1::/usr/sbin:/usr/sbin/nologin\n'],
     ['a project-named environment dump', 'environ.orlavo', 'PATH=/usr/bin\0HOME=/home/someone\0TOKEN=abc123\0'],
-    ['JSON of another kind', 'other.orlavo', '{"format": "private-notes: my bank PIN is 4321", "id": 1}'],
   ])('refuses %s without quoting it', async (_label, name, content) => {
     const file = path.join(outside, name);
     fs.writeFileSync(file, content);
@@ -435,6 +487,15 @@ describe('what "project:readOrlavo" reads and tells', () => {
     expect(a.ok).toBe(false);
     if (a.ok) return;
     for (const piece of ['root', 'PATH', 'TOKEN', 'abc123', 'bank', '4321']) expect(a.error).not.toContain(piece);
+  });
+
+  it('refuses a FIFO named .orlavo at once, without waiting for a writer', async () => {
+    const fifo = path.join(outside, 'pipe.orlavo');
+    execFileSync('mkfifo', [fifo]);
+    const before = library();
+    const a = await t.client.readOrlavoFile(fifo);
+    expect(a).toEqual({ ok: false, error: 'This is not a regular file, so it cannot be opened as a project.' });
+    expect(library()).toEqual(before);
   });
 
   it('reads only files named .orlavo, so a JSON file with matching keys is not imported', async () => {

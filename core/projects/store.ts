@@ -10,6 +10,7 @@ import type {
   ProjectIndexEntry,
   ProjectListItem,
   ProjectSaveAnswer,
+  ProjectSummary,
   ReadOrlavoAnswer,
   StoredProject,
 } from '../../bridge/project-types.ts';
@@ -23,6 +24,7 @@ import {
   parseJsonBounded,
   readJsonFile,
   readRegularFileText,
+  writeJsonAtomic,
   writeJsonAtomicNoFollowSync,
   writeJsonAtomicSync,
 } from '../base/files.ts';
@@ -46,7 +48,12 @@ interface Library {
   projects: ProjectIndexEntry[];
 }
 
-let cache: { dir: string; library: Library } | null = null;
+/**
+ * The library cache: the index, and the summary of every project whose file
+ * was read (at the first load, or written by a save since), so that listing
+ * and saving never read the other projects' files.
+ */
+let cache: { dir: string; library: Library; summaries: Map<string, ProjectSummary> } | null = null;
 
 export const projectsDir = (): string => dataPath('projects');
 export const libraryPath = (): string => dataPath('library.json');
@@ -57,23 +64,13 @@ export const PROJECT_FILE_VERSION = 1;
 export const PROJECT_FILE_VERSIONS: VersionRules = { current: PROJECT_FILE_VERSION, missing: 'current', steps: [] };
 
 /** True when the project file at this path was written by a newer version (it is then left as it is). */
-function isNewerProjectFile(filePath: string): boolean {
-  let fd: number;
+async function isNewerProjectFile(filePath: string): Promise<boolean> {
   try {
-    // Opened without blocking or following a link; only a regular file of a sane size is read.
-    fd = fs.openSync(filePath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | fs.constants.O_NOFOLLOW);
-  } catch {
-    return false;
-  }
-  try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile() || st.size > MAX_PROJECT_FILE_BYTES) return false;
-    const value: unknown = JSON.parse(fs.readFileSync(fd, 'utf8'));
+    // Read without blocking or following a link; only a regular file of a sane size.
+    const value: unknown = JSON.parse(await readRegularFileText(filePath, MAX_PROJECT_FILE_BYTES));
     return isRecord(value) && migrateRecord(value, PROJECT_FILE_VERSIONS).state === 'newer';
   } catch {
     return false;
-  } finally {
-    fs.closeSync(fd);
   }
 }
 
@@ -106,6 +103,38 @@ function indexRow(p: StoredProject, now: number): ProjectIndexEntry {
     updated_at: now,
     data_file: `projects/${p.id}/project.json`,
   };
+}
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+/**
+ * The list's summary of a stored project: the small fields it has (the
+ * folder's name is its id, whatever id the file names) and the number of
+ * its segments.
+ */
+export function summaryOf(id: string, p: Record<string, unknown>, createdAt: number, updatedAt: number): ProjectSummary {
+  const out: ProjectSummary = { id, createdAt, updatedAt, segmentCount: Array.isArray(p.segments) ? p.segments.length : 0 };
+  const keep = <K extends 'name' | 'mediaPath' | 'mediaName' | 'sourcePath' | 'language' | 'detectedLang'>(k: K) => {
+    const v = text(p[k]);
+    if (v !== undefined) out[k] = v;
+  };
+  keep('name');
+  keep('mediaPath');
+  keep('mediaName');
+  keep('sourcePath');
+  keep('language');
+  keep('detectedLang');
+  if (p.kind === 'audio' || p.kind === 'video') out.kind = p.kind;
+  const duration = finiteNumber(p.durationSec);
+  if (duration !== null) out.durationSec = duration;
+  if (typeof p.externalFilePath === 'string' || p.externalFilePath === null) out.externalFilePath = p.externalFilePath;
+  return out;
+}
+
+/** The stamps of a project read from its file: its own, else the file's time. */
+function stampsOf(p: Record<string, unknown>, file: string): { createdAt: number; updatedAt: number } {
+  const createdAt = finiteNumber(p.createdAt) ?? safeMtime(file);
+  return { createdAt, updatedAt: finiteNumber(p.updatedAt) ?? createdAt };
 }
 
 /**
@@ -171,9 +200,10 @@ function loadLibrary(): Library {
     rows = rebuildIndex();
     if (rows.length) info('projects', 'library.rebuilt', { count: rows.length });
   }
-  const checked = checkRowsAgainstFolders(rows);
+  const summaries = new Map<string, ProjectSummary>();
+  const checked = checkRowsAgainstFolders(rows, summaries);
   const library: Library = { version: 1, projects: checked.rows };
-  cache = { dir, library };
+  cache = { dir, library, summaries };
   if (checked.changed) {
     try {
       writeJsonAtomicSync(file, library);
@@ -222,13 +252,13 @@ function damagedRow(id: string, from?: ProjectIndexEntry): ProjectIndexEntry {
  * file that cannot be parsed is kept aside in the folder and logged, and the
  * folder answers a damaged row.
  */
-function rowFromFolder(id: string, current?: ProjectIndexEntry): ProjectIndexEntry | null {
+function rowFromFolder(id: string, summaries: Map<string, ProjectSummary>, current?: ProjectIndexEntry): ProjectIndexEntry | null {
   const file = path.join(projectsDir(), id, 'project.json');
   const read = readJsonFile<unknown>(file);
   if (read.state === 'ok' && isRecord(read.value)) {
     const p = read.value as Project;
-    const createdAt = finiteNumber(p.createdAt) ?? safeMtime(file);
-    const updatedAt = finiteNumber(p.updatedAt) ?? createdAt;
+    const { createdAt, updatedAt } = stampsOf(p, file);
+    summaries.set(id, summaryOf(id, p, createdAt, updatedAt));
     return indexRow({ ...p, id, createdAt, updatedAt } as StoredProject, updatedAt);
   }
   if (read.state !== 'missing') {
@@ -258,7 +288,7 @@ function hasKeptAsideCopy(id: string): boolean {
  * never hides a project. Rows of damaged projects whose file reads again are
  * refreshed from it.
  */
-function checkRowsAgainstFolders(rows: ProjectIndexEntry[]): { rows: ProjectIndexEntry[]; changed: boolean } {
+function checkRowsAgainstFolders(rows: ProjectIndexEntry[], summaries: Map<string, ProjectSummary>): { rows: ProjectIndexEntry[]; changed: boolean } {
   const folders = projectFolderNames();
   const seen = new Set<string>();
   const kept: ProjectIndexEntry[] = [];
@@ -271,19 +301,22 @@ function checkRowsAgainstFolders(rows: ProjectIndexEntry[]): { rows: ProjectInde
       continue;
     }
     seen.add(id);
-    const read = readJsonFile<unknown>(path.join(projectsDir(), id, 'project.json'));
+    const file = path.join(projectsDir(), id, 'project.json');
+    const read = readJsonFile<unknown>(file);
     if (read.state === 'ok' && isRecord(read.value) && !row.damaged) {
+      const { createdAt, updatedAt } = stampsOf(read.value, file);
+      summaries.set(id, summaryOf(id, read.value, createdAt, updatedAt));
       kept.push(row);
       continue;
     }
-    const next = rowFromFolder(id, row) ?? row;
+    const next = rowFromFolder(id, summaries, row) ?? row;
     if (next !== row) changed = true;
     kept.push(next);
   }
   const recovered: ProjectIndexEntry[] = [];
   for (const id of folders) {
     if (seen.has(id)) continue;
-    const row = rowFromFolder(id);
+    const row = rowFromFolder(id, summaries);
     if (row) recovered.push(row);
   }
   if (recovered.length) {
@@ -339,10 +372,25 @@ export function removeInterruptedWriteLeftovers(): { files: number; folders: num
   return { files, folders };
 }
 
-function writeLibrary(rows: ProjectIndexEntry[]): void {
+/** Library writes, one after another in the order of the changes, so the file always ends with the latest index. */
+let libraryWrites: Promise<unknown> = Promise.resolve();
+
+/** Puts a new index in the cache at once and writes it to library.json (off the event loop); resolves when it is on disk. */
+function writeLibrary(rows: ProjectIndexEntry[]): Promise<void> {
+  const library: Library = { version: 1, projects: rows };
+  const file = libraryPath();
+  const summaries = cache?.dir === dataDir() ? cache.summaries : new Map<string, ProjectSummary>();
+  cache = { dir: dataDir(), library, summaries };
+  const written = libraryWrites.then(() => writeJsonAtomic(file, library));
+  libraryWrites = written.catch(() => {});
+  return written;
+}
+
+/** The same, for the start-up move of legacy projects, which runs before any command. */
+function writeLibrarySync(rows: ProjectIndexEntry[]): void {
   const library: Library = { version: 1, projects: rows };
   writeJsonAtomicSync(libraryPath(), library);
-  cache = { dir: dataDir(), library };
+  cache = { dir: dataDir(), library, summaries: cache?.dir === dataDir() ? cache.summaries : new Map() };
 }
 
 /** Test hook: forget the library cache. */
@@ -350,34 +398,63 @@ export function resetProjectStoreForTests(): void {
   cache = null;
 }
 
-export function listProjects(): ProjectListItem[] {
+/**
+ * The project list from the library cache, in index order: each project's
+ * summary, or its index row when its file could not be read. No project file
+ * is read, so a save or a delete answers in the same time whatever the
+ * library holds.
+ */
+function listFromCache(): ProjectListItem[] {
+  loadLibrary();
+  const { library, summaries } = cache!;
+  return library.projects.map((row) => (row.damaged ? undefined : summaries.get(row.id)) ?? row);
+}
+
+/**
+ * "projects:list": the list as above, where a project whose file has gone
+ * since it was read (removed by hand) is given by its index row.
+ */
+export async function listProjects(): Promise<ProjectListItem[]> {
+  const list = listFromCache();
+  const present = await Promise.all(
+    list.map((item) =>
+      'segmentCount' in item
+        ? fs.promises.access(path.join(projectsDir(), item.id, 'project.json')).then(
+            () => true,
+            () => false,
+          )
+        : true,
+    ),
+  );
   const rows = loadLibrary().projects;
-  return rows.map((row) => {
-    if (!isSafeProjectId(row.id)) return row;
-    try {
-      const read = readJsonFile<unknown>(projectJsonPath(row.id));
-      if (read.state === 'ok' && isRecord(read.value)) return read.value as StoredProject;
-    } catch {
-      /* the row stands in for a project that cannot be read */
-    }
-    return row;
-  });
+  return list.map((item, i) => (present[i] ? item : (rows.find((r) => r.id === item.id) ?? item)));
 }
 
 export const projectCount = (): number => loadLibrary().projects.length;
 
-/** The creation time already stored for a project, from its file or its index row. */
-function storedCreatedAt(id: string, row: ProjectIndexEntry | undefined): number | null {
+/**
+ * "project:get": a whole stored project, read by id when it is opened; its id
+ * is always its folder's name. A project whose file cannot be read answers
+ * its index row; an id that is not in the library answers null.
+ */
+export async function getProject(id: unknown): Promise<StoredProject | ProjectIndexEntry | null> {
+  if (!isSafeProjectId(id)) return null;
+  const row = loadLibrary().projects.find((r) => r.id === id) ?? null;
+  let file: string;
   try {
-    const read = readJsonFile<unknown>(projectJsonPath(id));
-    if (read.state === 'ok' && isRecord(read.value)) {
-      const t = finiteNumber(read.value.createdAt);
-      if (t !== null) return t;
-    }
+    file = projectJsonPath(id);
   } catch {
-    /* fall back to the row */
+    return row;
   }
-  return row ? finiteNumber(row.created_at) : null;
+  let value: unknown;
+  try {
+    value = parseJsonBounded(await readRegularFileText(file, MAX_PROJECT_FILE_BYTES));
+  } catch {
+    return row;
+  }
+  if (!isRecord(value)) return row;
+  const { createdAt, updatedAt } = stampsOf(value, file);
+  return { ...value, id, createdAt, updatedAt } as StoredProject;
 }
 
 export interface SaveOptions {
@@ -410,17 +487,27 @@ function mayWriteLinkedFile(filePath: string, existing: ProjectIndexEntry | unde
   return Boolean(existing?.external_file_path) && path.resolve(existing!.external_file_path) === resolved;
 }
 
-export function saveProject(project: Project, opts: SaveOptions = {}): ProjectSaveAnswer {
+interface PlannedSave {
+  record: StoredProject;
+  file: string;
+  /** The linked project file this save writes, or null. */
+  linked: string | null;
+}
+
+/**
+ * Everything a save decides before it writes: the id, the stored record with
+ * its stamps, and whether the linked project file is written. The creation
+ * time already stored comes from the cache, so no project file is read.
+ */
+function planSave(project: Project, opts: SaveOptions): PlannedSave {
   if (!isRecord(project)) throw new Error('A project must be a record');
-  const library = loadLibrary();
+  loadLibrary();
   const sentId = project.id;
   const id = typeof sentId === 'string' && sentId !== '' ? sentId : crypto.randomUUID();
   const folder = projectFolder(id);
-  const rows = library.projects;
-  const at = rows.findIndex((r) => r.id === id);
-  const existing = at >= 0 ? rows[at] : undefined;
+  const existing = cache!.library.projects.find((r) => r.id === id);
   const now = Date.now();
-  const createdAt = finiteNumber(project.createdAt) ?? storedCreatedAt(id, existing) ?? now;
+  const createdAt = finiteNumber(project.createdAt) ?? cache!.summaries.get(id)?.createdAt ?? (existing ? finiteNumber(existing.created_at) : null) ?? now;
   // Spread keeps every sent field in its order; id and the stamps keep their
   // place when present and are appended in this order when not.
   const record = { ...project, id, createdAt, updatedAt: now } as StoredProject;
@@ -432,25 +519,46 @@ export function saveProject(project: Project, opts: SaveOptions = {}): ProjectSa
     if (existing?.external_file_path) record.externalFilePath = existing.external_file_path;
     else delete record.externalFilePath;
   }
+  return { record, file: path.join(folder, 'project.json'), linked: opts.writeExternal !== false && linkAllowed ? linked : null };
+}
 
-  writeJsonAtomicSync(path.join(folder, 'project.json'), record);
+/** Puts the saved project's row and summary in the cache (a new row first, a known one in its place); answers the new rows. */
+function indexSaved(record: StoredProject): ProjectIndexEntry[] {
+  const rows = loadLibrary().projects;
+  const row = indexRow(record, record.updatedAt);
+  const at = rows.findIndex((r) => r.id === record.id);
+  cache!.summaries.set(record.id, summaryOf(record.id, record, record.createdAt, record.updatedAt));
+  return at >= 0 ? rows.map((r, i) => (i === at ? row : r)) : [row, ...rows];
+}
 
-  if (opts.writeExternal !== false && linkAllowed) {
-    if (isNewerProjectFile(linked!)) {
+/**
+ * Stores a project: project.json, the linked project file when there is one,
+ * then library.json; all written off the event loop. The answer's list comes
+ * from the cache, so a save never reads the rest of the library.
+ */
+export async function saveProject(project: Project, opts: SaveOptions = {}): Promise<ProjectSaveAnswer> {
+  const { record, file, linked } = planSave(project, opts);
+  await writeJsonAtomic(file, record);
+  if (linked) {
+    if (await isNewerProjectFile(linked)) {
       warn('projects', 'project-file.newer-kept', { path: linked });
     } else {
       try {
-        exportOrlavoFile(linked!, record);
+        exportOrlavoFile(linked, record);
       } catch (err) {
         warn('projects', 'project-file.write-failed', { path: linked, error: err });
       }
     }
   }
+  await writeLibrary(indexSaved(record));
+  return { ok: true, project: record, projects: listFromCache() };
+}
 
-  const row = indexRow(record, now);
-  const next = at >= 0 ? rows.map((r, i) => (i === at ? row : r)) : [row, ...rows];
-  writeLibrary(next);
-  return { ok: true, project: record, projects: listProjects() };
+/** The same save written in place, for the start-up move of legacy projects (never linked). */
+function saveProjectSync(project: Project): void {
+  const { record, file } = planSave(project, { writeExternal: false });
+  writeJsonAtomicSync(file, record);
+  writeLibrarySync(indexSaved(record));
 }
 
 /** Moves a path out of the data folder's live area at once; the slow trash move happens later. */
@@ -511,11 +619,12 @@ export function finishInterruptedDeletes(): void {
   }
 }
 
-export function deleteProject(id: unknown): ProjectListItem[] {
-  if (typeof id !== 'string') return listProjects();
+export async function deleteProject(id: unknown): Promise<ProjectListItem[]> {
+  if (typeof id !== 'string') return listFromCache();
   const rows = loadLibrary().projects;
   const next = rows.filter((r) => r.id !== id);
-  if (next.length !== rows.length) writeLibrary(next);
+  cache!.summaries.delete(id);
+  if (next.length !== rows.length) await writeLibrary(next);
   let folder: string | null = null;
   try {
     folder = projectFolder(id);
@@ -533,7 +642,7 @@ export function deleteProject(id: unknown): ProjectListItem[] {
       }
     }
   }
-  return listProjects();
+  return listFromCache();
 }
 
 /**
@@ -541,7 +650,7 @@ export function deleteProject(id: unknown): ProjectListItem[] {
  * before the index is emptied and the answer given, so a save that arrives
  * while the old folder travels to the trash lands in the new folder.
  */
-export function clearProjects(): { ok: true } {
+export async function clearProjects(): Promise<{ ok: true }> {
   const root = projectsDir();
   if (fs.existsSync(root)) {
     const aside = setAside(root);
@@ -549,7 +658,8 @@ export function clearProjects(): { ok: true } {
     else fs.rmSync(root, { recursive: true, force: true });
   }
   fs.mkdirSync(root, { recursive: true });
-  writeLibrary([]);
+  cache?.summaries.clear();
+  await writeLibrary([]);
   return { ok: true };
 }
 
@@ -633,9 +743,8 @@ export async function readOrlavoFile(filePath: string): Promise<StoredProject> {
   // an older form and the screen does not call it synced.
   const linked = migrated.state !== 'newer';
   if (!linked) info('projects', 'project-file.newer-opened', { version: migrated.from });
-  if ('format' in raw && raw.format !== PROJECT_FILE_FORMAT) {
-    throw new Error('This is not an Orlavo project file (it is in another format).');
-  }
+  // Neither the format tag nor the version refuses a file: what it holds of a
+  // project is read, and every missing field gets its default.
   const now = Date.now();
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
@@ -683,7 +792,7 @@ export async function importOrlavoFile(filePath: unknown): Promise<ReadOrlavoAns
       project.id = crypto.randomUUID();
       info('projects', 'project-file.id-collision', { id: previous, newId: project.id });
     }
-    return saveProject(project, { writeExternal: false });
+    return await saveProject(project, { writeExternal: false });
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
@@ -708,7 +817,7 @@ export function migrateLegacySettings<T>(settings: T): T {
         const copy = { ...item } as Project;
         if (copy.id != null && !isSafeProjectId(copy.id)) delete copy.id;
         try {
-          saveProject(copy, { writeExternal: false });
+          saveProjectSync(copy);
         } catch (err) {
           failed = true;
           warn('projects', 'legacy.move-failed', { id: item.id, error: err });

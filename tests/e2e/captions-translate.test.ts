@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../core/base/appinfo.ts';
-import { startTestCore, type TestCore } from '../helpers/core.ts';
+import { startTestCore, storedProjects, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
 import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
 import { startFakePortal, type FakePortal } from '../helpers/fake-portal.ts';
@@ -245,7 +245,7 @@ describe('captions, translation and the library in Chromium', () => {
       expect(near(frameAt(video, 0.4), [244, 114, 182])).toBe(0);
 
       // The saves after the runs kept the detected language and the correction.
-      const stored = (await t.client.listProjects()).find((p) => p.name === 'Caption check') as Record<string, unknown> & { translations: Record<string, { index: number; text: string }[]> };
+      const stored = (await storedProjects(t.client)).find((p) => p.name === 'Caption check') as Record<string, unknown> & { translations: Record<string, { index: number; text: string }[]> };
       expect(stored).toMatchObject({ detectedLang: 'en (98%)', language: 'en' });
       expect(stored.translations.fra_Latn.find((it) => it.index === 0)?.text).toBe('Bonjour le monde corrigé');
       expect(stored.translations.deu_Latn).toHaveLength(3);

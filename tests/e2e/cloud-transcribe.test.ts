@@ -17,7 +17,7 @@ vi.hoisted(() => {
 });
 
 import { session, storeTokens } from '../../core/cloud/session.ts';
-import { startTestCore, type TestCore } from '../helpers/core.ts';
+import { startTestCore, storedProjects, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, REPO_ROOT, TEST_OUTPUT } from '../helpers/browser.ts';
 import type { CloudServer } from '../cloud-server/server.ts';
 import { startDevCloudApi, type DevCloudApi } from '../helpers/cloud-api.ts';
@@ -113,7 +113,7 @@ describe('a cloud transcription', () => {
 
     // The project holds the second segment on the media's time line, after the pause.
     await expect.poll(async () => ((await t.client.listProjects()) as unknown[]).length, { timeout: 10_000 }).toBeGreaterThan(0);
-    const stored = ((await t.client.listProjects()) as { segments?: { start: number; text: string }[] }[]).flatMap((p) => p.segments ?? []);
+    const stored = ((await storedProjects(t.client)) as { segments?: { start: number; text: string }[] }[]).flatMap((p) => p.segments ?? []);
     const second = stored.find((s) => s.text.startsWith('After a pause'));
     expect(second?.start).toBeGreaterThan(3);
 

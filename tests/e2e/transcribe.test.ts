@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startTestCore, type TestCore } from '../helpers/core.ts';
+import { startTestCore, storedProjects, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, REPO_ROOT, TEST_OUTPUT } from '../helpers/browser.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
 
@@ -77,7 +77,7 @@ describe('a media file becomes subtitles', () => {
     // The project was stored in the library with its transcript.
     // (The screen saves automatically right after the run.)
     const stored = async () => {
-      const projects = (await t.client.listProjects()) as { segments?: { text: string }[] }[];
+      const projects = (await storedProjects(t.client)) as { segments?: { text: string }[] }[];
       return projects.flatMap((p) => (p.segments ?? []).map((s) => s.text)).join(' ');
     };
     await expect.poll(stored, { timeout: 10_000 }).not.toBe('');

@@ -50,3 +50,10 @@ export async function startTestCore(opts: { home?: TestHome; beforeStart?: (home
     },
   };
 }
+
+/** Every project of the library read whole, in list order (the list itself carries summaries). */
+export async function storedProjects(client: Corvane): Promise<Record<string, unknown>[]> {
+  const list = await client.listProjects();
+  const whole = await Promise.all(list.map((p) => client.getProject(String(p.id))));
+  return whole.filter((p): p is NonNullable<typeof p> => p !== null) as Record<string, unknown>[];
+}

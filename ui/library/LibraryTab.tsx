@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import type { OpenableProject, ProjectListItem } from '../../bridge/project-types.ts';
 import { Icon } from '../shell/icons.tsx';
-import { mediaOf, rowTime, shownRows, type LibraryRow } from './library-logic.ts';
+import { mediaOf, rowTime, sectionsOf, shownRows, type LibraryRow } from './library-logic.ts';
 import './library.css';
 import { useConfirm, type ConfirmOptions } from '../shell/Dialog.tsx';
 
@@ -106,7 +106,7 @@ export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, on
                       </button>
                     </td>
                     <td className="library-media">{mediaOf(r)}</td>
-                    <td>{Array.isArray(r.segments) ? r.segments.length : 0}</td>
+                    <td>{sectionsOf(r)}</td>
                     <td>{t ? new Date(t).toLocaleString() : '—'}</td>
                     <td>
                       <button type="button" className="library-delete" title="Delete project" aria-label={`Delete ${name}`} disabled={deleting === String(r.id)} onClick={() => void remove(r)}>

@@ -6,6 +6,7 @@ export interface LibraryRow {
   mediaName?: unknown;
   kind?: unknown;
   segments?: unknown;
+  segmentCount?: unknown;
   updatedAt?: unknown;
   createdAt?: unknown;
   updated_at?: unknown;
@@ -31,6 +32,12 @@ export function shownRows<R extends LibraryRow>(rows: readonly R[], search: stri
     .map((row, at) => ({ row, at, t: rowTime(row) }))
     .sort((a, b) => b.t - a.t || a.at - b.at)
     .map((x) => x.row);
+}
+
+/** The sections column: a summary's segment count, or the length of a whole project's segments. */
+export function sectionsOf(row: LibraryRow): number {
+  if (typeof row.segmentCount === 'number' && Number.isFinite(row.segmentCount)) return row.segmentCount;
+  return Array.isArray(row.segments) ? row.segments.length : 0;
 }
 
 /** The media column: the media name, else the last part of an index row's source path. */

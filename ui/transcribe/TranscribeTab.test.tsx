@@ -294,6 +294,15 @@ describe('runs', () => {
     expect((fake.argsOf('saveProject').at(-1) as any).id).toBe('second-id');
   });
 
+  it('opens a row of the project list (a summary) whole, read from the store by its id', async () => {
+    const ctl = setup();
+    fake.handle('getProject', (id) => ({ id, name: 'Whole', mediaPath: '/m/w.wav', mediaName: 'w.wav', kind: 'audio', segments: [{ start: 0, end: 1, text: 'from the file' }], translations: {}, createdAt: 1, updatedAt: 2 }));
+    ctl.rerender({ initialProject: { id: 'p-1', name: 'Whole', mediaPath: '/m/w.wav', segmentCount: 1, createdAt: 1, updatedAt: 2 } });
+    await flush();
+    expect(fake.argsOf('getProject')).toEqual(['p-1']);
+    expect(probe.props!.project.segments.map((s: any) => s.text)).toEqual(['from the file']);
+  });
+
   it('applies translation records by index and saves after they finish', async () => {
     await openWithTranscript();
     await act(async () => probe.props!.run.onTranslate(['spa_Latn']));

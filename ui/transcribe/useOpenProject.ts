@@ -57,6 +57,21 @@ export async function importProblem(path: string, received: File | null): Promis
   return probe === null ? UNREADABLE_FILE_TEXT : null;
 }
 
+/**
+ * The whole project for a row of the project list, which carries only a
+ * summary: read by id from the store. A row that already holds its segments
+ * is whole; when the read fails or finds nothing, the row opens as it is.
+ */
+export async function wholeProject(p: OpenableProject): Promise<OpenableProject> {
+  if (Array.isArray(p.segments) || typeof p.id !== 'string' || !p.id) return p;
+  try {
+    const read = await bridge().getProject(p.id);
+    return isRecord(read) ? (read as OpenableProject) : p;
+  } catch {
+    return p;
+  }
+}
+
 export function useOpenProject(initialProject: OpenableProject | null, deps: OpenProjectDeps) {
   const { latest, openToken, keepUnsaved, onNotice, onOpenProject, onProjectSaved, onProjects, repairBlocked } = deps;
   const [pendingImport, setPendingImport] = useState<PendingImport | null>(null);
@@ -103,7 +118,8 @@ export function useOpenProject(initialProject: OpenableProject | null, deps: Ope
     let cancelled = false;
     void (async () => {
       await keepUnsaved();
-      if (!cancelled) openProjectRecord(initialProject);
+      const whole = await wholeProject(initialProject);
+      if (!cancelled) openProjectRecord(whole);
     })();
     return () => {
       cancelled = true;
