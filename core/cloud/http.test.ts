@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   CloudHttpError,
+  MAX_ANSWER_BYTES,
   PRODUCT,
   PRODUCT_HEADER,
   apiUrl,
@@ -193,22 +194,44 @@ describe('fetchJson against the loopback API', () => {
     expect(reports).toHaveLength(0);
   });
 
-  it('keeps the time limit when the caller passes its own signal, and a stalled body cannot hang', async () => {
+  it("lets the caller's signal alone end a request, and a stalled body cannot hang one without a signal", async () => {
+    // A slow answer past the time limit still arrives when the caller owns the request's end.
     const caller = new AbortController();
-    server.script('GET /health', { delayMs: 3000 });
-    const started = Date.now();
-    const e = await failure(fetchJson('/health', { timeout: 400, signal: caller.signal }));
-    expect(e.code).toBe('TIMEOUT');
-    expect(Date.now() - started).toBeLessThan(2500);
+    server.script('GET /health', { delayMs: 1200, status: 200, body: { ok: true } });
+    expect(await fetchJson('/health', { timeout: 300, signal: caller.signal })).toEqual({ ok: true });
 
     server.script('GET /health', { delayMs: 3000 });
     const cancelled = new AbortController();
     setTimeout(() => cancelled.abort(), 100);
+    const started = Date.now();
     const c = await failure(fetchJson('/health', { timeout: 8000, signal: cancelled.signal }));
-    expect(c.message).toBe('The Orlavo Cloud API timed out (8s)');
+    expect(c).toMatchObject({ code: 'TIMEOUT', message: 'The Orlavo Cloud API timed out (8s)' });
+    expect(Date.now() - started).toBeLessThan(2500);
 
     server.script('GET /health', { status: 200, stallBodyMs: 3000, body: { ok: true } });
     expect((await failure(fetchJson('/health', { timeout: 400 }))).code).toBe('TIMEOUT');
+  });
+
+  it.each([
+    ['read as it arrives', false, 200],
+    ['declared by its length', true, 200],
+    ['of a failed answer', false, 500],
+  ])('refuses an answer larger than the cap (%s) without reading it whole, and reports it', async (_name, declareLength, status) => {
+    const total = MAX_ANSWER_BYTES * 4;
+    server.script('GET /v1/library', { status, streamBytes: total, declareLength });
+    const e = await failure(fetchJson('/v1/library'));
+    expect(e).toMatchObject({ code: 'ANSWER_TOO_LARGE', status, message: "The Orlavo Cloud API's answer is too large (over 32 MB)", recoverable: false });
+    expect(reports).toEqual([expect.objectContaining({ path: '/v1/library', status, code: 'ANSWER_TOO_LARGE', payload: null })]);
+    await new Promise((r) => setTimeout(r, 100));
+    const [req] = server.requestsTo('GET /v1/library');
+    expect(req.bytesSent).toBeLessThan(total / 2);
+  });
+
+  it('reads an answer just under the cap', async () => {
+    server.script('GET /v1/library', { status: 200, streamBytes: MAX_ANSWER_BYTES });
+    // Filler is not JSON: it decodes to null, but it is read in full.
+    expect(await fetchJson('/v1/library')).toBeNull();
+    expect(server.requestsTo('GET /v1/library')[0].bytesSent).toBe(MAX_ANSWER_BYTES);
   });
 
   describe('401 renewal', () => {

@@ -255,6 +255,16 @@ function redactSecrets(value: unknown, depth = 0): unknown {
   return out;
 }
 
+/** Hands a failed answer to the reporter; the payload's text is made only when there is one. A failing reporter never hides the cloud error. */
+function report(r: Omit<CloudErrorReport, 'payload'> & { payload: (() => string) | null }): void {
+  if (!errorReporter) return;
+  try {
+    errorReporter({ ...r, payload: r.payload ? r.payload() : null });
+  } catch {
+    /* swallowed */
+  }
+}
+
 async function readToken(): Promise<string> {
   try {
     const token = await tokenProvider();
@@ -272,7 +282,7 @@ export interface FetchJsonOptions {
   body?: unknown;
   /** Milliseconds; 20000 when absent or 0. */
   timeout?: number;
-  /** The caller's own cancel signal; the time limit applies as well. */
+  /** The caller's own cancel signal: when given, it alone ends the request (no time limit is armed). */
   signal?: AbortSignal;
   /** No bearer token, and a 401 is never renewed. */
   skipToken?: boolean;
@@ -329,6 +339,48 @@ function networkError(): CloudHttpError {
   });
 }
 
+/** The largest answer body read from the cloud; a bigger one is refused before it fills the core's memory. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+
+class AnswerTooLarge extends Error {
+  constructor(readonly status: number) {
+    super('answer too large');
+  }
+}
+
+/** The answer body as text, read piece by piece and given up (the connection closed) once it passes the cap. */
+async function readCapped(response: Response): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
+    await response.body?.cancel().catch(() => {});
+    throw new AnswerTooLarge(response.status);
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new AnswerTooLarge(response.status);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+function answerTooLarge(path: string, status: number): CloudHttpError {
+  const mb = Math.round(MAX_ANSWER_BYTES / (1024 * 1024));
+  const detail = `The cloud service sent an answer larger than ${mb} MB, so it was not read.`;
+  const err = new CloudHttpError(`The Orlavo Cloud API's answer is too large (over ${mb} MB)`, { code: 'ANSWER_TOO_LARGE', status, detail });
+  report({ path, status, code: err.code, detail, payload: null });
+  return err;
+}
+
 function parseJson(text: string): unknown {
   if (text === '') return null;
   try {
@@ -356,10 +408,10 @@ async function request(path: string, options: InternalOptions): Promise<unknown>
   }
   headers.set(PRODUCT_HEADER, PRODUCT);
 
-  // The time limit always applies; a caller's signal can only end the request sooner.
+  // A caller that owns a signal owns the request's end (a long chunk or
+  // translation may run for minutes); otherwise the time limit ends it.
   const limit = options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT_MS;
-  const limitSignal = AbortSignal.timeout(limit);
-  const signal = options.signal ? AbortSignal.any([options.signal, limitSignal]) : limitSignal;
+  const signal = options.signal ?? AbortSignal.timeout(limit);
 
   let response: Response;
   let text: string;
@@ -368,9 +420,10 @@ async function request(path: string, options: InternalOptions): Promise<unknown>
     if (body && typeof (body as { pipe?: unknown }).pipe === 'function') init.duplex = 'half';
     if (typeof ReadableStream !== 'undefined' && body instanceof ReadableStream) init.duplex = 'half';
     response = await fetch(apiUrl(path), init);
-    // The body is read under the same signals, so a stalled body cannot hang the call either.
-    text = await response.text();
-  } catch {
+    // The body is read under the same signal, so a stalled body cannot hang the call either.
+    text = await readCapped(response);
+  } catch (err) {
+    if (err instanceof AnswerTooLarge) throw answerTooLarge(path, err.status);
     if (signal.aborted) throw timeoutError(limit);
     throw networkError();
   }
@@ -407,13 +460,6 @@ async function request(path: string, options: InternalOptions): Promise<unknown>
     retryAfterMs: retryAfterMilliseconds(response),
     payload,
   });
-  if (errorReporter) {
-    try {
-      const json = payload === null ? null : JSON.stringify(redactSecrets(payload)).slice(0, 1500);
-      errorReporter({ path, status, code, detail, payload: json });
-    } catch {
-      /* a failing reporter never hides the cloud error */
-    }
-  }
+  report({ path, status, code, detail, payload: payload === null ? null : () => JSON.stringify(redactSecrets(payload)).slice(0, 1500) });
   throw err;
 }

@@ -49,12 +49,21 @@ async function importProbe(): Promise<{ ok: boolean; detail: string | null }> {
 }
 
 /**
- * Whether the interpreter is one whose packages the application installed:
- * the shipped runtime, or the source tree's own environment made by the set-up.
+ * Whether the engine is the runtime shipped with an installed package. A
+ * source checkout's own environment works, but it is not the bundled one, and
+ * the check says what it is instead.
  */
 export function engineOriginCheck(py: PythonRuntimeStatus): SelfTestCheck {
-  const ours = py.bundled || py.verified;
-  return { name: 'Engine is the bundled one', ok: ours, detail: ours ? null : 'Using a system Python; dependencies are not guaranteed.' };
+  const bundled = py.bundled && py.present;
+  if (bundled) return { name: 'Engine is the bundled one', ok: true, detail: null };
+  const checkout = py.verified && py.present;
+  return {
+    name: 'Engine is the bundled one',
+    ok: false,
+    detail: checkout
+      ? `Using the source checkout's environment (${py.path}); only an installed package ships the bundled engine.`
+      : 'Using a system Python; dependencies are not guaranteed.',
+  };
 }
 
 export async function diagnosticsSelfTest(): Promise<SelfTestAnswer> {

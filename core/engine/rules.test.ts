@@ -188,13 +188,19 @@ describe('model ids and size labels', () => {
 });
 
 describe('the self-test check of where the engine comes from', () => {
+  const SYSTEM = 'Using a system Python; dependencies are not guaranteed.';
   it.each([
-    ['the shipped runtime', { path: '/opt/q/python/bin/python3', bundled: true, present: true, verified: true }, true],
-    ["the source tree's own environment", { path: '/src/resources/whisper/.venv/bin/python', bundled: false, present: true, verified: true }, true],
-    ['a system interpreter', { path: 'python3', bundled: false, present: false, verified: false }, false],
-  ])('%s', (_name, py, ok) => {
+    ['the shipped runtime', { path: '/opt/q/python/bin/python3', bundled: true, present: true, verified: true }, true, null],
+    [
+      "the source tree's own environment",
+      { path: '/src/resources/whisper/.venv/bin/python', bundled: false, present: true, verified: true },
+      false,
+      "Using the source checkout's environment (/src/resources/whisper/.venv/bin/python); only an installed package ships the bundled engine.",
+    ],
+    ['the shipped path when the file is missing', { path: '/opt/q/python/bin/python3', bundled: true, present: false, verified: false }, false, SYSTEM],
+    ['a system interpreter', { path: 'python3', bundled: false, present: false, verified: false }, false, SYSTEM],
+  ])('%s', (_name, py, ok, detail) => {
     const check = engineOriginCheck(py);
-    expect(check.ok).toBe(ok);
-    expect(check.detail).toBe(ok ? null : 'Using a system Python; dependencies are not guaranteed.');
+    expect(check).toEqual({ name: 'Engine is the bundled one', ok, detail });
   });
 });

@@ -24,6 +24,13 @@ export interface ScriptedAnswer {
   passthrough?: boolean;
   /** How many requests this answer serves; 1 when absent. */
   times?: number;
+  /**
+   * A body of this many bytes of filler, written a piece
+   * at a time as the client reads it, until it is all sent or the client
+   * goes; with `declareLength` its content-length is sent ahead.
+   */
+  streamBytes?: number;
+  declareLength?: boolean;
 }
 
 export interface LoggedRequest {
@@ -37,6 +44,8 @@ export interface LoggedRequest {
   at: number;
   /** Status answered, or null when the connection was dropped. */
   status: number | null;
+  /** Body bytes written for a streamed answer (`streamBytes`). */
+  bytesSent?: number;
 }
 
 /** A multipart form's fields: texts as they are, files as their name, type and bytes. */
@@ -159,6 +168,24 @@ function routeOf(method: string, path: string): string {
   if (/^\/v1\/library\/[^/]+$/.test(path) && path !== '/v1/library/upload-url') return `${method} /v1/library/:id`;
   if (/^\/upload\/[^/]+$/.test(path)) return `${method} /upload/:key`;
   return `${method} ${path}`;
+}
+
+/** Writes `total` bytes of filler at the client's pace, and stops when the client goes. */
+async function streamFiller(res: http.ServerResponse, status: number, total: number, declareLength: boolean, sent: (n: number) => void): Promise<void> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (declareLength) headers['content-length'] = String(total);
+  res.writeHead(status, headers);
+  const piece = Buffer.alloc(64 * 1024, 'x');
+  const closed = new Promise<void>((resolve) => res.once('close', resolve));
+  let written = 0;
+  sent(0);
+  while (written < total && !res.destroyed) {
+    const chunk = piece.subarray(0, Math.min(piece.length, total - written));
+    written += chunk.length;
+    sent(written);
+    if (!res.write(chunk)) await Promise.race([new Promise((r) => res.once('drain', r)), closed]);
+  }
+  if (!res.destroyed) res.end();
 }
 
 export async function startCloudServer(opts: CloudServerOptions = {}): Promise<CloudServer> {
@@ -449,6 +476,10 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
       const text = answer.body === undefined || answer.body === null ? '' : typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
       const outHeaders: Record<string, string> = { 'content-type': typeof answer.body === 'string' ? 'text/plain' : 'application/json', ...answer.headers };
       if (res.destroyed) return;
+      if (scripted?.streamBytes) {
+        await streamFiller(res, answer.status, scripted.streamBytes, scripted.declareLength === true, (n) => (entry.bytesSent = n));
+        return;
+      }
       if (scripted?.stallBodyMs) {
         res.writeHead(answer.status, outHeaders);
         res.flushHeaders();

@@ -200,13 +200,21 @@ describe('this machine', () => {
     expect(profile.python).toMatchObject({ path: path.join(APP_ROOT, 'resources', 'whisper', '.venv', 'bin', 'python'), present: true, verified: true });
   });
 
-  it('the self-test finds the interpreter, loads the engine and sees the installed model', async () => {
+  it("the self-test finds the interpreter, loads the engine, sees the installed model and tells a source checkout's environment from the bundled one", async () => {
     await t.client.setSettings({ model: 'tiny' });
     const { checks } = await t.client.diagnosticsSelfTest();
     const byName = Object.fromEntries(checks.map((c) => [c.name, c]));
     expect(byName['Speech engine present']).toMatchObject({ ok: true, detail: path.join(APP_ROOT, 'resources', 'whisper', '.venv', 'bin', 'python') });
     expect(byName['Engine dependencies load']).toEqual({ name: 'Engine dependencies load', ok: true, detail: null });
     expect(byName['Selected model installed']).toMatchObject({ ok: true, detail: 'tiny' });
+    // A source checkout's environment works but is not the bundled runtime, and the check says so, as the report does.
+    const venv = path.join(APP_ROOT, 'resources', 'whisper', '.venv', 'bin', 'python');
+    expect(byName['Engine is the bundled one']).toEqual({
+      name: 'Engine is the bundled one',
+      ok: false,
+      detail: `Using the source checkout's environment (${venv}); only an installed package ships the bundled engine.`,
+    });
+    expect((await t.client.diagnosticsReport()).python).toMatchObject({ path: venv, bundled: false });
   });
 });
 
