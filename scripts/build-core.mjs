@@ -4,13 +4,16 @@
 // core after the browser has started) goes into chunk files next to it, so the
 // first steps do not wait for the whole core to load. Next to the bundle goes
 // the list of the source files it was built from, which scripts/start.mjs
-// checks so a changed source is never run from a stale bundle.
+// checks so a changed source is never run from a stale bundle, and the list of
+// the packages it still imports at run time (externals.json), which the .deb
+// build copies beside it.
 //
 //   node scripts/build-core.mjs [outfile]     (default dist/core/main.js)
 //
 // The bundle and its chunks must sit two folders below the application's root
 // (the core finds its resources from there).
 import fs from 'node:fs';
+import { isBuiltin } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -47,4 +50,11 @@ const result = await build({
   logLevel: 'warning',
 });
 const inputs = Object.keys(result.metafile.inputs).map((p) => path.relative(root, path.resolve(root, p)));
-fs.writeFileSync(path.join(path.dirname(outfile), 'inputs.json'), JSON.stringify(inputs));
+fs.writeFileSync(path.join(outdir, 'inputs.json'), JSON.stringify(inputs));
+// The packages left as imports (not Node's own modules), by package name.
+const packageOf = (spec) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');
+const externals = new Set();
+for (const output of Object.values(result.metafile.outputs)) {
+  for (const imp of output.imports) if (imp.external && !isBuiltin(imp.path)) externals.add(packageOf(imp.path));
+}
+fs.writeFileSync(path.join(outdir, 'externals.json'), JSON.stringify([...externals].sort()));

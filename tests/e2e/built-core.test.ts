@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromium } from 'playwright-core';
-import { startApp, REPO, type AppProcess } from '../helpers/app-process.ts';
+import { appPage, startApp, REPO, transcribeInPage, type AppProcess } from '../helpers/app-process.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
 
 // Two folders below the root, where the core finds its resources from.
@@ -51,36 +51,22 @@ describe.skipIf(!process.env.DISPLAY)('the built core', () => {
     await app.waitForLog('window.created');
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.cdpPort}`);
     try {
-      let page = null;
-      for (let i = 0; i < 150 && !page; i++) {
-        page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1')) ?? null;
-        if (!page) await new Promise((r) => setTimeout(r, 100));
-      }
-      expect(page).not.toBeNull();
-      await page!.waitForFunction(() => Boolean((window as any).corvane), null, { timeout: 20_000 });
-      expect(await page!.evaluate(() => (window as any).corvane.ping())).toBeTruthy();
+      const page = await appPage(browser);
+      expect(await page.evaluate(() => (window as any).corvane.ping())).toBeTruthy();
       // Settings and projects are written atomically, by a bundled package that reads __filename.
-      await page!.evaluate(() => (window as any).corvane.setSettings({ language: 'de' }));
+      await page.evaluate(() => (window as any).corvane.setSettings({ language: 'de' }));
       expect(JSON.parse(fs.readFileSync(path.join(home.dataDir, 'settings.json'), 'utf8')).language).toBe('de');
-      const saved = await page!.evaluate(() => (window as any).corvane.saveProject({ id: null, name: 'Built core', mediaPath: '/nowhere/clip.wav', mediaName: 'clip.wav', kind: 'audio', segments: [{ index: 0, start: 0, end: 1, text: 'kept' }], translations: {} }));
+      const saved = await page.evaluate(() => (window as any).corvane.saveProject({ id: null, name: 'Built core', mediaPath: '/nowhere/clip.wav', mediaName: 'clip.wav', kind: 'audio', segments: [{ index: 0, start: 0, end: 1, text: 'kept' }], translations: {} }));
       expect(saved, JSON.stringify(saved)).toMatchObject({ ok: true });
-      expect(JSON.stringify(await page!.evaluate(() => (window as any).corvane.listProjects()))).toContain('Built core');
+      expect(JSON.stringify(await page.evaluate(() => (window as any).corvane.listProjects()))).toContain('Built core');
       // The sidecar and ffmpeg, found from the bundle's place.
       const speech = path.join(home.root, 'speech.wav');
       execFileSync('espeak-ng', ['-w', speech, 'Good morning everyone, the river is quiet today.']);
-      const run = await page!.evaluate(async (audioPath) => {
-        const c = (window as any).corvane;
-        const events: { type: string; text?: string; message?: string }[] = [];
-        let jobId = '';
-        c.onEvent((e: any) => e.jobId === jobId && events.push(e));
-        jobId = await c.startTranscription({ audioPath, model: 'tiny', language: 'en', wordTimestamps: true });
-        for (let i = 0; i < 1200 && !events.some((e) => e.type === 'end'); i++) await new Promise((r) => setTimeout(r, 100));
-        return { types: events.map((e) => e.type), errors: events.filter((e) => e.type === 'error').map((e) => e.message), text: events.map((e) => (e.type === 'segment' ? e.text : '')).join(' ') };
-      }, speech);
+      const run = await transcribeInPage(page, speech);
       expect(run.errors).toEqual([]);
       expect(run.types).toContain('done');
       expect(run.text.toLowerCase()).toContain('morning');
-      const peaks = await page!.evaluate((file) => (window as any).corvane.extractPeaks(file), speech);
+      const peaks = await page.evaluate((file) => (window as any).corvane.extractPeaks(file), speech);
       expect(peaks.length).toBeGreaterThan(50);
     } finally {
       await browser.close().catch(() => {});

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
 import type { TestHome } from './env.ts';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -53,12 +54,24 @@ export function homeEnv(home: TestHome, extra: Record<string, string | undefined
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startApp(home: TestHome, opts: { args?: string[]; env?: Record<string, string | undefined>; script?: string } = {}): Promise<AppProcess> {
-  const cdpPort = await freePort();
+export interface StartAppOptions {
+  args?: string[];
+  env?: Record<string, string | undefined>;
+  /** The entry script run on this Node (default: the sources' core/main.ts). */
+  script?: string;
+  /** A whole start command instead (an installed launcher), run as it is. */
+  command?: string[];
+  /** The DevTools port (default: a free one, for the test mode's window). */
+  cdpPort?: number;
+}
+
+export async function startApp(home: TestHome, opts: StartAppOptions = {}): Promise<AppProcess> {
+  const cdpPort = opts.cdpPort ?? (await freePort());
   const script = opts.script ?? path.join(REPO, 'core', 'main.ts');
   // TypeScript goes through tsx; a built core (JavaScript) runs on Node alone.
   const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...loader, script, ...(opts.args ?? [])], {
+  const [program, ...first] = opts.command ?? [process.execPath, ...loader, script];
+  const child = spawn(program, [...first, ...(opts.args ?? [])], {
     cwd: REPO,
     env: homeEnv(home, { QUILLET_TEST_CDP_PORT: String(cdpPort), ...opts.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -134,4 +147,33 @@ export async function windowMapState(windowClass = 'com.orlavo.orlavoquillet'): 
     seen = 'unmapped';
   }
   return seen;
+}
+
+/** The application's page in the window reached over DevTools, once its bridge is installed. */
+export async function appPage(browser: Browser): Promise<Page> {
+  let page: Page | null = null;
+  for (let i = 0; i < 150 && !page; i++) {
+    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1')) ?? null;
+    if (!page) await sleep(100);
+  }
+  if (!page) throw new Error('the window never showed the application page');
+  await page.waitForFunction(() => Boolean((window as any).corvane), null, { timeout: 20_000 });
+  return page;
+}
+
+/** Transcribes a file with the tiny model through the page's bridge: the job's event types, errors and text. */
+export async function transcribeInPage(page: Page, audioPath: string): Promise<{ types: string[]; errors: string[]; text: string }> {
+  return page.evaluate(async (file) => {
+    const c = (window as any).corvane;
+    const events: { type: string; text?: string; message?: string }[] = [];
+    let jobId = '';
+    c.onEvent((e: any) => e.jobId === jobId && events.push(e));
+    jobId = await c.startTranscription({ audioPath: file, model: 'tiny', language: 'en', wordTimestamps: true });
+    for (let i = 0; i < 1200 && !events.some((e) => e.type === 'end'); i++) await new Promise((r) => setTimeout(r, 100));
+    return {
+      types: events.map((e) => e.type),
+      errors: events.filter((e) => e.type === 'error').map((e) => String(e.message)),
+      text: events.map((e) => (e.type === 'segment' ? e.text : '')).join(' '),
+    };
+  }, audioPath);
 }
