@@ -32,7 +32,7 @@ import type {
   TranslationRequest,
 } from './engine-types.ts';
 import type { AuthStatus, PairingSnapshot, SignInAnswer } from './auth-types.ts';
-import type { ClearCacheAnswer, DataOverview, DeleteAllModelsAnswer } from './data-types.ts';
+import type { ClearCacheAnswer, DataOverview, DeleteAllModelsAnswer, EraseEverythingAnswer } from './data-types.ts';
 import type { CloudLibraryDeleteAnswer, CloudLibrarySaveAnswer, CloudLibrarySaveRequest, LibraryQuotaEvent } from './cloud-types.ts';
 import type { AutomationEvent, AutomationLists, FolderCheck } from './automation-types.ts';
 import type {
@@ -188,6 +188,7 @@ export const COMMANDS = {
   dataOverview: cmd<void, DataOverview>('data:overview'),
   clearCache: cmd<void, ClearCacheAnswer>('data:clearCache'),
   deleteAllModels: cmd<void, DeleteAllModelsAnswer>('data:deleteAllModels'),
+  eraseEverything: cmd<void, EraseEverythingAnswer>('data:eraseEverything'),
 } as const;
 
 export const STREAMS = {

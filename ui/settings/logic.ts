@@ -190,17 +190,21 @@ export async function runConfirmed({ action, doneText, onNotice, refresh, onRefr
   return ok;
 }
 
-type EraseBridge = Pick<Corvane, 'clearCache' | 'deleteAllProjects' | 'deleteAllModels' | 'resetSettings'>;
+type EraseBridge = Pick<Corvane, 'eraseEverything' | 'resetSettings'>;
 
 /**
- * "Erase everything", each step awaited before the next; a failing step ends
- * the sequence. The reset answer becomes the frame's copy as it stands.
+ * "Erase everything": the core deletes the stored data, then the settings
+ * are reset and the reset answer becomes the frame's copy as it stands.
+ * When something could not be deleted the settings stay as they were, so
+ * the screen stays and its notice names what is left.
  */
 export async function eraseEverything(api: EraseBridge, adoptSettings: (record: Settings) => void): Promise<void> {
-  await api.clearCache();
-  await api.deleteAllProjects();
-  // A model that could not be removed does not stop the erase.
-  await api.deleteAllModels();
+  const answer = await api.eraseEverything();
+  const left = answerField(answer, 'errors');
+  if (answerField(answer, 'ok') !== true) {
+    const named = Array.isArray(left) && left.length ? `: ${left.join(', ')}` : '';
+    throw new Error(`Could not delete everything${named}. The rest was deleted; your settings were kept.`);
+  }
   const defaults = await api.resetSettings();
   adoptSettings(defaults);
 }

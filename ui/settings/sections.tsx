@@ -379,7 +379,7 @@ export function AppDataAccountSection({ onLogout, onNotice, onRefreshData, onRep
     },
     {
       title: 'Erase everything',
-      text: 'Deletes all projects, waveform caches, and downloaded models, then resets all settings. Nothing can be recovered.',
+      text: 'Deletes all projects, automations with their history, custom and downloaded models, and caches, then resets all settings. Nothing can be recovered.',
       button: 'Erase everything',
       icon: 'trash',
       danger: true,
@@ -387,7 +387,7 @@ export function AppDataAccountSection({ onLogout, onNotice, onRefreshData, onRep
         gate.ask(
           'erase',
           'Erase everything?',
-          'This permanently deletes every project, cached file, and downloaded model on this device, and resets all settings. There is no undo.',
+          'This permanently deletes every project (nothing goes to the Trash), every automation with its job history, your custom model list, every downloaded speech and translation model, and the waveform cache, then resets all settings. Your cloud sign-in stays; use Sign out to end it. There is no undo.',
           () => eraseEverything(bridge(), onReplaceSettings),
           'Everything erased.',
         ),
