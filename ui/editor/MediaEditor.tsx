@@ -478,6 +478,7 @@ export function MediaEditor(props: MediaEditorProps) {
         projectName={project.projectName}
         externalFilePath={project.externalFilePath}
         saving={!!output.saving}
+        unsaved={!!output.unsaved}
         savePulse={savePulse}
         running={running}
         canUndo={shownHistory.canUndo}

@@ -347,6 +347,23 @@ describe('failed actions', () => {
 });
 
 describe('saving and exporting', () => {
+  it('a rename is unsaved until a save stores it; a failed save leaves it unsaved', async () => {
+    setup();
+    await drop('talk.wav', 'audio/wav');
+    expect(probe.props!.output.unsaved).toBe(false);
+    await act(async () => probe.props!.project.onProjectNameChange('Renamed talk'));
+    expect(probe.props!.output.unsaved).toBe(true);
+    fake.handle('saveProject', () => Promise.reject(new Error('The disk is full')));
+    await act(async () => probe.props!.output.onSave());
+    await flush();
+    expect(probe.props!.output.unsaved).toBe(true);
+    fake.handle('saveProject', (arg) => ({ ok: true, project: { ...(arg as object), id: 'p1', createdAt: 5 }, projects: [] }));
+    await act(async () => probe.props!.output.onSave());
+    await flush();
+    expect((fake.argsOf('saveProject').at(-1) as any).name).toBe('Renamed talk');
+    expect(probe.props!.output.unsaved).toBe(false);
+  });
+
   it('autosaves on the interval, never at 0, and not while a transcription runs', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: false });
     const ctl = setup({ settings: { autoSaveInterval: 0 } });

@@ -23,7 +23,7 @@ import { useCaptionStyle } from './useCaptionStyle.ts';
 import { useCloudQuota } from './useCloudQuota.ts';
 import { useExportActions } from './useExportActions.ts';
 import { useOpenProject } from './useOpenProject.ts';
-import { useProjectSave } from './useProjectSave.ts';
+import { useDirtyFlag, useProjectSave } from './useProjectSave.ts';
 import { bridge, messageOf, type Job, type OpenFile, type OpenProject, type RunState } from './types.ts';
 import { useTransientText } from '../shell/useTransientText.ts';
 
@@ -100,7 +100,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
   // True while a run keeps the previous transcript on screen, until the run
   // delivers something of its own.
   const keepingPrevious = useRef(false);
-  const dirty = useRef(false);
+  const [dirty, unsaved] = useDirtyFlag();
   const markDirty = useCallback(() => {
     dirty.current = true;
   }, []);
@@ -486,6 +486,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
             }}
             output={{
               saving: save.saving,
+              unsaved,
               burningVideo: exports.burningVideo,
               videoExportProgress: exports.videoExportProgress,
               onSave: () => void save.saveProject(false),
