@@ -32,6 +32,7 @@ import { useWaveform } from './useWaveform.ts';
 import { canvasMeasurer, ContextMenu, focusablesIn, Icon, langLabel, matchPreset, normalizeStyle, PRODUCT_NAME, sampleDirection, sampleText } from './deps.ts';
 import type { CustomLanguageList, Density, EditorOutput, EditorProject, EditorRun, PanelTab, Segment } from './types.ts';
 import './editor.css';
+import type { Notify } from '../shell/Notice.tsx';
 
 export { mediaErrorText } from './useMediaElement.ts';
 
@@ -48,7 +49,7 @@ export interface MediaEditorProps {
    */
   active?: boolean;
   onNavigate?: (tab: 'models') => void;
-  onNotice?: (text: string) => void;
+  onNotice?: Notify;
   onWaveReady?: () => void;
   /** The screen's dialogs about the open transcript (the cloud-quota prompt), drawn in the editor's look. */
   dialogs?: ReactNode;

@@ -196,7 +196,7 @@ describe('confirmed actions', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete all' }));
     fireEvent.click(screen.getByRole('button', { name: 'Yes, delete' }));
     await flush();
-    expect(props.onNotice).toHaveBeenCalledWith('The library is locked');
+    expect(props.onNotice).toHaveBeenCalledWith('The library is locked', 'error');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(fake.argsOf('dataOverview').length).toBe(overviews + 1);
     expect(props.onRefreshData).toHaveBeenCalledTimes(1);
@@ -230,12 +230,12 @@ describe('confirmed actions', () => {
     expect(screen.getByText(/3 installed, 4\.0 KB/)).toBeTruthy();
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove' })[0]);
     await flush();
-    expect(props.onNotice).toHaveBeenLastCalledWith('Could not remove tiny.');
+    expect(props.onNotice).toHaveBeenLastCalledWith('Could not remove tiny.', 'error');
     fireEvent.click(screen.getByRole('button', { name: /Delete all models/ }));
     expect(screen.getByText(/Removes 2 speech and 1 translation model\(s\)/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Yes, delete' }));
     await flush();
-    expect(props.onNotice).toHaveBeenLastCalledWith('Could not remove: base, nllb');
+    expect(props.onNotice).toHaveBeenLastCalledWith('Could not remove: base, nllb', 'error');
   });
 });
 

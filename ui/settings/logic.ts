@@ -4,6 +4,7 @@
 import type { Corvane } from '../../bridge/client.ts';
 import { GUEST_LABEL } from '../shell/account.ts';
 import type { Settings } from '../../bridge/types.ts';
+import type { Notify } from '../shell/Notice.tsx';
 
 export const SECTIONS = [
   { id: 'interface', label: 'General', icon: 'sliders' },
@@ -158,7 +159,7 @@ export const CONFIRM_FAILED_NOTICE = "That didn't work — please try again.";
 export interface ConfirmRun {
   action: () => Promise<unknown> | unknown;
   doneText?: string;
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   refresh?: () => Promise<unknown> | unknown;
   onRefreshData?: () => Promise<unknown> | unknown;
   /** Called after the action, before the refreshes: the dialog closes here. */
@@ -174,7 +175,7 @@ export async function runConfirmed({ action, doneText, onNotice, refresh, onRefr
     onNotice(doneText || 'Done.');
   } catch (err) {
     const message = err instanceof Error ? err.message : '';
-    onNotice(message || CONFIRM_FAILED_NOTICE);
+    onNotice(message || CONFIRM_FAILED_NOTICE, 'error');
   }
   onSettled?.();
   try {

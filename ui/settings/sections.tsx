@@ -11,6 +11,7 @@ import { bridge } from '../shell/corvane.ts';
 import { Icon } from '../shell/icons.tsx';
 import { useDialogFocus } from '../shell/controls.tsx';
 import { answerField, deleteAllModelsFailure, eraseEverything, formatBytes, runConfirmed } from './logic.ts';
+import type { Notify } from '../shell/Notice.tsx';
 
 type Maybe<T> = T | null;
 
@@ -60,7 +61,7 @@ interface Pending {
 }
 
 export interface ConfirmGateOptions {
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   refresh?: () => Promise<unknown> | unknown;
   onRefreshData?: () => Promise<unknown> | unknown;
 }
@@ -158,7 +159,7 @@ function modelCounts(overview: Maybe<DataOverview>) {
 
 export interface PrivacyDataSectionProps {
   settings: Settings;
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   onRefreshData: () => Promise<unknown> | unknown;
 }
 
@@ -257,7 +258,7 @@ export function PrivacyDataSection({ settings, onNotice, onRefreshData }: Privac
 }
 
 export interface ModelsDownloadsSectionProps {
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   onRefreshData: () => Promise<unknown> | unknown;
 }
 
@@ -275,9 +276,9 @@ export function ModelsDownloadsSection({ onNotice, onRefreshData }: ModelsDownlo
       const answer = kind === 'translation' ? await bridge().deleteTranslationModel(id) : await bridge().deleteModel(id);
       // Only an answer that reports success counts as removed.
       if (answerField(answer, 'success') === true) onNotice(`Removed ${name}.`);
-      else onNotice(`Could not remove ${name}.`);
+      else onNotice(`Could not remove ${name}.`, 'error');
     } catch (err) {
-      onNotice((err instanceof Error && err.message) || 'Could not remove that model.');
+      onNotice((err instanceof Error && err.message) || 'Could not remove that model.', 'error');
     }
     setRemoving((current) => (current === id ? null : current));
     await refresh();
@@ -345,7 +346,7 @@ export function ModelsDownloadsSection({ onNotice, onRefreshData }: ModelsDownlo
 
 export interface AppDataAccountSectionProps {
   onLogout: () => void | Promise<void>;
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   onRefreshData: () => Promise<unknown> | unknown;
   /** Makes a record the frame's Settings copy as it stands (a reset replaces the copy, it does not merge). */
   onReplaceSettings: (record: Settings) => void;

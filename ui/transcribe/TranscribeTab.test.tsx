@@ -25,6 +25,7 @@ let fake: FakeBridge;
 let saved: { project: Record<string, unknown> }[];
 let nextId: number;
 let notices: string[];
+let noticeTones: (string | undefined)[];
 let opened: unknown[];
 let settingsPatches: unknown[];
 
@@ -34,6 +35,7 @@ function setup(opts: { projects?: OpenableProject[]; settings?: Partial<Settings
   saved = [];
   nextId = 1;
   notices = [];
+  noticeTones = [];
   opened = [];
   settingsPatches = [];
   fake = createFakeBridge();
@@ -61,7 +63,10 @@ function setup(opts: { projects?: OpenableProject[]; settings?: Partial<Settings
     projects: opts.projects ?? [],
     onProjectSaved: vi.fn(),
     onNavigate: vi.fn(),
-    onNotice: (t: string) => notices.push(t),
+    onNotice: (t: string, tone?: string) => {
+      notices.push(t);
+      noticeTones.push(tone);
+    },
     onOpenProject: (p: unknown) => opened.push(p),
     onSettings: (p: unknown) => settingsPatches.push(p),
     onProjects: vi.fn(),
@@ -395,6 +400,7 @@ describe('saving and exporting', () => {
     expect(req.suggestedFolder).toBe('talk');
     expect(req.files.map((f: any) => f.name)).toEqual(['talk - Original.srt', 'talk - Spanish.srt', 'talk - Original.vtt', 'talk - Spanish.vtt']);
     expect(notices.at(-1)).toBe('Exported 4 files to /out/talk');
+    expect(noticeTones.at(-1)).not.toBe('error');
   });
 
   it('reports a failed export instead of staying silent', async () => {
@@ -403,6 +409,12 @@ describe('saving and exporting', () => {
     await act(async () => probe.props!.output.onExport({ formats: ['srt'], format: 'srt', langs: ['orig'] }));
     await flush();
     expect(notices.at(-1)).toBe('Disk full');
+    // A failure is given as one, so it stays on screen until dismissed.
+    expect(noticeTones.at(-1)).toBe('error');
+    fake.handle('exportTranscripts', () => Promise.reject(new Error("Could not write /home/u/out/talk.srt: ENOTDIR")));
+    await act(async () => probe.props!.output.onExport({ formats: ['srt'], format: 'srt', langs: ['orig'] }));
+    await flush();
+    expect([notices.at(-1), noticeTones.at(-1)]).toEqual(['Could not write /home/u/out/talk.srt: ENOTDIR', 'error']);
   });
 
   it.each([

@@ -26,6 +26,7 @@ import { useOpenProject } from './useOpenProject.ts';
 import { useDirtyFlag, useProjectSave } from './useProjectSave.ts';
 import { bridge, messageOf, type Job, type OpenFile, type OpenProject, type RunState } from './types.ts';
 import { useTransientText } from '../shell/useTransientText.ts';
+import type { Notify } from '../shell/Notice.tsx';
 
 export interface TranscribeTabProps {
   settings: Settings;
@@ -33,7 +34,7 @@ export interface TranscribeTabProps {
   projects: readonly OpenableProject[];
   onProjectSaved: (result: ProjectSaveAnswer, isAuto?: boolean) => void;
   onNavigate: (tab: string) => void;
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   onOpenProject: (project: OpenableProject) => void;
   onSettings: (patch: SettingsPatch) => void;
   onProjects: (projects: ProjectListItem[]) => void;

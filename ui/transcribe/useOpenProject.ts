@@ -8,6 +8,7 @@ import { initialNameOf, isMediaFile, isProjectFile, kindOf, lastComponent } from
 import { projectRecordOf, type ProjectSnapshot } from './useProjectSave.ts';
 import { bridge, messageOf, NO_PROJECT, type OpenFile, type OpenProject, type PendingImport } from './types.ts';
 import { isRecord } from '../../bridge/records.ts';
+import type { Notify } from '../shell/Notice.tsx';
 
 export interface OpenProjectDeps {
   latest: MutableRefObject<ProjectSnapshot & { projects: readonly OpenableProject[] }>;
@@ -31,7 +32,7 @@ export interface OpenProjectDeps {
   onProjectSaved: (result: ProjectSaveAnswer, isAuto?: boolean) => void;
   onOpenProject: (project: OpenableProject) => void;
   onProjects: (projects: ProjectListItem[]) => void;
-  onNotice: (text: string) => void;
+  onNotice: Notify;
 }
 
 export const EMPTY_FILE_TEXT = 'This file is empty';

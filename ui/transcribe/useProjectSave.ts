@@ -7,6 +7,7 @@ import type { CaptionStyle } from '../../captions/style.ts';
 import { languageCodeOf } from './detected-lang.ts';
 import { lastComponent, stripExtension } from './logic.ts';
 import { bridge, messageOf, type OpenFile, type RunState } from './types.ts';
+import type { Notify } from '../shell/Notice.tsx';
 
 /**
  * The open project's "unsaved edits" flag: a ref that callbacks read and
@@ -55,7 +56,7 @@ export interface ProjectSaveDeps {
   setExternalFilePath: (path: string | null) => void;
   setErrorText: (text: string) => void;
   onProjectSaved: (result: ProjectSaveAnswer, isAuto?: boolean) => void;
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   /** Minutes between autosaves; 0 turns autosave off. */
   autoSaveMinutes: number;
   runState: RunState;
