@@ -4,6 +4,7 @@
 // own strip below the workspace instead of floating over it, so it never
 // covers a control (the player's Play button sits at the foot of the editor).
 import { useCallback, useEffect, useState } from 'react';
+import { breakablePath } from './breakable.tsx';
 import { Icon } from './icons.tsx';
 
 /** How long a passing notice stays, counted from its last change. */
@@ -40,7 +41,7 @@ export function NoticeBar({ notice, onDismiss }: { notice: NoticeState | null; o
     <div className={`notice${failed ? ' is-error' : ''}`} role={failed ? 'alert' : 'status'}>
       <div className="notice-body">
         <Icon name="info" size={16} />
-        <span className="notice-text">{notice.text}</span>
+        <span className="notice-text">{breakablePath(notice.text)}</span>
         <button type="button" className="notice-close" aria-label="Dismiss notification" onClick={onDismiss}>
           ×
         </button>
