@@ -32,7 +32,7 @@ import type {
   TranslationRequest,
 } from './engine-types.ts';
 import type { AuthStatus, PairingSnapshot, SignInAnswer } from './auth-types.ts';
-import type { ClearCacheAnswer, DataOverview, DeleteAllModelsAnswer } from './data-types.ts';
+import type { ClearCacheAnswer, DataOverview, DeleteAllModelsAnswer, EraseEverythingAnswer } from './data-types.ts';
 import type {
   CloudAccountAnswer,
   CloudHealthAnswer,
@@ -205,6 +205,7 @@ export const COMMANDS = {
   dataOverview: cmd<void, DataOverview>('data:overview'),
   clearCache: cmd<void, ClearCacheAnswer>('data:clearCache'),
   deleteAllModels: cmd<void, DeleteAllModelsAnswer>('data:deleteAllModels'),
+  eraseEverything: cmd<void, EraseEverythingAnswer>('data:eraseEverything'),
 } as const;
 
 export const STREAMS = {

@@ -39,3 +39,11 @@ export interface DeleteAllModelsAnswer {
 export interface ClearCacheAnswer {
   ok: true;
 }
+
+/** The answer of "data:eraseEverything". */
+export interface EraseEverythingAnswer {
+  /** True when everything was deleted. */
+  ok: boolean;
+  /** What stayed: "model <id>" for each model, else the name of the part ("the projects"). */
+  errors: string[];
+}

@@ -10,6 +10,7 @@ import { setDataDirForTests } from '../base/paths.ts';
 import { installFakePython, lines, type FakePython } from '../../tests/helpers/fake-python.ts';
 import { startDevCloudApi } from '../../tests/helpers/cloud-api.ts';
 import { setTokenProvider } from '../cloud/http.ts';
+import type { TextSubtitleFormat } from '../../bridge/subtitle-formats.ts';
 import { countFolderMedia, ensureJobForFile, queueSettled, scanFolder, scanTree, SETTLE_MS, stableCandidates, validateFolderDepth, watchedExtensions, withinSchedule } from './scan.ts';
 import {
   BASE_MAX_BYTES,
@@ -248,7 +249,7 @@ describe('output names', () => {
     touch(src);
     const job = { id: 'j', sourceFile: src, outputs: {} } as AutomationJob;
     const segments = [{ start: 0, end: 1, text: 'hi' }];
-    const pipeline = { formats: ['srt', 'vtt', 'txt', 'tsv'] };
+    const pipeline = { formats: ['srt', 'vtt', 'txt', 'tsv'] as TextSubtitleFormat[] };
     writeTranscriptFiles(job, segments, pipeline);
     writeTranslatedFiles(job, new Map([['zho_Hans', segments], ['spa_Latn', segments]]), pipeline);
     const folder = outputFolderOf(src);

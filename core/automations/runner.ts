@@ -27,7 +27,7 @@ import {
   type Pipeline,
 } from './state.ts';
 import { messageOf } from '../../bridge/errors.ts';
-import { isTextSubtitleFormat, type TextSubtitleFormat } from '../../bridge/subtitle-formats.ts';
+import { isTextSubtitleFormat, TEXT_SUBTITLE_FORMATS, type TextSubtitleFormat } from '../../bridge/subtitle-formats.ts';
 
 export const NO_SOURCE_TEXT = 'No source file — pick a file to transcribe.';
 export const CANCELLED_TEXT = 'Cancelled.';
@@ -108,7 +108,7 @@ const NAME_MAX_BYTES = 255;
 const TEMP_SUFFIX_BYTES = 11;
 /** The longest language name an output file carries (the table's longest is 20 bytes). */
 export const LABEL_MAX_BYTES = 32;
-const FORMAT_MAX_BYTES = Math.max(...OUTPUT_FORMATS.map((f) => Buffer.byteLength(f)));
+const FORMAT_MAX_BYTES = Math.max(...TEXT_SUBTITLE_FORMATS.map((f) => Buffer.byteLength(f)));
 /**
  * The longest base name, so that "<base> - <language>.<format>" with its
  * temporary suffix, and "<base>_transcripts", stay within a file name's limit.

@@ -2,6 +2,7 @@
 // tick; commands.ts adds the commands), the tick that scans folders and starts the newest
 // runnable job (one at a time), the page's commands, and the quit stop.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import type { AutomationsInit } from '../base/seams.ts';
 import { showOpenDialog } from '../projects/dialogs.ts';
 import { isStopping, resetRunner, runJob, stopActiveChild, stopRunner } from './runner.ts';
@@ -20,6 +21,8 @@ import {
   log,
   reconcile,
   setEventSink,
+  statePath,
+  tmpRoot,
   type Automation,
   type AutomationJob,
   type AutomationEvent,
@@ -274,6 +277,29 @@ function stopTimers(): void {
   tickTimer = null;
   for (const t of nudges) clearTimeout(t);
   nudges.clear();
+}
+
+/**
+ * Forgets every automation, job and remembered file: a running job is
+ * stopped, the page gets the empty lists, and the state file (which names
+ * the user's source files) and the jobs' working folders are deleted. The
+ * emptied state is written first, so a coalesced write still under way
+ * cannot bring the old text back after the file is gone.
+ * Throws when a file could not be deleted.
+ */
+export async function eraseAutomations(): Promise<void> {
+  const st = currentState();
+  for (const job of st.jobs) job._cancelled = true;
+  stopActiveChild();
+  forceRunIds.clear();
+  st.automations = [];
+  st.jobs = [];
+  st.seen = {};
+  st.processed = {};
+  emit();
+  await flushState();
+  fs.rmSync(statePath(), { force: true });
+  fs.rmSync(tmpRoot(), { recursive: true, force: true });
 }
 
 /** Quit: the timers and the running child stop, and what is waiting to be saved is written. */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
 import { installFakePython, lines } from '../../tests/helpers/fake-python.ts';
+import { whenCleanupSettled } from '../projects/trash.ts';
 import { dirSizeBytes } from './commands.ts';
 
 let t: TestCore;
@@ -167,6 +168,57 @@ describe('data:deleteAllModels', () => {
       expect(await t.client.deleteAllModels()).toEqual({ ok: true, deleted: 0, errors: [] });
     } finally {
       delete process.env.ORLAVO_PYTHON;
+    }
+  });
+});
+
+describe('data:eraseEverything', () => {
+  it('deletes models, the custom list, automations, projects (not to the trash) and caches, and keeps the settings', async () => {
+    const data = t.home.dataDir;
+    for (const name of ['keep-translate-segments-.json', 'translate-models.txt']) fs.rmSync(path.join(data, name), { force: true });
+    speechModel('tiny', 100);
+    translationModel('nllb-200-distilled-600M', 100);
+    fs.writeFileSync(path.join(data, 'custom-models.json'), JSON.stringify([{ id: 'someone/whisper-x', name: 'X' }]));
+    const watched = path.join(t.home.root, 'watched');
+    fs.mkdirSync(watched, { recursive: true });
+    await t.client.saveAutomation({ name: 'Nightly', folder: watched, enabled: false });
+    write(path.join(data, 'automation-tmp', 'job-1', 'audio.wav'), 10);
+    await t.client.saveProject({ id: null, name: 'One', mediaPath: '/m/one.mp3' } as never);
+    write(path.join(data, '.deleting', '123-abcd', 'old-project', 'project.json'), 10);
+    write(path.join(data, 'peaks', 'x.json'), 100);
+    write(path.join(data, 'translate-segments-old.json'), 5);
+    await t.client.setSettings({ appearance: 'dark' });
+    expect(fs.existsSync(path.join(data, 'automations.json'))).toBe(true);
+    await whenCleanupSettled();
+    const trashed = () => (fs.existsSync(path.join(t.home.data, 'Trash', 'files')) ? fs.readdirSync(path.join(t.home.data, 'Trash', 'files')) : []);
+    const trashedBefore = trashed();
+
+    expect(await t.client.eraseEverything()).toEqual({ ok: true, errors: [] });
+    await whenCleanupSettled();
+
+    // What stays: the settings (the page resets them next), the log, the cloud sign-in and an empty library.
+    const left = fs.readdirSync(data).filter((name) => !['settings.json', 'logs', 'auth', 'library.json', 'projects'].includes(name));
+    expect(left).toEqual([]);
+    expect(fs.readdirSync(path.join(data, 'projects'))).toEqual([]);
+    expect(await t.client.listProjects()).toEqual([]);
+    expect(await t.client.automationsState()).toEqual({ automations: [], jobs: [] });
+    expect(trashed()).toEqual(trashedBefore);
+    const after = await t.client.dataOverview();
+    expect([after.models, after.translationModels, after.projects, after.cacheBytes]).toEqual([[], [], 0, 0]);
+    expect((await t.client.getSettings()).appearance).toBe('dark');
+  });
+
+  it('names what could not be deleted and goes on with the rest', async () => {
+    const fake = installFakePython();
+    try {
+      fake.plan('model_manager.py--list', { steps: [{ out: lines({ type: 'list', models: [{ id: 'tiny', installed: true }] }) }] });
+      fake.plan('translation_model_manager.py--list', { steps: [{ out: lines({ type: 'list', models: [] }) }] });
+      fake.plan('model_manager.py--delete', { steps: [{ out: lines({ type: 'error', message: 'Permission denied' }) }], exit: 1 });
+      await t.client.saveProject({ id: null, name: 'One', mediaPath: '/m/one.mp3' } as never);
+      expect(await t.client.eraseEverything()).toEqual({ ok: false, errors: ['model tiny'] });
+      expect(await t.client.listProjects()).toEqual([]);
+    } finally {
+      fake.restore();
     }
   });
 });

@@ -1,19 +1,23 @@
 // The local data commands behind the settings screen's data sections: what
 // lies on this machine ("data:overview"), clearing the waveform cache and
 // leftover translation inputs ("data:clearCache"), and removing every
-// downloaded model ("data:deleteAllModels").
+// downloaded model ("data:deleteAllModels"), and "data:eraseEverything",
+// which deletes all the application stored on this machine except the
+// settings (the page resets them next) and the cloud sign-in.
 import fs from 'node:fs';
 import path from 'node:path';
 import { COMMANDS } from '../../bridge/channels.ts';
-import type { ClearCacheAnswer, DataOverview, DeleteAllModelsAnswer } from '../../bridge/data-types.ts';
+import type { ClearCacheAnswer, DataOverview, DeleteAllModelsAnswer, EraseEverythingAnswer } from '../../bridge/data-types.ts';
 import type { DeleteModelAnswer } from '../../bridge/engine-types.ts';
 import { handle } from '../base/bridge.ts';
+import { eraseAutomations } from '../automations/scheduler.ts';
 import { dataDir } from '../base/paths.ts';
+import { warn } from '../base/diagnostics.ts';
 import { settingsPath } from '../base/settings.ts';
 import { removeStaleSegmentsFiles } from '../engine/jobs.ts';
-import { deleteModel, deleteTranslationModel, listModels, listTranslationModels, translationModelsBaseDir } from '../engine/models.ts';
+import { customModelsPath, deleteModel, deleteTranslationModel, listModels, listTranslationModels, translationModelsBaseDir } from '../engine/models.ts';
 import { peaksDir } from '../media/peaks.ts';
-import { projectCount } from '../projects/store.ts';
+import { clearProjects, projectCount } from '../projects/store.ts';
 
 /**
  * Bytes of the regular files under a folder. Links are never followed and add
@@ -94,8 +98,39 @@ export async function deleteAllModels(): Promise<DeleteAllModelsAnswer> {
   return { ok: errors.length === 0, deleted: speech.length + translation.length, errors };
 }
 
+/**
+ * Deletes what the application keeps on this machine, each step whatever
+ * the one before did: every downloaded model (custom ones while their list
+ * still names them), the custom model list, the automations with their job
+ * history, every project outright (not to the trash, with the folders
+ * earlier deletions left on their way there) and the caches. What could not
+ * be deleted is named in `errors`. Settings and the cloud sign-in are not
+ * touched here.
+ */
+export async function eraseEverything(): Promise<EraseEverythingAnswer> {
+  const errors: string[] = [];
+  const models = await deleteAllModels();
+  errors.push(...models.errors.map((id) => `model ${id}`));
+  const steps: [string, () => unknown][] = [
+    ['the custom model list', () => fs.rmSync(customModelsPath(), { force: true })],
+    ['the automations', () => eraseAutomations()],
+    ['the projects', () => clearProjects({ permanently: true })],
+    ['the caches', () => clearCache()],
+  ];
+  for (const [what, run] of steps) {
+    try {
+      await run();
+    } catch (err) {
+      warn('app', 'erase.failed', { what, error: err as Error });
+      errors.push(what);
+    }
+  }
+  return { ok: errors.length === 0, errors };
+}
+
 export function registerDataCommands(): void {
   handle(COMMANDS.dataOverview, () => dataOverview());
   handle(COMMANDS.clearCache, () => clearCache());
   handle(COMMANDS.deleteAllModels, () => deleteAllModels());
+  handle(COMMANDS.eraseEverything, () => eraseEverything());
 }

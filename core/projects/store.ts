@@ -649,10 +649,15 @@ export async function deleteProject(id: unknown): Promise<ProjectListItem[]> {
  * Removes every project. projects/ is moved aside and an empty one made
  * before the index is emptied and the answer given, so a save that arrives
  * while the old folder travels to the trash lands in the new folder.
+ * `permanently` deletes instead of trashing, also the folders earlier
+ * deletions left on their way to the trash; it throws when they stay.
  */
-export async function clearProjects(): Promise<{ ok: true }> {
+export async function clearProjects(opts: { permanently?: boolean } = {}): Promise<{ ok: true }> {
   const root = projectsDir();
-  if (fs.existsSync(root)) {
+  if (opts.permanently) {
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(dataPath('.deleting'), { recursive: true, force: true });
+  } else if (fs.existsSync(root)) {
     const aside = setAside(root);
     if (aside) trashAside(aside, root);
     else fs.rmSync(root, { recursive: true, force: true });

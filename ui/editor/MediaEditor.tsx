@@ -19,7 +19,9 @@ import { TransportBar } from './TransportBar.tsx';
 import { WordPopOverlay } from './WordPopOverlay.tsx';
 import { INITIAL_EXPORT_CHOICE, langsOnOffer, type ExportChoice } from './export-choice.ts';
 import { toolbarDensity } from './format.ts';
-import { clampRange, clickBand, isTextField, KARAOKE_PANEL_MAX_H, KARAOKE_PANEL_MIN_H, keyAction, takesSpace, TIMELINE_MAX_H, TIMELINE_MIN_H } from './player-logic.ts';
+import { RunProgress } from './RunProgress.tsx';
+import { forgetTranslationRun } from './useTranslationRun.ts';
+import { clickBand, isTextField, KARAOKE_PANEL_MAX_H, KARAOKE_PANEL_MIN_H, keyAction, takesSpace, TIMELINE_MAX_H, TIMELINE_MIN_H } from './player-logic.ts';
 import { activeIndexAt, DEFAULT_ZOOM, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
 import { useCaptionDrags } from './useCaptionDrags.ts';
 import { useClosedCaptions } from './useClosedCaptions.ts';
@@ -32,6 +34,7 @@ import { useWaveform } from './useWaveform.ts';
 import { canvasMeasurer, ContextMenu, focusablesIn, Icon, langLabel, matchPreset, normalizeStyle, PRODUCT_NAME, sampleDirection, sampleText } from './deps.ts';
 import type { CustomLanguageList, Density, EditorOutput, EditorProject, EditorRun, PanelTab, Segment } from './types.ts';
 import './editor.css';
+import type { Notify } from '../shell/Notice.tsx';
 
 export { mediaErrorText } from './useMediaElement.ts';
 
@@ -48,7 +51,7 @@ export interface MediaEditorProps {
    */
   active?: boolean;
   onNavigate?: (tab: 'models') => void;
-  onNotice?: (text: string) => void;
+  onNotice?: Notify;
   onWaveReady?: () => void;
   /** The screen's dialogs about the open transcript (the cloud-quota prompt), drawn in the editor's look. */
   dialogs?: ReactNode;
@@ -187,6 +190,9 @@ export function MediaEditor(props: MediaEditorProps) {
   useLayoutEffect(() => {
     setZoom(DEFAULT_ZOOM);
   }, [mediaUrl]);
+
+  // A project that closes, or gives way to another, takes its translation note along.
+  useEffect(() => () => forgetTranslationRun(), [mediaUrl]);
 
   const wasSaving = useRef(false);
   useEffect(() => {
@@ -480,6 +486,7 @@ export function MediaEditor(props: MediaEditorProps) {
         projectName={project.projectName}
         externalFilePath={project.externalFilePath}
         saving={!!output.saving}
+        unsaved={!!output.unsaved}
         savePulse={savePulse}
         running={running}
         canUndo={shownHistory.canUndo}
@@ -517,14 +524,7 @@ export function MediaEditor(props: MediaEditorProps) {
           />
         }
       />
-      {running && (
-        <div className="qe-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={run.progress ?? 0}>
-          <span className="qe-progress-fill" style={{ width: `${clampRange(run.progress ?? 0, 0, 100)}%` }} />
-          <span className="qe-progress-label">
-            {run.status ?? ''} · {Math.round(run.progress ?? 0)}%
-          </span>
-        </div>
-      )}
+      {running && <RunProgress status={run.status ?? ''} progress={run.progress ?? 0} />}
       {!running && run.doneNote && (
         // In the progress line's place and at its height, so the editor does not move when a run ends.
         <div className="qe-progress is-done" role="status">

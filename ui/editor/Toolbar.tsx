@@ -10,6 +10,7 @@ export interface ToolbarProps {
   projectName: string;
   externalFilePath: string | null | undefined;
   saving: boolean;
+  unsaved: boolean;
   savePulse: number;
   running: boolean;
   canUndo: boolean;
@@ -90,6 +91,10 @@ export function Toolbar(p: ToolbarProps) {
         {p.saving ? (
           <span className="qe-save-state is-saving" title="Saving changes…">
             <span className="qe-pulse-dot" /> Saving…
+          </span>
+        ) : p.unsaved ? (
+          <span className="qe-save-state is-unsaved" title="Changes not saved yet: Save (Ctrl+S), or wait for the auto-save">
+            <span className="qe-save-text">Unsaved changes</span>
           </span>
         ) : p.externalFilePath ? (
           <span className="qe-save-state" title={`Synced to .orlavo file: ${p.externalFilePath}`}>

@@ -10,6 +10,7 @@ import { detectSegmentsDirection, Icon, langLabel, useConfirm } from './deps.ts'
 import { useTranslationRun } from './useTranslationRun.ts';
 import type { CustomLanguageList, Segment, TranslatedItem, Translations } from './types.ts';
 import './caption-panels.css';
+import { breakablePath } from '../shell/breakable.tsx';
 
 export interface TranslatePanelProps {
   segments: readonly Segment[];
@@ -384,7 +385,7 @@ export function TranslatePanel(props: TranslatePanelProps) {
       {outcome.note && outcome.note.kind !== 'status' && (
         <div className={`tp-note is-${outcome.note.kind}`} role={outcome.note.kind === 'error' ? 'alert' : 'status'}>
           <Icon name={outcome.note.kind === 'error' ? 'info' : 'check'} size={14} />
-          <span className="tp-note-text">{outcome.note.text}</span>
+          <span className="tp-note-text">{breakablePath(outcome.note.text)}</span>
           <button type="button" className="tp-icon" title="Dismiss" aria-label="Dismiss" onClick={outcome.dismiss}>
             <Icon name="x" size={12} />
           </button>

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../test/fakeBridge.ts';
 import { TranslatePanel, type TranslatePanelProps } from './TranslatePanel.tsx';
-import { resetTranslationRun } from './useTranslationRun.ts';
+import { forgetTranslationRun, resetTranslationRun } from './useTranslationRun.ts';
 import { translatePanelProps } from '../test/translatePanelProps.ts';
 import type { Segment } from './types.ts';
 
@@ -81,6 +81,28 @@ describe('translate panel: the run as the tab tells it', () => {
     view.rerender(<TranslatePanel {...p} translateRunning={false} />);
     expect(screen.getByRole('status').textContent).toContain('Translated into French.');
     expect(alertText()).toBeNull();
+  });
+
+  it('a finished run\'s note goes with its project: reopened, the tab does not say it translated', async () => {
+    const { p, view } = startRun();
+    await emit({ jobId: 'tr-5', type: 'translation', lang: 'deu_Latn', index: 0, text: 'Ein' });
+    await emit({ jobId: 'tr-5', type: 'done', langs: ['deu_Latn'] });
+    view.rerender(<TranslatePanel {...p} translateRunning={false} />);
+    expect(screen.getByRole('status').textContent).toContain('Translated into German.');
+    view.unmount();
+    act(() => forgetTranslationRun());
+    render(<TranslatePanel {...p} />);
+    expect(screen.queryByText(/Translated into/)).toBeNull();
+  });
+
+  it('a path in a failure wraps between folder names, never inside one', async () => {
+    const { p, view } = startRun();
+    await emit({ jobId: 'tr-6', type: 'error', message: 'Translation failed: cannot read /home/someone/.config/Orlavo/translate-models/nllb-200-distilled-600M/model.bin' });
+    view.rerender(<TranslatePanel {...p} translateRunning={false} />);
+    const text = screen.getByRole('alert').querySelector('.tp-note-text')!;
+    expect(text.textContent).toBe('Translation failed: cannot read /home/someone/.config/Orlavo/translate-models/nllb-200-distilled-600M/model.bin');
+    // A break opportunity after every separator, and nowhere else.
+    expect(text.innerHTML.split('<wbr>').map((piece) => piece.slice(-1))).toEqual(['/', '/', '/', '/', '/', '/', '/', 'n']);
   });
 
   it('cancelling by hand leaves no note', async () => {

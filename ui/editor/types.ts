@@ -124,6 +124,8 @@ export interface EditorRun {
 /** Saving and exporting. */
 export interface EditorOutput {
   saving?: boolean;
+  /** Edits on screen that no save has stored yet. */
+  unsaved?: boolean;
   burningVideo?: boolean;
   videoExportProgress?: VideoExportProgress | null;
   onSave?: () => void;

@@ -152,6 +152,15 @@ export function useTranslationRun(running: boolean, segments: readonly Segment[]
   };
 }
 
+/**
+ * The project was closed or replaced: what its last run said goes with it,
+ * so a reopened project does not announce a translation it did not just make.
+ */
+export function forgetTranslationRun(): void {
+  run = null;
+  for (const w of watchers) w();
+}
+
 /** Forgets the last run (for tests, which install a new bridge each time). */
 export function resetTranslationRun(): void {
   run = null;

@@ -196,7 +196,7 @@ describe('confirmed actions', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete all' }));
     fireEvent.click(screen.getByRole('button', { name: 'Yes, delete' }));
     await flush();
-    expect(props.onNotice).toHaveBeenCalledWith('The library is locked');
+    expect(props.onNotice).toHaveBeenCalledWith('The library is locked', 'error');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(fake.argsOf('dataOverview').length).toBe(overviews + 1);
     expect(props.onRefreshData).toHaveBeenCalledTimes(1);
@@ -230,17 +230,17 @@ describe('confirmed actions', () => {
     expect(screen.getByText(/3 installed, 4\.0 KB/)).toBeTruthy();
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove' })[0]);
     await flush();
-    expect(props.onNotice).toHaveBeenLastCalledWith('Could not remove tiny.');
+    expect(props.onNotice).toHaveBeenLastCalledWith('Could not remove tiny.', 'error');
     fireEvent.click(screen.getByRole('button', { name: /Delete all models/ }));
     expect(screen.getByText(/Removes 2 speech and 1 translation model\(s\)/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Yes, delete' }));
     await flush();
-    expect(props.onNotice).toHaveBeenLastCalledWith('Could not remove: base, nllb');
+    expect(props.onNotice).toHaveBeenLastCalledWith('Could not remove: base, nllb', 'error');
   });
 });
 
 describe('eraseEverything', () => {
-  const recorder = (failAt?: string) => {
+  const recorder = (erased: unknown, failAt?: string) => {
     const order: string[] = [];
     const step = (name: string, answer: unknown) => async () => {
       order.push(name);
@@ -248,24 +248,33 @@ describe('eraseEverything', () => {
       return answer as never;
     };
     const api = {
-      clearCache: step('clearCache', { ok: true }),
-      deleteAllProjects: step('deleteAllProjects', { ok: true }),
-      deleteAllModels: step('deleteAllModels', { ok: false, deleted: 1, errors: ['tiny'] }),
+      eraseEverything: step('eraseEverything', erased),
       resetSettings: step('resetSettings', { ...DEFAULT_SETTINGS }),
     };
     return { order, api };
   };
 
-  it('runs the steps in order and hands the reset answer over whole, even when a model stayed', async () => {
-    const { order, api } = recorder();
+  it('deletes the data, then resets the settings and hands the reset answer over whole', async () => {
+    const { order, api } = recorder({ ok: true, errors: [] });
     const adopt = vi.fn();
     await eraseEverything(api, adopt);
-    expect(order).toEqual(['clearCache', 'deleteAllProjects', 'deleteAllModels', 'resetSettings']);
+    expect(order).toEqual(['eraseEverything', 'resetSettings']);
     expect(adopt).toHaveBeenCalledWith({ ...DEFAULT_SETTINGS });
   });
 
-  it.each(['clearCache', 'deleteAllProjects', 'resetSettings'])('stops at a failing %s', async (failAt) => {
-    const { order, api } = recorder(failAt);
+  it.each([
+    { name: 'a model and the projects stayed', erased: { ok: false, errors: ['model tiny', 'the projects'] }, message: 'Could not delete everything: model tiny, the projects. The rest was deleted; your settings were kept.' },
+    { name: 'a failure without names', erased: { ok: false }, message: 'Could not delete everything. The rest was deleted; your settings were kept.' },
+  ])('keeps the settings and names what is left when $name', async ({ erased, message }) => {
+    const { order, api } = recorder(erased);
+    const adopt = vi.fn();
+    await expect(eraseEverything(api, adopt)).rejects.toThrow(message);
+    expect(order).toEqual(['eraseEverything']);
+    expect(adopt).not.toHaveBeenCalled();
+  });
+
+  it.each(['eraseEverything', 'resetSettings'])('stops at a failing %s', async (failAt) => {
+    const { order, api } = recorder({ ok: true, errors: [] }, failAt);
     const adopt = vi.fn();
     await expect(eraseEverything(api, adopt)).rejects.toThrow(`${failAt} failed`);
     expect(order.at(-1)).toBe(failAt);

@@ -33,12 +33,13 @@ import {
 } from './logic.ts';
 import { AppDataAccountSection, ModelsDownloadsSection, PrivacyDataSection } from './sections.tsx';
 import './settings.css';
+import type { Notify } from '../shell/Notice.tsx';
 
 export interface SettingsTabProps {
   settings: Settings;
   onSettings: (patch: SettingsPatch) => void;
   onLogout: () => void | Promise<void>;
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   onNavigate: (tab: string) => void;
   onRefreshData: () => void | Promise<void>;
   focus: unknown;
@@ -360,7 +361,7 @@ interface UpdateRowProps {
   message: string;
   lastCheck: unknown;
   onCheck: () => void;
-  onNotice: (text: string) => void;
+  onNotice: Notify;
 }
 
 function UpdateRow({ support, version, checking, message, lastCheck, onCheck, onNotice }: UpdateRowProps) {
@@ -375,7 +376,7 @@ function UpdateRow({ support, version, checking, message, lastCheck, onCheck, on
     try {
       onNotice(downloadNotice(await bridge().downloadUpdate()));
     } catch (err) {
-      onNotice((err instanceof Error && err.message) || 'The update could not be downloaded.');
+      onNotice((err instanceof Error && err.message) || 'The update could not be downloaded.', 'error');
     }
   };
 

@@ -4,6 +4,7 @@
 import type { Corvane } from '../../bridge/client.ts';
 import { GUEST_LABEL } from '../shell/account.ts';
 import type { Settings } from '../../bridge/types.ts';
+import type { Notify } from '../shell/Notice.tsx';
 
 export const SECTIONS = [
   { id: 'interface', label: 'General', icon: 'sliders' },
@@ -158,7 +159,7 @@ export const CONFIRM_FAILED_NOTICE = "That didn't work — please try again.";
 export interface ConfirmRun {
   action: () => Promise<unknown> | unknown;
   doneText?: string;
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   refresh?: () => Promise<unknown> | unknown;
   onRefreshData?: () => Promise<unknown> | unknown;
   /** Called after the action, before the refreshes: the dialog closes here. */
@@ -174,7 +175,7 @@ export async function runConfirmed({ action, doneText, onNotice, refresh, onRefr
     onNotice(doneText || 'Done.');
   } catch (err) {
     const message = err instanceof Error ? err.message : '';
-    onNotice(message || CONFIRM_FAILED_NOTICE);
+    onNotice(message || CONFIRM_FAILED_NOTICE, 'error');
   }
   onSettled?.();
   try {
@@ -190,17 +191,21 @@ export async function runConfirmed({ action, doneText, onNotice, refresh, onRefr
   return ok;
 }
 
-type EraseBridge = Pick<Corvane, 'clearCache' | 'deleteAllProjects' | 'deleteAllModels' | 'resetSettings'>;
+type EraseBridge = Pick<Corvane, 'eraseEverything' | 'resetSettings'>;
 
 /**
- * "Erase everything", each step awaited before the next; a failing step ends
- * the sequence. The reset answer becomes the frame's copy as it stands.
+ * "Erase everything": the core deletes the stored data, then the settings
+ * are reset and the reset answer becomes the frame's copy as it stands.
+ * When something could not be deleted the settings stay as they were, so
+ * the screen stays and its notice names what is left.
  */
 export async function eraseEverything(api: EraseBridge, adoptSettings: (record: Settings) => void): Promise<void> {
-  await api.clearCache();
-  await api.deleteAllProjects();
-  // A model that could not be removed does not stop the erase.
-  await api.deleteAllModels();
+  const answer = await api.eraseEverything();
+  const left = answerField(answer, 'errors');
+  if (answerField(answer, 'ok') !== true) {
+    const named = Array.isArray(left) && left.length ? `: ${left.join(', ')}` : '';
+    throw new Error(`Could not delete everything${named}. The rest was deleted; your settings were kept.`);
+  }
   const defaults = await api.resetSettings();
   adoptSettings(defaults);
 }

@@ -11,6 +11,7 @@ import { bridge } from '../shell/corvane.ts';
 import { Icon } from '../shell/icons.tsx';
 import { ConfirmDialog } from '../shell/Dialog.tsx';
 import { answerField, deleteAllModelsFailure, eraseEverything, formatBytes, runConfirmed } from './logic.ts';
+import type { Notify } from '../shell/Notice.tsx';
 
 type Maybe<T> = T | null;
 
@@ -60,7 +61,7 @@ interface Pending {
 }
 
 export interface ConfirmGateOptions {
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   refresh?: () => Promise<unknown> | unknown;
   onRefreshData?: () => Promise<unknown> | unknown;
 }
@@ -140,7 +141,7 @@ function modelCounts(overview: Maybe<DataOverview>) {
 
 export interface PrivacyDataSectionProps {
   settings: Settings;
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   onRefreshData: () => Promise<unknown> | unknown;
 }
 
@@ -239,7 +240,7 @@ export function PrivacyDataSection({ settings, onNotice, onRefreshData }: Privac
 }
 
 export interface ModelsDownloadsSectionProps {
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   onRefreshData: () => Promise<unknown> | unknown;
 }
 
@@ -257,9 +258,9 @@ export function ModelsDownloadsSection({ onNotice, onRefreshData }: ModelsDownlo
       const answer = kind === 'translation' ? await bridge().deleteTranslationModel(id) : await bridge().deleteModel(id);
       // Only an answer that reports success counts as removed.
       if (answerField(answer, 'success') === true) onNotice(`Removed ${name}.`);
-      else onNotice(`Could not remove ${name}.`);
+      else onNotice(`Could not remove ${name}.`, 'error');
     } catch (err) {
-      onNotice((err instanceof Error && err.message) || 'Could not remove that model.');
+      onNotice((err instanceof Error && err.message) || 'Could not remove that model.', 'error');
     }
     setRemoving((current) => (current === id ? null : current));
     await refresh();
@@ -327,7 +328,7 @@ export function ModelsDownloadsSection({ onNotice, onRefreshData }: ModelsDownlo
 
 export interface AppDataAccountSectionProps {
   onLogout: () => void | Promise<void>;
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   onRefreshData: () => Promise<unknown> | unknown;
   /** Makes a record the frame's Settings copy as it stands (a reset replaces the copy, it does not merge). */
   onReplaceSettings: (record: Settings) => void;
@@ -361,7 +362,7 @@ export function AppDataAccountSection({ onLogout, onNotice, onRefreshData, onRep
     },
     {
       title: 'Erase everything',
-      text: 'Deletes all projects, waveform caches, and downloaded models, then resets all settings. Nothing can be recovered.',
+      text: 'Deletes all projects, automations with their history, custom and downloaded models, and caches, then resets all settings. Nothing can be recovered.',
       button: 'Erase everything',
       icon: 'trash',
       danger: true,
@@ -369,7 +370,7 @@ export function AppDataAccountSection({ onLogout, onNotice, onRefreshData, onRep
         gate.ask(
           'erase',
           'Erase everything?',
-          'This permanently deletes every project, cached file, and downloaded model on this device, and resets all settings. There is no undo.',
+          'This permanently deletes every project (nothing goes to the Trash), every automation with its job history, your custom model list, every downloaded speech and translation model, and the waveform cache, then resets all settings. Your cloud sign-in stays; use Sign out to end it. There is no undo.',
           () => eraseEverything(bridge(), onReplaceSettings),
           'Everything erased.',
         ),

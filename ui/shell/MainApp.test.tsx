@@ -186,7 +186,7 @@ describe('updateSettings', () => {
     act(() => seen.props.TranscribeTab.onSettings({ language: 'de' }));
     expect(copy().language).toBe('de');
     await flush();
-    expect(screen.getByRole('status').textContent).toContain('disk full');
+    expect(screen.getByRole('alert').textContent).toContain('disk full');
     expect(copy().language).toBe('auto');
     expect(fake.argsOf('getSettings')).toHaveLength(2);
   });
@@ -345,6 +345,28 @@ describe('notice and error dialog', () => {
     notify('Closable');
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss notification' }));
     expect(shown()).toBeNull();
+  });
+
+  it('a failure stays until dismissed or replaced, as an alert in a strip of its own below the workspace', async () => {
+    await mount();
+    vi.useFakeTimers();
+    const notify = (t: string, tone?: 'error') => act(() => seen.props.TranscribeTab.onNotice(t, tone));
+    notify('Could not write /out/a.srt: ENOTDIR', 'error');
+    act(() => vi.advanceTimersByTime(10 * NOTICE_MS));
+    const alert = screen.getByRole('alert');
+    expect(alert.querySelector('.notice-text')?.textContent).toBe('Could not write /out/a.srt: ENOTDIR');
+    // In the frame's flow after the workspace, not floating over it.
+    expect(alert.parentElement?.classList.contains('app-frame')).toBe(true);
+    expect(alert.previousElementSibling?.classList.contains('app-body')).toBe(true);
+    fireEvent.click(within(alert).getByRole('button', { name: 'Dismiss notification' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    notify('Disk full', 'error');
+    notify('Project saved');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('status').textContent).toContain('Project saved');
+    act(() => vi.advanceTimersByTime(NOTICE_MS));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('project saves notify unless automatic, and take the answer\'s list', async () => {

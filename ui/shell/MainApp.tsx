@@ -23,10 +23,9 @@ import { LoginScreen } from '../signin/LoginScreen.tsx';
 import { Onboarding } from '../onboarding/Onboarding.tsx';
 import { UpdateCard } from '../update/UpdateCard.tsx';
 import { isRecord } from '../../bridge/records.ts';
-import { useTransientText } from './useTransientText.ts';
+import { NoticeBar, useNotice } from './Notice.tsx';
 
-/** How long a notice stays, counted from its last change. */
-export const NOTICE_MS = 3600;
+export { NOTICE_MS } from './Notice.tsx';
 
 type Bridge = Partial<Corvane>;
 
@@ -78,7 +77,7 @@ export function MainApp() {
   const [projects, setProjects] = useState<ProjectListItem[]>([]);
   const [tab, setTab] = useState<TabId>(DEFAULT_TAB);
   const [projectToOpen, setProjectToOpen] = useState<OpenableProject | null>(null);
-  const [notice, setNotice] = useTransientText(NOTICE_MS);
+  const { notice, notify: onNotice, dismiss: dismissNotice } = useNotice();
   const [appError, setAppError] = useState<string | null>(null);
   const [docsReturnTab, setDocsReturnTab] = useState<TabId | null>(null);
   const [appFocus, setAppFocus] = useState<unknown>(null);
@@ -87,8 +86,6 @@ export function MainApp() {
     latest.current = next;
     setSettingsState(next);
   }, []);
-
-  const onNotice = useCallback((text: string) => setNotice(typeof text === 'string' ? text : String(text ?? '')), []);
 
   // Only the keys that change travel to the core, so a write the core made
   // itself (active model, hardware choice, sign-in) is never put back to an
@@ -103,7 +100,7 @@ export function MainApp() {
       const send = bridge().setSettings;
       if (typeof send !== 'function') return;
       send(changed).catch((err: unknown) => {
-        setNotice(`Your settings could not be saved: ${errorText(err)}`);
+        onNotice(`Your settings could not be saved: ${errorText(err)}`, 'error');
         // The copy may now differ from what is stored: take the stored record again.
         bridge()
           .getSettings?.()
@@ -215,7 +212,7 @@ export function MainApp() {
   const projectSaved = useCallback((result: ProjectSaveAnswer, isAuto = false) => {
     const list = result?.projects;
     if (Array.isArray(list)) setProjects(list);
-    if (isAuto !== true) setNotice('Project saved');
+    if (isAuto !== true) onNotice('Project saved');
   }, []);
 
   const onProjects = useCallback((list: ProjectListItem[]) => setProjects(Array.isArray(list) ? list : []), []);
@@ -239,7 +236,7 @@ export function MainApp() {
       const signedOut = await bridge().logout!();
       if (isRecord(signedOut)) adopt(signedOut);
     } catch (err) {
-      setNotice(`Sign-out failed: ${errorText(err)}`);
+      onNotice(`Sign-out failed: ${errorText(err)}`, 'error');
       return;
     }
     setTab(DEFAULT_TAB);
@@ -398,15 +395,7 @@ export function MainApp() {
           )}
         </main>
       </div>
-      {notice && (
-        <div className="notice" role="status">
-          <Icon name="info" size={16} />
-          <span className="notice-text">{notice}</span>
-          <button type="button" className="notice-close" aria-label="Dismiss notification" onClick={() => setNotice('')}>
-            ×
-          </button>
-        </div>
-      )}
+      <NoticeBar notice={notice} onDismiss={dismissNotice} />
       <UpdateCard onNotice={onNotice} />
       {appError !== null && <ErrorDialog text={appError} onDismiss={() => setAppError(null)} />}
     </div>

@@ -25,6 +25,7 @@ let fake: FakeBridge;
 let saved: { project: Record<string, unknown> }[];
 let nextId: number;
 let notices: string[];
+let noticeTones: (string | undefined)[];
 let opened: unknown[];
 let settingsPatches: unknown[];
 
@@ -34,6 +35,7 @@ function setup(opts: { projects?: OpenableProject[]; settings?: Partial<Settings
   saved = [];
   nextId = 1;
   notices = [];
+  noticeTones = [];
   opened = [];
   settingsPatches = [];
   fake = createFakeBridge();
@@ -61,7 +63,10 @@ function setup(opts: { projects?: OpenableProject[]; settings?: Partial<Settings
     projects: opts.projects ?? [],
     onProjectSaved: vi.fn(),
     onNavigate: vi.fn(),
-    onNotice: (t: string) => notices.push(t),
+    onNotice: (t: string, tone?: string) => {
+      notices.push(t);
+      noticeTones.push(tone);
+    },
     onOpenProject: (p: unknown) => opened.push(p),
     onSettings: (p: unknown) => settingsPatches.push(p),
     onProjects: vi.fn(),
@@ -356,6 +361,23 @@ describe('failed actions', () => {
 });
 
 describe('saving and exporting', () => {
+  it('a rename is unsaved until a save stores it; a failed save leaves it unsaved', async () => {
+    setup();
+    await drop('talk.wav', 'audio/wav');
+    expect(probe.props!.output.unsaved).toBe(false);
+    await act(async () => probe.props!.project.onProjectNameChange('Renamed talk'));
+    expect(probe.props!.output.unsaved).toBe(true);
+    fake.handle('saveProject', () => Promise.reject(new Error('The disk is full')));
+    await act(async () => probe.props!.output.onSave());
+    await flush();
+    expect(probe.props!.output.unsaved).toBe(true);
+    fake.handle('saveProject', (arg) => ({ ok: true, project: { ...(arg as object), id: 'p1', createdAt: 5 }, projects: [] }));
+    await act(async () => probe.props!.output.onSave());
+    await flush();
+    expect((fake.argsOf('saveProject').at(-1) as any).name).toBe('Renamed talk');
+    expect(probe.props!.output.unsaved).toBe(false);
+  });
+
   it('autosaves on the interval, never at 0, and not while a transcription runs', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: false });
     const ctl = setup({ settings: { autoSaveInterval: 0 } });
@@ -387,6 +409,7 @@ describe('saving and exporting', () => {
     expect(req.suggestedFolder).toBe('talk');
     expect(req.files.map((f: any) => f.name)).toEqual(['talk - Original.srt', 'talk - Spanish.srt', 'talk - Original.vtt', 'talk - Spanish.vtt']);
     expect(notices.at(-1)).toBe('Exported 4 files to /out/talk');
+    expect(noticeTones.at(-1)).not.toBe('error');
   });
 
   it('reports a failed export instead of staying silent', async () => {
@@ -395,6 +418,12 @@ describe('saving and exporting', () => {
     await act(async () => probe.props!.output.onExport({ formats: ['srt'], format: 'srt', langs: ['orig'] }));
     await flush();
     expect(notices.at(-1)).toBe('Disk full');
+    // A failure is given as one, so it stays on screen until dismissed.
+    expect(noticeTones.at(-1)).toBe('error');
+    fake.handle('exportTranscripts', () => Promise.reject(new Error("Could not write /home/u/out/talk.srt: ENOTDIR")));
+    await act(async () => probe.props!.output.onExport({ formats: ['srt'], format: 'srt', langs: ['orig'] }));
+    await flush();
+    expect([notices.at(-1), noticeTones.at(-1)]).toEqual(['Could not write /home/u/out/talk.srt: ENOTDIR', 'error']);
   });
 
   /**

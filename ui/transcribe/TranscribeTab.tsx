@@ -24,9 +24,10 @@ import { useCaptionStyle } from './useCaptionStyle.ts';
 import { useCloudQuota } from './useCloudQuota.ts';
 import { useExportActions } from './useExportActions.ts';
 import { useOpenProject } from './useOpenProject.ts';
-import { useProjectSave } from './useProjectSave.ts';
+import { useDirtyFlag, useProjectSave } from './useProjectSave.ts';
 import { bridge, messageOf, type Job, type OpenFile, type OpenProject, type RunState } from './types.ts';
 import { useTransientText } from '../shell/useTransientText.ts';
+import type { Notify } from '../shell/Notice.tsx';
 
 export interface TranscribeTabProps {
   settings: Settings;
@@ -34,7 +35,7 @@ export interface TranscribeTabProps {
   projects: readonly OpenableProject[];
   onProjectSaved: (result: ProjectSaveAnswer, isAuto?: boolean) => void;
   onNavigate: (tab: string) => void;
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   onOpenProject: (project: OpenableProject) => void;
   onSettings: (patch: SettingsPatch) => void;
   onProjects: (projects: ProjectListItem[]) => void;
@@ -101,7 +102,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
   // True while a run keeps the previous transcript on screen, until the run
   // delivers something of its own.
   const keepingPrevious = useRef(false);
-  const dirty = useRef(false);
+  const [dirty, unsaved] = useDirtyFlag();
   const markDirty = useCallback(() => {
     dirty.current = true;
   }, []);
@@ -490,6 +491,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
             }}
             output={{
               saving: save.saving,
+              unsaved,
               burningVideo: exports.burningVideo,
               videoExportProgress: exports.videoExportProgress,
               onSave: () => void save.saveProject(false),

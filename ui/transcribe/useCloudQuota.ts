@@ -6,8 +6,9 @@ import type { CloudLibraryItem } from '../../bridge/cloud-types.ts';
 import { cloudFileName } from '../editor/player-logic.ts';
 import type { ProjectSnapshot } from './useProjectSave.ts';
 import { bridge, messageOf } from './types.ts';
+import type { Notify } from '../shell/Notice.tsx';
 
-export function useCloudQuota(latest: MutableRefObject<ProjectSnapshot & { language: string }>, onNotice: (text: string) => void) {
+export function useCloudQuota(latest: MutableRefObject<ProjectSnapshot & { language: string }>, onNotice: Notify) {
   const [items, setItems] = useState<CloudLibraryItem[] | null>(null);
 
   useEffect(() => {
@@ -38,9 +39,9 @@ export function useCloudQuota(latest: MutableRefObject<ProjectSnapshot & { langu
         onNotice('Transcript saved to your cloud library ✓');
       } else if (answer?.quota) {
         setItems(Array.isArray(answer.items) ? answer.items : []);
-      } else onNotice(answer?.error || 'Could not save to the cloud library.');
+      } else onNotice(answer?.error || 'Could not save to the cloud library.', 'error');
     } catch (err) {
-      onNotice(messageOf(err, 'Could not save to the cloud library.'));
+      onNotice(messageOf(err, 'Could not save to the cloud library.'), 'error');
     }
   }, [latest, onNotice]);
 
@@ -51,9 +52,9 @@ export function useCloudQuota(latest: MutableRefObject<ProjectSnapshot & { langu
         if (answer?.ok) {
           setItems((q) => (q ? q.filter((it) => it.id !== item.id) : q));
           onNotice('File deleted — you can retry the save now.');
-        } else onNotice(answer?.error || 'Could not delete the file.');
+        } else onNotice(answer?.error || 'Could not delete the file.', 'error');
       } catch (err) {
-        onNotice(messageOf(err, 'Could not delete the file.'));
+        onNotice(messageOf(err, 'Could not delete the file.'), 'error');
       }
     },
     [onNotice],

@@ -12,8 +12,9 @@ import { buildExportFiles, lastComponent, stripExtension } from './logic.ts';
 import type { ProjectSnapshot } from './useProjectSave.ts';
 import { bridge, messageOf } from './types.ts';
 import type { Confirm } from '../shell/Dialog.tsx';
+import type { Notify } from '../shell/Notice.tsx';
 
-export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNotice: (text: string) => void, confirm: Confirm) {
+export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNotice: Notify, confirm: Confirm) {
   const [burningVideo, setBurningVideo] = useState(false);
   const [videoExportProgress, setVideoExportProgress] = useState<VideoExportProgress | null>(null);
 
@@ -50,10 +51,10 @@ export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNo
         if (typeof answer === 'string' && answer) {
           onNotice(`Exported ${files.length} ${files.length === 1 ? 'file' : 'files'} to ${answer}`);
         } else if (answer && typeof answer === 'object' && answer.ok === false) {
-          onNotice(String(answer.error || 'Could not export the subtitle files.'));
+          onNotice(String(answer.error || 'Could not export the subtitle files.'), 'error');
         }
       } catch (err) {
-        onNotice(messageOf(err, 'Could not export the subtitle files.'));
+        onNotice(messageOf(err, 'Could not export the subtitle files.'), 'error');
       }
     },
     [latest, onNotice, confirm],
@@ -65,7 +66,7 @@ export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNo
     try {
       await navigator.clipboard.writeText(segs.map((s) => s.text).join('\n'));
     } catch (err) {
-      onNotice(messageOf(err, 'Could not copy the text to the clipboard.'));
+      onNotice(messageOf(err, 'Could not copy the text to the clipboard.'), 'error');
     }
   }, [latest, onNotice]);
 
@@ -74,7 +75,7 @@ export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNo
       const l = latest.current;
       if (!l.file || !l.segments.length) return;
       if (l.file.kind !== 'video') {
-        onNotice('Burn into video needs a video file.');
+        onNotice('Burn into video needs a video file.', 'error');
         return;
       }
       setBurningVideo(true);
@@ -116,9 +117,9 @@ export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNo
           answer = await bridge().exportVideoWithSubtitles({ ...burn, overwrite: true });
         }
         if (answer?.ok) onNotice(`Captioned video exported: ${lastComponent(answer.path ?? '')}`);
-        else onNotice(answer?.error || 'Could not render the captioned video.');
+        else onNotice(answer?.error || 'Could not render the captioned video.', 'error');
       } catch (err) {
-        onNotice(messageOf(err, 'Could not render the captioned video.'));
+        onNotice(messageOf(err, 'Could not render the captioned video.'), 'error');
       } finally {
         setBurningVideo(false);
         setTimeout(() => setVideoExportProgress(null), 3000);

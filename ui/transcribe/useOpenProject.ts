@@ -9,6 +9,7 @@ import { projectRecordOf, type ProjectSnapshot } from './useProjectSave.ts';
 import { bridge, messageOf, NO_PROJECT, type OpenFile, type OpenProject, type PendingImport } from './types.ts';
 import { isRecord } from '../../bridge/records.ts';
 import type { Confirm } from '../shell/Dialog.tsx';
+import type { Notify } from '../shell/Notice.tsx';
 
 export interface OpenProjectDeps {
   latest: MutableRefObject<ProjectSnapshot & { projects: readonly OpenableProject[] }>;
@@ -32,7 +33,7 @@ export interface OpenProjectDeps {
   onProjectSaved: (result: ProjectSaveAnswer, isAuto?: boolean) => void;
   onOpenProject: (project: OpenableProject) => void;
   onProjects: (projects: ProjectListItem[]) => void;
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   /** Asks in the themed dialog before something is deleted. */
   confirm: Confirm;
 }

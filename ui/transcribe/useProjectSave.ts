@@ -7,6 +7,30 @@ import type { CaptionStyle } from '../../captions/style.ts';
 import { languageCodeOf } from './detected-lang.ts';
 import { lastComponent, stripExtension } from './logic.ts';
 import { bridge, messageOf, type OpenFile, type RunState } from './types.ts';
+import type { Notify } from '../shell/Notice.tsx';
+
+/**
+ * The open project's "unsaved edits" flag: a ref that callbacks read and
+ * write at any time, and the same value as state, so the header can say
+ * whether the edits on screen are saved.
+ */
+export function useDirtyFlag(): [MutableRefObject<boolean>, boolean] {
+  const [value, setValue] = useState(false);
+  const flag = useRef<MutableRefObject<boolean> | null>(null);
+  if (!flag.current) {
+    let current = false;
+    flag.current = {
+      get current() {
+        return current;
+      },
+      set current(next: boolean) {
+        current = next;
+        setValue(next);
+      },
+    };
+  }
+  return [flag.current, value];
+}
 
 /** The values a save reads, kept current by the screen on every render. */
 export interface ProjectSnapshot {
@@ -32,7 +56,7 @@ export interface ProjectSaveDeps {
   setExternalFilePath: (path: string | null) => void;
   setErrorText: (text: string) => void;
   onProjectSaved: (result: ProjectSaveAnswer, isAuto?: boolean) => void;
-  onNotice: (text: string) => void;
+  onNotice: Notify;
   /** Minutes between autosaves; 0 turns autosave off. */
   autoSaveMinutes: number;
   runState: RunState;
