@@ -52,9 +52,9 @@ async function raw(ch: string, frame: Record<string, unknown>) {
 }
 
 describe('bridge table', () => {
-  it('declares 92 commands (with the media probe and reading one project) and 15 streams, each channel once', () => {
-    expect(Object.keys(COMMANDS)).toHaveLength(92);
-    expect(new Set(COMMAND_CHANNELS).size).toBe(92);
+  it('declares 93 commands (with the media probe, reading one project and erasing everything) and 15 streams, each channel once', () => {
+    expect(Object.keys(COMMANDS)).toHaveLength(93);
+    expect(new Set(COMMAND_CHANNELS).size).toBe(93);
     expect(new Set(STREAM_CHANNELS).size).toBe(15);
   });
 

@@ -3,7 +3,7 @@
 // files; the scripted interpreter stands in only for a sidecar that fails.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
 import { installFakePython, lines } from '../../tests/helpers/fake-python.ts';
 import { whenCleanupSettled } from '../projects/trash.ts';
@@ -188,7 +188,8 @@ describe('data:eraseEverything', () => {
     write(path.join(data, 'peaks', 'x.json'), 100);
     write(path.join(data, 'translate-segments-old.json'), 5);
     await t.client.setSettings({ appearance: 'dark' });
-    expect(fs.existsSync(path.join(data, 'automations.json'))).toBe(true);
+    // The automations' state is written a moment after the change.
+    await vi.waitFor(() => expect(fs.existsSync(path.join(data, 'automations.json'))).toBe(true), { timeout: 5000 });
     await whenCleanupSettled();
     const trashed = () => (fs.existsSync(path.join(t.home.data, 'Trash', 'files')) ? fs.readdirSync(path.join(t.home.data, 'Trash', 'files')) : []);
     const trashedBefore = trashed();
