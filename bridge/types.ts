@@ -1,6 +1,7 @@
 // Records that cross the bridge. Each area adds its own records here as its
 // commands gain real types; everything here is plain JSON-shaped data.
 import type { RevalidationResult } from './engine-types.ts';
+import type { CaptionStyle } from './caption-style.ts';
 
 export type Appearance = 'light' | 'dark' | 'system';
 export type Engine = 'auto' | 'cloud' | 'local';
@@ -31,7 +32,7 @@ export interface Settings {
   language: string;
   task: string;
   autoSaveInterval: number;
-  captionStyle: unknown;
+  captionStyle: CaptionStyle | null;
   automaticUpdates: boolean;
   launchMode: LaunchMode;
   onboarded: boolean;
