@@ -1,7 +1,7 @@
 // Records of the local speech engine that cross the bridge: device status,
 // transcription and translation jobs, model catalogues, the hardware check,
 // GPU runtime set-up and the engine's support report.
-import type { Accelerator, DiagnosticsEntry } from './types.ts';
+import type { Accelerator, DiagnosticsEntry, RevalidationResult } from './types.ts';
 
 export type Backend = 'cuda' | 'mlx' | 'rocm' | 'cpu';
 
@@ -265,15 +265,7 @@ export interface HardwareProfile {
   models: HardwareModelRow[];
 }
 
-export interface RevalidationResult {
-  changed: boolean;
-  model?: string;
-  from?: string;
-  to?: string;
-  installed?: boolean;
-  device?: 'gpu' | 'cpu';
-  reason?: 'no active model' | 'catalog unavailable' | 'no permitted alternative';
-}
+export type { RevalidationResult } from './types.ts';
 
 export interface ChooseHardwareAnswer {
   ok: true;
