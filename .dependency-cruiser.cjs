@@ -1,12 +1,33 @@
 /**
  * Layer boundaries. The page and the core meet only through bridge/ and the
  * pure caption and subtitle modules in captions/, which both sides use.
- * Inside the core, core/base/ is what every feature builds on (bridge
- * registry, diagnostics, files, paths, settings, children); core/app/ is the
- * wiring that starts the features, and no feature imports it.
+ * Inside the core the folders form one order, each building only on those
+ * before it: base/ (bridge registry, diagnostics, files, paths, settings,
+ * children), platform/, projects/, media/, engine/, cloud/, then the
+ * features automations/, update/ and data/ (which never import one another),
+ * and last app/, the wiring that starts them all. Test files may reach
+ * anything; product code never reaches tests/, bench/ or scripts/.
  */
+const CORE_ORDER = [['base'], ['platform'], ['projects'], ['media'], ['engine'], ['cloud'], ['automations', 'update', 'data'], ['app']];
+const TEST_FILE = '\\.test\\.tsx?$';
+
+/** One rule per core folder: it imports nothing from a later folder, nor from another folder of its own tier. */
+const coreOrder = CORE_ORDER.flatMap((tier, i) =>
+  tier.map((folder) => {
+    const later = [...CORE_ORDER.slice(i + 1).flat(), ...tier.filter((f) => f !== folder)];
+    return {
+      name: `core-order-${folder}`,
+      severity: 'error',
+      comment: `core/${folder}/ builds only on ${CORE_ORDER.slice(0, i).flat().join(', ') || 'nothing else in the core'}.`,
+      from: { path: `^core/${folder}/`, pathNot: TEST_FILE },
+      to: { path: `^core/(${later.join('|')})/` },
+    };
+  }),
+).filter((rule) => !rule.name.endsWith('-app'));
+
 module.exports = {
   forbidden: [
+    ...coreOrder,
     {
       name: 'ui-not-core',
       severity: 'error',
@@ -36,24 +57,38 @@ module.exports = {
       to: { path: '^(core|ui|captions)/' },
     },
     {
-      name: 'base-not-features',
+      name: 'no-circular',
       severity: 'error',
-      comment: 'core/base/ is the layer features build on; it never reaches up into them.',
-      from: { path: '^core/base/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^core/(app|engine|media|projects|cloud|automations|update|data)/' },
-    },
-    {
-      name: 'features-not-wiring',
-      severity: 'error',
-      comment: 'Only start-up wires features together; features never import core/app/.',
-      from: { path: '^core/(engine|media|projects|cloud|automations|update|platform|data)/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^core/app/' },
-    },
-    {
-      name: 'no-circular-core',
-      severity: 'warn',
-      from: { path: '^core/' },
+      comment: 'No module reaches itself through its imports.',
+      from: { path: '^(core|ui|bridge|captions|tests|bench|scripts)/' },
       to: { circular: true },
+    },
+    {
+      name: 'product-not-tests',
+      severity: 'error',
+      comment: 'The application never imports the tests, the benchmarks or the scripts; only test files and the page\'s test helpers use tests/.',
+      from: { path: '^(core|ui|bridge|captions)/', pathNot: `${TEST_FILE}|^ui/test/` },
+      to: { path: '^(tests|bench|scripts)/' },
+    },
+    {
+      name: 'nothing-imports-bench-or-scripts',
+      severity: 'error',
+      comment: 'Benchmarks and scripts are entry points: nothing outside them imports them.',
+      from: { pathNot: '^(bench|scripts)/' },
+      to: { path: '^(bench|scripts)/' },
+    },
+    {
+      name: 'scripts-not-tests',
+      severity: 'error',
+      comment: 'The scripts run on a user\'s machine: they never need the test tree.',
+      from: { path: '^scripts/' },
+      to: { path: '^(tests|bench)/' },
+    },
+    {
+      name: 'bench-not-scripts',
+      severity: 'error',
+      from: { path: '^bench/' },
+      to: { path: '^scripts/' },
     },
   ],
   options: {

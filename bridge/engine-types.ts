@@ -1,7 +1,7 @@
 // Records of the local speech engine that cross the bridge: device status,
 // transcription and translation jobs, model catalogues, the hardware check,
 // GPU runtime set-up and the engine's support report.
-import type { Accelerator, DiagnosticsEntry } from './types.ts';
+import type { Accelerator, DiagnosticsEntry, RevalidationResult } from './types.ts';
 
 export type Backend = 'cuda' | 'mlx' | 'rocm' | 'cpu';
 
@@ -115,38 +115,37 @@ export interface TranslationRequest {
   modelId?: string;
 }
 
-/** The fields a "transcription:event" message may carry; which ones depends on its `type`. */
-type TranscriptionEventFields = {
-  jobId: string;
-  /** "status" of a transcription. */
-  msg?: string;
-  /** "status" of a translation. */
-  status?: string;
-  progress?: number;
-  message?: string;
-  language?: string;
-  language_probability?: number;
-  elapsed_seconds?: number;
-  duration?: number;
-  segments?: Segment[];
-  lang?: string;
-  langs?: string[];
-  index?: number | null;
-  text?: string;
-  start?: number;
-  end?: number;
-  words?: Word[];
-};
-
 /**
- * One message on "transcription:event". Transcription jobs send "status"
- * (`msg`), "progress", "segment" (a Segment's fields), "done", "error" and
- * "end"; translation jobs send "status" (`status`), "lang-start",
- * "translation", "lang-done", "done" (`langs`), "error" and "end".
+ * One record of a running job, as the sidecar prints it and the cloud module
+ * sends it. Transcription jobs send "status" (`msg`), "progress", "segment"
+ * (a Segment's fields), "done", "error" and "end"; translation jobs send
+ * "status" (`status`), "lang-start", "translation", "lang-done", "done"
+ * (`langs`), "error" and "end".
  */
-export type TranscriptionEvent =
-  | (TranscriptionEventFields & { type: 'segment'; start: number; end: number; text: string })
-  | (TranscriptionEventFields & { type: 'status' | 'progress' | 'done' | 'error' | 'end' | 'lang-start' | 'translation' | 'lang-done' });
+export type JobLine =
+  | { type: 'status'; /** Of a transcription. */ msg?: string; /** Of a translation. */ status?: string }
+  | { type: 'progress'; /** 0 to 1. */ progress: number; text?: string }
+  | ({ type: 'segment' } & Segment)
+  | {
+      type: 'done';
+      /** A transcription's detected language, its certainty, its run time and the media's duration. */
+      language?: string;
+      language_probability?: number;
+      elapsed_seconds?: number;
+      duration?: number;
+      /** A transcription's final list. */
+      segments?: Segment[];
+      /** The codes a translation finished. */
+      langs?: string[];
+    }
+  | { type: 'error'; message: string }
+  | { type: 'end' }
+  | { type: 'lang-start'; lang: string }
+  | { type: 'translation'; lang: string; index: number | null; text: string }
+  | { type: 'lang-done'; lang: string };
+
+/** One message on "transcription:event": a job record with the id of its job. */
+export type TranscriptionEvent = JobLine & { jobId: string };
 
 export type TranscriptionEventType = TranscriptionEvent['type'];
 
@@ -266,15 +265,7 @@ export interface HardwareProfile {
   models: HardwareModelRow[];
 }
 
-export interface RevalidationResult {
-  changed: boolean;
-  model?: string;
-  from?: string;
-  to?: string;
-  installed?: boolean;
-  device?: 'gpu' | 'cpu';
-  reason?: 'no active model' | 'catalog unavailable' | 'no permitted alternative';
-}
+export type { RevalidationResult } from './types.ts';
 
 export interface ChooseHardwareAnswer {
   ok: true;

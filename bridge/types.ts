@@ -1,6 +1,6 @@
 // Records that cross the bridge. Each area adds its own records here as its
 // commands gain real types; everything here is plain JSON-shaped data.
-import type { RevalidationResult } from './engine-types.ts';
+import type { CaptionStyle } from './caption-style.ts';
 
 export type Appearance = 'light' | 'dark' | 'system';
 export type Engine = 'auto' | 'cloud' | 'local';
@@ -31,7 +31,7 @@ export interface Settings {
   language: string;
   task: string;
   autoSaveInterval: number;
-  captionStyle: unknown;
+  captionStyle: CaptionStyle | null;
   automaticUpdates: boolean;
   launchMode: LaunchMode;
   onboarded: boolean;
@@ -76,6 +76,17 @@ export interface DiagnosticsSnapshot {
   events: DiagnosticsEntry[];
   areas: string[];
   logPath: string | null;
+}
+
+/** What the hardware choice's check of the active speech model found, and what it changed. */
+export interface RevalidationResult {
+  changed: boolean;
+  model?: string;
+  from?: string;
+  to?: string;
+  installed?: boolean;
+  device?: 'gpu' | 'cpu';
+  reason?: 'no active model' | 'catalog unavailable' | 'no permitted alternative';
 }
 
 /**

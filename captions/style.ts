@@ -5,44 +5,15 @@
 import { LETTER_MIN_RATIO, asScript, fontBaseline, fontById, fontCell, type CaptionScript } from './fonts.ts';
 import { isRecord } from '../bridge/records.ts';
 import { migrateRecord, type VersionRules } from '../bridge/migrate.ts';
+import { CAPTION_POSITIONS, HIGHLIGHT_MODES, type CaptionHighlight, type CaptionPos, type CaptionStyle, type HighlightMode } from '../bridge/caption-style.ts';
 
 export const CAPTION_STYLE_VERSION = 2;
 export const WORDS_MIN = 3;
 export const WORDS_MAX = 8;
 
-export const HIGHLIGHT_MODES = Object.freeze(['none', 'box', 'letter', 'glow'] as const);
-export type HighlightMode = (typeof HIGHLIGHT_MODES)[number];
-export const CAPTION_POSITIONS = Object.freeze(['top', 'center', 'bottom'] as const);
-export type CaptionPos = (typeof CAPTION_POSITIONS)[number];
+export { HIGHLIGHT_MODES, CAPTION_POSITIONS } from '../bridge/caption-style.ts';
+export type { HighlightMode, CaptionPos, CaptionHighlight, CaptionStyle } from '../bridge/caption-style.ts';
 export type WordRole = 'future' | 'active' | 'past';
-
-export interface CaptionHighlight {
-  mode: HighlightMode;
-  color: string;
-  opacity: number;
-  padRatio: number;
-  scale: number;
-}
-
-export interface CaptionStyle {
-  /** 2, or the higher version of a style written by a newer build. */
-  version: number;
-  font: string;
-  sizePct: number;
-  uppercase: boolean;
-  bold: boolean;
-  textColor: string;
-  outlineColor: string;
-  outlineRatio: number;
-  shadowRatio: number;
-  activeTextColor: string;
-  highlight: CaptionHighlight;
-  dimPast: boolean;
-  dimPastOpacity: number;
-  pos: CaptionPos;
-  customY: number | null;
-  wordsPerScreen: number;
-}
 
 type DeepReadonly<T> = { readonly [K in keyof T]: T[K] extends object ? DeepReadonly<T[K]> : T[K] };
 

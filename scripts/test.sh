@@ -11,7 +11,7 @@ fail=0
 step() { echo; echo "== $*"; }
 
 step "type check";        npx tsc -p tsconfig.json --noEmit || fail=1
-step "import boundaries"; npx depcruise core bridge captions ui --config .dependency-cruiser.cjs --output-type err || fail=1
+step "import boundaries"; npx depcruise core bridge captions ui tests bench scripts --config .dependency-cruiser.cjs --output-type err || fail=1
 
 # Tests that need a display, a session bus or a keyring get them from here.
 step "tests"

@@ -124,3 +124,13 @@ describe('the ring, the file and listeners', () => {
     expect(d.snapshot().at(-1)!.detail).toEqual({ message: '[app] start-up failed: Bearer <redacted>' });
   });
 });
+
+describe('log areas', () => {
+  it('are one closed list, and an entry of each kind is recorded under its area', () => {
+    // @ts-expect-error an area the log does not know
+    d.warn('nonsense', 'event');
+    expect(new Set(d.LOG_AREAS).size).toBe(d.LOG_AREAS.length);
+    for (const area of d.LOG_AREAS) d.info(area, 'seen');
+    expect(d.areas()).toEqual([...d.LOG_AREAS, 'nonsense'].sort());
+  });
+});

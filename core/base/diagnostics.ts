@@ -40,6 +40,7 @@ export const LOG_AREAS = [
   'automations',
   'automations:tick',
   'automations:job',
+  'updater',
 ] as const;
 export type LogArea = (typeof LOG_AREAS)[number];
 

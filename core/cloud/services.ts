@@ -101,7 +101,7 @@ export function installCloudServices(): void {
       task: o.task,
       timestampGranularities: o.timestampKinds,
       signal: o.signal,
-      onEvent: (ev) => o.onEvent(ev as never),
+      onEvent: (ev) => o.onEvent(ev),
       ffmpegPath: o.ffmpegPath,
       jobKey: o.jobKey,
     }),

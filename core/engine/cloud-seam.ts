@@ -2,7 +2,7 @@
 // engine resolves to the cloud. The cloud module installs its implementations
 // when it starts; until then no signed-in account exists, so `resolveEngine`
 // answers "local" and these are never reached.
-import type { Segment, TranscriptionEvent } from '../../bridge/engine-types.ts';
+import type { JobLine, Segment } from '../../bridge/engine-types.ts';
 
 export interface CloudTranscribeOptions {
   audioPath: string;
@@ -12,7 +12,7 @@ export interface CloudTranscribeOptions {
   timestampKinds: string[];
   signal: AbortSignal;
   /** Each event the cloud run reports ("status", "progress", "segment"), without the job id. */
-  onEvent: (event: Omit<TranscriptionEvent, 'jobId'>) => void;
+  onEvent: (event: JobLine) => void;
   ffmpegPath: string;
   /** The job id; the service derives one idempotency key per chunk from it. */
   jobKey: string;

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GpuEvent, ModelEvent, TranscriptionEvent } from '../../bridge/engine-types.ts';
+import type { Unnarrowed } from '../../tests/helpers/any-fields.ts';
 import type { AppEvent } from '../../bridge/types.ts';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
 import { installFakePython, lines, type FakePython } from '../../tests/helpers/fake-python.ts';
@@ -48,7 +49,8 @@ function collector<E extends { jobId: string; type: string }>(subscribe: (cb: (e
   return { events, waitFor };
 }
 
-let transcription: ReturnType<typeof collector<TranscriptionEvent>>;
+type AnyJobEvent = Unnarrowed<TranscriptionEvent>;
+let transcription: ReturnType<typeof collector<AnyJobEvent>>;
 let modelEvents: ReturnType<typeof collector<ModelEvent>>;
 let gpuEvents: ReturnType<typeof collector<GpuEvent>>;
 const appEvents: AppEvent[] = [];
@@ -75,7 +77,7 @@ const catalog = (models: object[]) => ({ steps: [{ out: lines({ type: 'list', mo
 beforeAll(async () => {
   fake = installFakePython();
   t = await startTestCore();
-  transcription = collector<TranscriptionEvent>((cb) => t.client.onEvent(cb), 'end');
+  transcription = collector<AnyJobEvent>((cb) => t.client.onEvent(cb), 'end');
   modelEvents = collector<ModelEvent>((cb) => t.client.onModelEvent(cb), 'finished');
   gpuEvents = collector<GpuEvent>((cb) => t.client.onGpuEvent(cb), 'finished');
   t.client.onAppEvent((e) => appEvents.push(e));

@@ -2,13 +2,15 @@
 // can, the update client is pointed at the release feed and its events feed
 // the update state. A .deb is installed here, through a graphical privilege
 // helper, with the package's hash checked again inside the elevated step.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import type { InstallKind } from '../../bridge/update-types.ts';
 import { sendTo, type BridgeWindow } from '../base/bridge.ts';
 import { appVersion, isDevelopmentTree, isPackaged, packageType } from '../base/appinfo.ts';
 import { onCleanup, runTracked } from '../base/children.ts';
+import { announce } from '../base/diagnostics.ts';
+import { findOnPath } from '../base/which.ts';
 import { dataPath, PRODUCT } from '../base/paths.ts';
 import { allowedUpdateUrl, parsePublicKey, UpdateClient, type DownloadProgress, type UpdateInfo } from '../platform/update-client.ts';
 import { addUpdateTarget, currentState, dispatch, PHASE, setUpdateCapability } from './state.ts';
@@ -62,20 +64,16 @@ export function installKind(): InstallKind {
 
 let cachedHelper: string | null = null;
 
-/** The first graphical privilege helper on PATH, probed once per run. */
+/** The full path of the first graphical privilege helper on PATH (none: ''), looked up once per run. */
 export function elevationHelper(): string {
   if (cachedHelper !== null) return cachedHelper;
   cachedHelper = '';
   if (process.platform !== 'linux') return cachedHelper;
   for (const name of ELEVATION_HELPERS) {
-    try {
-      const run = spawnSync('which', [name], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
-      if (run.status === 0 && !run.error && String(run.stdout).trim()) {
-        cachedHelper = name;
-        break;
-      }
-    } catch {
-      /* not found */
+    const found = findOnPath(name);
+    if (found) {
+      cachedHelper = found;
+      break;
     }
   }
   return cachedHelper;
@@ -116,7 +114,7 @@ export function releaseOrigin(env: NodeJS.ProcessEnv = process.env): string {
   const raw = (env.ORLAVO_RELEASE_ORIGIN ?? '').trim().replace(/\/+$/, '');
   if (!raw) return RELEASE_ORIGIN;
   if (!isDevelopmentTree() || !allowedUpdateUrl(raw)) {
-    if (!originWarned) console.warn(`[updater] release origin override ignored: ${withoutUserInfo(raw)}`);
+    if (!originWarned) announce('warn', 'updater', 'origin.ignored', `release origin override ignored: ${withoutUserInfo(raw)}`);
     originWarned = true;
     return RELEASE_ORIGIN;
   }
@@ -173,7 +171,7 @@ export function initAutoUpdater(win: BridgeWindow | null, options: { onAppImageR
   if (!supported) return false;
   if (client) return true;
   const origin = releaseOrigin();
-  if (origin !== RELEASE_ORIGIN) console.warn(`[updater] release origin overridden: ${origin}`);
+  if (origin !== RELEASE_ORIGIN) announce('warn', 'updater', 'origin.overridden', `release origin overridden: ${withoutUserInfo(origin)}`);
   client = new UpdateClient({
     feedUrl: `${origin}/${PRODUCT}`,
     publicKey: updatePublicKey(),
@@ -300,7 +298,7 @@ export async function installDebPackage(): Promise<{ ok: true } | { ok: false; e
   const helper = elevationHelper();
   if (!helper) return { ok: false, error: selfUpdateBlockedReason('deb') };
   const script = debInstallScript(pkg, info.file.sha512, info.version);
-  const args = [...(helper === 'pkexec' ? ['--disable-internal-agent'] : []), '/bin/bash', '-c', script];
+  const args = [...(path.basename(helper) === 'pkexec' ? ['--disable-internal-agent'] : []), '/bin/bash', '-c', script];
   const run = await runTracked('other', helper, args);
   if (run.startError) return { ok: false, error: run.startError.message || 'the installer could not be started' };
   if (run.code === 0) return { ok: true };

@@ -11,6 +11,7 @@ import { startReleaseServer, type ReleaseServer } from '../../tests/release-serv
 import { parsePublicKey, UpdateClient } from '../platform/update-client.ts';
 import {
   debInstallScript,
+  elevationHelper,
   installDebPackage,
   setDownloadedForTests,
   installKindFor,
@@ -36,6 +37,7 @@ import {
   DOWNLOADS_PAGE,
 } from './check.ts';
 import { runTracked } from '../base/children.ts';
+import { resetDiagnosticsForTests, snapshot as logEntries } from '../base/diagnostics.ts';
 import { resetUpdateStateForTests, snapshot } from './state.ts';
 
 describe('install kinds', () => {
@@ -63,13 +65,21 @@ describe('install kinds', () => {
   it('moves the release origin only in a development tree, to https or loopback http', () => {
     expect(releaseOrigin({ ORLAVO_RELEASE_ORIGIN: 'http://127.0.0.1:9000///' })).toBe('http://127.0.0.1:9000');
     expect(releaseOrigin({ ORLAVO_RELEASE_ORIGIN: '   ' })).toBe(RELEASE_ORIGIN);
-    // The refused value is logged once, without the user name and password it carries.
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The refused value is logged once, in the diagnostics log and on the
+    // error output, without the user name and password it carries.
+    resetDiagnosticsForTests();
+    const warn = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    expect(releaseOrigin({ ORLAVO_RELEASE_ORIGIN: 'http://deploy:s3cret@releases.example.org/feed' })).toBe(RELEASE_ORIGIN);
     expect(releaseOrigin({ ORLAVO_RELEASE_ORIGIN: 'http://deploy:s3cret@releases.example.org/feed' })).toBe(RELEASE_ORIGIN);
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0][0])).toContain('http://releases.example.org/feed');
-    expect(String(warn.mock.calls[0][0])).not.toMatch(/deploy|s3cret/);
+    const line = String(warn.mock.calls[0][0]);
     warn.mockRestore();
+    const logged = logEntries({ area: 'updater' });
+    expect(logged).toMatchObject([{ level: 'warn', event: 'origin.ignored' }]);
+    for (const text of [line, JSON.stringify(logged)]) {
+      expect(text).toContain('http://releases.example.org/feed');
+      expect(text).not.toMatch(/deploy|s3cret/);
+    }
     expect(withoutUserInfo('https://u@host:8443/x')).toBe('https://host:8443/x');
     expect(withoutUserInfo('not a url user:pw@host')).toBe('host');
     expect(releaseOrigin({ ORLAVO_RELEASE_ORIGIN: 'http://releases.example.org' })).toBe(RELEASE_ORIGIN);
@@ -407,6 +417,22 @@ describe('.deb install through the privilege helper', () => {
 
     r = await run(pkg, { FAKE_HELPER_EXIT: '126' });
     expect(r.code).toBe(126);
+  });
+
+  it('finds the helper on PATH without any other program, and skips relative PATH entries', () => {
+    const saved = process.env.PATH;
+    try {
+      // Only the helper's folder: no "which" or any other tool to ask.
+      process.env.PATH = `relative/bin:${bin}`;
+      resetInstallersForTests();
+      expect(elevationHelper()).toBe(path.join(bin, 'pkexec'));
+      process.env.PATH = path.join(tmp, 'no-such-folder');
+      resetInstallersForTests();
+      expect(elevationHelper()).toBe('');
+    } finally {
+      process.env.PATH = saved;
+      resetInstallersForTests();
+    }
   });
 
   it("turns the helper's exit into the answers the card shows", async () => {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelEvent, Segment, TranscriptionEvent } from '../../bridge/engine-types.ts';
+import type { Unnarrowed } from '../helpers/any-fields.ts';
 import { APP_ROOT } from '../../core/base/appinfo.ts';
 import { trackedCount } from '../../core/base/children.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
@@ -19,7 +20,8 @@ const LONG_TEXT = Array.from({ length: 12 }, (_, i) => `Paragraph ${i + 1}. The 
 let t: TestCore;
 let media: string;
 const saved = { ORLAVO_PYTHON: process.env.ORLAVO_PYTHON, ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR };
-const transcriptionEvents = new Map<string, TranscriptionEvent[]>();
+type AnyJobEvent = Unnarrowed<TranscriptionEvent>;
+const transcriptionEvents = new Map<string, AnyJobEvent[]>();
 const modelEvents = new Map<string, ModelEvent[]>();
 
 const words = (text: string) =>
@@ -83,7 +85,7 @@ afterAll(async () => {
   }
 });
 
-function checkOrder(events: TranscriptionEvent[]) {
+function checkOrder(events: AnyJobEvent[]) {
   const types = events.map((e) => e.type);
   expect(types[0]).toBe('status');
   expect(types.slice(-2)).toEqual(['done', 'end']);

@@ -4,17 +4,16 @@
 // page's FontFace and `window.corvane`; the pure caption modules do not.
 import { CAPTION_FONTS, fontById, type CaptionFont } from '../../captions/fonts.ts';
 
-interface BridgeLike {
-  captionFontsDir?: () => Promise<unknown>;
-  getMediaUrl?: (path: string) => string;
-}
+import type { Corvane } from '../../bridge/client.ts';
+
+/** The two bridge members the loader uses; either may be missing before the bridge is installed. */
+type BridgeLike = Partial<Pick<Corvane, 'captionFontsDir' | 'getMediaUrl'>>;
 
 /** One load attempt per font id for the life of the page; never cleared. */
 export const captionFontLoads = new Map<string, Promise<boolean>>();
 
 function bridge(): BridgeLike | undefined {
-  const g = globalThis as { corvane?: BridgeLike; window?: { corvane?: BridgeLike } };
-  return g.window?.corvane ?? g.corvane;
+  return (typeof window === 'undefined' ? undefined : window.corvane) ?? globalThis.corvane;
 }
 
 /** The caption fonts folder from the core, asked afresh on every call; none when it cannot be had. */

@@ -632,7 +632,7 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
                     selected={selected.includes(row.id)}
                     onToggle={() => toggleSelected(row.id)}
                     onInstall={() => void install(row.id)}
-                    onCancel={() => void bridge().cancelModelInstall(job?.jobId as string).catch(() => false)}
+                    onCancel={() => job?.jobId && void bridge().cancelModelInstall(job.jobId).catch(() => false)}
                     onUse={() => void setActive(row.id)}
                     onConfigure={() => setConfiguringModel(info)}
                     onDelete={() => {
@@ -685,7 +685,7 @@ export function ModelsTab({ settings, onSettings, onNotice, focus, onNavigate }:
                     langText={row.langScope ?? ''}
                     downloadLabel={`Download (${formatBytes(0, row.size)})`}
                     onInstall={() => void installTranslation(row.id)}
-                    onCancel={() => void bridge().cancelTranslationInstall(job?.jobId as string).catch(() => false)}
+                    onCancel={() => job?.jobId && void bridge().cancelTranslationInstall(job.jobId).catch(() => false)}
                     onUse={() => void setActiveTranslation(row.id)}
                     onDelete={() => {
                       setDeleteError('');

@@ -6,6 +6,8 @@ declare global {
     corvane: Corvane;
     /** Files handed to getPathForFile, kept until the core has read their paths. */
     __quilletFiles?: Map<string, File>;
+    /** Set by the Transcribe screen: the core calls it before a quit or a real close to keep unsaved edits. */
+    __quilletKeepEdits?: () => Promise<boolean>;
   }
   // eslint-disable-next-line no-var
   var corvane: Corvane;

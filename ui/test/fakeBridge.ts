@@ -68,7 +68,7 @@ export function createFakeBridge(opts: FakeBridgeOptions = {}): FakeBridge {
     },
     listenerCount: (member) => listeners.get(member)?.size ?? 0,
     install: () => {
-      (window as unknown as { corvane: Corvane }).corvane = fake.corvane;
+      window.corvane = fake.corvane;
       return fake;
     },
   };

@@ -136,7 +136,7 @@ export function useProjectSave(deps: ProjectSaveDeps) {
   // the page to keep its unsaved edits (window.__quilletKeepEdits): a save
   // under way is waited for, then what changed since is saved.
   useEffect(() => {
-    const w = window as unknown as { __quilletKeepEdits?: () => Promise<boolean> };
+    const w = window;
     const keep = async () => {
       for (let i = 0; savingRef.current && i < 100; i++) await new Promise((r) => setTimeout(r, 30));
       return keepUnsaved();

@@ -3,7 +3,7 @@
 // reads the snapshot once, follows "app:update-state", and draws nothing
 // while there is nothing to show or the user hid it for the current phase.
 import { useEffect, useRef, useState } from 'react';
-import type { UpdateSnapshot } from '../../bridge/update-types.ts';
+import type { DownloadUpdateAnswer, InstallOnQuitAnswer, UpdateSnapshot } from '../../bridge/update-types.ts';
 import { Icon } from '../shell/icons.tsx';
 import { ACTION, describeUpdate, type ActionId } from './describe.ts';
 import './update.css';
@@ -16,7 +16,7 @@ export interface UpdateCardProps {
   onNotice: (text: string) => void;
 }
 
-type Answer = { ok?: boolean; error?: string } | null | undefined;
+type Answer = DownloadUpdateAnswer | InstallOnQuitAnswer;
 
 export function UpdateCard({ onNotice }: UpdateCardProps) {
   const [snapshot, setSnapshot] = useState<UpdateSnapshot | null>(null);
@@ -77,7 +77,7 @@ export function UpdateCard({ onNotice }: UpdateCardProps) {
     setBusy(true);
     const failure = 'The update could not be installed.';
     try {
-      const answer = (await api.installUpdate()) as Answer;
+      const answer = await api.installUpdate();
       if (answer && answer.ok === false) {
         setBusy(false);
         onNotice(answer.error || failure);
