@@ -358,6 +358,8 @@ export function MainApp() {
   return (
     <div className="app-frame">
       <TitleBar />
+      {/* A row of its own under the title bar: the card pushes the workspace down and covers none of it. */}
+      <UpdateCard onNotice={onNotice} />
       <div className="app-body">
         <Sidebar
           settings={settings}
@@ -407,7 +409,6 @@ export function MainApp() {
           </button>
         </div>
       )}
-      <UpdateCard onNotice={onNotice} />
       {appError !== null && <ErrorDialog text={appError} onDismiss={() => setAppError(null)} />}
     </div>
   );
