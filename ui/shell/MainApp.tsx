@@ -82,6 +82,10 @@ export function MainApp() {
   const [appError, setAppError] = useState<string | null>(null);
   const [docsReturnTab, setDocsReturnTab] = useState<TabId | null>(null);
   const [appFocus, setAppFocus] = useState<unknown>(null);
+  // Keys the core has not stored yet (the guest fallback): they travel with the next settings write.
+  const unstored = useRef<SettingsPatch | null>(null);
+  // Why settings cannot be saved, told once in the frame until dismissed.
+  const [storageProblem, setStorageProblem] = useState<string | null>(null);
 
   const adopt = useCallback((next: Settings | null) => {
     latest.current = next;
@@ -97,21 +101,28 @@ export function MainApp() {
     (patch: SettingsPatch) => {
       if (!isRecord(patch)) return;
       const base = latest.current;
-      const changed = changedKeys(base, patch);
+      const pending = unstored.current;
+      const changed = { ...pending, ...changedKeys(base, patch) };
       if (base) adopt({ ...base, ...patch });
       if (Object.keys(changed).length === 0) return;
       const send = bridge().setSettings;
       if (typeof send !== 'function') return;
-      send(changed).catch((err: unknown) => {
-        setNotice(`Your settings could not be saved: ${errorText(err)}`);
-        // The copy may now differ from what is stored: take the stored record again.
-        bridge()
-          .getSettings?.()
-          .then((stored) => {
-            if (isRecord(stored)) adopt(stored);
-          })
-          .catch(() => {});
-      });
+      send(changed).then(
+        () => {
+          if (unstored.current === pending) unstored.current = null;
+        },
+        (err: unknown) => {
+          setNotice(`Your settings could not be saved: ${errorText(err)}`);
+          // The copy may now differ from what is stored: take the stored record
+          // again, with the keys still waiting to be stored laid over it.
+          bridge()
+            .getSettings?.()
+            .then((stored) => {
+              if (isRecord(stored)) adopt({ ...stored, ...unstored.current });
+            })
+            .catch(() => {});
+        },
+      );
     },
     [adopt],
   );
@@ -245,13 +256,36 @@ export function MainApp() {
     setTab(DEFAULT_TAB);
   }, [adopt]);
 
-  // The sign-in screen hands over the whole signed-in record.
+  // The sign-in screen hands over the whole signed-in record. A record the
+  // core could not store (the guest fallback) is only the guest's keys: it is
+  // laid over the copy, so nothing else is lost and the first-run wizard is
+  // not shown again, and it waits for the next settings write.
   const onSignIn = useCallback(
-    (record: Settings) => {
-      if (isRecord(record)) adopt(record);
+    (record: Record<string, unknown>, unsaved?: string) => {
+      if (!isRecord(record)) return;
+      if (unsaved === undefined) {
+        unstored.current = null;
+        adopt(record as unknown as Settings);
+        return;
+      }
+      unstored.current = { ...unstored.current, ...(record as SettingsPatch) };
+      adopt({ ...(latest.current ?? {}), ...record } as Settings);
+      setStorageProblem(unsaved);
     },
     [adopt],
   );
+
+  const storageNote = storageProblem ? (
+    <div className="frame-note" role="alert">
+      <Icon name="info" size={16} />
+      <span className="frame-note-text">
+        Settings cannot be saved: {storageProblem}. You are signed in as a guest, but changes to your settings may be lost when the app closes.
+      </span>
+      <button type="button" className="notice-close" aria-label="Dismiss" onClick={() => setStorageProblem(null)}>
+        ×
+      </button>
+    </div>
+  ) : null;
 
   const onFinish = useCallback(
     (patch?: SettingsPatch & { defaultTab?: unknown }) => {
@@ -294,6 +328,7 @@ export function MainApp() {
     return (
       <div className="app-frame">
         <TitleBar />
+        {storageNote}
         <div className="gate-screen">
           <Onboarding settings={settings} onSettings={updateSettings} onNotice={onNotice} onFinish={onFinish} />
         </div>
@@ -358,6 +393,7 @@ export function MainApp() {
   return (
     <div className="app-frame">
       <TitleBar />
+      {storageNote}
       {/* A row of its own under the title bar: the card pushes the workspace down and covers none of it. */}
       <UpdateCard onNotice={onNotice} />
       <div className="app-body">
