@@ -16,6 +16,8 @@ export interface CloudLibraryItem {
 export interface LibraryQuotaEvent {
   items: CloudLibraryItem[];
   message: string;
+  /** The size of the cloud space in bytes, when the service said it. */
+  quotaBytes?: number;
 }
 
 export interface CloudLibrarySaveRequest {
@@ -27,7 +29,7 @@ export interface CloudLibrarySaveRequest {
 /** A refused save says whether the library was full, with its files then. */
 export type CloudLibrarySaveAnswer =
   | { ok: true; item: CloudLibraryItem }
-  | { ok: false; quota: true; items: CloudLibraryItem[]; message: string; error?: undefined }
+  | { ok: false; quota: true; items: CloudLibraryItem[]; message: string; quotaBytes?: number; error?: undefined }
   | { ok: false; quota?: undefined; items?: undefined; error: string };
 
 export type CloudLibraryDeleteAnswer = { ok: true } | { ok: false; error: string };

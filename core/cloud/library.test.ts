@@ -91,7 +91,8 @@ describe('library uploads', () => {
 
     server.script('POST /v1/library/upload-url', { status: 413, body });
     const answer = await librarySaveCommand({ filename: 'x.json', segments: [], language: 'en' });
-    if (quota) expect(answer).toEqual({ ok: false, quota: true, items: (body.detail as { items: unknown[] }).items, message: quota.message });
+    // The space's size goes on to the dialog when the service gave it.
+    if (quota) expect(answer).toEqual({ ok: false, quota: true, items: (body.detail as { items: unknown[] }).items, message: quota.message, ...(quota.quotaBytes !== undefined ? { quotaBytes: quota.quotaBytes } : {}) });
     else expect(answer).toEqual({ ok: false, error });
   });
 

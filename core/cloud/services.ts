@@ -87,7 +87,7 @@ export async function librarySaveCommand(arg: unknown): Promise<CloudLibrarySave
   try {
     return { ok: true, item: await saveTranscriptToCloud(filename, payload) };
   } catch (err) {
-    if (err instanceof QuotaError) return { ok: false, quota: true, items: err.items ?? [], message: err.message };
+    if (err instanceof QuotaError) return { ok: false, quota: true, items: err.items ?? [], message: err.message, ...(err.quotaBytes !== undefined ? { quotaBytes: err.quotaBytes } : {}) };
     return { ok: false, error: messageOf(err) || 'Could not save to the cloud library' };
   }
 }

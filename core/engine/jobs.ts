@@ -197,9 +197,10 @@ function saveCloudTranscript(audioPath: string, segments: Segment[], language: s
   const stem = ext ? source.slice(0, -ext.length) : source;
   const fileName = `${stem || 'transcript'}.json`;
   saveTranscriptToCloud(fileName, { segments, language, source }).catch((err: unknown) => {
-    const e = err as { name?: string; items?: unknown; message?: string } | null;
+    const e = err as { name?: string; items?: unknown; message?: string; quotaBytes?: unknown } | null;
     if (e?.name === 'QuotaError') {
-      publish(STREAMS.onLibraryQuota, { items: Array.isArray(e.items) ? e.items : [], message: e.message || 'Cloud storage is full' });
+      const quotaBytes = typeof e.quotaBytes === 'number' ? { quotaBytes: e.quotaBytes } : {};
+      publish(STREAMS.onLibraryQuota, { items: Array.isArray(e.items) ? e.items : [], message: e.message || 'Cloud storage is full', ...quotaBytes });
     } else {
       announce('debug', 'cloud-library', 'log', `transcript save failed: ${e?.message ?? String(err)}`);
     }

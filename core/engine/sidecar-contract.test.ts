@@ -667,7 +667,7 @@ describe('cloud branch (through the cloud seam)', () => {
   const seven = { index: 0, start: 0, end: 4, text: 'a b c d e f g', words: ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((x, i) => w(x, i * 0.5, i * 0.5 + 0.4)) };
   let seen: CloudTranscribeOptions[] = [];
   let saved: { name: string; record: unknown }[] = [];
-  const quota: { items: unknown[]; message: string }[] = [];
+  const quota: { items: unknown[]; message: string; quotaBytes?: number }[] = [];
 
   beforeAll(() => {
     setSettingsHooks({ authStatus: () => ({ signedIn: true }) });
@@ -738,6 +738,11 @@ describe('cloud branch (through the cloud seam)', () => {
     await transcription.waitFor(await t.client.startTranscription({ audioPath: '/m/x.wav' }));
     await until(() => quota.length === 1);
     expect(quota[0]).toEqual({ items: [{ id: 1 }], message: 'Cloud storage is full' });
+    // The space's size, when the service said it, goes with the event.
+    setCloudTranscriptSaver(async () => Promise.reject(Object.assign(new Error('Cloud storage is full'), { name: 'QuotaError', items: [], quotaBytes: 1000 })));
+    await transcription.waitFor(await t.client.startTranscription({ audioPath: '/m/x.wav' }));
+    await until(() => quota.length === 2);
+    expect(quota[1]).toEqual({ items: [], message: 'Cloud storage is full', quotaBytes: 1000 });
   });
 
   it('a cloud translation reports per target language in the order asked', async () => {

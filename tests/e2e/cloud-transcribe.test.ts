@@ -150,9 +150,13 @@ describe('a cloud transcription', () => {
     server.transcriptions.push(chunkAnswer('The first sentence is spoken here.', 0.2, 1.9), chunkAnswer('After a pause the second one follows.', 0.1, 2.2));
     await page.getByRole('button', { name: /^.?\s*Re-transcribe$/ }).click();
 
-    const dialog = page.getByRole('dialog', { name: 'Your 100 MB cloud space is full' });
+    // The dialog gives the space's real size and the file's real size (3,500 bytes).
+    const space = server.quotaBytes;
+    const spaceText = space < 1024 ? `${space} B` : `${(space / 1024).toFixed(space / 1024 >= 100 ? 0 : 1)} KB`;
+    const dialog = page.getByRole('dialog', { name: `Your ${spaceText} cloud space is full` });
     await dialog.waitFor({ timeout: 60_000 });
     expect(await dialog.textContent()).toContain('old lecture.json');
+    expect(await dialog.locator('li', { hasText: 'old lecture.json' }).locator('.qe-quota-meta').textContent()).toMatch(/^3\.4 KB · added /);
     await shot('quota');
 
     const old = dialog.locator('li', { hasText: 'old lecture.json' });

@@ -238,3 +238,52 @@ describe('GPU set-up for a GPU that a scripted driver tool stands in for', () =>
     await saveScreenshot(page, 'models-gpu-stopped');
   });
 });
+
+describe('a download the hub refuses', () => {
+  let t: TestCore;
+  let store: string;
+
+  afterAll(async () => {
+    await t?.stop();
+    if (store) fs.rmSync(store, { recursive: true, force: true });
+  });
+
+  it('keeps the reason on the card with a retry, at both window sizes and in both themes, by keyboard', async () => {
+    store = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-models-'));
+    process.env.ORLAVO_MODELS_DIR = store;
+    t = await startTestCore({ beforeStart: seed });
+    // A hub model whose repository the hub does not have.
+    await t.client.saveCustomModel({ ok: true, id: 'quillet-tests/no-such-whisper', name: 'no-such-whisper', repo: 'quillet-tests/no-such-whisper', size: 40, has_ctranslate2: true });
+    const page = await openModels(t);
+    const card = page.getByRole('article', { name: 'no-such-whisper' });
+    await card.getByRole('button', { name: /Download/ }).click();
+    const alert = card.getByRole('alert');
+    await alert.waitFor({ timeout: 120_000 });
+    const first = (await alert.textContent()) ?? '';
+    expect(first).toMatch(/^Download of no-such-whisper failed: \S/);
+    // It lasts: the list is read again (leaving the screen and coming back keeps the job) and the reason stays.
+    await page.waitForTimeout(1500);
+    expect(await alert.textContent()).toBe(first);
+    expect((await t.client.listModels()).find((m) => m.id === 'quillet-tests/no-such-whisper')?.installed).toBe(false);
+
+    // Retry by keyboard: the card downloads again and, refused again, shows the reason again.
+    const retry = card.getByRole('button', { name: 'Retry Download' });
+    await retry.focus();
+    await page.keyboard.press('Enter');
+    await alert.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => {});
+    await alert.waitFor({ timeout: 120_000 });
+    expect(await alert.textContent()).toMatch(/^Download of no-such-whisper failed: \S/);
+
+    for (const appearance of ['light', 'dark'] as const) {
+      await t.client.setSettings({ appearance });
+      for (const [width, height] of [[800, 560], [1240, 740]] as const) {
+        await page.setViewportSize({ width, height });
+        await card.scrollIntoViewIfNeeded();
+        // The reason and its button are inside the card, not cut off by it.
+        const [c, a] = await Promise.all([card.boundingBox(), alert.boundingBox()]);
+        expect(a!.x >= c!.x && a!.x + a!.width <= c!.x + c!.width + 0.5).toBe(true);
+        await saveScreenshot(page, `models-download-failed-${appearance}-${width}x${height}`);
+      }
+    }
+  });
+});

@@ -7,6 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+
+type Box = { x: number; y: number; width: number; height: number };
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
@@ -143,6 +145,19 @@ describe('self-update in the window', () => {
       expect(await card.getByRole('button').allTextContents()).toEqual(['', 'Open downloads']);
       await page.waitForTimeout(400); // the card's entry slide
       await saveScreenshot(page, 'update-development-tree');
+      // The card covers nothing: at either window size it sits apart from the
+      // workspace (the idle screen's recent projects, the editor's toolbar)
+      // and from the sidebar, and every control it would hide answers a click.
+      const apart = (a: Box, b: Box) => a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+      for (const [width, height] of [[800, 560], [1240, 740]] as const) {
+        await page.setViewportSize({ width, height });
+        const [c, main, side] = await Promise.all([card.boundingBox(), page.locator('main.content').boundingBox(), page.locator('.sidebar').boundingBox()]);
+        expect(c && main && side, `boxes at ${width}x${height}`).toBeTruthy();
+        expect(apart(c!, main!), `card over the workspace at ${width}x${height}`).toBe(true);
+        expect(apart(c!, side!), `card over the sidebar at ${width}x${height}`).toBe(true);
+        expect(c!.y + c!.height).toBeLessThanOrEqual(height);
+        await saveScreenshot(page, `update-card-${width}x${height}`);
+      }
       // The rehearsal works only here, in a development tree.
       expect(await t.client.simulateUpdate('available')).toMatchObject({ ok: true, state: { version: '9.9.9' } });
       expect(await t.client.simulateUpdate('download')).toMatchObject({ ok: true, state: { phase: 'downloading' } });

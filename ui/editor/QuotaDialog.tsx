@@ -1,10 +1,11 @@
 // The dialog shown when the cloud library is full.
-import { quotaSizeMb } from './player-logic.ts';
-import { Dialog, Icon } from './deps.ts';
+import { Dialog, formatStorage, Icon } from './deps.ts';
 import type { QuotaItem } from './types.ts';
 
 export interface QuotaDialogProps {
   items: QuotaItem[];
+  /** The size of the cloud space in bytes; null when the service has not said. */
+  quotaBytes?: number | null;
   hasSegments: boolean;
   onClose: () => void;
   onRetry: () => void;
@@ -17,12 +18,12 @@ function addedOn(created: unknown): string {
   return Number.isNaN(d.getTime()) ? '—' : d.toLocaleDateString();
 }
 
-export function QuotaDialog({ items, hasSegments, onClose, onRetry, onDelete }: QuotaDialogProps) {
+export function QuotaDialog({ items, quotaBytes = null, hasSegments, onClose, onRetry, onDelete }: QuotaDialogProps) {
   return (
     <Dialog labelledBy="qe-quota-title" onCancel={onClose} wide>
       <Icon name="layers" size={22} />
       <div className="dialog-kicker">Cloud storage</div>
-      <h2 id="qe-quota-title">Your 100 MB cloud space is full</h2>
+      <h2 id="qe-quota-title">{quotaBytes ? `Your ${formatStorage(quotaBytes)} cloud space is full` : 'Your cloud space is full'}</h2>
       <p>Delete one of your older files to make room, then save this transcript again. Cloud files are removed automatically after 7 days.</p>
       <ul className="qe-quota-list">
         {items.length === 0 && <li className="qe-quota-empty">No files to show — the list refreshed.</li>}
@@ -33,8 +34,8 @@ export function QuotaDialog({ items, hasSegments, onClose, onRetry, onDelete }: 
                 {it.filename}
               </span>
               <span className="qe-quota-meta">
-                {quotaSizeMb(it.size_bytes)}
-                {' MB · added '}
+                {typeof it.size_bytes === 'number' ? formatStorage(it.size_bytes) : '—'}
+                {' · added '}
                 {addedOn(it.created_at)}
               </span>
             </span>

@@ -3,6 +3,7 @@ export { Icon } from '../shell/icons.tsx';
 export { Dialog, useConfirm, type Confirm } from '../shell/Dialog.tsx';
 export { Select, Switch, ContextMenu, focusablesIn, useDialogFocus, useFitInWindow } from '../shell/controls.tsx';
 export { PRODUCT_NAME } from '../shell/tabs.ts';
+export { formatBytes as formatStorage } from '../settings/logic.ts';
 export { normalizeStyle, matchPreset, DEFAULT_CAPTION_STYLE, type CaptionStyle } from '../../captions/style.ts';
 export { canvasMeasurer, type MeasureFn } from '../../captions/caption-layout.ts';
 export { detectSegmentsDirection, sampleDirection, sampleText, type CaptionScript } from '../../captions/fonts.ts';

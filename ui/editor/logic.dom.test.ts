@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clock, clockFull, renderClock, renderPercent, toolbarDensity } from './format.ts';
-import { clampSeek, clickBand, keyAction, takesSpace, orientationOf, quotaSizeMb, splitAfterLayout, timelineHeightAt, inspectorWidthAt, splitRatioAt, cloudFileName } from './player-logic.ts';
+import { clampSeek, clickBand, keyAction, takesSpace, orientationOf, splitAfterLayout, timelineHeightAt, inspectorWidthAt, splitRatioAt, cloudFileName } from './player-logic.ts';
 import { rowAt, sameRowKeys } from './TranscriptList.tsx';
 import { keyStep } from './useResizeHandles.ts';
 import { activeIndexAt, anchoredScroll, barAmplitude, dragStart, dragTimes, finishDrag, followScroll, nudgeFor, generateTicks, tickInterval, tickLabel, wheelZoom, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
@@ -80,13 +80,12 @@ describe('player rules', () => {
   });
   it('Ctrl+F without segments passes on', () => expect(keyAction({ key: 'f', ctrlKey: true }, false, 5, false)).toBeNull());
 
-  it('orientation, split swap, handle bounds, quota sizes', () => {
+  it('orientation, split swap, handle bounds', () => {
     expect([orientationOf(1080, 1920), orientationOf(1080, 1080), orientationOf(0, 0)]).toEqual(['vertical', 'horizontal', null]);
     expect([splitAfterLayout(55, true), splitAfterLayout(38, false), splitAfterLayout(60, true)]).toEqual([38, 55, 60]);
     expect(timelineHeightAt(170, 500, -500)).toBe(520);
     expect(inspectorWidthAt(345, 100, 1100)).toBe(280);
     expect([splitRatioAt(-100, 0, 1000), splitRatioAt(5000, 0, 1000)]).toEqual([15, 85]);
-    expect([quotaSizeMb(300 * 1024), quotaSizeMb(2.6 * 1024 * 1024), quotaSizeMb(undefined)]).toEqual([1, 3, 1]);
     expect([cloudFileName('talk.final.mp4'), cloudFileName('noext'), cloudFileName('')]).toEqual(['talk.final.json', 'noext.json', 'transcript.json']);
   });
 });

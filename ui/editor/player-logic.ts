@@ -104,8 +104,6 @@ export const timelineHeightAt = (h0: number, y0: number, y: number) => clampRang
 export const inspectorWidthAt = (w0: number, x0: number, x: number) => clampRange(w0 + (x0 - x), KARAOKE_PANEL_MIN_H, KARAOKE_PANEL_MAX_H);
 export const splitRatioAt = (x: number, left: number, width: number) => (width > 0 ? clampRange(((x - left) / width) * 100, 15, 85) : 55);
 
-/** The quota dialog's size text: whole megabytes, at least 1. */
-export const quotaSizeMb = (bytes: unknown) => Math.max(1, Math.round((typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0) / 1024 / 1024));
 
 /** The cloud file name for a media name: its last extension made ".json". */
 export function cloudFileName(name: string | null | undefined): string {

@@ -117,6 +117,39 @@ describe('gating', () => {
     expect(fake.argsOf('setSettings')).toEqual([]);
   });
 
+  it('a guest sign-in the core could not store still enters guest mode, says once why, and goes with the next write', async () => {
+    await mount({ onboarded: true, language: 'de', loggedIn: false });
+    act(() => seen.props.LoginScreen.onSignIn({ loggedIn: true, guestMode: true, account: 'Local Guest' }, "EACCES: permission denied, open '/data/settings.json'"));
+    // The frame's copy keeps what it had (no first-run wizard again) and becomes the guest's.
+    expect(screen.getByTestId('TranscribeTab')).toBeTruthy();
+    expect(copy()).toMatchObject({ loggedIn: true, guestMode: true, onboarded: true, language: 'de' });
+    const note = screen.getByRole('alert');
+    expect(note.textContent).toContain("Settings cannot be saved: EACCES: permission denied, open '/data/settings.json'.");
+    expect(fake.argsOf('setSettings')).toEqual([]);
+    // The next settings write carries the guest record; the one after only its own key.
+    act(() => seen.props.TranscribeTab.onSettings({ appearance: 'dark' }));
+    await flush();
+    act(() => seen.props.TranscribeTab.onSettings({ appearance: 'light' }));
+    await flush();
+    expect(fake.argsOf('setSettings')).toEqual([{ loggedIn: true, guestMode: true, account: 'Local Guest', appearance: 'dark' }, { appearance: 'light' }]);
+    // Told once: dismissed, it stays away.
+    fireEvent.click(within(note).getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a failed write after the guest fallback keeps the guest mode and tries the record again', async () => {
+    await mount({ onboarded: true, loggedIn: false }, (f) => f.handle('setSettings', () => Promise.reject(new Error('read-only file system'))));
+    act(() => seen.props.LoginScreen.onSignIn({ loggedIn: true, guestMode: true, account: 'Local Guest' }, 'read-only file system'));
+    act(() => seen.props.TranscribeTab.onSettings({ language: 'fr' }));
+    await flush();
+    // The stored record (signed out) is read again, with the guest keys laid over it.
+    expect(screen.getByTestId('TranscribeTab')).toBeTruthy();
+    expect(copy()).toMatchObject({ loggedIn: true, guestMode: true });
+    act(() => seen.props.TranscribeTab.onSettings({ language: 'it' }));
+    await flush();
+    expect(fake.argsOf('setSettings').map((p: any) => [p.loggedIn, p.guestMode])).toEqual([[true, true], [true, true]]);
+  });
+
   it('a "settings" event that signs out discards the Transcribe screen', async () => {
     await mount();
     fireEvent.click(screen.getByText('edits 0'));

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PairingSnapshot } from '../../bridge/auth-types.ts';
 import type { Settings } from '../../bridge/types.ts';
 import { createFakeBridge, type FakeBridge } from '../test/fakeBridge.ts';
-import { DISPLAY_POLL_MS, LoginScreen } from './LoginScreen.tsx';
+import { DISPLAY_POLL_MS, LoginScreen, type LoginScreenProps } from './LoginScreen.tsx';
 
 let fake: FakeBridge;
-let onSignIn: ReturnType<typeof vi.fn<(record: Settings) => void>>;
+let onSignIn: ReturnType<typeof vi.fn<LoginScreenProps['onSignIn']>>;
 let polled: PairingSnapshot;
 
 function snap(fields: Partial<PairingSnapshot>): PairingSnapshot {
@@ -62,7 +62,7 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   fake = createFakeBridge();
-  onSignIn = vi.fn<(record: Settings) => void>();
+  onSignIn = vi.fn<LoginScreenProps['onSignIn']>();
   polled = IDLE;
   fake.handle('pairingStatus', () => polled);
 });
@@ -239,15 +239,15 @@ describe('guest', () => {
   });
 
   it.each([
-    ['fails', () => Promise.reject(new Error('settings.json is read-only'))],
-    ['answers not signed in', () => ({ loggedIn: false })],
-  ])('when the guest sign-in %s, shows the failure and hands the frame nothing', async (_name, answer) => {
+    ['fails', () => Promise.reject(new Error('settings.json is read-only')), 'settings.json is read-only'],
+    ['answers not signed in', () => ({ loggedIn: false }), 'the guest sign-in was not stored'],
+    ['answers not signed in with a reason', () => ({ loggedIn: false, error: 'The data folder is full' }), 'The data folder is full'],
+  ])('when the guest sign-in %s, hands the frame the local guest record with the reason', async (_name, answer, reason) => {
     fake.handle('guestSignIn', answer);
     await mount();
     fireEvent.click(button('Continue as Guest (Use Offline)'));
     await flush();
-    expect(onSignIn).not.toHaveBeenCalled();
-    expect(screen.getByRole('status').textContent).toContain('Guest sign-in could not be saved.');
+    expect(onSignIn.mock.calls).toEqual([[{ loggedIn: true, guestMode: true, account: 'Local Guest' }, reason]]);
     expect((button('Continue as Guest (Use Offline)') as HTMLButtonElement).disabled).toBe(false);
   });
 });

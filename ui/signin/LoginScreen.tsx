@@ -9,8 +9,16 @@ import { AppIcon, Icon } from '../shell/icons.tsx';
 import './signin.css';
 import { isRecord } from '../../bridge/records.ts';
 
+/** The guest record the screen hands the frame when the core could not store the guest sign-in. */
+export const LOCAL_GUEST_RECORD = Object.freeze({ loggedIn: true as const, guestMode: true, account: 'Local Guest' });
+
 export interface LoginScreenProps {
-  onSignIn: (record: SignedInAnswer) => void;
+  /**
+   * Takes the signed-in record. `unsaved` is set when the core could not
+   * store it (the guest fallback): it says why, and the record is only the
+   * guest's own keys.
+   */
+  onSignIn: (record: SignedInAnswer | typeof LOCAL_GUEST_RECORD, unsaved?: string) => void;
   error?: string | null;
 }
 
@@ -47,7 +55,6 @@ const MSG = {
   approveFailed: 'Desktop confirmation could not be completed.',
   approved: 'Desktop approved. Waiting for one-time credential delivery…',
   cancelUnconfirmed: 'Cancellation has not been confirmed. Main will keep the prior pairing reserved until it is resolved or expires.',
-  guestFailed: 'Guest sign-in could not be saved. Try again in a moment.',
 } as const;
 
 function text(v: unknown): string {
@@ -227,10 +234,11 @@ export function LoginScreen({ onSignIn, error }: LoginScreenProps) {
       }
     });
 
-  // A guest sign-in that the core did not store is not a sign-in: the frame
-  // would show the workspace on a record that says nothing of the guest, and
-  // replacing its Settings copy with a bare record would send the user back
-  // through the first-run wizard. The failure shows here instead.
+  // A guest sign-in that the core could not store (an unwritable data
+  // folder, say) still lets the user in as a guest: the frame gets the local
+  // guest record with the reason, lays it over its own Settings copy, says
+  // once that settings cannot be saved, and writes the record with its next
+  // settings write.
   const guest = () =>
     run(async () => {
       setMessage('');
@@ -246,7 +254,8 @@ export function LoginScreen({ onSignIn, error }: LoginScreenProps) {
         onSignInRef.current(answer);
         return true;
       }
-      setMessage(failure ? `${MSG.guestFailed} (${failure})` : MSG.guestFailed);
+      const reason = failure || text(answer?.error) || 'the guest sign-in was not stored';
+      onSignInRef.current({ ...LOCAL_GUEST_RECORD }, reason);
       return false;
     });
 

@@ -494,15 +494,28 @@ describe('saving and exporting', () => {
     expect(notices.at(-1)).toBe('Captioned video exported: clip-captioned.mp4');
   });
 
+  it.each([
+    ['a 1,000-byte space and a 261-byte file', { quotaBytes: 1000 }, 261, 'Your 1000 B cloud space is full', '261 B'],
+    ['a 100 MB space and a 300 KB file', { quotaBytes: 100 * 1024 * 1024 }, 300 * 1024, 'Your 100 MB cloud space is full', '300 KB'],
+    ['a space of unknown size and a 2.6 MB file', {}, 2.6 * 1024 * 1024, 'Your cloud space is full', '2.6 MB'],
+  ])('the quota dialog shows the real figures: %s', async (_n, quota, size, title, meta) => {
+    setup();
+    await drop('a.mp3', 'audio/mpeg');
+    await act(async () => probe.props!.project.onSegmentsChange([{ start: 0, end: 2, text: 'hello' }]));
+    act(() => fake.emit('onLibraryQuota', { items: [{ id: 'x1', filename: 'old.json', size_bytes: size, created_at: '2026-01-02T10:00:00Z' }], message: 'full', ...quota }));
+    expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
+    expect(document.querySelector('.qe-quota-meta')?.textContent).toMatch(new RegExp(`^${meta.replace('.', '\\.')} · added `));
+  });
+
   it('the quota event opens the dialog; delete and retry talk to the cloud library', async () => {
     setup();
     await drop('a.mp3', 'audio/mpeg');
     await act(async () => probe.props!.project.onSegmentsChange([{ start: 0, end: 2, text: 'hello' }]));
     fake.handle('cloudLibraryDelete', () => ({ ok: true }));
     fake.handle('cloudLibrarySave', () => ({ ok: true }));
-    act(() => fake.emit('onLibraryQuota', { items: [{ id: 'x1', filename: 'old.json', size_bytes: 300 * 1024, created_at: '2026-01-02T10:00:00Z' }], message: 'full' }));
+    act(() => fake.emit('onLibraryQuota', { items: [{ id: 'x1', filename: 'old.json', size_bytes: 300 * 1024, created_at: '2026-01-02T10:00:00Z' }], message: 'full', quotaBytes: 100 * 1024 * 1024 }));
     expect(screen.getByText('Your 100 MB cloud space is full')).toBeTruthy();
-    expect(document.querySelector('.qe-quota-meta')?.textContent).toMatch(/^1 MB · added /);
+    expect(document.querySelector('.qe-quota-meta')?.textContent).toMatch(/^300 KB · added /);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Delete/ })));
     expect(fake.argsOf('cloudLibraryDelete')).toEqual(['x1']);
     expect(screen.getByText('No files to show — the list refreshed.')).toBeTruthy();

@@ -507,7 +507,7 @@ export function TranscribeTab(props: TranscribeTabProps) {
             onWaveReady={() => {}}
             dialogs={
               quota.quotaItems && (
-                <QuotaDialog items={quota.quotaItems} hasSegments={segments.length > 0} onClose={quota.closeQuota} onRetry={() => void quota.retrySave()} onDelete={(item) => void quota.deleteItem(item)} />
+                <QuotaDialog items={quota.quotaItems} quotaBytes={quota.quotaBytes} hasSegments={segments.length > 0} onClose={quota.closeQuota} onRetry={() => void quota.retrySave()} onDelete={(item) => void quota.deleteItem(item)} />
               )
             }
           />

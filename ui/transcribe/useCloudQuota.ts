@@ -10,13 +10,20 @@ import type { Notify } from '../shell/Notice.tsx';
 
 export function useCloudQuota(latest: MutableRefObject<ProjectSnapshot & { language: string }>, onNotice: Notify) {
   const [items, setItems] = useState<CloudLibraryItem[] | null>(null);
+  // The space's size as the service last gave it; unknown until it does.
+  const [quotaBytes, setQuotaBytes] = useState<number | null>(null);
+  const takeQuota = (q: unknown) => {
+    if (typeof q === 'number' && Number.isFinite(q) && q > 0) setQuotaBytes(q);
+  };
 
   useEffect(() => {
     const api = typeof window !== 'undefined' ? window.corvane : undefined;
     if (!api || typeof api.onLibraryQuota !== 'function') return;
     // The prompt belongs to the open transcript: with none open there is nothing to retry.
     const off = api.onLibraryQuota((ev) => {
-      if (latest.current.file) setItems(Array.isArray(ev?.items) ? ev.items : []);
+      if (!latest.current.file) return;
+      takeQuota(ev?.quotaBytes);
+      setItems(Array.isArray(ev?.items) ? ev.items : []);
     });
     return () => {
       if (typeof off === 'function') off();
@@ -38,6 +45,7 @@ export function useCloudQuota(latest: MutableRefObject<ProjectSnapshot & { langu
         setItems(null);
         onNotice('Transcript saved to your cloud library ✓');
       } else if (answer?.quota) {
+        takeQuota(answer.quotaBytes);
         setItems(Array.isArray(answer.items) ? answer.items : []);
       } else onNotice(answer?.error || 'Could not save to the cloud library.', 'error');
     } catch (err) {
@@ -60,5 +68,5 @@ export function useCloudQuota(latest: MutableRefObject<ProjectSnapshot & { langu
     [onNotice],
   );
 
-  return { quotaItems: items, closeQuota: () => setItems(null), retrySave, deleteItem };
+  return { quotaItems: items, quotaBytes, closeQuota: () => setItems(null), retrySave, deleteItem };
 }
