@@ -1,9 +1,9 @@
 // Advanced SubStation Alpha (v4.00+) script of word-by-word captions: every
 // word is its own event, placed where the shared caption layout puts it, so
 // the renderer never wraps or aligns text itself. Pure.
-import { approximateMeasure, boxRect, layoutGroup, layoutText, styleForScript, type BoxRect, type MeasureFn, type PlacedWord } from './caption-layout.ts';
-import { detectScript, fontById, fontForScript, type CaptionScript } from './fonts.ts';
-import { groupTimeline } from './timeline.ts';
+import { approximateMeasure, boxRect, layoutGroup, layoutText, styleForScript, textSpan, type BoxRect, type MeasureFn, type PlacedWord } from './caption-layout.ts';
+import { detectScript, faceRuns, fontById, fontForScript, type CaptionScript } from './fonts.ts';
+import { groupTimeline, pageSpans } from './timeline.ts';
 import { normalizeStyle, resolveMetrics, resolveWord, wordText, type CaptionStyle, type CaptionWord, type WordLook, type WordRole } from './style.ts';
 
 export const POP_MS = 90;
@@ -183,6 +183,26 @@ export function fontTags(style: CaptionStyle, drawn: CaptionStyle, frameHeight: 
   return `\\fn${fontById(drawn.font).ass}\\fs${Math.round(resolveMetrics(drawn, frameHeight).assFontPx)}`;
 }
 
+/**
+ * Event text in the faces that draw it: runs of letters the event's font
+ * lacks (Korean, Hebrew, emoji, ...) switch to the caption fallback face of
+ * their kind at its own size and back, as the page draws them.
+ */
+export function faceText(text: string, drawn: CaptionStyle, frameHeight: number): string {
+  const runs = faceRuns(text, drawn.font);
+  if (runs.every((r) => r.font.id === drawn.font)) return escapeText(text);
+  const em = resolveMetrics(drawn, frameHeight).fontPx;
+  const own = fontById(drawn.font);
+  let current = own;
+  return runs
+    .map((r) => {
+      const tag = r.font === current ? '' : `{\\fn${r.font.ass}\\fs${Math.round(em * r.font.cell)}}`;
+      current = r.font;
+      return tag + escapeText(r.text);
+    })
+    .join('');
+}
+
 const dialogue = (layer: number, start: number, end: number, body: string) =>
   `Dialogue: ${layer},${assTime(start)},${assTime(end)},Word,,0,0,0,,${body}`;
 
@@ -220,17 +240,20 @@ export function buildAss(segments: unknown, style: unknown, options: AssOptions 
       const raw = sg.text === undefined || sg.text === null ? '' : String(sg.text);
       const text = s.uppercase ? raw.toUpperCase() : raw;
       if (!text.trim()) continue;
-      const start = finite(sg.start) ?? 0;
-      const end = Math.max(start + 0.1, finite(sg.end) ?? start + 2);
-      // Placed and broken into lines as word groups are, one event per line.
+      const [start, end] = textSpan(sg.start, sg.end);
+      // Pages of lines that fit the frame, one after another across the segment, as the preview shows them.
       const drawn = styleForScript(s, detectScript(text));
       const layout = layoutText(text, drawn, frame, measure);
       const look = resolveWord(drawn, 'future', layout.script);
       const lift = resolveMetrics(drawn, H).assBaselinePx;
       const tags = fontTags(s, drawn, H) + wordTags(look, drawn, H, false);
-      for (const line of layout.lines) {
-        lines.push(dialogue(0, start, end, `{\\an5\\pos(${Math.round(line.cx)},${Math.round(line.cy - lift)})${tags}}${escapeText(line.text)}`));
-      }
+      const spans = pageSpans(layout.pages.map((p) => p.weight), start, end);
+      layout.pages.forEach((page, i) => {
+        const [from, to] = spans[i]!;
+        for (const line of page.lines) {
+          lines.push(dialogue(0, from, to, `{\\an5\\pos(${Math.round(line.cx)},${Math.round(line.cy - lift)})${tags}}${faceText(line.text, drawn, H)}`));
+        }
+      });
       continue;
     }
     for (const group of groupTimeline<CaptionWord>(words, s, sg.start, sg.end)) {
@@ -249,7 +272,7 @@ export function buildAss(segments: unknown, style: unknown, options: AssOptions 
           ['past', wEnd, gEnd],
         ];
         const pos = `\\an5\\pos(${Math.round(place.cx)},${Math.round(place.cy - lift)})${swap}`;
-        const text = escapeText(place.text);
+        const text = faceText(place.text, drawn, H);
         for (const [role, from, to] of spans) {
           if (to - from < MIN_SPAN - EPS) continue;
           const look = resolveWord(drawn, role, layout.script);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { blockBounds, boxRect, canvasMeasurer, captionFrame, captionTextFrame, layoutGroup, rgba, sampleWordCss } from './caption-layout.ts';
+import { blockBounds, boxRect, canvasMeasurer, captionFrame, captionTextFrame, layoutGroup, layoutText, rgba, sampleWordCss } from './caption-layout.ts';
 import { buildAss } from './ass.ts';
-import { GAP_RATIO, applyPreset, normalizeStyle, resolveMetrics } from './style.ts';
+import { CAPTION_PRESETS, GAP_RATIO, applyPreset, normalizeStyle, resolveMetrics } from './style.ts';
 
 const FRAME = { width: 1080, height: 1920 };
 const words = (...ws: string[]) => ws.map((word) => ({ word }));
@@ -143,6 +143,17 @@ describe('captionFrame', () => {
     expect(captionFrame(three, s, 1, FRAME, undefined, { reducedMotion: true }).words[1]!.css.transition).toBeUndefined();
   });
 
+  it('a group in a script its font lacks is measured, drawn and placed in the font the burn-in uses', () => {
+    // Widths differ by face, so a layout in the wrong face lands elsewhere.
+    const measure = (t: string, px: number, css: string) => t.length * px * (css.startsWith("'Cairo'") ? 0.4 : 0.7);
+    const ws = [{ word: 'مرحبا', start: 0, end: 1 }, { word: 'بكم', start: 1, end: 2 }];
+    const drawn = captionFrame(ws, { version: 2, font: 'montserrat' }, 0, FRAME, measure, { reducedMotion: true });
+    expect(String(drawn.words[0]!.css.fontFamily)).toMatch(/^'Cairo'/);
+    const ass = buildAss([{ start: 0, end: 2, text: 'مرحبا بكم', words: ws }], { version: 2, font: 'montserrat' }, { ...FRAME, measure });
+    const xs = ass.split('\n').filter((l) => l.startsWith('Dialogue: 2,0:00:00.00')).map((l) => Number(/\\pos\((\d+),/.exec(l)![1]));
+    expect(xs).toEqual(drawn.words.map((w) => Math.round(parseFloat(String(w.css.left)))));
+  });
+
   it('-1 lights nothing; a blank word keeps its position', () => {
     const dim = { version: 2, dimPast: true };
     expect(captionFrame(three, dim, -1, FRAME).words.map((w) => [w.role, w.css.opacity])).toEqual([
@@ -176,20 +187,62 @@ describe('captionTextFrame: a caption without word timings looks as burn-in writ
     ['chinese in a font that lacks it', '你好世界，这是一段没有逐字时间的字幕文本', { font: 'montserrat' }],
   ])('%s: the same lines, at the same places, in the same font', (_name, text, style) => {
     const frame = { width: 1080, height: 1920 };
-    const preview = captionTextFrame(text, style, frame, measure);
     const ass = buildAss([{ start: 0, end: 2, text }], style, { ...frame, measure });
-    const events = ass.split('\n').filter((l) => l.startsWith('Dialogue:'));
-    expect(preview.words.length).toBeGreaterThan(0);
-    expect(events.length).toBe(preview.words.length);
-    preview.words.forEach((w, i) => {
-      expect(events[i]).toContain(w.text.replace(/\\/g, '\\\\'));
-      const [, x] = /\\pos\((\d+),/.exec(events[i]!)!;
-      expect(Math.abs(Number(x) - parseFloat(String(w.css.left)))).toBeLessThanOrEqual(1);
-      expect(parseFloat(String(w.css.left)) + measure(w.text, preview.fontPx) / 2).toBeLessThanOrEqual(frame.width);
-    });
-    const fontSwitch = /\\fn([^\\}]+)/.exec(events[0]!);
-    const family = String(preview.words[0]!.css.fontFamily);
-    if (fontSwitch) expect(family).toContain(fontSwitch[1]!.trim());
+    const all = ass.split('\n').filter((l) => l.startsWith('Dialogue:'));
+    const centis = (c: string) => Math.round(Number(c.split(':')[2]) * 100);
+    // At the start, in the middle and at the end of the segment: the page the burned-in video shows then.
+    for (const time of [0, 1, 1.99]) {
+      const preview = captionTextFrame(text, style, frame, measure, { time, start: 0, end: 2 });
+      const events = all.filter((l) => {
+        const [, a, b] = /^Dialogue: \d+,([^,]+),([^,]+),/.exec(l)!;
+        return centis(a!) <= time * 100 && time * 100 < centis(b!);
+      });
+      expect(preview.words.length).toBeGreaterThan(0);
+      expect(events.length).toBe(preview.words.length);
+      preview.words.forEach((w, i) => {
+        expect(events[i]).toContain(w.text.replace(/\\/g, '\\\\'));
+        const [, x] = /\\pos\((\d+),/.exec(events[i]!)!;
+        expect(Math.abs(Number(x) - parseFloat(String(w.css.left)))).toBeLessThanOrEqual(1);
+        expect(parseFloat(String(w.css.left)) + measure(w.text, preview.fontPx) / 2).toBeLessThanOrEqual(frame.width);
+      });
+      const fontSwitch = /\\fn([^\\}]+)/.exec(events[0]!);
+      const family = String(preview.words[0]!.css.fontFamily);
+      if (fontSwitch) expect(family).toContain(fontSwitch[1]!.trim());
+    }
+  });
+
+  it('every page line lies inside the frame at any size, script, preset, text size and position', () => {
+    const frames = [[640, 360], [1920, 1080], [3840, 2160], [360, 640], [1080, 1920], [2160, 3840], [480, 480], [1080, 1080]];
+    const texts = [
+      'A sentence without word timings that goes on and on, far longer than any single caption line could ever hold, Supercalifragilisticexpialidocious.',
+      '我们今天要讨论的是天气、河流和山脉，以及它们如何影响这个地区人们的日常生活。',
+      'مرحبا بكم جميعا في هذا البرنامج حيث نتحدث اليوم عن الطقس والأنهار والجبال',
+      '🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉',
+    ];
+    const places = [{ pos: 'top' }, { pos: 'bottom' }, { customY: 0 }, { customY: 100 }];
+    let checked = 0;
+    for (const [width, height] of frames) {
+      for (const preset of CAPTION_PRESETS) {
+        for (const sizePct of [1, 6.4, 25]) {
+          for (const place of places) {
+            const style = normalizeStyle({ ...applyPreset({ version: 2 }, preset.id), sizePct, ...place });
+            for (const text of texts) {
+              const layout = layoutText(text, style, { width, height });
+              expect(layout.pages.every((p) => p.lines.length >= 1 && p.lines.length <= 2)).toBe(true);
+              for (const line of layout.pages.flatMap((p) => p.lines)) {
+                const at = `${width}x${height} ${preset.id} ${sizePct}% ${JSON.stringify(place)} ${line.text}`;
+                expect(line.cx - line.width / 2, at).toBeGreaterThanOrEqual(0);
+                expect(line.cx + line.width / 2, at).toBeLessThanOrEqual(width);
+                expect(line.cy - layout.lineHeight / 2, at).toBeGreaterThanOrEqual(0);
+                expect(line.cy + layout.lineHeight / 2, at).toBeLessThanOrEqual(height);
+                checked++;
+              }
+            }
+          }
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(1000);
   });
 
   it('blank text draws nothing', () => {

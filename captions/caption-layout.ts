@@ -2,7 +2,8 @@
 // ASS writer, so a caption sits in the exported video where the preview drew
 // it. Pure apart from the canvas measurer's drawing context, which it only
 // uses when the platform offers one.
-import { detectScript, fontById, fontForScript, isRtlText, SCRIPT_RANGES, type CaptionScript } from './fonts.ts';
+import { detectScript, fontById, fontForScript, graphemes, isRtlText, SCRIPT_RANGES, type CaptionScript } from './fonts.ts';
+import { pageAt, pageSpans } from './timeline.ts';
 import {
   BOX_PAD_Y_RATIO,
   CJK_GAP_RATIO,
@@ -145,13 +146,27 @@ export interface TextLine {
   cy: number;
 }
 
+export interface TextPage {
+  lines: TextLine[];
+  /** The page's share of the segment's time: its letters, spaces aside. */
+  weight: number;
+}
+
 export interface TextLayout {
   fontPx: number;
   lineHeight: number;
   script: CaptionScript;
   rtl: boolean;
-  lines: TextLine[];
+  /** The text in pages shown one after another, each of at most `PAGE_LINES` lines. */
+  pages: TextPage[];
 }
+
+/** Lines of one page of a caption without word timings. */
+export const PAGE_LINES = 2;
+/** Least room kept free above and below a page, as a share of the frame height. */
+const PAGE_MARGIN_Y = 0.04;
+/** Least room kept free left and right of a line, as a share of the frame width, beyond the outline. */
+const PAGE_MARGIN_X = 0.03;
 
 const CJK_CLASS = SCRIPT_RANGES.cjk.map(([lo, hi]) => `\\u{${lo.toString(16)}}-\\u{${hi.toString(16)}}`).join('');
 /** A Chinese or Japanese character with the punctuation that follows it, or a run of other letters. */
@@ -171,10 +186,48 @@ export function textPieces(text: unknown): { text: string; spaced: boolean }[] {
   return out;
 }
 
+/** Lines of at most `limit` wide: pieces filled greedily, a piece wider than a line cut between its characters. */
+function fillLines(pieces: { text: string; spaced: boolean }[], limit: number, width: (t: string) => number): { text: string; width: number }[] {
+  const rows: { text: string; width: number }[] = [];
+  let cur: { text: string; width: number } | null = null;
+  const add = (piece: string, spaced: boolean) => {
+    if (cur) {
+      const candidate = cur.text + (spaced ? ' ' : '') + piece;
+      const w = width(candidate);
+      if (w <= limit) {
+        cur = { text: candidate, width: w };
+        return;
+      }
+      rows.push(cur);
+      cur = null;
+    }
+    const w = width(piece);
+    if (w <= limit) {
+      cur = { text: piece, width: w };
+      return;
+    }
+    // Too wide for any line (a long word, a run of emoji, a big size): cut it between characters.
+    let part = '';
+    for (const g of graphemes(piece)) {
+      if (part && width(part + g) > limit) {
+        rows.push({ text: part, width: width(part) });
+        part = '';
+      }
+      part += g;
+    }
+    if (part) cur = { text: part, width: width(part) };
+  };
+  for (const piece of pieces) add(piece.text, piece.spaced);
+  if (cur) rows.push(cur);
+  return rows;
+}
+
 /**
- * Lays out a caption text that has no word timings: lines filled greedily up
- * to the same safe width as word groups, each centred, the block placed where
- * the style's position puts captions.
+ * Lays out a caption text that has no word timings as pages a viewer can
+ * read: lines filled greedily up to the safe width (a word too wide for a line
+ * is cut between its characters), at most `PAGE_LINES` lines a page (fewer
+ * when the frame is too low for them), each line centred, each page placed
+ * where the style puts captions and held inside the frame.
  */
 export function layoutText(text: unknown, style: unknown, frame: unknown, measure: MeasureFn = approx): TextLayout {
   const { s, W, H, fontPx, lineHeight, limit, css } = lineSetting(style, frame);
@@ -182,26 +235,22 @@ export function layoutText(text: unknown, style: unknown, frame: unknown, measur
   const joined = pieces.map((p) => p.text).join(' ');
   const script = detectScript(joined);
   const rtl = isRtlText(joined);
-  const rows: { text: string; width: number }[] = [];
-  let cur: { text: string; width: number } | null = null;
-  for (const piece of pieces) {
-    if (!cur) {
-      cur = { text: piece.text, width: measure(piece.text, fontPx, css, s.bold) };
-      continue;
-    }
-    const candidate: string = cur.text + (piece.spaced ? ' ' : '') + piece.text;
-    const width: number = measure(candidate, fontPx, css, s.bold);
-    if (width > limit) {
-      rows.push(cur);
-      cur = { text: piece.text, width: measure(piece.text, fontPx, css, s.bold) };
-    } else {
-      cur = { text: candidate, width };
-    }
+  const stroke = fontPx * (s.outlineRatio + s.shadowRatio);
+  const room = Math.max(fontPx, Math.min(limit, W - 2 * (stroke + W * PAGE_MARGIN_X)));
+  const rows = fillLines(pieces, room, (t) => measure(t, fontPx, css, s.bold));
+  const marginY = Math.max(H * PAGE_MARGIN_Y, stroke);
+  const perPage = Math.max(1, Math.min(PAGE_LINES, Math.floor((H - 2 * marginY) / lineHeight)));
+  const pages: TextPage[] = [];
+  for (let i = 0; i < rows.length; i += perPage) {
+    const chunk = rows.slice(i, i + perPage);
+    const height = chunk.length * lineHeight;
+    const wanted = blockTop(s, H, height);
+    const top = height > H - 2 * marginY ? (H - height) / 2 : Math.min(H - marginY - height, Math.max(marginY, wanted));
+    const lines = chunk.map((row, k) => ({ ...row, cx: W / 2, cy: top + k * lineHeight + lineHeight / 2 }));
+    const weight = chunk.reduce((n, row) => n + graphemes(row.text.replace(/\s+/gu, '')).length, 0);
+    pages.push({ lines, weight: Math.max(1, weight) });
   }
-  if (cur) rows.push(cur);
-  const top = blockTop(s, H, rows.length * lineHeight);
-  const lines = rows.map((row, i) => ({ ...row, cx: W / 2, cy: top + i * lineHeight + lineHeight / 2 }));
-  return { fontPx, lineHeight, script, rtl, lines };
+  return { fontPx, lineHeight, script, rtl, pages };
 }
 
 /** Lays one caption group out in a frame: greedy lines, centred, anchored, mirrored for right-to-left text. */
@@ -341,7 +390,10 @@ export function captionFrame(
   measure: MeasureFn = approx,
   options: { reducedMotion?: boolean } = {},
 ): CaptionFrame {
-  const s = normalizeStyle(style);
+  // In the caption font that draws the group's script, as the ASS writer draws it.
+  const base = normalizeStyle(style);
+  const list0 = Array.isArray(words) ? words : [];
+  const s = styleForScript(base, detectScript(list0.map((w) => wordText(w, base).trim()).filter(Boolean).join(' ')));
   const f = readFrame(frame);
   const layout = layoutGroup(words, s, f, measure);
   const { fontPx } = resolveMetrics(s, f.height);
@@ -387,12 +439,27 @@ export function styleForScript(style: CaptionStyle, script: CaptionScript): Capt
   return id === style.font ? style : normalizeStyle({ ...style, font: id });
 }
 
+/** When a caption without word timings is drawn: the clock and the segment's times. */
+export interface TextMoment {
+  time?: number;
+  start?: number;
+  end?: number;
+}
+
+/** A segment's shown time as the ASS writer takes it: from its start, at least 0.1 s, 2 s when it has no end. */
+export function textSpan(start: unknown, end: unknown): [number, number] {
+  const from = typeof start === 'number' && Number.isFinite(start) ? start : 0;
+  const to = typeof end === 'number' && Number.isFinite(end) ? end : from + 2;
+  return [from, Math.max(from + 0.1, to)];
+}
+
 /**
- * A caption without word timings as the burned-in video shows it: the text
- * broken into lines that fit the frame, placed where the style puts captions,
- * in the look of words not yet spoken and in a font that draws its script.
+ * A caption without word timings as the burned-in video shows it at a time:
+ * the page of the text shown then (the first when no time is given), its
+ * lines placed where the style puts captions, in the look of words not yet
+ * spoken and in a font that draws its script.
  */
-export function captionTextFrame(text: unknown, style: unknown, frame: unknown, measure: MeasureFn = approx): CaptionFrame {
+export function captionTextFrame(text: unknown, style: unknown, frame: unknown, measure: MeasureFn = approx, moment: TextMoment = {}): CaptionFrame {
   const base = normalizeStyle(style);
   const f = readFrame(frame);
   const raw = text === undefined || text === null ? '' : String(text);
@@ -400,9 +467,13 @@ export function captionTextFrame(text: unknown, style: unknown, frame: unknown, 
   if (!shown.trim()) return { fontPx: 0, bounds: null, words: [] };
   const s = styleForScript(base, detectScript(shown));
   const layout = layoutText(shown, s, f, measure);
+  const [start, end] = textSpan(moment.start, moment.end);
+  const spans = pageSpans(layout.pages.map((p) => p.weight), start, end);
+  const page = layout.pages[typeof moment.time === 'number' ? pageAt(spans, moment.time) : 0];
+  if (!page) return { fontPx: 0, bounds: null, words: [] };
   const { fontPx } = resolveMetrics(s, f.height);
   const look = resolveWord(s, 'future', layout.script);
-  const words: WordDrawing[] = layout.lines.map((line) => {
+  const words: WordDrawing[] = page.lines.map((line) => {
     const css = lookCss(s, look, fontPx);
     css.position = 'absolute';
     css.left = `${line.cx}px`;
@@ -412,10 +483,10 @@ export function captionTextFrame(text: unknown, style: unknown, frame: unknown, 
     return { text: line.text, role: 'future' as WordRole, css };
   });
   const slack = BLOCK_SLACK * fontPx;
-  const left = Math.min(...layout.lines.map((l) => l.cx - l.width / 2));
-  const right = Math.max(...layout.lines.map((l) => l.cx + l.width / 2));
-  const top = Math.min(...layout.lines.map((l) => l.cy - layout.lineHeight / 2));
-  const bottom = Math.max(...layout.lines.map((l) => l.cy + layout.lineHeight / 2));
+  const left = Math.min(...page.lines.map((l) => l.cx - l.width / 2));
+  const right = Math.max(...page.lines.map((l) => l.cx + l.width / 2));
+  const top = Math.min(...page.lines.map((l) => l.cy - layout.lineHeight / 2));
+  const bottom = Math.max(...page.lines.map((l) => l.cy + layout.lineHeight / 2));
   const bounds = { left: left - slack, top: top - slack / 2, width: right - left + 2 * slack, height: bottom - top + slack };
   return { fontPx, bounds, words };
 }

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   CAPTION_FONTS,
+  FALLBACK_FACES,
+  faceRuns,
   detectDirection,
   detectScript,
   detectSegmentsDirection,
@@ -75,6 +77,17 @@ describe('scripts and direction', () => {
     expect(detectSegmentsDirection([{ text: 'ab' }, { text: 'ببب' }])).toBe('rtl');
     expect(detectSegmentsDirection([{ text: 'שלום עולם' }, { text: 'ok' }])).toBe('rtl');
     expect(detectSegmentsScript([{ text: '你好' }, { text: 'ok' }])).toBe('cjk');
+  });
+});
+
+describe('letters a caption font lacks', () => {
+  it.each([
+    ['montserrat', 'Hi 안녕 👋🏽 שלום 你好!', [['Hi ', 'Montserrat'], ['안녕', 'Noto Sans KR'], [' ', 'Montserrat'], ['👋🏽', 'Noto Emoji'], [' ', 'Montserrat'], ['שלום', 'Noto Sans Hebrew'], [' ', 'Montserrat'], ['你好', 'Noto Sans SC'], ['!', 'Montserrat']]],
+    ['rubik', 'שלום 12', [['שלום 12', 'Rubik']]],
+    ['noto-jp', '日本語と한국어', [['日本語と', 'Noto Sans JP'], ['한국어', 'Noto Sans KR']]],
+    ['montserrat', 'مرحبا ©®™ 1️⃣', [['مرحبا', 'Cairo'], [' ©®™ ', 'Montserrat'], ['1️⃣', 'Noto Emoji']]],
+  ])('%s draws %j in these faces', (font, text, runs) => {
+    expect(faceRuns(text, font).map((r) => [r.text, r.font.ass])).toEqual(runs);
   });
 });
 
@@ -157,12 +170,22 @@ function readTtf(file: string): TtfInfo {
   // cmap format 4 (BMP) lookup, enough for the code points the captions need.
   const cmap = at('cmap');
   let seg4 = -1;
+  let seg12 = -1;
   for (let i = 0; i < buf.readUInt16BE(cmap + 2); i++) {
     const r = cmap + 4 + i * 8;
     const sub = cmap + buf.readUInt32BE(r + 4);
     if (buf.readUInt16BE(r) === 3 && buf.readUInt16BE(r + 2) === 1 && buf.readUInt16BE(sub) === 4) seg4 = sub;
+    if (buf.readUInt16BE(r) === 3 && buf.readUInt16BE(r + 2) === 10 && buf.readUInt16BE(sub) === 12) seg12 = sub;
   }
   const has = (cp: number) => {
+    // Format 12 (full Unicode): groups of start, end and first glyph.
+    if (seg12 >= 0) {
+      for (let g = 0; g < buf.readUInt32BE(seg12 + 12); g++) {
+        const at = seg12 + 16 + g * 12;
+        if (cp >= buf.readUInt32BE(at) && cp <= buf.readUInt32BE(at + 4)) return true;
+      }
+      return false;
+    }
     if (seg4 < 0 || cp > 0xffff) return false;
     const segX2 = buf.readUInt16BE(seg4 + 6);
     const ends = seg4 + 14;
@@ -203,9 +226,18 @@ describe('shipped caption font files', () => {
     }
   });
 
+  it.each(FALLBACK_FACES.map((f) => [f.kind, f] as const))('fallback face for %s letters: file, family name, metrics and coverage', (kind, face) => {
+    const info = readTtf(path.join(FONTS_DIR, face.font.file));
+    expect(info.family).toBe(face.font.ass);
+    expect((info.winAscent + info.winDescent) / info.upm).toBeCloseTo(face.font.cell, 4);
+    expect((info.winAscent - info.winDescent - (info.hheaAscent + info.hheaDescent)) / 2 / info.upm).toBeCloseTo(face.font.baseline, 4);
+    const sample = { hangul: '한국어ㄱ', hebrew: 'עברית', emoji: '☀✂⭐🎉😀👍', cjk: '你好かな，', arabic: 'بج' }[kind];
+    for (const ch of sample) expect(info.cmap(ch.codePointAt(0)!), `${face.font.file} lacks ${ch}`).toBe(true);
+  });
+
   it('each font file has its licence text', () => {
     const licences = fs.readdirSync(path.join(FONTS_DIR, 'licenses'));
-    for (const f of CAPTION_FONTS) {
+    for (const f of [...CAPTION_FONTS, ...FALLBACK_FACES.map((x) => x.font)]) {
       const stem = f.file.replace(/\.ttf$/, '');
       const lic = licences.find((l) => l.startsWith(stem + '.'));
       expect(lic, f.file).toBeTruthy();

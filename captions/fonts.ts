@@ -28,6 +28,20 @@ export interface CaptionFont {
 
 const ARABIC_SPECIMEN = 'ابجدهوز';
 
+/**
+ * The page's families of the faces that draw what a caption font lacks, each
+ * registered only for the letters it serves (see FALLBACK_FACES), in the order
+ * the page tries them after the caption font itself.
+ */
+export const FALLBACK_FAMILIES = Object.freeze([
+  'Quillet Fallback Hangul',
+  'Quillet Fallback Hebrew',
+  'Quillet Fallback Emoji',
+  'Quillet Fallback CJK',
+  'Quillet Fallback Arabic',
+] as const);
+const FALLBACK_CSS = FALLBACK_FAMILIES.map((f) => `'${f}'`).join(', ');
+
 function row(
   id: string,
   label: string,
@@ -43,7 +57,7 @@ function row(
     id,
     label,
     ass: label,
-    css: `'${label}', ${fallbacks}`,
+    css: `'${label}', ${FALLBACK_CSS}, ${fallbacks}`,
     file,
     cell,
     baseline,
@@ -255,4 +269,111 @@ export function fontForScript(fontId: unknown, script: unknown): string {
 export function fontOptionLabel(font: CaptionFont | string | null | undefined): string {
   const rowOf = font && typeof font === 'object' ? font : fontById(font);
   return rowOf.specimen ? `${rowOf.label}  ${rowOf.specimen}` : rowOf.label;
+}
+
+// --- Letters a caption font lacks ---
+
+/** Which fallback face serves a letter the caption font lacks. */
+export type FallbackKind = 'hangul' | 'hebrew' | 'emoji' | 'cjk' | 'arabic';
+
+const HANGUL_RANGES: readonly (readonly [number, number])[] = [
+  [0x1100, 0x11ff],
+  [0x3130, 0x318f],
+  [0xa960, 0xa97f],
+  [0xac00, 0xd7af],
+  [0xd7b0, 0xd7ff],
+];
+const EMOJI_RANGES: readonly (readonly [number, number])[] = [
+  [0x2600, 0x27bf],
+  [0x2b00, 0x2bff],
+  [0x1f000, 0x1faff],
+];
+const CJK_TEXT_RANGES: readonly (readonly [number, number])[] = [
+  [0x3000, 0x303f],
+  [0x3040, 0x30ff],
+  [0x31f0, 0x31ff],
+  [0x3400, 0x4dbf],
+  [0x4e00, 0x9fff],
+  [0xf900, 0xfaff],
+  [0xff00, 0xffef],
+];
+
+export interface FallbackFace {
+  kind: FallbackKind;
+  /** The page's family for the face, registered for `ranges` only. */
+  family: (typeof FALLBACK_FAMILIES)[number];
+  /** The face that draws these letters in the burn-in. */
+  font: CaptionFont;
+  ranges: readonly (readonly [number, number])[];
+}
+
+/** Caption fonts that draw Hebrew besides their scripts. */
+const HEBREW_FONTS: readonly string[] = ['rubik'];
+
+const extra = (id: string, label: string, file: string, cell: number, specimen: string): CaptionFont =>
+  row(id, label, 'sans-serif', file, cell, 0, ['latin'], specimen, true);
+
+/**
+ * The faces that draw, letter by letter, what the caption font lacks: Korean
+ * (Noto Sans KR), Hebrew (Noto Sans Hebrew), emoji (Noto Emoji, monochrome
+ * outlines libass can draw), Chinese and Japanese (Noto Sans SC) and Arabic
+ * (Cairo). They are not in the font picker.
+ */
+export const FALLBACK_FACES: readonly FallbackFace[] = Object.freeze([
+  { kind: 'hangul', family: FALLBACK_FAMILIES[0], font: extra('noto-kr', 'Noto Sans KR', 'NotoSansKR-Bold.ttf', 1.448, '한국어'), ranges: HANGUL_RANGES },
+  { kind: 'hebrew', family: FALLBACK_FAMILIES[1], font: extra('noto-hebrew', 'Noto Sans Hebrew', 'NotoSansHebrew-Bold.ttf', 1.36, 'עברית'), ranges: HEBREW_RANGES },
+  { kind: 'emoji', family: FALLBACK_FAMILIES[2], font: extra('noto-emoji', 'Noto Emoji', 'NotoEmoji-Bold.ttf', 1.17188, '😀'), ranges: EMOJI_RANGES },
+  { kind: 'cjk', family: FALLBACK_FAMILIES[3], font: fontById('noto-sc'), ranges: CJK_TEXT_RANGES },
+  { kind: 'arabic', family: FALLBACK_FAMILIES[4], font: fontById('cairo'), ranges: SCRIPT_RANGES.arabic },
+] as const);
+
+/** The kind of fallback a letter (a grapheme's first code point) needs, or none. */
+function fallbackKind(cluster: string): FallbackKind | null {
+  const cp = cluster.codePointAt(0)!;
+  if (cluster.includes('\uFE0F') || inRanges(cp, EMOJI_RANGES)) return 'emoji';
+  for (const face of FALLBACK_FACES) if (inRanges(cp, face.ranges)) return face.kind;
+  return null;
+}
+
+/** Whether a caption font draws the letters of a fallback kind itself. */
+function fontDraws(font: CaptionFont, kind: FallbackKind): boolean {
+  if (kind === 'cjk' || kind === 'arabic') return font.scripts.includes(kind);
+  if (kind === 'hebrew') return HEBREW_FONTS.includes(font.id);
+  return false;
+}
+
+/** The user-perceived characters of a text (an emoji with its modifiers, a letter with its marks). */
+export function graphemes(text: string): string[] {
+  const Seg = (Intl as unknown as { Segmenter?: new (l?: string, o?: { granularity: 'grapheme' }) => { segment(t: string): Iterable<{ segment: string }> } }).Segmenter;
+  if (Seg) return [...new Seg(undefined, { granularity: 'grapheme' }).segment(text)].map((x) => x.segment);
+  return [...text];
+}
+
+export interface FaceRun {
+  text: string;
+  font: CaptionFont;
+}
+
+/**
+ * A text cut into runs by the face that draws them: the caption font where it
+ * has the letters (spaces, digits and punctuation always), else the fallback
+ * face of their kind. The page draws the same way: each fallback family is
+ * registered for its letters only and follows the caption font in its `css`.
+ */
+export function faceRuns(text: string, fontId: unknown): FaceRun[] {
+  const font = fontById(fontId);
+  const runs: FaceRun[] = [];
+  for (const g of graphemes(text)) {
+    const kind = /^\s/u.test(g) ? null : fallbackKind(g);
+    const face = kind && !fontDraws(font, kind) ? FALLBACK_FACES.find((f) => f.kind === kind)!.font : font;
+    const last = runs[runs.length - 1];
+    if (last && last.font === face) last.text += g;
+    else runs.push({ text: g, font: face });
+  }
+  return runs;
+}
+
+/** The CSS unicode-range of a fallback face. */
+export function unicodeRange(face: FallbackFace): string {
+  return face.ranges.map(([lo, hi]) => `U+${lo.toString(16).toUpperCase()}-${hi.toString(16).toUpperCase()}`).join(', ');
 }

@@ -78,3 +78,25 @@ export function captionAt<W>(timeline: readonly GroupSpan<W>[], t: number): Capt
   }
   return null;
 }
+
+/**
+ * The times of the pages of a caption without word timings: one after another
+ * across the segment, each for a share of its time in proportion to its weight
+ * (its letters), in whole centiseconds; the last page ends with the segment.
+ */
+export function pageSpans(weights: readonly number[], start: number, end: number): [number, number][] {
+  const total = weights.reduce((a, b) => a + Math.max(0, b), 0) || 1;
+  const span = Math.max(0, end - start);
+  let at = 0;
+  return weights.map((w, i) => {
+    const from = cs(start + (span * at) / total);
+    at += Math.max(0, w);
+    return [from, i === weights.length - 1 ? end : cs(start + (span * at) / total)];
+  });
+}
+
+/** The page shown at a time: the one whose span holds it, the first before the segment, the last after it. */
+export function pageAt(spans: readonly [number, number][], t: number): number {
+  for (let i = 0; i < spans.length; i++) if (t < spans[i]![1]) return i;
+  return Math.max(0, spans.length - 1);
+}

@@ -242,14 +242,17 @@ describe('independent parsers', () => {
     expect(got.srt![2]![2]).toBe('two\nlines');
     expect(got.srt![4]![2]).toBe('مرحبا بكم');
     // ASS carries centiseconds: each event sits within 10 ms below the segment's times.
-    // A segment's text is broken into lines that fit the frame, one event a line.
-    const starts = TRANSCRIPT.map((seg) => Math.floor(seg.start * 100 + 1e-6) * 10);
-    expect(got.ass!.every(([s]) => starts.includes(s))).toBe(true);
-    TRANSCRIPT.forEach((seg, i) => {
-      const mine = got.ass!.filter(([s]) => s === starts[i]);
+    // A segment's text is broken into pages of lines that fit the frame, one event a line,
+    // the pages one after another from the segment's start to its end.
+    const cut = (t: number) => Math.floor(t * 100 + 1e-6) * 10;
+    TRANSCRIPT.forEach((seg) => {
+      const [from, to] = [cut(seg.start), cut(Math.max(seg.start + 0.1, seg.end))];
+      const mine = got.ass!.filter(([s, e]) => s >= from && e <= to);
       expect(mine.length).toBeGreaterThan(0);
-      for (const [, e] of mine) expect(e).toBe(Math.floor(Math.max(seg.start + 0.1, seg.end) * 100 + 1e-6) * 10);
+      expect(Math.min(...mine.map(([s]) => s))).toBe(from);
+      expect(Math.max(...mine.map(([, e]) => e))).toBe(to);
       expect(mine.map(([, , text]) => text).join(' ')).toBe(seg.text.toUpperCase().replace(/\n/g, ' '));
     });
+    expect(got.ass).toHaveLength(TRANSCRIPT.reduce((n, seg) => n + got.ass!.filter(([s, e]) => s >= cut(seg.start) && e <= cut(Math.max(seg.start + 0.1, seg.end))).length, 0));
   });
 });

@@ -2,7 +2,7 @@
 // registered under the family name the ASS writer names, so the preview
 // draws and measures with the faces the burn-in renders. This module uses the
 // page's FontFace and `window.corvane`; the pure caption modules do not.
-import { CAPTION_FONTS, fontById, type CaptionFont } from '../../captions/fonts.ts';
+import { CAPTION_FONTS, FALLBACK_FACES, fontById, unicodeRange, type CaptionFont } from '../../captions/fonts.ts';
 
 import type { Corvane } from '../../bridge/client.ts';
 
@@ -28,12 +28,16 @@ export async function captionFontsDir(): Promise<string | null> {
   }
 }
 
+/** A font file's path in the fonts folder, with the folder's own separator. */
+function fontPath(dir: string, file: string): string {
+  return `${dir}${dir.includes('\\') ? '\\' : '/'}${file}`;
+}
+
 /** Loads one font's file once; callers during the load share the attempt. */
 export function loadCaptionFont(font: CaptionFont, dir: string): Promise<boolean> {
   const known = captionFontLoads.get(font.id);
   if (known) return known;
-  const sep = dir.includes('\\') ? '\\' : '/';
-  const path = `${dir}${sep}${font.file}`;
+  const path = fontPath(dir, font.file);
   const attempt = (async () => {
     try {
       const api = bridge();
@@ -56,10 +60,36 @@ export function loadCaptionFont(font: CaptionFont, dir: string): Promise<boolean
   return attempt;
 }
 
-/** At page start: loads every font that is not lazy. */
+/**
+ * Registers the fallback faces, each under its own family for its letters
+ * only, without loading them: the page fetches one the first time it draws
+ * such a letter (in a caption, a transcript row, the timeline or the CC box).
+ */
+export function registerFallbackFaces(dir: string): number {
+  const api = bridge();
+  const g = globalThis as unknown as {
+    FontFace?: new (family: string, source: string, descriptors?: { weight?: string; unicodeRange?: string }) => unknown;
+    document?: { fonts?: { add(face: unknown): void } };
+  };
+  if (!api || typeof api.getMediaUrl !== 'function' || !g.FontFace || !g.document?.fonts) return 0;
+  let added = 0;
+  for (const face of FALLBACK_FACES) {
+    try {
+      const url = api.getMediaUrl(fontPath(dir, face.font.file));
+      g.document.fonts.add(new g.FontFace(face.family, `url("${url}")`, { weight: '400 900', unicodeRange: unicodeRange(face) }));
+      added++;
+    } catch {
+      // A face that cannot be registered leaves its letters to the system's fonts.
+    }
+  }
+  return added;
+}
+
+/** At page start: loads every font that is not lazy and registers the fallback faces. */
 export async function installCaptionFonts(): Promise<void> {
   const dir = await captionFontsDir();
   if (!dir) return;
+  registerFallbackFaces(dir);
   await Promise.all(CAPTION_FONTS.filter((f) => !f.lazy).map((f) => loadCaptionFont(f, dir)));
 }
 

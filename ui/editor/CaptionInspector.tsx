@@ -29,6 +29,10 @@ export interface CaptionInspectorProps {
   /** The normalised caption style. */
   style: unknown;
   captionScript: CaptionScript;
+  /** The transcript has segments but no word timings (it was transcribed outside this layout). */
+  missingWordTimings?: boolean;
+  /** Starts a transcription with word timing; none while one cannot start. */
+  onTranscribeWithWords?: (() => void) | null;
   karaokeEnabled: boolean;
   onKaraokeEnabled: (on: boolean) => void;
   patchStyle: (patch: Record<string, unknown>) => void;
@@ -103,6 +107,21 @@ export function CaptionInspector(props: CaptionInspectorProps) {
         <strong>Word-pop captions</strong>
         <Switch checked={props.karaokeEnabled} onChange={(v: boolean) => props.onKaraokeEnabled(v)} label={<span className="ci-sr">Show word-pop captions</span>} />
       </header>
+
+      {props.missingWordTimings && (
+        <div className="ci-notice" role="note">
+          <Icon name="info" size={14} />
+          <span>
+            Word-by-word highlighting needs a transcription with word timing; this transcript has none, so its captions show as plain lines. Re-transcribe
+            while this 9:16 layout is shown to get word timing.
+          </span>
+          {props.onTranscribeWithWords && (
+            <button type="button" className="qe-link" onClick={() => props.onTranscribeWithWords?.()}>
+              Re-transcribe with word timing
+            </button>
+          )}
+        </div>
+      )}
 
       <section className="ci-section">
         <h4>

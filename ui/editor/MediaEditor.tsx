@@ -545,6 +545,8 @@ export function MediaEditor(props: MediaEditorProps) {
                   <CaptionInspector
                     style={karaokeSettings}
                     captionScript={project.captionScript ?? 'latin'}
+                    missingWordTimings={segments.length > 0 && !segments.some((seg) => (seg.words?.length ?? 0) > 0)}
+                    onTranscribeWithWords={run.canStart && !running ? () => live.current.run.onStart?.(true) : null}
                     karaokeEnabled={karaokeEnabled}
                     onKaraokeEnabled={setKaraokeEnabled}
                     patchStyle={patchStyle}

@@ -29,11 +29,13 @@ export function WordPopOverlay({ words, text, start, end, style, currentTime, fr
   const view = wordPopView(words, style, currentTime, { start, end });
   const groupKey = `${view.start}:${view.words.length}`;
   const timed = words.length > 0;
+  // Text without word timings shows its pages one after another, so it follows the clock.
+  const textClock = timed ? 0 : currentTime;
   const drawing = useMemo(
-    () => (timed ? captionFrame(view.words, style, view.active, frame, measure) : captionTextFrame(text, style, frame, measure)),
+    () => (timed ? captionFrame(view.words, style, view.active, frame, measure) : captionTextFrame(text, style, frame, measure, { time: textClock, start, end })),
     // The layout depends on the group, the spoken word, the style, the frame and the loaded fonts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [groupKey, view.active, style, frame.width, frame.height, fontsLoaded, measure, words, timed, text],
+    [groupKey, view.active, style, frame.width, frame.height, fontsLoaded, measure, words, timed, text, textClock, start, end],
   );
   if (!(frame.height > 0) || drawing.words.length === 0) return null;
   const b = drawing.bounds;

@@ -4,7 +4,8 @@ import { fontById } from '../../captions/fonts.ts';
 
 // The page's FontFace, recorded: the DOM here cannot decode font files, so each
 // face settles by the answer the test gives for its URL.
-const made: { family: string; source: string; weight?: string }[] = [];
+const made: { family: string; source: string; weight?: string; unicodeRange?: string }[] = [];
+const loaded: string[] = [];
 const added: string[] = [];
 let failing = new Set<string>();
 let release: () => void = () => {};
@@ -14,11 +15,12 @@ class RecordingFontFace {
   constructor(
     public family: string,
     public source: string,
-    descriptors: { weight?: string } = {},
+    descriptors: { weight?: string; unicodeRange?: string } = {},
   ) {
-    made.push({ family, source, weight: descriptors.weight });
+    made.push({ family, source, weight: descriptors.weight, ...(descriptors.unicodeRange ? { unicodeRange: descriptors.unicodeRange } : {}) });
   }
   async load() {
+    loaded.push(this.family);
     await gate;
     if ([...failing].some((f) => this.source.includes(encodeURIComponent(f)))) throw new Error('bad font');
     return this;
@@ -30,6 +32,7 @@ let dirAnswer: () => Promise<unknown> = async () => '/opt/quillet/resources/font
 beforeEach(() => {
   made.length = 0;
   added.length = 0;
+  loaded.length = 0;
   failing = new Set();
   gate = Promise.resolve();
   captionFontLoads.clear();
@@ -60,14 +63,28 @@ describe('caption font loading', () => {
 
   it('loads the fourteen eager fonts under their family names over the media route', async () => {
     await installCaptionFonts();
-    expect(made).toHaveLength(14);
-    expect(made[0]).toEqual({
+    const fallbacks = made.filter((m) => m.family.startsWith('Quillet Fallback'));
+    const eager = made.filter((m) => !m.family.startsWith('Quillet Fallback'));
+    expect(eager).toHaveLength(14);
+    expect(eager[0]).toEqual({
       family: 'Montserrat',
       source: `url("/media/local/${encodeURIComponent('/opt/quillet/resources/fonts/Montserrat-Bold.ttf')}")`,
       weight: '400 900',
     });
     expect(added).toContain('Baloo Bhaijaan 2');
     expect(made.some((m) => m.family.startsWith('Noto'))).toBe(false);
+    // The page's fallback faces: registered for their letters only, and fetched by the page only when such a letter is drawn.
+    expect(fallbacks.map((m) => [m.family, decodeURIComponent(m.source).replace(/^.*\//, '').replace('")', '')])).toEqual([
+      ['Quillet Fallback Hangul', 'NotoSansKR-Bold.ttf'],
+      ['Quillet Fallback Hebrew', 'NotoSansHebrew-Bold.ttf'],
+      ['Quillet Fallback Emoji', 'NotoEmoji-Bold.ttf'],
+      ['Quillet Fallback CJK', 'NotoSansSC-Bold.ttf'],
+      ['Quillet Fallback Arabic', 'Cairo-Bold.ttf'],
+    ]);
+    expect(fallbacks.every((m) => /^U\+[0-9A-F]+-[0-9A-F]+(, U\+[0-9A-F]+-[0-9A-F]+)*$/.test(m.unicodeRange ?? ''))).toBe(true);
+    expect(fallbacks[0]!.unicodeRange).toContain('U+AC00-D7AF');
+    expect(loaded.filter((f) => f.startsWith('Quillet Fallback'))).toEqual([]);
+    expect(added).toContain('Quillet Fallback Emoji');
   });
 
   it('shares one attempt per font; a failed font stays failed', async () => {

@@ -91,7 +91,7 @@ describe('translate panel', () => {
   });
 });
 
-function Inspector({ start, script = 'latin' as const }: { start: unknown; script?: 'latin' | 'arabic' | 'cjk' }) {
+function Inspector({ start, script = 'latin' as const, missing, onWords }: { start: unknown; script?: 'latin' | 'arabic' | 'cjk'; missing?: boolean; onWords?: (() => void) | null }) {
   const [style, setStyle] = useState(normalizeStyle(start));
   const [pop, setPop] = useState<null | 'activeText' | 'highlight' | 'text' | 'outline'>(null);
   const set = (s: unknown) => setStyle(normalizeStyle(s));
@@ -99,6 +99,8 @@ function Inspector({ start, script = 'latin' as const }: { start: unknown; scrip
     <CaptionInspector
       style={style}
       captionScript={script}
+      missingWordTimings={missing}
+      onTranscribeWithWords={onWords}
       karaokeEnabled
       onKaraokeEnabled={() => {}}
       patchStyle={(p) => set({ ...style, ...p })}
@@ -113,6 +115,24 @@ function Inspector({ start, script = 'latin' as const }: { start: unknown; scrip
 }
 
 describe('caption inspector', () => {
+  it.each([
+    ['a transcript without word timings, a run possible', true, true, true],
+    ['a transcript without word timings while no run can start', true, false, false],
+    ['a transcript with word timings', false, true, false],
+  ])('%s', (_n, missing, canRun, button) => {
+    const onWords = vi.fn();
+    render(<Inspector start={{}} missing={missing} onWords={canRun ? onWords : null} />);
+    const note = screen.queryByText(/Word-by-word highlighting needs a transcription with word timing/);
+    expect(note !== null).toBe(missing);
+    const run = screen.queryByRole('button', { name: 'Re-transcribe with word timing' });
+    expect(run !== null).toBe(button);
+    if (run) {
+      fireEvent.click(run);
+      expect(onWords).toHaveBeenCalledTimes(1);
+    }
+  });
+
+
   it('the Box preset shows the opacity row; Outline hides the highlight colour row', () => {
     render(<Inspector start={{}} />);
     fireEvent.click(screen.getByTitle('Filled rectangle behind the spoken word'));

@@ -90,6 +90,15 @@ export function useCaptionStyle(
     };
   }, [captionStyle.font]);
 
+  // A fallback face (Korean, emoji, ...) loads when a letter first needs it: lay the caption out again then.
+  useEffect(() => {
+    const fonts = (globalThis as { document?: { fonts?: EventTarget } }).document?.fonts;
+    if (!fonts || typeof fonts.addEventListener !== 'function') return;
+    const onDone = () => setFontsLoaded((n) => n + 1);
+    fonts.addEventListener('loadingdone', onDone);
+    return () => fonts.removeEventListener('loadingdone', onDone);
+  }, []);
+
   const stableFlush = useCallback(() => flushRef.current(), []);
   return { captionStyle, adoptStyle, changeStyle, flushStyleWrite: stableFlush, fontsLoaded, captionScript };
 }
