@@ -467,6 +467,40 @@ describe('runner and tick with the stand-in interpreter', () => {
     stopAutomations();
   }, 30_000);
 
+  it('a file copied in bursts, with scans and "Run now" 0.3 s apart all through the copy, is transcribed once, whole', async () => {
+    fake.plan('transcribe.py', { steps: [{ out: lines(done([{ start: 0, end: 1, text: 'x' }])) }] });
+    const w = path.join(root, 'w');
+    const a = automationOn(w);
+    const file = path.join(w, 'lecture.wav');
+    touch(file, 'RIFF');
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    let copying = true;
+    const copy = (async () => {
+      for (let i = 0; i < 10; i++) {
+        await new Promise((r) => setTimeout(r, 500));
+        fs.appendFileSync(file, chunk);
+      }
+      copying = false;
+    })();
+    let madeWhileCopying = 0;
+    while (copying) {
+      runAutomationNow(a.id);
+      await tick();
+      if (copying) madeWhileCopying = currentState().jobs.length;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    await copy;
+    const whole = fs.statSync(file).size;
+    for (let waited = 0; !currentState().jobs.some((j) => j.state === 'done') && waited < SETTLE_MS + 10_000; waited += 100) {
+      await tick();
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(madeWhileCopying).toBe(0);
+    expect(currentState().jobs).toMatchObject([{ title: 'lecture.wav', state: 'done' }]);
+    expect(currentState().processed[a.id][file].size).toBe(whole);
+    stopAutomations();
+  }, 30_000);
+
   it('a folder of many settled files is queued as the queue drains: one write and few pushes per scan, a bounded file, no waiting job dropped', async () => {
     const w = path.join(root, 'many');
     const count = MAX_SEEN_SAVED + 200;

@@ -74,6 +74,19 @@ export function requestTick(ms: number): void {
   nudges.add(timer);
 }
 
+/** The one look-again tick for files still settling after "Run now"; later ones wait for it. */
+let followUp: NodeJS.Timeout | null = null;
+
+function requestFollowUp(ms: number): void {
+  if (followUp || isStopping()) return;
+  followUp = setTimeout(() => {
+    nudges.delete(followUp!);
+    followUp = null;
+    void tick();
+  }, ms);
+  nudges.add(followUp);
+}
+
 export function nextRunnableJob(now = new Date()): AutomationJob | undefined {
   for (const job of currentState().jobs) {
     if (job.state !== 'pending' || job.stage !== 'queued') continue;
@@ -111,7 +124,7 @@ export async function tick(): Promise<void> {
           return;
         }
         // Nothing to run yet, but files were still arriving: look again once they may have settled.
-        if (!picked && nextSettleAt !== null && nextSettleAt <= waitUntil) requestTick(Math.max(300, nextSettleAt - Date.now()));
+        if (!picked && nextSettleAt !== null && nextSettleAt <= waitUntil) requestFollowUp(Math.max(300, nextSettleAt - Date.now()));
         else forceRunIds.delete(automation.id);
       }
     }
@@ -277,6 +290,7 @@ function stopTimers(): void {
   tickTimer = null;
   for (const t of nudges) clearTimeout(t);
   nudges.clear();
+  followUp = null;
 }
 
 /**

@@ -252,13 +252,18 @@ export function emit(): void {
   schedulePush();
 }
 
-/** Writes what is waiting and sends the push that is due; for the quit and the start-up clean-up. */
-export async function flushState(): Promise<void> {
+/** Stops both timers and sends the push that is due. */
+function pushDueNow(): void {
   if (saveTimer) clearTimeout(saveTimer);
   saveTimer = null;
   if (pushTimer) clearTimeout(pushTimer);
   pushTimer = null;
   if (pushDue) pushNow();
+}
+
+/** Writes what is waiting and sends the push that is due; for the quit. */
+export async function flushState(): Promise<void> {
+  pushDueNow();
   // A write under way finishes first, so an older text never lands over this one.
   while (writing) await writing;
   if (dirty) saveState();
@@ -267,11 +272,7 @@ export async function flushState(): Promise<void> {
 /** Writes what is waiting at once, when no write is under way (start-up, where none can be). */
 function flushNowSync(): void {
   if (writing) return;
-  if (saveTimer) clearTimeout(saveTimer);
-  saveTimer = null;
-  if (pushTimer) clearTimeout(pushTimer);
-  pushTimer = null;
-  if (pushDue) pushNow();
+  pushDueNow();
   if (dirty) saveState();
 }
 

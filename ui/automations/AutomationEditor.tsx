@@ -6,7 +6,7 @@ import type { AutomationDraft } from '../../bridge/automation-types.ts';
 import { Select, Switch } from '../shell/controls.tsx';
 import { Dialog } from '../shell/Dialog.tsx';
 import { Icon, type IconName } from '../shell/icons.tsx';
-import { DAY_NAMES, FORMAT_CHOICES, MODEL_LANGS, SCHEDULE_OPTIONS, WHISPER_LANGS } from './format.ts';
+import { DAY_NAMES, FORMAT_CHOICES, MODEL_LANGS, modelWarnings, SCHEDULE_OPTIONS, WHISPER_LANGS, type InstalledModels } from './format.ts';
 
 export interface Option {
   value: string;
@@ -23,6 +23,8 @@ export interface AutomationEditorProps {
   onPickFolder: () => Promise<string | null>;
   onCountFolder: (folder: string) => Promise<number>;
   onNotice: (text: string) => void;
+  /** The installed models, to warn about a chosen one that is missing; unknown lists warn about nothing. */
+  installed?: InstalledModels;
 }
 
 function startingFolders(a: AutomationDraft): string[] {
@@ -40,7 +42,19 @@ export function toggleDay(days: readonly number[], day: number): number[] {
   return days.includes(day) ? days.filter((d) => d !== day) : [...days, day];
 }
 
-export function AutomationEditor({ automation, modelOptions, translationModelOptions, onSave, onClose, onPickFolder, onCountFolder, onNotice }: AutomationEditorProps) {
+const UNKNOWN_MODELS: InstalledModels = { speech: null, translation: null };
+
+export function AutomationEditor({
+  automation,
+  modelOptions,
+  translationModelOptions,
+  onSave,
+  onClose,
+  onPickFolder,
+  onCountFolder,
+  onNotice,
+  installed = UNKNOWN_MODELS,
+}: AutomationEditorProps) {
   const [draft, setDraft] = useState<AutomationDraft>(() => ({ ...(JSON.parse(JSON.stringify(automation)) as AutomationDraft), folders: startingFolders(automation) }));
   const [closePrompt, setClosePrompt] = useState(false);
   const [adding, setAdding] = useState(false);
@@ -60,6 +74,7 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
   const days = Array.isArray(schedule.days) ? schedule.days : [];
   const windows = Array.isArray(schedule.windows) ? schedule.windows : [];
   const modelLangs = pipeline.translationModel ? MODEL_LANGS[pipeline.translationModel] : undefined;
+  const warnings = modelWarnings(pipeline, installed, (id) => translationModelOptions.find((o) => o.value === id)?.label ?? id);
 
   const patch = (p: Partial<AutomationDraft>) => setDraft((d) => ({ ...d, ...p }));
   const patchPipeline = (p: Partial<AutomationDraft['pipeline']>) => setDraft((d) => ({ ...d, pipeline: { ...d.pipeline, ...p } }));
@@ -142,7 +157,9 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
             {folders.map((f) => (
               <li key={f} title={f}>
                 <Icon name="folder" size={14} />
-                <span className="automation-folder-path">{f}</span>
+                <span className="automation-folder-path">
+                  <bdi>{f}</bdi>
+                </span>
                 <button type="button" className="icon-button" title="Remove folder" aria-label={`Remove ${f}`} onClick={() => patch({ folders: folders.filter((x) => x !== f) })}>
                   <Icon name="x" size={14} />
                 </button>
@@ -176,6 +193,7 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
             <Select value={pipeline.language ?? 'auto'} options={WHISPER_LANGS} onChange={(v) => patchPipeline({ language: String(v) })} />
           </div>
         </div>
+        {warnings.speech && <ModelWarning text={warnings.speech} />}
 
         <div className="field">
           <span className="field-label">Export formats</span>
@@ -218,6 +236,7 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
                   if (code && !targets.includes(code)) patchPipeline({ translate: [...targets, code] });
                 }}
               />
+              {warnings.translation && <ModelWarning text={warnings.translation} />}
               {targets.length > 0 && (
                 <div className="automation-chips">
                   {targets.map((code) => (
@@ -331,6 +350,15 @@ export function AutomationEditor({ automation, modelOptions, translationModelOpt
         </EditorPrompt>
       )}
     </Dialog>
+  );
+}
+
+function ModelWarning({ text }: { text: string }) {
+  return (
+    <p className="automation-warning" role="status">
+      <Icon name="info" size={14} />
+      <span>{text}</span>
+    </p>
   );
 }
 

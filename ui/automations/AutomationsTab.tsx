@@ -1,11 +1,11 @@
 // The Automations screen: the user's watch-folder automations as cards and
 // the "Background activity" feed of their jobs. Everything shown comes from
 // the core; the screen never edits the lists itself.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Automation, AutomationDraft, AutomationJob, AutomationLists } from '../../bridge/automation-types.ts';
 import { messageOf } from '../../bridge/errors.ts';
 import type { Settings, SettingsPatch } from '../../bridge/types.ts';
-import { Switch } from '../shell/controls.tsx';
+import { Switch, useDialogFocus } from '../shell/controls.tsx';
 import { Icon } from '../shell/icons.tsx';
 import { bridge } from '../shell/corvane.ts';
 import { AutomationEditor, type Option } from './AutomationEditor.tsx';
@@ -16,9 +16,10 @@ import {
   folderShort,
   foldersOf,
   formatWhen,
+  jobBadgeLabel,
   pipelineSummary,
   scheduleSummary,
-  stageLabel,
+  type InstalledModels,
 } from './format.ts';
 import './automations.css';
 
@@ -50,19 +51,36 @@ export function AutomationsTab({ onNotice }: AutomationsTabProps) {
   const [editing, setEditing] = useState<AutomationDraft | null>(null);
   const [speechModels, setSpeechModels] = useState<Option[]>([]);
   const [translationModels, setTranslationModels] = useState<Option[]>([]);
+  // Which models are installed, once the lists have answered (null: not known).
+  const [installed, setInstalled] = useState<InstalledModels>({ speech: null, translation: null });
   const [filter, setFilter] = useState<Filter>('all');
+  const [deleting, setDeleting] = useState<Automation | null>(null);
 
   const takeLists = (answer: Partial<AutomationLists> | null | undefined) => {
     setAutomations(Array.isArray(answer?.automations) ? answer.automations : []);
     setJobs(Array.isArray(answer?.jobs) ? answer.jobs : []);
   };
 
+  // One request at a time: state pushes that come while one is on its way end in one more.
+  const inFlight = useRef(false);
+  const again = useRef(false);
   const refresh = useCallback(async () => {
+    if (inFlight.current) {
+      again.current = true;
+      return;
+    }
+    inFlight.current = true;
     try {
-      takeLists(await bridge().automationsState());
-    } catch {
-      /* a failed refresh keeps what is shown */
+      do {
+        again.current = false;
+        try {
+          takeLists(await bridge().automationsState());
+        } catch {
+          /* a failed refresh keeps what is shown */
+        }
+      } while (again.current);
     } finally {
+      inFlight.current = false;
       setLoading(false);
     }
   }, []);
@@ -72,11 +90,19 @@ export function AutomationsTab({ onNotice }: AutomationsTabProps) {
     const off = bridge().onAutomationEvent(() => void refresh());
     bridge()
       .listModels()
-      .then((list) => setSpeechModels((list ?? []).filter((m) => m.installed).map((m) => ({ value: m.id, label: m.name ?? m.id }))))
+      .then((list) => {
+        const have = (list ?? []).filter((m) => m.installed);
+        setSpeechModels(have.map((m) => ({ value: m.id, label: m.name ?? m.id })));
+        setInstalled((i) => ({ ...i, speech: have.map((m) => m.id) }));
+      })
       .catch(() => {});
     bridge()
       .listTranslationModels()
-      .then((list) => setTranslationModels((list ?? []).filter((m) => m.installed).map((m) => ({ value: m.id, label: m.name ?? m.id }))))
+      .then((list) => {
+        const have = (list ?? []).filter((m) => m.installed);
+        setTranslationModels(have.map((m) => ({ value: m.id, label: m.name ?? m.id })));
+        setInstalled((i) => ({ ...i, translation: have.map((m) => m.id) }));
+      })
       .catch(() => {});
     return off;
   }, [refresh]);
@@ -120,6 +146,12 @@ export function AutomationsTab({ onNotice }: AutomationsTabProps) {
     }
   };
 
+  const confirmDelete = async () => {
+    if (!deleting) return;
+    await deleteAutomation(deleting.id);
+    setDeleting(null);
+  };
+
   const pickValidatedFolder = async (): Promise<string | null> => {
     const folder = await bridge().pickFolder();
     if (!folder) return null;
@@ -159,7 +191,7 @@ export function AutomationsTab({ onNotice }: AutomationsTabProps) {
           <h1>Automations</h1>
           <p>Watch folders and turn every new media file into subtitles in the background.</p>
         </div>
-        <button type="button" className="button button-primary" onClick={() => setEditing(blankAutomation())}>
+        <button type="button" className="button button-primary" onClick={() => setEditing(blankAutomation(installed))}>
           <Icon name="folder-plus" size={15} />
           New automation
         </button>
@@ -170,10 +202,10 @@ export function AutomationsTab({ onNotice }: AutomationsTabProps) {
           <Icon name="bot" size={32} />
           <h2>No watch-folder automations</h2>
           <p>
-            Create one to watch folders for new media files. Every file that appears is transcribed with whisper, translated with NLLB when you ask for languages, and the
-            .srt/.vtt files land right next to the source video. One automation can watch several folders.
+            Create one to watch folders for new media files. Every file that appears is transcribed with whisper, translated with NLLB when you ask for languages, and its
+            subtitle files land in a “&lt;name&gt;_transcripts” folder next to it. One automation can watch several folders.
           </p>
-          <button type="button" className="button button-primary" onClick={() => setEditing(blankAutomation())}>
+          <button type="button" className="button button-primary" onClick={() => setEditing(blankAutomation(installed))}>
             <Icon name="folder-plus" size={15} />
             Create your first automation
           </button>
@@ -189,7 +221,7 @@ export function AutomationsTab({ onNotice }: AutomationsTabProps) {
               onToggle={() => void saveAutomation({ ...a, enabled: !a.enabled })}
               onRunNow={() => void runNow(a.id)}
               onEdit={() => setEditing(a)}
-              onDelete={() => void deleteAutomation(a.id)}
+              onDelete={() => setDeleting(a)}
             />
           ))}
         </div>
@@ -230,8 +262,49 @@ export function AutomationsTab({ onNotice }: AutomationsTabProps) {
           onPickFolder={pickValidatedFolder}
           onCountFolder={countFolder}
           onNotice={onNotice}
+          installed={installed}
         />
       )}
+
+      {deleting && <DeleteAutomationDialog name={deleting.name} onCancel={() => setDeleting(null)} onDelete={confirmDelete} />}
+    </div>
+  );
+}
+
+/** Asks before an automation is deleted: focus starts on "Cancel", Escape cancels. */
+function DeleteAutomationDialog({ name, onCancel, onDelete }: { name: string; onCancel: () => void; onDelete: () => Promise<void> }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [busy, setBusy] = useState(false);
+  useDialogFocus(ref, () => {
+    if (!busy) onCancel();
+  });
+  const shown = name.trim() || 'this automation';
+  return (
+    <div className="modal-backdrop">
+      <div className="modal automation-delete-dialog" role="dialog" aria-modal="true" aria-labelledby="automation-delete-title" ref={ref}>
+        <div className="automation-kicker">
+          <Icon name="trash" size={14} />
+          Delete automation
+        </div>
+        <h2 id="automation-delete-title">Delete “{shown}”?</h2>
+        <p>Its folders are no longer watched. The jobs stay in Background activity, and subtitle files already written stay where they are.</p>
+        <div className="modal-actions">
+          <button type="button" className="button" disabled={busy} onClick={onCancel} data-autofocus>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="button button-danger"
+            disabled={busy}
+            onClick={() => {
+              setBusy(true);
+              void onDelete().finally(() => setBusy(false));
+            }}
+          >
+            {busy ? 'Deleting…' : 'Delete'}
+          </button>
+        </div>
+      </div>
     </div>
   );
 }
@@ -321,7 +394,7 @@ function JobRow({ job, automationName }: { job: AutomationJob; automationName?: 
       <div className="automation-job-side">
         <span className={`badge ${badge}`}>
           {job.state === 'processing' && <span className="live-dot" aria-hidden="true" />}
-          {stageLabel(job.stage)}
+          {jobBadgeLabel(job)}
         </span>
         <div className="automation-job-actions">
           {target && (

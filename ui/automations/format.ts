@@ -10,6 +10,9 @@ export const STAGE_LABELS: Readonly<Record<string, string>> = { queued: 'Queued'
 
 export const stageLabel = (stage: unknown) => (stage ? (STAGE_LABELS[String(stage)] ?? String(stage)) : '—');
 
+/** A job's badge: a failed job says so, whatever step it stopped at. */
+export const jobBadgeLabel = (job: { state?: unknown; stage?: unknown }) => (job.state === 'failed' ? 'Failed' : stageLabel(job.stage));
+
 export const WHISPER_LANGS = [
   { value: 'auto', label: 'Auto-detect' },
   { value: 'en', label: 'English' },
@@ -97,7 +100,22 @@ export function pipelineSummary(a: Automation): string {
   return `${p.model ?? ''} · ${formats}${n ? ` · +${n} ${n === 1 ? 'language' : 'languages'}` : ''}`;
 }
 
-export function blankAutomation(): AutomationDraft {
+export const DEFAULT_SPEECH_MODEL = 'small';
+export const DEFAULT_TRANSLATION_MODEL = 'nllb-200-distilled-600M';
+
+/** The installed models the screen knows of; null while the list has not arrived (or could not be read). */
+export interface InstalledModels {
+  speech: readonly string[] | null;
+  translation: readonly string[] | null;
+}
+
+/** The usual model when it is installed, else the first installed one, else the usual one. */
+export function preferInstalled(installed: readonly string[] | null, usual: string): string {
+  if (!installed || installed.length === 0 || installed.includes(usual)) return usual;
+  return installed[0];
+}
+
+export function blankAutomation(installed: InstalledModels = { speech: null, translation: null }): AutomationDraft {
   return {
     id: null,
     name: 'Watch folder automation',
@@ -111,6 +129,34 @@ export function blankAutomation(): AutomationDraft {
     processExisting: 'all',
     onlyNewSince: null,
     schedule: { mode: 'always', days: [0, 1, 2, 3, 4, 5, 6], windows: [['02:00', '06:00']] },
-    pipeline: { model: 'small', language: 'auto', translate: [], formats: ['srt'], translationModel: 'nllb-200-distilled-600M' },
+    pipeline: {
+      model: preferInstalled(installed.speech, DEFAULT_SPEECH_MODEL),
+      language: 'auto',
+      translate: [],
+      formats: ['srt'],
+      translationModel: preferInstalled(installed.translation, DEFAULT_TRANSLATION_MODEL),
+    },
+  };
+}
+
+/** What the editor says about models the automation names but this computer does not have. */
+export function modelWarnings(
+  pipeline: Automation['pipeline'] | undefined,
+  installed: InstalledModels,
+  translationLabel: (id: string) => string = (id) => id,
+): { speech: string | null; translation: string | null } {
+  const p = pipeline ?? {};
+  const speech = String(p.model ?? '');
+  const translation = String(p.translationModel ?? '');
+  const targets = Array.isArray(p.translate) ? p.translate.length : 0;
+  return {
+    speech:
+      installed.speech && speech && !installed.speech.includes(speech)
+        ? `The speech model “${speech}” is not installed. The first job downloads it and fails when it cannot; install it on the Models screen to be sure.`
+        : null,
+    translation:
+      installed.translation && targets > 0 && translation && !installed.translation.includes(translation)
+        ? `The translation model “${translationLabel(translation)}” is not installed, so the translations would fail. Install it on the Models screen first.`
+        : null,
   };
 }
