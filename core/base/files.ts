@@ -95,12 +95,13 @@ export async function writeJsonAtomic(file: string, value: unknown): Promise<voi
  * never through a symbolic link: a link at the path is refused, and the
  * temporary file is created exclusively beside the target and renamed over
  * it (a rename replaces a name, it never writes into what a link points at).
+ * All of it off the event loop.
  */
-export function writeJsonAtomicNoFollowSync(file: string, value: unknown): void {
+export async function writeJsonAtomicNoFollow(file: string, value: unknown): Promise<void> {
   const target = path.resolve(file);
   let existing: fs.Stats | null = null;
   try {
-    existing = fs.lstatSync(target);
+    existing = await fs.promises.lstat(target);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
@@ -108,17 +109,17 @@ export function writeJsonAtomicNoFollowSync(file: string, value: unknown): void 
   if (existing && !existing.isFile()) throw new Error('The project file path is not a regular file.');
   const text = JSON.stringify(value, null, 2);
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, existing ? existing.mode & 0o777 : 0o666);
+  const handle = await fs.promises.open(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, existing ? existing.mode & 0o777 : 0o666);
   try {
     try {
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
     } finally {
-      fs.closeSync(fd);
+      await handle.close();
     }
-    fs.renameSync(temp, target);
+    await fs.promises.rename(temp, target);
   } catch (err) {
-    fs.rmSync(temp, { force: true });
+    await fs.promises.rm(temp, { force: true });
     throw err;
   }
 }

@@ -43,7 +43,7 @@ export async function saveProjectAs(req: SaveAsRequest | null | undefined): Prom
   // The file always carries the project extension, so later saves keep rewriting it.
   const filePath = extensionOf(chosen) === PROJECT_EXTENSION ? path.resolve(chosen) : `${path.resolve(chosen)}${PROJECT_EXTENSION}`;
   approveProjectFilePath(filePath);
-  exportOrlavoFile(filePath, project ?? {});
+  await exportOrlavoFile(filePath, project ?? {});
   const answer = await saveProject({ ...(project ?? {}), externalFilePath: filePath } as Project);
   return { ok: true, filePath, project: answer.project, projects: answer.projects };
 }

@@ -25,7 +25,7 @@ import {
   readJsonFile,
   readRegularFileText,
   writeJsonAtomic,
-  writeJsonAtomicNoFollowSync,
+  writeJsonAtomicNoFollow,
   writeJsonAtomicSync,
 } from '../base/files.ts';
 import { info, warn } from '../base/diagnostics.ts';
@@ -544,7 +544,7 @@ export async function saveProject(project: Project, opts: SaveOptions = {}): Pro
       warn('projects', 'project-file.newer-kept', { path: linked });
     } else {
       try {
-        exportOrlavoFile(linked, record);
+        await exportOrlavoFile(linked, record);
       } catch (err) {
         warn('projects', 'project-file.write-failed', { path: linked, error: err });
       }
@@ -671,7 +671,7 @@ export async function clearProjects(opts: { permanently?: boolean } = {}): Promi
 const orDefault = <T>(v: unknown, d: T): T => (v === undefined || v === null || v === '' || v === 0 || v === false ? d : (v as T));
 
 /** Writes the portable project file; answers the record written. Write errors escape. */
-export function exportOrlavoFile(filePath: string, project: Project | null | undefined): ProjectFile {
+export async function exportOrlavoFile(filePath: string, project: Project | null | undefined): Promise<ProjectFile> {
   const p = (isRecord(project) ? project : {}) as Project;
   const now = Date.now();
   const file: ProjectFile = {
@@ -691,7 +691,7 @@ export function exportOrlavoFile(filePath: string, project: Project | null | und
     updatedAt: now,
   };
   // The user's own file outside the data folder: never written through a link.
-  writeJsonAtomicNoFollowSync(filePath, file);
+  await writeJsonAtomicNoFollow(filePath, file);
   return file;
 }
 

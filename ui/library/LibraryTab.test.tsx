@@ -75,6 +75,21 @@ describe('project library', () => {
     expect(native).not.toHaveBeenCalled();
   });
 
+  it('counts the sections of a summary from the list, of a whole project and of a row without either', () => {
+    setup([
+      { id: 's', name: 'Summary', mediaName: 's.wav', kind: 'audio', segmentCount: 3, updatedAt: 900 },
+      ...ROWS,
+      { id: 'r', name: 'Index row', source_path: '/m/r.wav', updated_at: 100 },
+    ]);
+    const cells = [...document.querySelectorAll('.library-table tbody tr')].map((tr) => [tr.children[0].textContent?.trim(), tr.children[2].textContent]);
+    expect(cells).toEqual([
+      ['Summary', '3'],
+      ['Podcast', '0'],
+      ['Weekly Meeting', '2'],
+      ['Index row', '0'],
+    ]);
+  });
+
   it('a failed delete shows why and keeps the list', async () => {
     const p = setup(ROWS);
     p.deleteProject.mockRejectedValueOnce(new Error('disk full'));

@@ -1,9 +1,9 @@
 // The Project Library: every saved project, searchable by project or media
 // file name, newest first; opens a project in the Transcribe screen and
 // deletes one after the user agrees.
-import { useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import type { OpenableProject, ProjectListItem } from '../../bridge/project-types.ts';
-import { Icon } from '../shell/icons.tsx';
+import { Icon, iconMarkup } from '../shell/icons.tsx';
 import { mediaOf, rowTime, sectionsOf, shownRows, type LibraryRow } from './library-logic.ts';
 import './library.css';
 import { useConfirm, type ConfirmOptions } from '../shell/Dialog.tsx';
@@ -17,6 +17,58 @@ export interface LibraryTabProps {
   /** Asks the user to agree (defaults to the application's themed dialog). */
   confirm?: (question: string) => boolean | Promise<boolean>;
 }
+
+/**
+ * The row pictograms as CSS masks over the text colour, defined once per
+ * screen: each row's icon is then a single element, so hundreds of rows
+ * stay quick to style and lay out.
+ */
+const ROW_ICONS = ['film', 'waves', 'trash'] as const;
+const ROW_ICON_CSS = ROW_ICONS.map((name) => `.library-icon-${name}{--library-icon:url("data:image/svg+xml,${encodeURIComponent(iconMarkup(name))}")}`).join('');
+
+function RowIcon({ name, size }: { name: (typeof ROW_ICONS)[number]; size: number }) {
+  return <span className={`icon library-icon library-icon-${name}`} style={size === 16 ? undefined : { width: size, height: size }} aria-hidden="true" />;
+}
+
+interface RowProps {
+  row: LibraryRow;
+  deleting: boolean;
+  onOpen: (row: LibraryRow) => void;
+  onDelete: (row: LibraryRow) => void;
+}
+
+/** Rows with the same fields (a list fetched again holds new objects of the same summaries): nothing is drawn anew. */
+function sameRow(a: LibraryRow, b: LibraryRow): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
+}
+
+const ProjectRow = memo(
+  function ProjectRow({ row, deleting, onOpen, onDelete }: RowProps) {
+    const name = nameOf(row);
+    const t = rowTime(row);
+    return (
+      <tr>
+        <td>
+          <button type="button" className="library-open" onClick={() => onOpen(row)}>
+            <RowIcon name={row.kind === 'video' ? 'film' : 'waves'} size={16} />
+            {name}
+          </button>
+        </td>
+        <td className="library-media">{mediaOf(row)}</td>
+        <td>{sectionsOf(row)}</td>
+        <td>{t ? new Date(t).toLocaleString() : '—'}</td>
+        <td>
+          <button type="button" className="library-delete" title="Delete project" aria-label={`Delete ${name}`} disabled={deleting} onClick={() => onDelete(row)}>
+            <RowIcon name="trash" size={15} />
+          </button>
+        </td>
+      </tr>
+    );
+  },
+  (a, b) => a.deleting === b.deleting && a.onOpen === b.onOpen && a.onDelete === b.onDelete && sameRow(a.row, b.row),
+);
 
 const isRow = (v: unknown): v is ProjectListItem & LibraryRow => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nameOf = (r: LibraryRow) => (typeof r.name === 'string' && r.name ? r.name : 'Untitled project');
@@ -45,6 +97,12 @@ export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, on
       setDeleting(null);
     }
   };
+
+  // Kept across renders, so the rows' memo holds while the list is fetched again.
+  const latest = useRef({ onOpenProject, remove });
+  latest.current = { onOpenProject, remove };
+  const open = useCallback((row: LibraryRow) => latest.current.onOpenProject(row as OpenableProject), []);
+  const removeRow = useCallback((row: LibraryRow) => void latest.current.remove(row), []);
 
   const importButton = (label: string) => (
     <button type="button" className="button button-primary" onClick={() => onNavigate('transcribe')}>
@@ -84,7 +142,15 @@ export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, on
               {rows.length} of {all.length} projects
             </span>
           </div>
+          <style>{ROW_ICON_CSS}</style>
           <table className="library-table">
+            <colgroup>
+              <col className="library-col-project" />
+              <col className="library-col-media" />
+              <col className="library-col-sections" />
+              <col className="library-col-updated" />
+              <col className="library-col-actions" />
+            </colgroup>
             <thead>
               <tr>
                 <th>Project</th>
@@ -95,27 +161,9 @@ export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, on
               </tr>
             </thead>
             <tbody>
-              {rows.map((r, i) => {
-                const name = nameOf(r);
-                const t = rowTime(r);
-                return (
-                  <tr key={String(r.id ?? i)}>
-                    <td>
-                      <button type="button" className="library-open" onClick={() => onOpenProject(r as OpenableProject)}>
-                        <Icon name={r.kind === 'video' ? 'film' : 'waves'} size={16} /> <span>{name}</span>
-                      </button>
-                    </td>
-                    <td className="library-media">{mediaOf(r)}</td>
-                    <td>{sectionsOf(r)}</td>
-                    <td>{t ? new Date(t).toLocaleString() : '—'}</td>
-                    <td>
-                      <button type="button" className="library-delete" title="Delete project" aria-label={`Delete ${name}`} disabled={deleting === String(r.id)} onClick={() => void remove(r)}>
-                        <Icon name="trash" size={15} />
-                      </button>
-                    </td>
-                  </tr>
-                );
-              })}
+              {rows.map((r, i) => (
+                <ProjectRow key={String(r.id ?? i)} row={r} deleting={deleting === String(r.id)} onOpen={open} onDelete={removeRow} />
+              ))}
             </tbody>
           </table>
         </div>

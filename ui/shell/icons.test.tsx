@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppIcon, Icon, PATHS } from './icons.tsx';
+import { AppIcon, Icon, PATHS, iconMarkup } from './icons.tsx';
 
 afterEach(cleanup);
 
@@ -57,6 +57,18 @@ describe('icon set', () => {
       expect(shapes.length, name).toBeGreaterThan(0);
       const markup = renderToStaticMarkup(<Icon name={name} />);
       expect(markup, name).toMatch(/<(path|line|circle|rect|polyline|polygon)\b/);
+    }
+  });
+
+  it('the standalone markup (for CSS masks) draws the same strokes as the component', () => {
+    const strokes = (svg: Element) => [...svg.children].map((el) => [el.tagName.toLowerCase(), ...[...el.attributes].map((a) => `${a.name}=${a.value}`).sort()].join(' '));
+    for (const name of Object.keys(PATHS)) {
+      const parsed = new DOMParser().parseFromString(iconMarkup(name), 'image/svg+xml').documentElement;
+      expect(parsed.tagName, name).toBe('svg');
+      expect(parsed.getAttribute('viewBox')).toBe('0 0 24 24');
+      const { container } = render(<Icon name={name} />);
+      expect(strokes(parsed), name).toEqual(strokes(container.querySelector('svg')!));
+      cleanup();
     }
   });
 

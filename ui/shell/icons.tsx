@@ -261,21 +261,41 @@ export const PATHS: Readonly<Record<string, readonly Shape[]>> = Object.freeze({
 
 export type IconName = keyof typeof PATHS;
 
-function drawShape(shape: Shape, key: number): ReactElement {
+/** The element and attributes that draw one stroke. */
+function shapeElement(shape: Shape): [string, Record<string, string | number>] {
   switch (shape[0]) {
     case 'path':
-      return createElement('path', { key, d: shape[1] });
+      return ['path', { d: shape[1] }];
     case 'line':
-      return createElement('line', { key, x1: shape[1], y1: shape[2], x2: shape[3], y2: shape[4] });
+      return ['line', { x1: shape[1], y1: shape[2], x2: shape[3], y2: shape[4] }];
     case 'circle':
-      return createElement('circle', { key, cx: shape[1], cy: shape[2], r: shape[3] });
+      return ['circle', { cx: shape[1], cy: shape[2], r: shape[3] }];
     case 'rect':
-      return createElement('rect', { key, x: shape[1], y: shape[2], width: shape[3], height: shape[4], rx: shape[5] ?? 0 });
+      return ['rect', { x: shape[1], y: shape[2], width: shape[3], height: shape[4], rx: shape[5] ?? 0 }];
     case 'polyline':
-      return createElement('polyline', { key, points: shape[1] });
+      return ['polyline', { points: shape[1] }];
     case 'polygon':
-      return createElement('polygon', { key, points: shape[1] });
+      return ['polygon', { points: shape[1] }];
   }
+}
+
+function drawShape(shape: Shape, key: number): ReactElement {
+  const [tag, attrs] = shapeElement(shape);
+  return createElement(tag, { key, ...attrs });
+}
+
+const shapesOf = (name: string): readonly Shape[] => (Object.prototype.hasOwnProperty.call(PATHS, name) ? PATHS[name] : PATHS.sparkle);
+
+/**
+ * The same drawing as standalone SVG markup, stroked in black: for a CSS
+ * mask, so a pictogram repeated on hundreds of rows is one element each.
+ */
+export function iconMarkup(name: string): string {
+  const strokes = shapesOf(name).map((shape) => {
+    const [tag, attrs] = shapeElement(shape);
+    return `<${tag} ${Object.entries(attrs).map(([k, v]) => `${k}="${v}"`).join(' ')}/>`;
+  });
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="black" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round">${strokes.join('')}</svg>`;
 }
 
 export interface IconProps {
@@ -287,7 +307,7 @@ export interface IconProps {
 
 /** A named pictogram; an unknown name draws the sparkle so a gap never breaks a screen. */
 export function Icon({ name, size = 16, className = '', style }: IconProps) {
-  const shapes = Object.prototype.hasOwnProperty.call(PATHS, name) ? PATHS[name] : PATHS.sparkle;
+  const shapes = shapesOf(name);
   return (
     <svg
       className={`icon icon-${name}${className ? ` ${className}` : ''}`}
