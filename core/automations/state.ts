@@ -8,7 +8,7 @@ import { dataPath } from '../base/paths.ts';
 import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import type { Automation, AutomationEvent, AutomationJob } from '../../bridge/automation-types.ts';
 import { isRecord } from '../../bridge/records.ts';
-import { announce } from '../base/diagnostics.ts';
+import { announce, type LogArea } from '../base/diagnostics.ts';
 
 export type { Automation, AutomationEvent, AutomationJob, JobOutput, JobOutputs, Pipeline, Schedule } from '../../bridge/automation-types.ts';
 
@@ -48,7 +48,7 @@ export const tmpRoot = () => dataPath('automation-tmp');
 export { isRecord };
 
 /** The module's tagged console lines, recorded as debug entries of the diagnostics log. */
-export function log(tag: string, ...parts: unknown[]): void {
+export function log(tag: LogArea, ...parts: unknown[]): void {
   announce('debug', tag, 'log', parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : JSON.stringify(p))).join(' '));
 }
 

@@ -10,6 +10,43 @@ export const MAX_LOG_BYTES = 2 * 1024 * 1024;
 export const MAX_DETAIL_CHARS = 4000;
 const MAX_DEPTH = 6;
 
+/**
+ * Every area the core records under, so a filter by area finds what it
+ * means: the modules and topics, the tags of the core's console lines, and
+ * the main window's page problems ("main:console" for its console warnings,
+ * errors and uncaught exceptions, "main:gone" when its page's process has
+ * gone, "main:did-fail-load" when its page failed to load).
+ */
+export type LogArea =
+  | 'app'
+  | 'auth:migration'
+  | 'automations'
+  | 'automations:job'
+  | 'automations:tick'
+  | 'cloud'
+  | 'cloud-library'
+  | 'cloud-library:peaks'
+  | 'deeplink'
+  | 'engine'
+  | 'export'
+  | 'export-video'
+  | 'file:showInFolder'
+  | 'gpu-repair'
+  | 'main:console'
+  | 'main:did-fail-load'
+  | 'main:gone'
+  | 'media'
+  | 'models'
+  | `models:${string}`
+  | 'projects'
+  | 'python'
+  | 'translate'
+  | 'translate-model'
+  | `translation-model:${string}`;
+
+/** The areas of the main window's page problems. */
+export const PAGE_AREAS: readonly LogArea[] = ['main:console', 'main:gone', 'main:did-fail-load'];
+
 let ring: DiagnosticsEntry[] = [];
 let seq = 0;
 let logFile: string | null = null;
@@ -128,7 +165,7 @@ export function sanitize(detail: unknown): unknown {
   return sanitizeValue(detail, 0, new WeakSet());
 }
 
-export function record(level: string, area?: unknown, event?: unknown, detail?: unknown): DiagnosticsEntry | null {
+export function record(level: string, area?: LogArea | '' | null, event?: unknown, detail?: unknown): DiagnosticsEntry | null {
   try {
     const entry: DiagnosticsEntry = {
       seq: seq + 1,
@@ -155,10 +192,10 @@ export function record(level: string, area?: unknown, event?: unknown, detail?: 
   }
 }
 
-export const debug = (area: string, event: string, detail?: unknown) => record('debug', area, event, detail);
-export const info = (area: string, event: string, detail?: unknown) => record('info', area, event, detail);
-export const warn = (area: string, event: string, detail?: unknown) => record('warn', area, event, detail);
-export const error = (area: string, event: string, detail?: unknown) => record('error', area, event, detail);
+export const debug = (area: LogArea, event: string, detail?: unknown) => record('debug', area, event, detail);
+export const info = (area: LogArea, event: string, detail?: unknown) => record('info', area, event, detail);
+export const warn = (area: LogArea, event: string, detail?: unknown) => record('warn', area, event, detail);
+export const error = (area: LogArea, event: string, detail?: unknown) => record('error', area, event, detail);
 
 export function subscribe(listener: (entry: DiagnosticsEntry) => void): () => void {
   listeners.add(listener);
@@ -194,7 +231,7 @@ export function diagnosticsLogPath(): string | null {
  * are debug entries with the event "log"; a line that carries a secret (a
  * one-time launch address) passes a detail without it.
  */
-export function announce(level: LevelName, area: string, event: string, text: string, detail?: Record<string, unknown>): void {
+export function announce(level: LevelName, area: LogArea, event: string, text: string, detail?: Record<string, unknown>): void {
   const line = `[${area}] ${text}`;
   record(level, area, event, detail ?? { message: line });
   try {

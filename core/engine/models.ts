@@ -9,7 +9,7 @@ import type { CustomModel, DeleteModelAnswer, ModelEvent, SpeechModelEntry, Tran
 import { isValidSpeechModelId, isValidTranslationModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
 import { publish, STREAMS } from '../base/bridge.ts';
-import { announce, warn } from '../base/diagnostics.ts';
+import { announce, warn, type LogArea } from '../base/diagnostics.ts';
 import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import { dataPath, sharedDataDir } from '../base/paths.ts';
 import { loadSettings, saveSettings } from '../base/settings.ts';
@@ -158,7 +158,7 @@ function startInstall(kind: Kind, id: string): string {
   const jobId = randomUUID();
   const script = kind === 'speech' ? 'model_manager.py' : 'translation_model_manager.py';
   const args = kind === 'speech' ? ['--install', id, ...customCatalogArgs()] : ['--install', id, '--dir', translationModelsBaseDir()];
-  const tag = kind === 'speech' ? `models:${id}` : `translation-model:${id}`;
+  const tag: LogArea = kind === 'speech' ? `models:${id}` : `translation-model:${id}`;
   let errored = false;
   const job: InstallJob = { child: undefined as unknown as SidecarChild, model: id, cancelled: false };
   job.child = spawnScript(script, args, { kind: 'install' }, {
