@@ -11,7 +11,7 @@ import { AppWindow, type LaunchedBrowser, type PageProblem } from '../platform/w
 import { loadIcon, scaleTo, toArgbBytes, toNetWmIcon } from '../platform/icon.ts';
 import { resourcesDir } from '../base/appinfo.ts';
 import { getMainWindow, setMainWindow } from '../base/bridge.ts';
-import { announce, error, info, warn } from '../base/diagnostics.ts';
+import { announce, error, info, PAGE_AREAS, warn } from '../base/diagnostics.ts';
 import { writeAtomicSync } from '../base/files.ts';
 import { PRODUCT_NAME } from '../base/paths.ts';
 import { seam } from '../base/seams.ts';
@@ -53,7 +53,7 @@ export function appIconPath(): string {
 
 /** Whether a log entry records something that happened in the page itself (see `logProblem`). */
 export function cameFromPage(entry: DiagnosticsEntry): boolean {
-  return entry.area === 'main' && entry.event.startsWith('page.');
+  return (PAGE_AREAS as readonly string[]).includes(entry.area);
 }
 
 /** Labels of the warnings and errors last pushed to the page, which writes each one to its console. */
@@ -85,10 +85,10 @@ function isMirrorOfPushed(text: string): boolean {
 
 function logProblem(p: PageProblem) {
   if (p.kind === 'console' && isMirrorOfPushed(p.text)) return;
-  if (p.kind === 'console') (p.level === 'error' || p.level === 'assert' ? error : warn)('main', 'page.console', { level: p.level, message: p.text });
-  else if (p.kind === 'exception') error('main', 'page.exception', { message: p.text });
-  else if (p.kind === 'crashed') error('main', 'page.crashed', {});
-  else error('main', 'page.load-failed', { message: p.text });
+  if (p.kind === 'console') (p.level === 'error' || p.level === 'assert' ? error : warn)('main:console', 'page.console', { level: p.level, message: p.text });
+  else if (p.kind === 'exception') error('main:console', 'page.exception', { message: p.text });
+  else if (p.kind === 'crashed') error('main:gone', 'page.crashed', {});
+  else error('main:did-fail-load', 'page.load-failed', { url: p.url, message: p.text });
 }
 
 let iconCache: { window: number[]; tray: [number, number, Buffer][] } | null | undefined;

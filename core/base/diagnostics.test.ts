@@ -37,7 +37,7 @@ describe('sanitize', () => {
 
 describe('the ring, the file and listeners', () => {
   it('keeps 600 entries, levels and areas default, snapshots filter', () => {
-    for (let i = 0; i < 601; i++) d.record('info', 'a', 'e', { i });
+    for (let i = 0; i < 601; i++) d.record('info', 'media', 'e', { i });
     expect(d.snapshot()[0].seq).toBe(2);
     expect(d.record('loud', '', 'x')).toMatchObject({ level: 'info', area: 'app' });
     d.warn('cloud', 'w');
@@ -45,7 +45,7 @@ describe('the ring, the file and listeners', () => {
     expect(d.snapshot({ level: 'warn' }).map((e) => e.level)).toEqual(['warn', 'error']);
     expect(d.snapshot({ level: 'nonsense', limit: 0 })).toHaveLength(600);
     expect(d.snapshot({ area: 'cloud', limit: 1 })[0].event).toBe('e');
-    expect(d.areas()).toEqual(['a', 'app', 'cloud']);
+    expect(d.areas()).toEqual(['app', 'cloud', 'media']);
   });
 
   it('clear leaves one entry and the count goes on', () => {
@@ -89,7 +89,7 @@ describe('the ring, the file and listeners', () => {
     const message = 'y'.repeat(d.MAX_DETAIL_CHARS);
     // About five times the limit, as a repeating warning would write.
     const count = Math.ceil((5 * d.MAX_LOG_BYTES) / message.length);
-    for (let i = 0; i < count; i++) d.warn('main', 'page.console', { message });
+    for (let i = 0; i < count; i++) d.warn('main:console', 'page.console', { message });
     const current = fs.statSync(file).size;
     const previous = fs.statSync(`${file}.1`).size;
     expect(current).toBeLessThanOrEqual(d.MAX_LOG_BYTES + message.length + 200);

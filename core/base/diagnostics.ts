@@ -11,16 +11,17 @@ export const MAX_DETAIL_CHARS = 4000;
 const MAX_DEPTH = 6;
 
 /**
- * Every area an entry may be recorded under: the core's modules and topics,
- * and the tags of their console lines. The page's own problems (its console,
- * its renderer, its loading) have areas of their own.
+ * Every area an entry may be recorded under, so a filter by area finds what
+ * it means: the core's modules and topics, the tags of their console lines,
+ * and the main window's page problems ("main:console" for its console
+ * warnings, errors and uncaught exceptions, "main:gone" when its page's
+ * process has gone, "main:did-fail-load" when its page failed to load).
  */
 export const LOG_AREAS = [
   'app',
-  'main',
-  'console',
-  'renderer',
-  'load',
+  'main:console',
+  'main:gone',
+  'main:did-fail-load',
   'deeplink',
   'python',
   'engine',
@@ -43,6 +44,9 @@ export const LOG_AREAS = [
   'updater',
 ] as const;
 export type LogArea = (typeof LOG_AREAS)[number];
+
+/** The areas of the main window's page problems. */
+export const PAGE_AREAS: readonly LogArea[] = ['main:console', 'main:gone', 'main:did-fail-load'];
 
 let ring: DiagnosticsEntry[] = [];
 let seq = 0;
@@ -162,7 +166,7 @@ export function sanitize(detail: unknown): unknown {
   return sanitizeValue(detail, 0, new WeakSet());
 }
 
-export function record(level: string, area?: unknown, event?: unknown, detail?: unknown): DiagnosticsEntry | null {
+export function record(level: string, area?: LogArea | '' | null, event?: unknown, detail?: unknown): DiagnosticsEntry | null {
   try {
     const entry: DiagnosticsEntry = {
       seq: seq + 1,

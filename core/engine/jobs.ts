@@ -9,7 +9,7 @@ import type { Segment, TranscriptionEvent, TranscriptionRequest, TranslationRequ
 import { isValidSpeechModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
 import { publish, STREAMS } from '../base/bridge.ts';
-import { announce } from '../base/diagnostics.ts';
+import { announce, info } from '../base/diagnostics.ts';
 import { writeJsonAtomicSync } from '../base/files.ts';
 import { dataDir } from '../base/paths.ts';
 import { loadSettings, resolveEngine } from '../base/settings.ts';
@@ -132,6 +132,33 @@ export function transcribeArgs(req: TranscriptionRequest, params: Record<string,
   return args;
 }
 
+/** Free-text parameters that carry the user's own words (a prompt, hot words): only their length is logged. */
+const WORDS_PARAM_RE = /prompt|hotword|prefix/i;
+
+/**
+ * The log entry of a transcription's start, so a support report shows what
+ * ran: the engine, model, device asked for, task, language and the decoding
+ * parameters. The media's path and any words the user gave are left out.
+ */
+export function logTranscriptionStart(jobId: string, run: { engine: 'local' | 'cloud'; req: TranscriptionRequest; params: Record<string, unknown> }): void {
+  const params: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(run.params)) {
+    if (WORDS_PARAM_RE.test(key)) params[`${key}Length`] = typeof value === 'string' ? value.length : null;
+    else params[key] = value;
+  }
+  const { req } = run;
+  info('engine', 'transcription.started', {
+    jobId,
+    engine: run.engine,
+    model: run.engine === 'local' ? String(req.model) : null,
+    device: run.engine === 'local' ? (typeof req.deviceType === 'string' && req.deviceType ? req.deviceType : 'auto') : 'cloud',
+    task: req.task === 'translate' ? 'translate' : 'transcribe',
+    language: typeof req.language === 'string' && req.language ? req.language : 'auto',
+    mediaType: path.extname(req.audioPath).slice(1).toLowerCase() || null,
+    params,
+  });
+}
+
 export function startTranscription(input: unknown): string {
   const req = (isRecord(input) ? input : {}) as unknown as TranscriptionRequest;
   if (typeof req.audioPath !== 'string' || !req.audioPath.trim()) throw new Error('Invalid audio path');
@@ -140,6 +167,7 @@ export function startTranscription(input: unknown): string {
   const wordTimestamps = Boolean(req.wordTimestamps);
   const settings = loadSettings();
   if (resolveEngine(settings) === 'cloud') {
+    logTranscriptionStart(jobId, { engine: 'cloud', req, params: { word_timestamps: wordTimestamps, ...(limit > 0 ? { max_segment_words: limit } : {}) } });
     startCloudTranscription(jobId, req, limit, wordTimestamps, settings);
     return jobId;
   }
@@ -148,6 +176,7 @@ export function startTranscription(input: unknown): string {
   if (limit > 0) overlay.max_segment_words = limit;
   const params = jobParams(settings, req.model, overlay);
   if (limit <= 0) delete params.max_segment_words;
+  logTranscriptionStart(jobId, { engine: 'local', req, params });
   startLocalTranscription(jobId, req, params);
   return jobId;
 }

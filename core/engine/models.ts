@@ -9,7 +9,7 @@ import type { CustomModel, DeleteModelAnswer, ModelEvent, SpeechModelEntry, Tran
 import { isValidSpeechModelId, isValidTranslationModelId } from '../../bridge/engine-tables.ts';
 import type { Settings } from '../../bridge/types.ts';
 import { publish, STREAMS } from '../base/bridge.ts';
-import { announce, warn } from '../base/diagnostics.ts';
+import { announce, warn, type LogArea } from '../base/diagnostics.ts';
 import { keepBrokenAside, readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import { dataPath, sharedDataDir } from '../base/paths.ts';
 import { loadSettings, saveSettings } from '../base/settings.ts';

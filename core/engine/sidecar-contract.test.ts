@@ -150,6 +150,33 @@ describe('transcription jobs', () => {
     expect(JSON.parse(call.args[call.args.indexOf('--params') + 1])).toEqual({ beam_size: 9, temperature: 0.2, word_timestamps: true });
   });
 
+  it("logs each start with the model, device and decoding parameters, but not the media's path or the user's prompt", async () => {
+    fake.plan('transcribe.py', { steps: [{ out: lines({ type: 'done', segments: [] }) }] });
+    const jobId = await t.client.startTranscription({
+      audioPath: '/m/private-interview.mp4',
+      model: 'base',
+      language: 'de',
+      deviceType: 'cpu',
+      params: { temperature: 0.2, initial_prompt: 'Names: Ada, Grace' },
+    });
+    await transcription.waitFor(jobId);
+    const { events } = await t.client.diagnosticsGet({ area: 'engine' });
+    const entry = events.find((e) => e.event === 'transcription.started' && (e.detail as { jobId?: string }).jobId === jobId);
+    expect(entry).toMatchObject({
+      level: 'info',
+      detail: {
+        engine: 'local',
+        model: 'base',
+        device: 'cpu',
+        task: 'transcribe',
+        language: 'de',
+        mediaType: 'mp4',
+        params: { beam_size: 9, temperature: 0.2, word_timestamps: false, initial_promptLength: 17 },
+      },
+    });
+    expect(JSON.stringify(entry)).not.toMatch(/private-interview|Ada/);
+  });
+
   it.each([
     ['exit 0 without "done"', { steps: [{ out: lines({ type: 'status', msg: 'x' }) }], exit: 0 }, ['status', 'error', 'end'], 'Whisper process ended without a result'],
     ['exit 3 with standard error', { steps: [{ err: 'Traceback (most recent call last):\nValueError: bad audio\n\n' }], exit: 3 }, ['error', 'end'], 'Traceback (most recent call last):\nValueError: bad audio'],
@@ -706,6 +733,17 @@ describe('cloud branch (through the cloud seam)', () => {
     expect(done).toMatchObject({ language: 'auto', duration: 3.4 });
     expect(done.segments!.map((s) => [s.index, s.text, s.start, s.end])).toEqual([[0, 'a b c', 0, 1.4], [1, 'd e f', 1.5, 2.9], [2, 'g', 3, 3.4]]);
     expect(seen[0]).toMatchObject({ audioPath: '/m/talk.mp4', language: 'auto', task: 'transcribe', timestampKinds: ['word', 'segment'], jobKey: jobId });
+    const { events: logged } = await t.client.diagnosticsGet({ area: 'engine' });
+    expect(logged.find((e) => e.event === 'transcription.started' && (e.detail as { jobId?: string }).jobId === jobId)?.detail).toEqual({
+      jobId,
+      engine: 'cloud',
+      model: null,
+      device: 'cloud',
+      task: 'transcribe',
+      language: 'auto',
+      mediaType: 'mp4',
+      params: { word_timestamps: true, max_segment_words: 3 },
+    });
     await until(() => saved.length === 1);
     expect(saved[0]).toEqual({ name: 'talk.json', record: { segments: done.segments, language: 'auto', source: 'talk.mp4' } });
     expect(fake.calls('transcribe.py')).toEqual([]);

@@ -52,7 +52,7 @@ export type PageProblem =
   | { kind: 'console'; level: string; text: string }
   | { kind: 'exception'; text: string }
   | { kind: 'crashed' }
-  | { kind: 'load-failed'; text: string };
+  | { kind: 'load-failed'; url: string; text: string };
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -139,7 +139,7 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       // A window that shows at once loads its page while the desktop maps it;
       // a hidden start is hidden first, so nothing flashes.
       if (pageOpening) await win.noteEarlyLoad(opts.url);
-      else if (!opts.hidden) await win.cdpSession('Page.navigate', { url: opts.url });
+      else if (!opts.hidden) await win.navigate(opts.url);
       if (x11.x11Available() && !opts.headless) {
         win.x11Id = await x11.waitForWindow(windowClass, knownWindows, 8000);
         if (win.x11Id) await win.applyX11Hints(opts);
@@ -150,7 +150,7 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       } else if (opts.hidden) {
         await win.hide();
       }
-      if (opts.hidden && !pageOpening) await win.cdpSession('Page.navigate', { url: opts.url });
+      if (opts.hidden && !pageOpening) await win.navigate(opts.url);
       return win;
     };
     try {
@@ -258,6 +258,14 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       const d = p.exceptionDetails ?? {};
       this.emit('problem', { kind: 'exception', text: String(d.exception?.description ?? d.text ?? 'error') } satisfies PageProblem);
     });
+    // A page that could not load is replaced by the browser's error page, whose frame names the address it could not reach.
+    cdp.on('Page.frameNavigated', (p: { frame?: { parentId?: string; unreachableUrl?: string } }, sid?: string) => {
+      const frame = p.frame;
+      if (sid !== this.sessionId || !frame || frame.parentId || !frame.unreachableUrl) return;
+      // The core's own navigation answers with the browser's reason a moment later; that report is preferred.
+      const url = frame.unreachableUrl;
+      setTimeout(() => this.loadFailed(url, 'The page could not be loaded.'), 300).unref();
+    });
     cdp.on('Page.loadEventFired', (_p: unknown, sid?: string) => {
       if (sid !== this.sessionId) return;
       const first = !this.loadedOnce;
@@ -285,6 +293,22 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
     const answers = await Promise.all([...setup, ...cookie]);
     const set = answers[setup.length + 1] as { success?: boolean } | undefined;
     if (set && set.success === false) throw new Error('The browser refused the session cookie.');
+  }
+
+  /** Failed loads reported lately, by address, so one failure is reported once. */
+  private readonly failedLoads = new Map<string, number>();
+
+  private loadFailed(url: string, text: string) {
+    const at = this.failedLoads.get(url);
+    if (at !== undefined && Date.now() - at < 2000) return;
+    this.failedLoads.set(url, Date.now());
+    this.emit('problem', { kind: 'load-failed', url, text } satisfies PageProblem);
+  }
+
+  /** Loads an address in the page; a failure to load is reported with the browser's reason. */
+  private async navigate(url: string): Promise<void> {
+    const { errorText } = await this.cdpSession<{ errorText?: string }>('Page.navigate', { url });
+    if (errorText) this.loadFailed(url, errorText);
   }
 
   private markDestroyed() {

@@ -231,7 +231,7 @@ describe.skipIf(!process.env.DISPLAY)('desktop shell', () => {
     expect(await page.evaluate(() => (window as any).corvane.getPathForFile(new File(['x'], 'made.txt')))).toBe('');
 
     await page.evaluate(() => console.error('something broke', 42));
-    const entry = await app.waitForLog('page.console', (e) => e.area === 'main');
+    const entry = await app.waitForLog('page.console', (e) => e.area === 'main:console');
     expect(entry.detail.message).toBe('something broke 42');
   });
 

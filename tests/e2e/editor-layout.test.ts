@@ -165,8 +165,8 @@ describe('editor layout at small windows, 9:16 and page zoom', () => {
       // Below 1000 CSS pixels of width the sidebar is collapsed.
       if (w / zoom < 1000) expect(box.sidebarW).toBeLessThan(80);
       else expect(box.sidebarW).toBeGreaterThan(200);
-      // The name field shows the name in its tooltip, and the window title names the project.
-      expect(await page.locator('.qe-name').getAttribute('title')).toBe(project);
+      // The name field's tooltip says what it does, and the window title names the project.
+      expect(await page.locator('.qe-name').getAttribute('title')).toBe('Click to rename project');
       expect(await page.title()).toBe(`${project} — Orlavo Quillet`);
       expect(pageErrors).toEqual([]);
     } finally {

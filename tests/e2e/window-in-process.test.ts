@@ -8,7 +8,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { freePort } from '../helpers/app-process.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
 import { startCore, type CoreHandle } from '../../core/app/startup.ts';
-import { warn } from '../../core/base/diagnostics.ts';
+import { snapshot, warn } from '../../core/base/diagnostics.ts';
 
 let home: TestHome;
 let core: CoreHandle;
@@ -81,5 +81,32 @@ test('one warning logged while the page is open is written once, not repeated by
   await new Promise((r) => setTimeout(r, 1500));
   const fromPage = lines().filter((l) => l.includes('page side warning'));
   expect(fromPage).toHaveLength(1);
-  expect(JSON.parse(fromPage[0])).toMatchObject({ area: 'main', event: 'page.console', level: 'warn' });
+  expect(JSON.parse(fromPage[0])).toMatchObject({ area: 'main:console', event: 'page.console', level: 'warn' });
+});
+
+test('page problems are logged under their own areas, so filtering by area finds them', async () => {
+  browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${core.cdpPort}`);
+  const page = browser.contexts()[0].pages().find((p) => p.url().startsWith(core.server.origin))!;
+  await page.waitForFunction(() => Boolean((window as any).corvane));
+  const waitFor = async (area: string, event: string, says = '') => {
+    for (let i = 0; i < 100; i++) {
+      const hit = snapshot({ area }).find((e) => e.event === event && JSON.stringify(e.detail).includes(says));
+      if (hit) return hit;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`nothing logged under ${area} ${event}`);
+  };
+  await page.evaluate(() => console.error('a console error', 7));
+  expect((await waitFor('main:console', 'page.console', 'a console error')).detail).toMatchObject({ level: 'error', message: 'a console error 7' });
+  await page.evaluate(() => setTimeout(() => { throw new Error('thrown in the page'); }, 0));
+  expect(await waitFor('main:console', 'page.exception', 'thrown in the page')).toMatchObject({ level: 'error' });
+
+  // A load that cannot reach its address, then the page's process goes (the renderer's own crash command, which never answers).
+  const unreachable = `http://127.0.0.1:${await freePort()}/`;
+  await page.goto(unreachable).catch(() => {});
+  expect((await waitFor('main:did-fail-load', 'page.load-failed')).detail).toMatchObject({ url: unreachable });
+  const session = await page.context().newCDPSession(page);
+  void session.send('Page.crash').catch(() => {});
+  expect(await waitFor('main:gone', 'page.crashed')).toMatchObject({ level: 'error' });
+  expect(snapshot({ area: 'main' })).toEqual([]);
 });

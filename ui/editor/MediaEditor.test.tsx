@@ -110,6 +110,12 @@ describe('media editor', () => {
     }
   });
 
+  it('the toolbar names its controls with their tooltips', () => {
+    render(<Owner />);
+    expect(screen.getByRole('textbox', { name: 'Project name' }).getAttribute('title')).toBe('Click to rename project');
+    expect(screen.getByRole('button', { name: 'Back to Projects' }).getAttribute('title')).toBe('Back to Projects / Library');
+  });
+
   it('Escape closes the export popover', () => {
     render(<Owner />);
     fireEvent.click(screen.getByTitle('Export transcripts, subtitles, or project file'));

@@ -76,7 +76,7 @@ export function Toolbar(p: ToolbarProps) {
           value={p.projectName}
           placeholder="Untitled project"
           aria-label="Project name"
-          title={p.projectName || 'Untitled project'}
+          title="Click to rename project"
           size={Math.max(8, Math.min(40, (p.projectName || 'Untitled project').length + 1))}
           onChange={(e) => p.onProjectNameChange(e.target.value)}
         />

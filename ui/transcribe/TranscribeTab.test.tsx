@@ -209,7 +209,7 @@ describe('runs', () => {
     expect(probe.props!.run.state).toBe('done');
     expect(probe.props!.project.segments.map((s: any) => s.text)).toEqual(['new one', 'new two']);
     // The note goes to the editor, which shows it in the progress line's place.
-    expect(probe.props!.run.doneNote).toBe('Detected de (97%) · 12.5s for 4.5 min audio · 2 segments');
+    expect(probe.props!.run.doneNote).toBe('Detected de (97%) · 12.5s for 4.5min audio · 2 segments');
   });
 
   it('a run that fails before any segment leaves the transcript as it was and never saves it empty', async () => {
@@ -479,19 +479,26 @@ describe('saving and exporting', () => {
     expect(probe.props!.output.burningVideo).toBe(false);
   });
 
-  it('burn-in asks the core for the frame when the player has none', async () => {
+  it('burn-in asks the core for the frame and the length when the player has none', async () => {
     setup();
     await drop('clip.mp4', 'video/mp4');
     await act(async () => probe.props!.project.onSegmentsChange([{ start: 0, end: 2, text: 'hello' }]));
-    fake.handle('probeMedia', () => ({ width: 1280, height: 720, duration: 2 }));
+    // The video runs on after the last caption: the render's length is the file's.
+    fake.handle('probeMedia', () => ({ width: 1280, height: 720, duration: 9.5 }));
     fake.handle('exportVideoWithSubtitles', () => ({ ok: true, path: '/media/clip-captioned.mp4' }));
     await act(async () => probe.props!.output.onExportVideo({ style: null, width: null, height: null, duration: 0 }));
     await flush();
     const req = fake.argsOf('exportVideoWithSubtitles')[0] as any;
     expect(req.subtitles).toContain('PlayResX: 1280');
     expect(req.subtitles).toContain('PlayResY: 720');
-    expect(req).toMatchObject({ mediaPath: '/media/clip.mp4', outputName: 'clip-captioned', duration: 2 });
+    expect(req).toMatchObject({ mediaPath: '/media/clip.mp4', outputName: 'clip-captioned', duration: 9.5 });
     expect(notices.at(-1)).toBe('Captioned video exported: clip-captioned.mp4');
+
+    // Without a length from the probe either, the last caption's end stands in.
+    fake.handle('probeMedia', () => null);
+    await act(async () => probe.props!.output.onExportVideo({ style: null, width: 640, height: 360, duration: 0 }));
+    await flush();
+    expect(fake.argsOf('exportVideoWithSubtitles').at(-1)).toMatchObject({ duration: 2 });
   });
 
   it.each([

@@ -113,12 +113,18 @@ describe('run texts and bookkeeping', () => {
   it('formats a finished local run', () => {
     const done = { language: 'de', language_probability: 0.973, elapsed_seconds: 12.5, duration: 270 };
     expect(detectedLanguageText(done)).toBe('de (97%)');
-    expect(elapsedText(done)).toBe('12.5s for 4.5 min audio');
+    expect(elapsedText(done)).toBe('12.5s for 4.5min audio');
     expect(detectedLanguageText({ language: 'fr' })).toBe('fr');
-    // A run that does not report its time (an older cloud record) is not shown as taking 0 s.
-    expect(elapsedText({ duration: 6 })).toBe('6s audio');
-    // A short clip is counted in seconds.
-    expect(elapsedText({ elapsed_seconds: 1.8, duration: 4.83 })).toBe('1.8s for 4.8s audio');
+  });
+
+  it.each([
+    [{ elapsed_seconds: 12.5, duration: 270 }, '12.5s for 4.5min audio'],
+    [{ elapsed_seconds: 1.8, duration: 6 }, '1.8s for 0.1min audio'],
+    [{ duration: 6 }, '0s for 0.1min audio'],
+    [{ elapsed_seconds: 3 }, '3s for 0.0min audio'],
+    [{ elapsed_seconds: Number.NaN, duration: Number.POSITIVE_INFINITY }, '0s for 0.0min audio'],
+  ])('the elapsed text of %j is %j', (done, text) => {
+    expect(elapsedText(done)).toBe(text);
   });
 
   it.each([

@@ -79,13 +79,10 @@ export function detectedLanguageText(done: DoneRecord): string {
   return typeof p === 'number' && Number.isFinite(p) ? `${lang} (${Math.round(p * 100)}%)` : lang;
 }
 
+/** "12.5s for 4.5min audio": the run's own time, then the media's length in minutes. */
 export function elapsedText(done: DoneRecord): string {
-  const seconds = typeof done.duration === 'number' && Number.isFinite(done.duration) ? done.duration : 0;
-  // A clip under a minute is counted in seconds: "0.0 min" says nothing.
-  const audio = seconds > 0 && seconds < 60 ? `${Math.round(seconds * 10) / 10}s audio` : `${(seconds / 60).toFixed(1)} min audio`;
-  // A run that does not say how long it took is not shown as taking 0 s.
-  const elapsed = typeof done.elapsed_seconds === 'number' && Number.isFinite(done.elapsed_seconds) ? done.elapsed_seconds : null;
-  return elapsed === null ? audio : `${elapsed}s for ${audio}`;
+  const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return `${finite(done.elapsed_seconds)}s for ${(finite(done.duration) / 60).toFixed(1)}min audio`;
 }
 
 export function translationDoneText(langs: unknown): string {

@@ -84,27 +84,30 @@ export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNo
       try {
         let width = request?.width ?? null;
         let height = request?.height ?? null;
-        if (!width || !height) {
-          // The player could not tell the frame size: ask the core to probe the file.
+        let duration = request?.duration && request.duration > 0 ? request.duration : 0;
+        if (!width || !height || !duration) {
+          // The player could not tell the frame size or the length: ask the core to probe the file.
           try {
             const probed = await bridge().probeMedia(l.file.path);
-            if (probed?.width && probed?.height) {
+            if ((!width || !height) && probed?.width && probed?.height) {
               width = probed.width;
               height = probed.height;
             }
+            if (!duration && probed?.duration && probed.duration > 0) duration = probed.duration;
           } catch {
             /* the writer's default frame is used */
           }
         }
         const style = normalizeStyle(request?.style ?? l.captionStyle);
         const subtitles = buildAss(l.segments, style, { width: width ?? undefined, height: height ?? undefined, measure: canvasMeasurer() });
+        // The render's length is the media's; the last caption's end only when neither the player nor the probe knows it.
         const lastEnd = l.segments.length ? Number(l.segments[l.segments.length - 1].end) || 0 : 0;
         const burn = {
           mediaPath: l.file.path,
           subtitles,
           outputName: `${stripExtension(l.file.name || 'video') || 'video'}-captioned`,
           fontId: style.font,
-          duration: request?.duration ? request.duration : lastEnd,
+          duration: duration || lastEnd,
         };
         let answer = await bridge().exportVideoWithSubtitles(burn);
         if (answer && !answer.ok && answer.existing) {
