@@ -12,9 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appPage, freePort, startApp, transcribeInPage, type AppProcess } from '../helpers/app-process.ts';
+import { appPage, freePort, startApp, type AppProcess } from '../helpers/app-process.ts';
 import { buildUi, findChromium, REPO_ROOT } from '../helpers/browser.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
+import { expectTranscribesSpeech } from '../helpers/speech-check.ts';
 import { startReleaseServer, type ReleaseServer } from '../release-server/server.ts';
 
 const NAME = 'orlavo-quillet';
@@ -177,12 +178,7 @@ describe('.deb package', () => {
       expect(check('Engine is the bundled one')).toMatchObject({ ok: true });
       expect(check('Engine dependencies load')).toMatchObject({ ok: true });
 
-      const speech = path.join(home.root, 'speech.wav');
-      execFileSync('espeak-ng', ['-w', speech, 'Good morning everyone, the river is quiet today.']);
-      const run = await transcribeInPage(page, speech);
-      expect(run.errors).toEqual([]);
-      expect(run.types).toContain('done');
-      expect(run.text.toLowerCase()).toContain('morning');
+      await expectTranscribesSpeech(page, home.root);
       console.log(`[deb] apt install ${(installMs / 1000).toFixed(1)} s; start to transcribed ${((Date.now() - t1) / 1000).toFixed(1)} s`);
     });
 
