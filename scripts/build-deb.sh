@@ -9,7 +9,8 @@
 #   still imports at run time; dist/ui: the page's production build;
 # - resources/python: the speech engine, a Python environment made at build
 #   time from resources/whisper/requirements.txt on Debian's python3
-#   (QUILLET_DEB_PYTHON names another) without torch, which only the
+#   (QUILLET_DEB_PYTHON names another), without the model converter
+#   (requirements-convert.txt: torch and transformers), which only the
 #   conversion of hub repositories without CTranslate2 weights needs;
 # - resources/whisper: the sidecar's scripts; resources/package-type reads
 #   "deb", which makes the installed copy update through the package manager.
@@ -111,17 +112,17 @@ rm "$APP/dist/core/externals.json"
 mkdir -p "$APP/resources/whisper"
 cp -r resources/fonts "$APP/resources/" 2>/dev/null || true
 cp resources/orlavo-icon.png "$APP/resources/"
-(cd resources/whisper && find . -maxdepth 1 -type f \( -name '*.py' -o -name '*.json' -o -name 'requirements.txt' \)) | while read -r f; do
+(cd resources/whisper && find . -maxdepth 1 -type f \( -name '*.py' -o -name '*.json' -o -name 'requirements*.txt' ! -name 'requirements-test.txt' \)) | while read -r f; do
   cp "resources/whisper/$f" "$APP/resources/whisper/$f"
 done
 printf 'deb\n' > "$APP/resources/package-type"
 
 # The speech engine: a virtual environment on $PY with the pinned packages
-# except torch. It is made once per requirements and interpreter under .cache
+# except the model converter's. It is made once per requirements and interpreter under .cache
 # (a virtual environment runs from wherever it is copied to, as long as the
 # interpreter it links to is there), then copied in.
 REQ="$STAGE/engine-requirements.txt"
-grep -Ev '^\s*(#|$)|^torch\b' resources/whisper/requirements.txt > "$REQ"
+grep -Ev '^\s*(#|$)|^-r\s+requirements-convert\.txt' resources/whisper/requirements.txt > "$REQ"
 ENGINE_KEY=$( (cat "$REQ"; "$PY" -c 'import sys; print(sys.version, sys.executable)'; echo "$ARCH") | sha256sum | cut -c1-16)
 ENGINE="$ROOT/.cache/deb-engine/$ENGINE_KEY"
 if [ ! -x "$ENGINE/bin/python3" ]; then

@@ -6,9 +6,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 VENV=resources/whisper/.venv
 REQ=resources/whisper/requirements.txt
+REQ_CONVERT=resources/whisper/requirements-convert.txt
 REQ_TEST=resources/whisper/requirements-test.txt
 STAMP="$VENV/.requirements.sha256"
-files=("$REQ")
+files=("$REQ" "$REQ_CONVERT")
 [ -f "$REQ_TEST" ] && files+=("$REQ_TEST")
 sum=$(cat "${files[@]}" | sha256sum | cut -d' ' -f1)
 if [ -x "$VENV/bin/python" ] && [ -f "$STAMP" ] && [ "$(cat "$STAMP")" = "$sum" ]; then

@@ -7,6 +7,7 @@ no pickled weights are loaded and no repository code is run.
 
 from __future__ import annotations
 
+import importlib.util
 import os
 import re
 import shutil
@@ -155,6 +156,21 @@ def select_files(all_files: list[str], patterns: list[str]) -> list[str]:
     return picked
 
 
+# What the conversion imports: the model converter, which a package may leave out
+# (requirements-convert.txt lists it).
+CONVERTER_MODULES = ("torch", "transformers", "safetensors")
+
+
+def check_converter(repo: str) -> None:
+    """Refuse a conversion whose packages are not installed, before anything is downloaded."""
+    missing = [m for m in CONVERTER_MODULES if importlib.util.find_spec(m) is None]
+    if missing:
+        raise sp.SidecarError(
+            f"{repo} has no CTranslate2 weights and would have to be converted, but this installation "
+            f"does not include the model converter ({', '.join(missing)}). Choose a model that has "
+            "CTranslate2 weights.")
+
+
 def convert_with_ctranslate2(src: Path, out: Path, quantization: str, copy_files: list[str]) -> None:
     """Convert a Transformers checkpoint held as safetensors into a CTranslate2
     model. Only safetensors weights are read; no repository code is run."""
@@ -199,6 +215,7 @@ def fetch_model(repo: str, files: list[str], work: Path, target: Path, on_progre
         target.mkdir()
         download_files(repo, files, target, on_progress)
         return
+    check_converter(repo)
     src = work / "source"
     src.mkdir()
     download_files(repo, files, src, on_progress)

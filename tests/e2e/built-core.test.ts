@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromium } from 'playwright-core';
-import { appPage, startApp, REPO, transcribeInPage, type AppProcess } from '../helpers/app-process.ts';
+import { appPage, startApp, REPO, type AppProcess } from '../helpers/app-process.ts';
+import { expectTranscribesSpeech } from '../helpers/speech-check.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
 
 // Two folders below the root, where the core finds its resources from.
@@ -60,12 +61,7 @@ describe.skipIf(!process.env.DISPLAY)('the built core', () => {
       expect(saved, JSON.stringify(saved)).toMatchObject({ ok: true });
       expect(JSON.stringify(await page.evaluate(() => (window as any).corvane.listProjects()))).toContain('Built core');
       // The sidecar and ffmpeg, found from the bundle's place.
-      const speech = path.join(home.root, 'speech.wav');
-      execFileSync('espeak-ng', ['-w', speech, 'Good morning everyone, the river is quiet today.']);
-      const run = await transcribeInPage(page, speech);
-      expect(run.errors).toEqual([]);
-      expect(run.types).toContain('done');
-      expect(run.text.toLowerCase()).toContain('morning');
+      const speech = await expectTranscribesSpeech(page, home.root);
       const peaks = await page.evaluate((file) => (window as any).corvane.extractPeaks(file), speech);
       expect(peaks.length).toBeGreaterThan(50);
     } finally {

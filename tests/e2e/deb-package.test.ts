@@ -3,17 +3,19 @@
 // engine, and depends on no nodejs. Then it is installed for real with apt,
 // the installed launcher is started under the display, a spoken clip is
 // transcribed through it with the tiny model, the self-test reports the
-// bundled engine, the development switches are ignored, and removing the
-// package leaves the user's data folder. The install needs root (as CI has).
+// bundled engine, the development switches are ignored, a model that needs
+// the converter the package leaves out is refused before any download, and
+// removing the package leaves the user's data folder. The install needs root (as CI has).
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appPage, freePort, startApp, transcribeInPage, type AppProcess } from '../helpers/app-process.ts';
+import { appPage, freePort, startApp, type AppProcess } from '../helpers/app-process.ts';
 import { buildUi, findChromium, REPO_ROOT } from '../helpers/browser.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
+import { expectTranscribesSpeech } from '../helpers/speech-check.ts';
 import { startReleaseServer, type ReleaseServer } from '../release-server/server.ts';
 
 const NAME = 'orlavo-quillet';
@@ -82,10 +84,10 @@ describe('.deb package', () => {
       expect(files, f).toContain(f);
     }
     const unwanted = [...files].filter(
-      // The sources stay out (the core is built), as do tests, the checkout's own environment, tsx and torch.
+      // The sources stay out (the core is built), as do tests, the checkout's own environment, tsx and the model converter.
       (f) =>
         /^\/opt\/orlavo-quillet\/(core|bridge|captions|ui|tests)\//.test(f) ||
-        /\.test\.tsx?$|\/\.git(\/|$)|\/\.venv(\/|$)|\/node_modules\/tsx\/|\/site-packages\/torch\//.test(f),
+        /\.test\.tsx?$|\/\.git(\/|$)|\/\.venv(\/|$)|\/node_modules\/tsx\/|\/site-packages\/(torch|transformers)\//.test(f),
     );
     expect(unwanted).toEqual([]);
     // Folders and programs 0755, the rest 0644, whatever umask the build ran under.
@@ -176,12 +178,7 @@ describe('.deb package', () => {
       expect(check('Engine is the bundled one')).toMatchObject({ ok: true });
       expect(check('Engine dependencies load')).toMatchObject({ ok: true });
 
-      const speech = path.join(home.root, 'speech.wav');
-      execFileSync('espeak-ng', ['-w', speech, 'Good morning everyone, the river is quiet today.']);
-      const run = await transcribeInPage(page, speech);
-      expect(run.errors).toEqual([]);
-      expect(run.types).toContain('done');
-      expect(run.text.toLowerCase()).toContain('morning');
+      await expectTranscribesSpeech(page, home.root);
       console.log(`[deb] apt install ${(installMs / 1000).toFixed(1)} s; start to transcribed ${((Date.now() - t1) / 1000).toFixed(1)} s`);
     });
 
@@ -193,6 +190,24 @@ describe('.deb package', () => {
       const answer = await page!.evaluate(() => (window as any).corvane.checkUpdate());
       expect(answer.updateAvailable).toBe(false);
       expect(releases!.requests).toEqual([]);
+    });
+
+    it('refuses a model that needs the converter it leaves out, before downloading it', async (ctx) => {
+      if (cannot) return ctx.skip(cannot);
+      // openai/whisper-tiny holds plain (safetensors) weights only: it would have to be converted.
+      const models = path.join(home!.root, 'models');
+      const catalog = path.join(home!.root, 'custom-models.json');
+      fs.writeFileSync(catalog, JSON.stringify([{ repo: 'openai/whisper-tiny' }]));
+      const run = spawnSync(BUNDLED_PYTHON, [`${APP_DIR}/resources/whisper/model_manager.py`, '--install', 'openai/whisper-tiny', '--custom-catalog', catalog], {
+        encoding: 'utf8',
+        env: { ...process.env, ORLAVO_MODELS_DIR: models },
+        timeout: 120_000,
+      });
+      expect(run.status, run.stderr).toBe(1);
+      const lines = run.stdout.trim().split('\n').map((l) => JSON.parse(l));
+      expect(lines.at(-1)).toMatchObject({ type: 'error', message: expect.stringContaining('does not include the model converter (torch, transformers, safetensors)') });
+      expect(lines.filter((l) => l.type === 'progress' && l.downloaded > 0)).toEqual([]);
+      expect(fs.existsSync(models) ? fs.readdirSync(models).filter((f) => !f.startsWith('.')) : []).toEqual([]);
     });
 
     it('removing the package takes the application and leaves the user’s data', async (ctx) => {
