@@ -222,6 +222,80 @@ describe('editor layout at small windows, 9:16 and page zoom', () => {
   });
 });
 
+describe('dragging and dividers under the mouse and the keys', () => {
+  it('a start trim under the playhead drags the trim, right after the row\'s time was clicked', async () => {
+    const { context, page, pageErrors } = await openAt(1240, 740);
+    try {
+      await openProject(page, WIDE);
+      await page.getByRole('button', { name: 'Zoom in' }).click();
+      const row = 3;
+      const chip = page.locator(`.qe-row[data-seg="${row}"] .qe-chip`);
+      const times = async () => (await chip.getAttribute('title'))!.match(/\((\d\d:\d\d\.\d) → (\d\d:\d\d\.\d)/)!.slice(1);
+      const [s0, e0] = await times();
+      await chip.click();
+      const handle = page.locator(`.qe-block[data-block="${row}"] .qe-trim-start`);
+      await handle.scrollIntoViewIfNeeded();
+      const box = (await handle.boundingBox())!;
+      const head = (await page.locator('.qe-playhead').boundingBox())!;
+      // The playhead stands over the handle.
+      expect(head.x < box.x + box.width && head.x + head.width > box.x).toBe(true);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2, { steps: 6 });
+      await page.mouse.up();
+      const [s1, e1] = await times();
+      expect(e1).toBe(e0);
+      expect(s1 > s0).toBe(true);
+      // The playhead follows the new start, as after any trim.
+      const clockBefore = (await page.locator('.qe-clock').textContent())!;
+      expect(clockBefore.startsWith(s1)).toBe(true);
+      // The playhead is still dragged by its head above the blocks.
+      const grip = (await page.locator('.qe-playhead').boundingBox())!;
+      await page.mouse.move(grip.x + grip.width / 2, grip.y + 4);
+      await page.mouse.down();
+      await page.mouse.move(grip.x + grip.width / 2 + 300, grip.y + 4, { steps: 6 });
+      await page.mouse.up();
+      expect(await page.locator('.qe-clock').textContent()).not.toBe(clockBefore);
+      await saveScreenshot(page, 'timeline-trim-under-playhead');
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { w: 800, h: 560 },
+    { w: 1240, h: 740 },
+  ])('the 9:16 player divider moves with each arrow it announces ($w×$h)', async ({ w, h }) => {
+    const { context, page, pageErrors } = await openAt(w, h);
+    try {
+      await openProject(page, TALL);
+      const split = page.getByRole('separator', { name: 'Player width' });
+      await split.focus();
+      const width = async () => Math.round((await page.locator('.qe-player').boundingBox())!.width);
+      const seen = [await width()];
+      for (const key of ['ArrowLeft', 'ArrowLeft', 'ArrowRight']) {
+        await page.keyboard.press(key);
+        seen.push(await width());
+      }
+      expect(seen[1]).toBeLessThan(seen[0]);
+      expect(seen[2]).toBeLessThan(seen[1]);
+      expect(seen[3]).toBeGreaterThan(seen[2]);
+      // What it announces is where it stands: End is as wide as the player gets.
+      await page.keyboard.press('End');
+      const max = Number(await split.getAttribute('aria-valuemax'));
+      expect(Number(await split.getAttribute('aria-valuenow'))).toBe(max);
+      const widest = await width();
+      await page.keyboard.press('ArrowLeft');
+      expect(await width()).toBeLessThan(widest);
+      await saveScreenshot(page, `divider-9x16-${w}x${h}`);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 const focused = (page: Page) => page.evaluate(() => {
   const el = document.activeElement as HTMLElement | null;
   return el ? el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName : null;
