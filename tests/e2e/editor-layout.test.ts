@@ -296,6 +296,74 @@ describe('dragging and dividers under the mouse and the keys', () => {
   });
 });
 
+/**
+ * The contrast ratio of each element's text against what lies behind it:
+ * the backgrounds of its ancestors blended from the page up, its colour
+ * weighed by the opacity of the element and its ancestors.
+ */
+async function contrastOf(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).first().evaluate((el) => {
+    const rgba = (text: string) => {
+      const m = text.match(/^rgba?\(([^)]+)\)$/);
+      if (!m) throw new Error(`not an rgb colour: ${text}`);
+      const [r, g, b, a = 1] = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: number[], under: number[]) => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1);
+    const chain: Element[] = [];
+    for (let n: Element | null = el; n; n = n.parentElement) chain.unshift(n);
+    let back = [255, 255, 255, 1];
+    let opacity = 1;
+    for (const n of chain) {
+      const style = getComputedStyle(n);
+      back = over(rgba(style.backgroundColor), back);
+      opacity *= Number(style.opacity);
+    }
+    const ink = rgba(getComputedStyle(el).color);
+    const text = over([ink[0], ink[1], ink[2], ink[3] * opacity], back);
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [hi, lo] = [lum(text), lum(back)].sort((a, b) => b - a);
+    return Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100;
+  });
+}
+
+describe('contrast of the faint text and the selected option', () => {
+  it.each(['light', 'dark'])('at least 4.5:1 in the %s theme', async (appearance) => {
+    await t.client.setSettings({ appearance: appearance as 'light' | 'dark' });
+    const { context, page, pageErrors } = await openAt(1240, 740);
+    try {
+      const ratios: Record<string, number> = {};
+      ratios['sidebar heading'] = await contrastOf(page, '.sidebar-heading');
+      ratios['recent date'] = await contrastOf(page, '.recent-time');
+      await openProject(page, TALL);
+      await page.locator('.qe-speed .select-button').click();
+      ratios['selected option'] = await contrastOf(page, '.select-option.is-selected');
+      await page.keyboard.press('Escape');
+      ratios['chosen inspector option'] = await contrastOf(page, '.ci-options button.is-on');
+      await saveScreenshot(page, `contrast-editor-${appearance}`);
+      await page.getByRole('button', { name: 'Models', exact: true }).click();
+      await page.getByText('Installed Models').first().waitFor();
+      ratios['Installed Models'] = await contrastOf(page, '.faint:text("Installed Models")');
+      await page.locator('.account button[aria-haspopup="menu"]').click();
+      await page.getByRole('menuitem', { name: /Help/ }).click();
+      await page.locator('.docs-side-label').first().waitFor();
+      ratios['help label'] = await contrastOf(page, '.docs-side-label');
+      await saveScreenshot(page, `contrast-help-${appearance}`);
+      for (const [name, ratio] of Object.entries(ratios)) expect({ name, enough: ratio >= 4.5, ratio }).toEqual({ name, enough: true, ratio });
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await t.client.setSettings({ appearance: 'light' });
+    }
+  });
+});
+
 const focused = (page: Page) => page.evaluate(() => {
   const el = document.activeElement as HTMLElement | null;
   return el ? el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName : null;
