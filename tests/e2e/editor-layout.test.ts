@@ -222,6 +222,148 @@ describe('editor layout at small windows, 9:16 and page zoom', () => {
   });
 });
 
+describe('dragging and dividers under the mouse and the keys', () => {
+  it('a start trim under the playhead drags the trim, right after the row\'s time was clicked', async () => {
+    const { context, page, pageErrors } = await openAt(1240, 740);
+    try {
+      await openProject(page, WIDE);
+      await page.getByRole('button', { name: 'Zoom in' }).click();
+      const row = 3;
+      const chip = page.locator(`.qe-row[data-seg="${row}"] .qe-chip`);
+      const times = async () => (await chip.getAttribute('title'))!.match(/\((\d\d:\d\d\.\d) → (\d\d:\d\d\.\d)/)!.slice(1);
+      const [s0, e0] = await times();
+      await chip.click();
+      const handle = page.locator(`.qe-block[data-block="${row}"] .qe-trim-start`);
+      await handle.scrollIntoViewIfNeeded();
+      const box = (await handle.boundingBox())!;
+      const head = (await page.locator('.qe-playhead').boundingBox())!;
+      // The playhead stands over the handle.
+      expect(head.x < box.x + box.width && head.x + head.width > box.x).toBe(true);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2, { steps: 6 });
+      await page.mouse.up();
+      const [s1, e1] = await times();
+      expect(e1).toBe(e0);
+      expect(s1 > s0).toBe(true);
+      // The playhead follows the new start, as after any trim.
+      const clockBefore = (await page.locator('.qe-clock').textContent())!;
+      expect(clockBefore.startsWith(s1)).toBe(true);
+      // The playhead is still dragged by its head above the blocks.
+      const grip = (await page.locator('.qe-playhead').boundingBox())!;
+      await page.mouse.move(grip.x + grip.width / 2, grip.y + 4);
+      await page.mouse.down();
+      await page.mouse.move(grip.x + grip.width / 2 + 300, grip.y + 4, { steps: 6 });
+      await page.mouse.up();
+      expect(await page.locator('.qe-clock').textContent()).not.toBe(clockBefore);
+      await saveScreenshot(page, 'timeline-trim-under-playhead');
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { w: 800, h: 560 },
+    { w: 1240, h: 740 },
+  ])('the 9:16 player divider moves with each arrow it announces ($w×$h)', async ({ w, h }) => {
+    const { context, page, pageErrors } = await openAt(w, h);
+    try {
+      await openProject(page, TALL);
+      const split = page.getByRole('separator', { name: 'Player width' });
+      await split.focus();
+      const width = async () => Math.round((await page.locator('.qe-player').boundingBox())!.width);
+      const seen = [await width()];
+      for (const key of ['ArrowLeft', 'ArrowLeft', 'ArrowRight']) {
+        await page.keyboard.press(key);
+        seen.push(await width());
+      }
+      expect(seen[1]).toBeLessThan(seen[0]);
+      expect(seen[2]).toBeLessThan(seen[1]);
+      expect(seen[3]).toBeGreaterThan(seen[2]);
+      // What it announces is where it stands: End is as wide as the player gets.
+      await page.keyboard.press('End');
+      const max = Number(await split.getAttribute('aria-valuemax'));
+      expect(Number(await split.getAttribute('aria-valuenow'))).toBe(max);
+      const widest = await width();
+      await page.keyboard.press('ArrowLeft');
+      expect(await width()).toBeLessThan(widest);
+      await saveScreenshot(page, `divider-9x16-${w}x${h}`);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/**
+ * The contrast ratio of each element's text against what lies behind it:
+ * the backgrounds of its ancestors blended from the page up, its colour
+ * weighed by the opacity of the element and its ancestors.
+ */
+async function contrastOf(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).first().evaluate((el) => {
+    const rgba = (text: string) => {
+      const m = text.match(/^rgba?\(([^)]+)\)$/);
+      if (!m) throw new Error(`not an rgb colour: ${text}`);
+      const [r, g, b, a = 1] = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: number[], under: number[]) => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1);
+    const chain: Element[] = [];
+    for (let n: Element | null = el; n; n = n.parentElement) chain.unshift(n);
+    let back = [255, 255, 255, 1];
+    let opacity = 1;
+    for (const n of chain) {
+      const style = getComputedStyle(n);
+      back = over(rgba(style.backgroundColor), back);
+      opacity *= Number(style.opacity);
+    }
+    const ink = rgba(getComputedStyle(el).color);
+    const text = over([ink[0], ink[1], ink[2], ink[3] * opacity], back);
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [hi, lo] = [lum(text), lum(back)].sort((a, b) => b - a);
+    return Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100;
+  });
+}
+
+describe('contrast of the faint text and the selected option', () => {
+  it.each(['light', 'dark'])('at least 4.5:1 in the %s theme', async (appearance) => {
+    await t.client.setSettings({ appearance: appearance as 'light' | 'dark' });
+    const { context, page, pageErrors } = await openAt(1240, 740);
+    try {
+      const ratios: Record<string, number> = {};
+      ratios['sidebar heading'] = await contrastOf(page, '.sidebar-heading');
+      ratios['recent date'] = await contrastOf(page, '.recent-time');
+      await openProject(page, TALL);
+      await page.locator('.qe-speed .select-button').click();
+      ratios['selected option'] = await contrastOf(page, '.select-option.is-selected');
+      await page.keyboard.press('Escape');
+      ratios['chosen inspector option'] = await contrastOf(page, '.ci-options button.is-on');
+      await saveScreenshot(page, `contrast-editor-${appearance}`);
+      await page.getByRole('button', { name: 'Models', exact: true }).click();
+      await page.getByText('Installed Models').first().waitFor();
+      ratios['Installed Models'] = await contrastOf(page, '.faint:text("Installed Models")');
+      await page.locator('.account button[aria-haspopup="menu"]').click();
+      await page.getByRole('menuitem', { name: /Help/ }).click();
+      await page.locator('.docs-side-label').first().waitFor();
+      ratios['help label'] = await contrastOf(page, '.docs-side-label');
+      await saveScreenshot(page, `contrast-help-${appearance}`);
+      for (const [name, ratio] of Object.entries(ratios)) expect({ name, enough: ratio >= 4.5, ratio }).toEqual({ name, enough: true, ratio });
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await t.client.setSettings({ appearance: 'light' });
+    }
+  });
+});
+
 const focused = (page: Page) => page.evaluate(() => {
   const el = document.activeElement as HTMLElement | null;
   return el ? el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName : null;

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { createPortal } from 'react-dom';
 import { CAPTION_FONTS, fontById, fontOptionLabel } from '../../captions/fonts.ts';
 import { POPULAR_PALETTE } from '../../captions/style.ts';
+import { useDialogFocus } from '../shell/controls.tsx';
 import { Icon } from '../shell/icons.tsx';
 import { DEFAULT_PICKER_COLOR, LIGHT_SWATCHES, dialogStart, fieldText, hexEntry, hueToHex } from './color.ts';
 import './style-controls.css';
@@ -204,16 +205,13 @@ export function ColorPopover({ color, onChange, onClose, title = 'Color', alignR
       if (rootRef.current?.contains(t) || owner?.current?.contains(t)) return;
       live.current.onClose();
     };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') live.current.onClose();
-    };
     window.addEventListener('mousedown', onDown, true);
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('mousedown', onDown, true);
-      window.removeEventListener('keydown', onKey);
-    };
+    return () => window.removeEventListener('mousedown', onDown, true);
   }, [owner]);
+  // The popover lives at the end of the page: it takes the focus when it
+  // opens (the chosen swatch, else the first), keeps Tab inside, closes on
+  // Escape and gives the focus back to the button that opened it.
+  useDialogFocus(rootRef, () => live.current.onClose());
 
   const pick = (c: string) => {
     setText(c);
@@ -237,10 +235,11 @@ export function ColorPopover({ color, onChange, onClose, title = 'Color', alignR
         </button>
       </div>
       <div className="cs-palette">
-        {POPULAR_PALETTE.map((c) => {
+        {POPULAR_PALETTE.map((c, i) => {
           const on = c.toLowerCase() === (color ?? '').toLowerCase();
+          const first = on || (i === 0 && !POPULAR_PALETTE.some((p) => p.toLowerCase() === (color ?? '').toLowerCase()));
           return (
-            <button key={c} type="button" className={`cs-swatch${on ? ' is-on' : ''}`} style={{ background: c }} title={c} aria-label={c} aria-pressed={on} onClick={() => pick(c)}>
+            <button key={c} type="button" data-autofocus={first ? '' : undefined} className={`cs-swatch${on ? ' is-on' : ''}`} style={{ background: c }} title={c} aria-label={c} aria-pressed={on} onClick={() => pick(c)}>
               {on && <span className="cs-check" style={{ color: LIGHT_SWATCHES.includes(c) ? '#000' : '#fff' }}>✓</span>}
             </button>
           );

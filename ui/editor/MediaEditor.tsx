@@ -291,10 +291,15 @@ export function MediaEditor(props: MediaEditorProps) {
   useElementSize(frameRef, (size) => setVideoBox(size), [vertical, file.path, isVideo]);
   // In the 9:16 layout the player is no wider than its frame needs; the
   // transcript and the inspector take the rest of the width.
-  const [splitHeight, setSplitHeight] = useState(0);
-  useElementSize(handles.splitRef, (size) => setSplitHeight(Math.round(size.height)), []);
+  const [splitBox, setSplitBox] = useState({ width: 0, height: 0 });
+  useElementSize(handles.splitRef, (size) => setSplitBox({ width: Math.round(size.width), height: Math.round(size.height) }), []);
   const frameAspect = media.videoSize && media.videoSize.width > 0 && media.videoSize.height > 0 ? media.videoSize.width / media.videoSize.height : 9 / 16;
-  const playerMaxWidth = vertical && splitHeight > 0 ? Math.ceil(splitHeight * Math.min(1, frameAspect)) : undefined;
+  const playerMaxWidth = vertical && splitBox.height > 0 ? Math.ceil(splitBox.height * Math.min(1, frameAspect)) : undefined;
+  // The divider (its keys, its drag and what it announces) stops where the player stops growing.
+  const { setSplitCap } = handles;
+  useEffect(() => {
+    setSplitCap(playerMaxWidth !== undefined && splitBox.width > 0 ? Math.floor((playerMaxWidth / splitBox.width) * 100) : SPLIT_MAX);
+  }, [playerMaxWidth, splitBox.width, setSplitCap]);
 
   // ---- row menu ----
   const onRowMenu = useCallback((x: number, y: number, segment: Segment) => setContextMenu({ x, y, segment }), []);
@@ -450,7 +455,7 @@ export function MediaEditor(props: MediaEditorProps) {
     <PlayerPane
       isVideo={isVideo}
       vertical={vertical}
-      width={handles.splitRatio}
+      width={handles.splitShown}
       maxWidth={playerMaxWidth}
       mediaUrl={mediaUrl}
       frameRef={frameRef}
@@ -534,7 +539,7 @@ export function MediaEditor(props: MediaEditorProps) {
       )}
       <div className={`qe-split${handles.splitDragging ? ' is-dragging' : ''}`} ref={handles.splitRef}>
         {playerPane}
-        <Divider axis="col" title="Drag to resize player and transcript (limited range)" label="Player width" min={SPLIT_MIN} max={SPLIT_MAX} value={Math.round(handles.splitRatio)} onMouseDown={handles.onSplitHandle} onKeyDown={handles.onSplitKey} />
+        <Divider axis="col" title="Drag to resize player and transcript (limited range)" label="Player width" min={SPLIT_MIN} max={handles.splitMax} value={Math.round(handles.splitShown)} onMouseDown={handles.onSplitHandle} onKeyDown={handles.onSplitKey} />
         <div className="qe-right">
           {vertical ? (
             <>

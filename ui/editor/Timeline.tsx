@@ -386,6 +386,16 @@ export function Timeline(p: TimelineProps) {
   }, []);
 
   const onPlayheadDown = (e: ReactMouseEvent) => {
+    // Right after a row's time is clicked the playhead sits on that block's
+    // start: a trim handle under it takes the press, so the trim can be
+    // dragged; the playhead is still grabbed by its head or anywhere else.
+    const trim = document.elementsFromPoint?.(e.clientX, e.clientY).find((el) => el.classList.contains('qe-trim'));
+    const block = trim?.closest<HTMLElement>('.qe-block');
+    if (trim && block) {
+      block.focus({ preventScroll: true });
+      onBlockDown(e, Number(block.dataset.block), trim.classList.contains('qe-trim-start') ? 'trim-start' : 'trim-end');
+      return;
+    }
     e.preventDefault();
     e.stopPropagation();
     setScrubbing(true);

@@ -38,6 +38,7 @@ const orientationText = (o: Orientation) => (o === 'vertical' ? '9:16 (vertical)
 
 export function Toolbar(p: ToolbarProps) {
   const exportRef = useRef<HTMLDivElement>(null);
+  const exportButtonRef = useRef<HTMLButtonElement>(null);
   const { exportOpen, onExportClose } = p;
   useEffect(() => {
     if (!exportOpen) return;
@@ -49,6 +50,7 @@ export function Toolbar(p: ToolbarProps) {
       e.preventDefault();
       e.stopPropagation();
       onExportClose();
+      exportButtonRef.current?.focus();
     };
     document.addEventListener('mousedown', onDown, true);
     document.addEventListener('keydown', onKey, true);
@@ -73,6 +75,7 @@ export function Toolbar(p: ToolbarProps) {
         <input
           className="qe-name"
           type="text"
+          dir="auto"
           value={p.projectName}
           placeholder="Untitled project"
           aria-label="Project name"
@@ -139,7 +142,7 @@ export function Toolbar(p: ToolbarProps) {
           </span>
         )}
         <div className="qe-export-anchor" ref={exportRef}>
-          <button type="button" className={`qe-btn qe-primary${p.exportOpen ? ' is-on' : ''}`} title="Export transcripts, subtitles, or project file" aria-expanded={p.exportOpen} onClick={p.onExportToggle}>
+          <button ref={exportButtonRef} type="button" className={`qe-btn qe-primary${p.exportOpen ? ' is-on' : ''}`} title="Export transcripts, subtitles, or project file" aria-expanded={p.exportOpen} onClick={p.onExportToggle}>
             <Icon name="download" size={14} /> Export <Icon name="chevron-down" size={12} />
           </button>
           {p.exportOpen && p.exportPanel}

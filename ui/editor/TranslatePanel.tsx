@@ -100,6 +100,7 @@ export function TranslatePanel(props: TranslatePanelProps) {
   const [listSearch, setListSearch] = useState('');
   const pickerRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
+  const pickerButtonRef = useRef<HTMLButtonElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
   const { confirm: themed, dialog: confirmDialog } = useConfirm();
   const ask = props.confirm ?? ((q: string) => themed({ title: 'Translate again?', body: q, confirmLabel: 'Translate again' }));
@@ -173,9 +174,6 @@ export function TranslatePanel(props: TranslatePanelProps) {
             aria-label="Search languages"
             value={search}
             onChange={(e) => setSearch(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Escape') setOpen(false);
-            }}
           />
         </label>
         <button type="button" className="tp-item tp-new" onClick={() => openBuilder(null)}>
@@ -351,8 +349,19 @@ export function TranslatePanel(props: TranslatePanelProps) {
           <span className="tp-badge" title="The language of the transcript">
             {props.detectedLang || 'Auto (English)'}
           </span>
-          <div className="tp-picker" ref={pickerRef}>
-            <button type="button" className="qe-btn" aria-expanded={open} aria-haspopup="listbox" onClick={() => setOpen((v) => !v)}>
+          <div
+            className="tp-picker"
+            ref={pickerRef}
+            onKeyDown={(e) => {
+              // Escape closes the picker from anywhere in it; the focus goes back to its button.
+              if (e.key !== 'Escape' || !open) return;
+              e.preventDefault();
+              e.stopPropagation();
+              setOpen(false);
+              pickerButtonRef.current?.focus();
+            }}
+          >
+            <button ref={pickerButtonRef} type="button" className="qe-btn" aria-expanded={open} aria-haspopup="listbox" onClick={() => setOpen((v) => !v)}>
               <Icon name="search" size={13} /> {selection.length ? `${selection.length} selected` : 'Add languages…'} <Icon name="chevron-down" size={12} />
             </button>
             {open && <div className="tp-drop">{builder ? builderView() : languageView()}</div>}

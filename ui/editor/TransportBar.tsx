@@ -93,6 +93,7 @@ function CcMenu(p: Pick<TransportBarProps, 'ccEnabled' | 'onCcEnabled' | 'ccSett
 
 export function TransportBar(p: TransportBarProps) {
   const ccRef = useRef<HTMLDivElement>(null);
+  const ccButtonRef = useRef<HTMLButtonElement>(null);
   const { ccMenuOpen, onCcMenuClose } = p;
   // The CC menu closes on a press anywhere outside the CC button and menu.
   useEffect(() => {
@@ -129,11 +130,24 @@ export function TransportBar(p: TransportBarProps) {
         <Select value={p.playbackRate} onChange={p.onRate} options={SPEEDS} up className="qe-speed" />
         <span className="qe-divider" />
         {p.showCc && (
-          <div className="qe-cc" ref={ccRef}>
+          <div
+            className="qe-cc"
+            ref={ccRef}
+            onKeyDown={(e) => {
+              // Escape closes the menu from wherever in it the focus is, and the focus goes back to CC.
+              if (e.key !== 'Escape' || !p.ccMenuOpen) return;
+              e.preventDefault();
+              e.stopPropagation();
+              onCcMenuClose();
+              ccButtonRef.current?.focus();
+            }}
+          >
             <button
+              ref={ccButtonRef}
               type="button"
               className={`qe-cc-btn${p.ccEnabled ? ' is-on' : ''}`}
               aria-pressed={p.ccEnabled}
+              aria-expanded={p.ccMenuOpen}
               title={`Subtitles ${p.ccEnabled ? 'ON' : 'OFF'} (double-click to toggle, click for settings)`}
               onClick={(e) => {
                 e.preventDefault();

@@ -32,6 +32,11 @@ export function useResizeHandles(vertical: boolean) {
   const [timelineHeight, setTimelineHeight] = useState(TIMELINE_DEFAULT_H);
   const [karaokePanelH, setKaraokePanelH] = useState(KARAOKE_PANEL_DEFAULT_H);
   const [splitDragging, setSplitDragging] = useState(false);
+  // The widest the player can be drawn (the 9:16 layout gives it no more than
+  // its frame needs): beyond it a larger ratio would not move the divider.
+  const [splitCap, setSplitCap] = useState(SPLIT_MAX);
+  const splitMax = Math.max(SPLIT_MIN, Math.min(SPLIT_MAX, splitCap));
+  const splitShown = clampRange(splitRatio, SPLIT_MIN, splitMax);
 
   useEffect(() => {
     setSplitRatio((r) => splitAfterLayout(r, vertical));
@@ -55,7 +60,7 @@ export function useResizeHandles(vertical: boolean) {
     follow(
       (ev) => {
         const rect = splitRef.current?.getBoundingClientRect();
-        if (rect) setSplitRatio(splitRatioAt(ev.clientX, rect.left, rect.width));
+        if (rect) setSplitRatio(Math.min(splitMax, splitRatioAt(ev.clientX, rect.left, rect.width)));
       },
       () => setSplitDragging(false),
     );
@@ -72,11 +77,11 @@ export function useResizeHandles(vertical: boolean) {
     if (w !== null) setKaraokePanelH(w);
   };
   const onSplitKey = (e: ReactKeyboardEvent) => {
-    const r = keyStep(e, 'horizontal', RATIO_STEP, splitRatio, SPLIT_MIN, SPLIT_MAX, 1);
+    const r = keyStep(e, 'horizontal', RATIO_STEP, splitShown, SPLIT_MIN, splitMax, 1);
     if (r !== null) setSplitRatio(r);
   };
 
-  return { splitRef, splitRatio, timelineHeight, karaokePanelH, splitDragging, onTimelineHandle, onInspectorHandle, onSplitHandle, onTimelineKey, onInspectorKey, onSplitKey };
+  return { splitRef, splitRatio, splitShown, splitMax, setSplitCap, timelineHeight, karaokePanelH, splitDragging, onTimelineHandle, onInspectorHandle, onSplitHandle, onTimelineKey, onInspectorKey, onSplitKey };
 }
 
 /** Pixels (timeline height, inspector width) and percent (split) one key step moves a divider. */
