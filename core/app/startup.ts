@@ -17,6 +17,7 @@ import { registerEngineCommands } from '../engine/commands.ts';
 import { configurePythonEnvironment } from '../engine/sidecar.ts';
 import { registerCloudCommands } from '../cloud/commands.ts';
 import { registerAutomations } from '../automations/commands.ts';
+import { eraseAutomations } from '../automations/scheduler.ts';
 import { registerDataCommands } from '../data/commands.ts';
 import { registerUpdateCommands, setAutomaticUpdatesEnabled, setUpdateQuitter } from '../update/commands.ts';
 import { runCleanupHooks, stopAllChildren } from '../base/children.ts';
@@ -108,7 +109,8 @@ function registerCommandsOnce() {
   registerEngineCommands();
   registerDesktopCommands();
   registerCloudCommands();
-  registerDataCommands();
+  // Erasing everything forgets the automations too; the data commands get that step from here.
+  registerDataCommands({ eraseAutomations });
   registerAutomations();
   registerUpdateCommands();
   seam('initCloud')();

@@ -10,7 +10,6 @@ import { COMMANDS } from '../../bridge/channels.ts';
 import type { ClearCacheAnswer, DataOverview, DeleteAllModelsAnswer, EraseEverythingAnswer } from '../../bridge/data-types.ts';
 import type { DeleteModelAnswer } from '../../bridge/engine-types.ts';
 import { handle } from '../base/bridge.ts';
-import { eraseAutomations } from '../automations/scheduler.ts';
 import { dataDir } from '../base/paths.ts';
 import { warn } from '../base/diagnostics.ts';
 import { settingsPath } from '../base/settings.ts';
@@ -107,13 +106,18 @@ export async function deleteAllModels(): Promise<DeleteAllModelsAnswer> {
  * be deleted is named in `errors`. Settings and the cloud sign-in are not
  * touched here.
  */
-export async function eraseEverything(): Promise<EraseEverythingAnswer> {
+export interface DataCommandDeps {
+  /** Forgets every automation and deletes their state file and working folders. */
+  eraseAutomations: () => Promise<void>;
+}
+
+export async function eraseEverything(deps: DataCommandDeps): Promise<EraseEverythingAnswer> {
   const errors: string[] = [];
   const models = await deleteAllModels();
   errors.push(...models.errors.map((id) => `model ${id}`));
   const steps: [string, () => unknown][] = [
     ['the custom model list', () => fs.rmSync(customModelsPath(), { force: true })],
-    ['the automations', () => eraseAutomations()],
+    ['the automations', () => deps.eraseAutomations()],
     ['the projects', () => clearProjects({ permanently: true })],
     ['the caches', () => clearCache()],
   ];
@@ -128,9 +132,9 @@ export async function eraseEverything(): Promise<EraseEverythingAnswer> {
   return { ok: errors.length === 0, errors };
 }
 
-export function registerDataCommands(): void {
+export function registerDataCommands(deps: DataCommandDeps): void {
   handle(COMMANDS.dataOverview, () => dataOverview());
   handle(COMMANDS.clearCache, () => clearCache());
   handle(COMMANDS.deleteAllModels, () => deleteAllModels());
-  handle(COMMANDS.eraseEverything, () => eraseEverything());
+  handle(COMMANDS.eraseEverything, () => eraseEverything(deps));
 }
