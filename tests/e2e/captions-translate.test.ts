@@ -188,15 +188,22 @@ describe('captions, translation and the library in Chromium', () => {
       await expect.poll(() => page.getByRole('button', { name: /Translate again/ }).count(), { timeout: 60_000 }).toBe(1);
       await bar.getByRole('tab', { name: /French/ }).click();
       expect(await page.getByRole('textbox', { name: 'French segment 1' }).inputValue()).toBe('Bonjour le monde corrigé');
-      // With every chosen language translated, a run asks first; declining changes nothing.
-      const asked: string[] = [];
-      page.once('dialog', (d) => {
-        asked.push(d.message());
+      // With every chosen language translated, a run asks first, in the application's own dialog
+      // (never the browser's); declining changes nothing.
+      const native: string[] = [];
+      const onNative = (d: { message(): string; dismiss(): Promise<void> }) => {
+        native.push(d.message());
         void d.dismiss();
-      });
+      };
+      page.on('dialog', onNative);
       await page.getByRole('button', { name: /Translate again/ }).click();
-      await expect.poll(() => asked.length).toBe(1);
-      expect(asked[0]).toContain('French, German are already translated');
+      const question = page.getByRole('dialog', { name: 'Translate again?' });
+      await question.waitFor();
+      expect(await question.textContent()).toContain('French, German are already translated');
+      await question.getByRole('button', { name: 'Cancel' }).click();
+      await question.waitFor({ state: 'detached' });
+      page.off('dialog', onNative);
+      expect(native).toEqual([]);
       expect(await page.getByRole('textbox', { name: 'French segment 1' }).inputValue()).toBe('Bonjour le monde corrigé');
       await saveScreenshot(page, 'translate-kept');
 

@@ -147,7 +147,7 @@ describe('runs and imports that go wrong, in the dark theme and the 9:16 layout'
     const note = page.locator('.qe-progress.is-done');
     await note.waitFor({ timeout: 60_000 });
     await saveScreenshot(page, 'failures-cloud-done');
-    expect(await note.textContent()).toMatch(/^Detected en · \d+(\.\d)?s for \d(\.\d)?s audio · 1 segment$/);
+    expect(await note.textContent()).toMatch(/^Detected en · \d+(\.\d)?s for \d+\.\dmin audio · 1 segment$/);
     expect(await note.textContent()).not.toMatch(/ 0s for/);
     // The note sits where the progress line was, at its height.
     expect(await splitTop()).toBe(running);
