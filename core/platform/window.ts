@@ -458,6 +458,35 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
     this.markDestroyed();
   }
 
+  /**
+   * Runs the browser's own cut, copy or paste on the page's focused field,
+   * as its built-in menu would: a trusted editing command, so paste reads
+   * the desktop's clipboard without asking the page for permission.
+   */
+  async editCommand(action: 'cut' | 'copy' | 'paste'): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdpSession('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [action] });
+    await this.cdpSession('Input.dispatchKeyEvent', { type: 'keyUp' });
+  }
+
+  private devToolsTarget: string | null = null;
+
+  /** Opens the page's developer tools in their own window, or closes them; answers whether they are open now. */
+  async toggleDevTools(): Promise<boolean> {
+    if (this.destroyed) return false;
+    const open = this.devToolsTarget;
+    this.devToolsTarget = null;
+    // Tools the user closed in their own window are gone already: this toggle opens them again.
+    const { targetInfos } = await this.cdp.send<{ targetInfos: { targetId: string }[] }>('Target.getTargets');
+    if (open && targetInfos.some((t) => t.targetId === open)) {
+      await this.cdp.send('Target.closeTarget', { targetId: open });
+      return false;
+    }
+    const { targetId } = await this.cdp.send<{ targetId: string }>('Target.openDevTools', { targetId: this.targetId });
+    this.devToolsTarget = targetId;
+    return true;
+  }
+
   async screenshot(): Promise<Buffer> {
     const { data } = await this.cdpSession<{ data: string }>('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
