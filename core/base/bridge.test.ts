@@ -52,9 +52,9 @@ async function raw(ch: string, frame: Record<string, unknown>) {
 }
 
 describe('bridge table', () => {
-  it('declares 91 commands (with the media probe) and 15 streams, each channel once', () => {
+  it('declares 93 commands (with the media probe and the window menu's two) and 15 streams, each channel once', () => {
     expect(Object.keys(COMMANDS)).toHaveLength(93);
-    expect(new Set(COMMAND_CHANNELS).size).toBe(91);
+    expect(new Set(COMMAND_CHANNELS).size).toBe(93);
     expect(new Set(STREAM_CHANNELS).size).toBe(15);
   });
 

@@ -64,9 +64,10 @@ export function WindowMenu() {
       if (e.defaultPrevented) return;
       e.preventDefault();
       const field = focusedField();
-      // The menu key gives no pointer: the menu opens at the focused field.
-      const byKey = e.button !== 2 && e.clientX === 0 && e.clientY === 0;
-      const box = byKey ? (field.element ?? document.body).getBoundingClientRect() : null;
+      // Opened by the menu key (or Shift+F10), not the mouse's right button:
+      // the menu takes the keyboard, at the focused field when no point is given.
+      const byKey = e.button !== 2;
+      const box = byKey && e.clientX === 0 && e.clientY === 0 ? (field.element ?? document.body).getBoundingClientRect() : null;
       setOpen({ x: box ? box.left : e.clientX, y: box ? box.bottom : e.clientY, field, byKey });
     };
     window.addEventListener('contextmenu', onMenu);
