@@ -52,7 +52,7 @@ async function raw(ch: string, frame: Record<string, unknown>) {
 }
 
 describe('bridge table', () => {
-  it('declares 93 commands (with the media probe and the window menu's two) and 15 streams, each channel once', () => {
+  it('declares 93 commands (with the media probe and the two of the window menu) and 15 streams, each channel once', () => {
     expect(Object.keys(COMMANDS)).toHaveLength(93);
     expect(new Set(COMMAND_CHANNELS).size).toBe(93);
     expect(new Set(STREAM_CHANNELS).size).toBe(15);
