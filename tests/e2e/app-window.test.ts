@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startApp, windowMapState, type AppProcess } from '../helpers/app-process.ts';
+import { startApp, until, windowMapState, type AppProcess } from '../helpers/app-process.ts';
 import { buildUi } from '../helpers/browser.ts';
 import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
@@ -20,16 +20,6 @@ import { seedGuestSettings } from '../helpers/seed.ts';
 import { startTrayHost, type TrayHost } from '../helpers/sni-watcher.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let v = await fn();
-  while (!ok(v) && Date.now() < end) {
-    await sleep(100);
-    v = await fn();
-  }
-  return v;
-}
 
 describe.skipIf(!process.env.DISPLAY)('the application window under a window manager', () => {
   let home: TestHome;
