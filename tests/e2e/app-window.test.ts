@@ -6,7 +6,7 @@
 // - A close from outside (openbox's Alt+F4, which asks the window to close):
 //   the edit typed just before is kept, as the title bar's close keeps it:
 //   in the stored project when the window really closes, in the page when
-//   it hides to the tray.
+//   it hides to the tray; a reload by key keeps it too.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -149,6 +149,21 @@ describe.skipIf(!process.env.DISPLAY)('the application window under a window man
     await page.locator('.qe-toolbar').click({ button: 'right', position: { x: 600, y: 10 } });
     await item('Toggle Developer Tools').click();
     expect(await until(() => windowIds().length, (n) => n === before, 10_000)).toBe(before);
+  });
+
+  it('a reload by key keeps the edit typed just before and reloads the page, leaving the window open', async () => {
+    const { page, id } = await openProject(false, 'Reload check');
+    const row = page.getByRole('textbox', { name: 'Segment 1' });
+    await row.press('End');
+    await page.keyboard.type(' kept');
+    const reloaded = page.waitForEvent('load', { timeout: 15_000 });
+    execFileSync('xdotool', ['windowactivate', '--sync', windowIds().pop()!, 'key', '--clearmodifiers', 'ctrl+r']);
+    await reloaded;
+    const stored = JSON.parse(fs.readFileSync(path.join(home.dataDir, 'projects', id, 'project.json'), 'utf8'));
+    expect(stored.segments.map((s: { text: string }) => s.text)).toEqual(['first line kept', 'second line']);
+    expect(windowIds()).toHaveLength(1);
+    expect(app!.child.exitCode).toBeNull();
+    expect(app!.logEntries().map((e) => e.event)).not.toContain('window.close-from-outside');
   });
 
   it.each([
