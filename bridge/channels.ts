@@ -99,6 +99,9 @@ const stream = <P = unknown>(channel: string): Stream<P> => ({ channel });
 
 type Id = string;
 
+export type EditAction = 'cut' | 'copy' | 'paste';
+export const EDIT_ACTIONS: readonly EditAction[] = ['cut', 'copy', 'paste'];
+
 export const COMMANDS = {
   // Core runtime and shell
   getSettings: cmd<void, Settings>('settings:get'),
@@ -110,6 +113,10 @@ export const COMMANDS = {
   maximizeWindow: cmd<void, boolean>('window:maximize'),
   closeWindow: cmd<void, void>('window:close'),
   isMaximized: cmd<void, boolean>('window:isMaximized'),
+  /** The desktop's cut, copy or paste on the page's focused field (the window menu). */
+  editField: cmd<EditAction, void>('window:edit'),
+  /** Opens or closes the page's developer tools; answers whether they are now open. */
+  toggleDevTools: cmd<void, boolean>('window:toggleDevTools'),
   openUrl: cmd<string, void>('app:openUrl'),
   diagnosticsGet: cmd<DiagnosticsFilter | undefined, DiagnosticsSnapshot>('diagnostics:get'),
   diagnosticsClear: cmd<void, boolean>('diagnostics:clear'),

@@ -1,6 +1,6 @@
 // Handlers of the core runtime's own commands: settings, diagnostics, ping,
 // and the desktop's (window buttons, links, file dialogs, restart).
-import { COMMANDS } from '../../bridge/channels.ts';
+import { COMMANDS, EDIT_ACTIONS } from '../../bridge/channels.ts';
 import type { DiagnosticsFilter } from '../../bridge/types.ts';
 import { handle } from '../base/bridge.ts';
 import { areas, clear, diagnosticsLogPath, snapshot } from '../base/diagnostics.ts';
@@ -39,6 +39,11 @@ export function registerDesktopCommands(): void {
     await requestWindowClose();
   });
   handle(COMMANDS.isMaximized, async () => (shell.mainWindow ? shell.mainWindow.isMaximized() : false));
+  handle(COMMANDS.editField, async (action) => {
+    if (!(EDIT_ACTIONS as readonly unknown[]).includes(action)) throw new Error('Unknown edit action: use cut, copy or paste.');
+    await shell.mainWindow?.editCommand(action);
+  });
+  handle(COMMANDS.toggleDevTools, async () => (shell.mainWindow && !shell.mainWindow.isDestroyed() ? shell.mainWindow.toggleDevTools() : false));
   handle(COMMANDS.openUrl, async (url) => {
     if (!isOpenableUrl(url)) {
       debug('app', 'openUrl.refused', {});

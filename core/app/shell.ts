@@ -162,6 +162,12 @@ async function openWindow(): Promise<AppWindow | null> {
   if (announced && !announced.isDestroyed()) win.setPage(announced);
   setMainWindow(win);
   win.on('problem', logProblem);
+  // A close from outside (the window manager's close button, Alt+F4) that the
+  // page held for its unsaved edits: the same close as the title bar's.
+  win.on('close-requested', () => {
+    info('app', 'window.close-from-outside', {});
+    void requestWindowClose().catch((err: unknown) => error('app', 'window.close-failed', { message: err instanceof Error ? err.message : String(err) }));
+  });
   seam('addUpdateTarget')(win);
   if (process.env.APP_SCREENSHOT) armScreenshotRun(win, process.env.APP_SCREENSHOT);
   win.once('closed', () => {

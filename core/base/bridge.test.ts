@@ -52,9 +52,9 @@ async function raw(ch: string, frame: Record<string, unknown>) {
 }
 
 describe('bridge table', () => {
-  it('declares 93 commands (with the media probe, reading one project and erasing everything) and 15 streams, each channel once', () => {
-    expect(Object.keys(COMMANDS)).toHaveLength(93);
-    expect(new Set(COMMAND_CHANNELS).size).toBe(93);
+  it('declares 95 commands (with the media probe, reading one project, erasing everything and the two of the window menu) and 15 streams, each channel once', () => {
+    expect(Object.keys(COMMANDS)).toHaveLength(95);
+    expect(new Set(COMMAND_CHANNELS).size).toBe(95);
     expect(new Set(STREAM_CHANNELS).size).toBe(15);
   });
 

@@ -266,6 +266,18 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       const url = frame.unreachableUrl;
       setTimeout(() => this.loadFailed(url, 'The page could not be loaded.'), 300).unref();
     });
+    // The page asks to be kept while it holds edits it has not saved: the
+    // window is being closed (or reloaded) from outside, by the window
+    // manager. The close is held and handed to the core ('close-requested'),
+    // which keeps the edits first; a close of ours goes ahead.
+    cdp.on('Page.javascriptDialogOpening', (p: { type?: string }, sid?: string) => {
+      if (sid !== this.sessionId || p.type !== 'beforeunload') return;
+      if (this.closing || this.listenerCount('close-requested') === 0) {
+        void this.answerDialog(true);
+        return;
+      }
+      void this.answerDialog(false).then(() => this.emit('close-requested'));
+    });
     cdp.on('Page.loadEventFired', (_p: unknown, sid?: string) => {
       if (sid !== this.sessionId) return;
       const first = !this.loadedOnce;
@@ -309,6 +321,15 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
   private async navigate(url: string): Promise<void> {
     const { errorText } = await this.cdpSession<{ errorText?: string }>('Page.navigate', { url });
     if (errorText) this.loadFailed(url, errorText);
+  }
+
+  private closing = false;
+
+  private answerDialog(accept: boolean): Promise<void> {
+    return this.cdpSession('Page.handleJavaScriptDialog', { accept }).then(
+      () => {},
+      () => {},
+    );
   }
 
   private markDestroyed() {
@@ -410,6 +431,7 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
   /** Closes the window and its browser; resolves once the browser has exited. */
   async close(): Promise<void> {
     if (this.destroyed && this.browser.child.exitCode !== null) return;
+    this.closing = true;
     try {
       await Promise.race([this.cdp.send('Browser.close'), sleep(3000)]);
     } catch {
@@ -434,6 +456,35 @@ export class AppWindow extends EventEmitter implements BridgeWindow {
       /* gone */
     }
     this.markDestroyed();
+  }
+
+  /**
+   * Runs the browser's own cut, copy or paste on the page's focused field,
+   * as its built-in menu would: a trusted editing command, so paste reads
+   * the desktop's clipboard without asking the page for permission.
+   */
+  async editCommand(action: 'cut' | 'copy' | 'paste'): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdpSession('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [action] });
+    await this.cdpSession('Input.dispatchKeyEvent', { type: 'keyUp' });
+  }
+
+  private devToolsTarget: string | null = null;
+
+  /** Opens the page's developer tools in their own window, or closes them; answers whether they are open now. */
+  async toggleDevTools(): Promise<boolean> {
+    if (this.destroyed) return false;
+    const open = this.devToolsTarget;
+    this.devToolsTarget = null;
+    // Tools the user closed in their own window are gone already: this toggle opens them again.
+    const { targetInfos } = await this.cdp.send<{ targetInfos: { targetId: string }[] }>('Target.getTargets');
+    if (open && targetInfos.some((t) => t.targetId === open)) {
+      await this.cdp.send('Target.closeTarget', { targetId: open });
+      return false;
+    }
+    const { targetId } = await this.cdp.send<{ targetId: string }>('Target.openDevTools', { targetId: this.targetId });
+    this.devToolsTarget = targetId;
+    return true;
   }
 
   async screenshot(): Promise<Buffer> {

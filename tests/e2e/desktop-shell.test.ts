@@ -8,22 +8,12 @@ import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startApp, windowMapState, REPO, type AppProcess } from '../helpers/app-process.ts';
+import { startApp, until, windowMapState, REPO, type AppProcess } from '../helpers/app-process.ts';
 import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
 import { startTrayHost, type TrayHost } from '../helpers/sni-watcher.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let v = await fn();
-  while (!ok(v) && Date.now() < end) {
-    await sleep(100);
-    v = await fn();
-  }
-  return v;
-}
 
 /** Attaches to the very window the core drives and waits for its bridge. */
 async function attach(app: AppProcess): Promise<{ browser: Browser; page: Page }> {

@@ -54,6 +54,17 @@ export function homeEnv(home: TestHome, extra: Record<string, string | undefined
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Asks `fn` again every 100 ms until `ok` holds for its answer or the time is up; answers the last answer. */
+export async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let v = await fn();
+  while (!ok(v) && Date.now() < end) {
+    await sleep(100);
+    v = await fn();
+  }
+  return v;
+}
+
 export interface StartAppOptions {
   args?: string[];
   env?: Record<string, string | undefined>;

@@ -231,6 +231,36 @@ describe('ContextMenu', () => {
     field.remove();
   });
 
+  it('offers only the items it can run: a disabled one is skipped by the arrows and does nothing; the keyboard starts on the first one offered', () => {
+    const ran: string[] = [];
+    render(
+      <ContextMenu
+        x={10}
+        y={10}
+        label="Edit"
+        focusFirst
+        onClose={() => {}}
+        items={[
+          { label: 'Cut', disabled: true, onClick: () => ran.push('cut') },
+          { label: 'Paste', onClick: () => ran.push('paste') },
+          { divider: true },
+          { label: 'Tools', onClick: () => ran.push('tools') },
+        ]}
+      />,
+    );
+    const item = (name: string) => screen.getByRole('menuitem', { name });
+    expect(screen.getByRole('menu', { name: 'Edit' })).toBeTruthy();
+    expect(document.activeElement).toBe(item('Paste'));
+    fireEvent.keyDown(item('Paste'), { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(item('Tools'));
+    fireEvent.keyDown(item('Tools'), { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(item('Paste'));
+    fireEvent.keyDown(item('Paste'), { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(item('Tools'));
+    fireEvent.click(item('Cut'));
+    expect(ran).toEqual([]);
+  });
+
   it('removes its listeners when it goes', () => {
     const onClose = vi.fn();
     const { unmount } = render(<ContextMenu x={0} y={0} onClose={onClose} />);

@@ -337,6 +337,8 @@ export type ContextMenuItem =
       /** An icon name of the shared set, or any small drawing. */
       icon?: string | ReactNode;
       danger?: boolean;
+      /** Shown but not offered (greyed, skipped by the arrow keys). */
+      disabled?: boolean;
       onClick?: () => void;
       /** Same as `onClick`, for callers that name it so. */
       action?: () => void;
@@ -347,6 +349,10 @@ export interface ContextMenuProps {
   y: number;
   onClose: () => void;
   items?: readonly ContextMenuItem[];
+  /** Accessible name of the menu. */
+  label?: string;
+  /** Put the keyboard focus on the first item when the menu opens. */
+  focusFirst?: boolean;
 }
 
 /** Room the menu keeps from the window's right and bottom edges. */
@@ -357,9 +363,25 @@ export function contextMenuPosition(x: number, y: number, innerWidth: number, in
   return { left: Math.min(x, innerWidth - CONTEXT_MENU_WIDTH), top: Math.min(y, innerHeight - CONTEXT_MENU_HEIGHT) };
 }
 
-export function ContextMenu({ x, y, onClose, items = [] }: ContextMenuProps) {
+export function ContextMenu({ x, y, onClose, items = [], label, focusFirst = false }: ContextMenuProps) {
   const menuRef = useRef<HTMLDivElement>(null);
   useFitInWindow(menuRef, true);
+  const enabledItems = () => [...(menuRef.current?.querySelectorAll<HTMLButtonElement>('.context-item:not(:disabled)') ?? [])];
+
+  useEffect(() => {
+    if (focusFirst) enabledItems()[0]?.focus();
+  }, [focusFirst]);
+
+  /** Up and down move among the items that can be chosen, round the ends. */
+  const onMenuKey = (e: ReactKeyboardEvent) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    e.preventDefault();
+    const list = enabledItems();
+    if (!list.length) return;
+    const at = list.indexOf(document.activeElement as HTMLButtonElement);
+    const step = e.key === 'ArrowDown' ? 1 : -1;
+    list[(at + step + list.length) % list.length].focus();
+  };
 
   useEffect(() => {
     // Capture phase, ahead of the page's own handlers; the outside press still
@@ -380,7 +402,7 @@ export function ContextMenu({ x, y, onClose, items = [] }: ContextMenuProps) {
 
   const { left, top } = contextMenuPosition(x, y, window.innerWidth, window.innerHeight);
   const menu = (
-    <div ref={menuRef} className="context-menu" role="menu" style={{ left, top }}>
+    <div ref={menuRef} className="context-menu" role="menu" aria-label={label} style={{ left, top }} onKeyDown={onMenuKey}>
       {items.map((item, i) => {
         if (item.divider) return <div key={i} className="context-divider" role="separator" />;
         return (
@@ -389,6 +411,7 @@ export function ContextMenu({ x, y, onClose, items = [] }: ContextMenuProps) {
             key={i}
             role="menuitem"
             className={`context-item${item.danger ? ' is-danger' : ''}`}
+            disabled={item.disabled}
             onClick={(e) => {
               e.stopPropagation();
               (item.onClick ?? item.action)?.();

@@ -142,10 +142,34 @@ export function useProjectSave(deps: ProjectSaveDeps) {
       return keepUnsaved();
     };
     w.__quilletKeepEdits = keep;
+    const unsaved = () => Boolean(latest.current.file && (dirty.current || savingRef.current));
+    let reloading = false;
+    // A close from outside (the window manager) would take the unsaved edits
+    // with the page: the page asks to stay, and the core, told over its
+    // DevTools session, keeps the edits and then closes the window itself.
+    const onBeforeUnload = (e: BeforeUnloadEvent) => {
+      if (reloading || !unsaved()) return;
+      e.preventDefault();
+      e.returnValue = '';
+    };
+    // A reload by key is the page's own: the edits are kept, then it reloads.
+    const onKey = (e: KeyboardEvent) => {
+      const reloadKey = e.key === 'F5' || ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'r');
+      if (!reloadKey || !unsaved()) return;
+      e.preventDefault();
+      void keep().finally(() => {
+        reloading = true;
+        window.location.reload();
+      });
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    window.addEventListener('keydown', onKey, true);
     return () => {
       if (w.__quilletKeepEdits === keep) delete w.__quilletKeepEdits;
+      window.removeEventListener('beforeunload', onBeforeUnload);
+      window.removeEventListener('keydown', onKey, true);
     };
-  }, [keepUnsaved]);
+  }, [dirty, keepUnsaved, latest]);
 
   const saveProjectAs = useCallback(async () => {
     const l = latest.current;
