@@ -213,7 +213,7 @@ export const DOCS: readonly DocsTopic[] = [
             items: [
               '**Subfolders** are scanned down to 6 levels; the editor refuses a folder that nests deeper.',
               '**Output** goes to a folder named after the file with `_transcripts` at the end, beside the source: one file per format (SRT, VTT, TXT, TSV) and one per translated language.',
-              '**Stability wait**: a file is only picked up once its size and modification time stay the same between two scans, so files still being copied are left alone.',
+              '**Stability wait**: a file is only picked up once its size and modification time have stayed the same for at least five seconds of scans, so files still being copied are left alone, by **Run now** as well (it waits for them).',
               '**Changed files**: by default, a file that changes after it was transcribed is transcribed again; an unchanged file is done once.',
               'Turning **Automations** off in Settings pauses every scan at once.',
             ],
