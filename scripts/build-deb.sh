@@ -9,7 +9,7 @@
 #   still imports at run time; dist/ui: the page's production build;
 # - resources/python: the speech engine, a Python environment made at build
 #   time from resources/whisper/requirements.txt on Debian's python3
-#   (QUILLET_DEB_PYTHON names another), without the model converter
+#   (/usr/bin/python3, which it links to), without the model converter
 #   (requirements-convert.txt: torch and transformers), which only the
 #   conversion of hub repositories without CTranslate2 weights needs;
 # - resources/whisper: the sidecar's scripts; resources/package-type reads
@@ -40,8 +40,9 @@ if ldd "$NODE_BIN" | grep -Eq 'libnode|not found'; then
   die "$NODE_BIN needs shared libraries of its own (a distribution build); name a standalone Node.js build with QUILLET_DEB_NODE"
 fi
 
-# The speech engine's interpreter: Debian's python3, the one the package depends on.
-PY=${QUILLET_DEB_PYTHON:-/usr/bin/python3}
+# The speech engine's interpreter: Debian's python3, the one the package
+# depends on (the environment links to it by this path).
+PY=/usr/bin/python3
 [ -x "$PY" ] || die "no $PY (install python3 and python3-venv)"
 PYVER=$("$PY" -c 'import sys; print("%d.%d" % sys.version_info[:2])')
 PYNEXT=$("$PY" -c 'import sys; print("%d.%d" % (sys.version_info[0], sys.version_info[1] + 1))')

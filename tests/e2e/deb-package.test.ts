@@ -129,16 +129,20 @@ describe('.deb package', () => {
       }
     };
 
+    let triedInstall = false;
     afterAll(async () => {
       await stopApp();
       await releases?.close();
       if (installedByUs && fs.existsSync(APP_DIR)) apt(['remove', NAME]);
+      // The record dpkg keeps of a removed package (for a later purge) goes too.
+      if (triedInstall) spawnSync('dpkg', ['--purge', NAME], { encoding: 'utf8', timeout: 120_000 });
       home?.restore();
     });
 
     it('installs with apt, starts on its own Node and transcribes speech with the bundled engine', async (ctx) => {
       if (cannot) return ctx.skip(cannot);
       const t0 = Date.now();
+      triedInstall = true;
       const install = apt(['install', '--no-install-recommends', deb]);
       installedByUs = true;
       expect(install.status, `${install.stdout}\n${install.stderr}`).toBe(0);
