@@ -14,10 +14,10 @@ import { getMainWindow, setMainWindow } from '../base/bridge.ts';
 import { announce, error, info, warn } from '../base/diagnostics.ts';
 import { writeAtomicSync } from '../base/files.ts';
 import { PRODUCT_NAME } from '../base/paths.ts';
-import { seam } from '../base/seams.ts';
 import { SECRET_COOKIE, type LoopbackServer } from '../base/server.ts';
 import { loadSettings } from '../base/settings.ts';
 import { hasDisplay, windowLaunch } from './window-launch.ts';
+import { addUpdateTarget } from '../update/state.ts';
 import { messageOf } from '../../bridge/errors.ts';
 
 export const WINDOW_MIN_SIZE = { width: 800, height: 560 } as const;
@@ -162,7 +162,7 @@ async function openWindow(): Promise<AppWindow | null> {
   if (announced && !announced.isDestroyed()) win.setPage(announced);
   setMainWindow(win);
   win.on('problem', logProblem);
-  seam('addUpdateTarget')(win);
+  addUpdateTarget(win);
   if (process.env.APP_SCREENSHOT) armScreenshotRun(win, process.env.APP_SCREENSHOT);
   win.once('closed', () => {
     if (shell.mainWindow === win) {

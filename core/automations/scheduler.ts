@@ -2,7 +2,6 @@
 // tick; commands.ts adds the commands), the tick that scans folders and starts the newest
 // runnable job (one at a time), the page's commands, and the quit stop.
 import { randomUUID } from 'node:crypto';
-import type { AutomationsInit } from '../base/seams.ts';
 import { showOpenDialog } from '../projects/dialogs.ts';
 import { isStopping, resetRunner, runJob, stopActiveChild, stopRunner } from './runner.ts';
 import { ensureJobForFile, foldersOf, scanFolder, stableCandidates, withinSchedule } from './scan.ts';
@@ -242,6 +241,12 @@ export function runAutomationNow(id: unknown): boolean {
   if (typeof id === 'string') forceRunIds.add(id);
   requestTick(300);
   return true;
+}
+
+export interface AutomationsInit {
+  onEvent: (event: AutomationEvent) => void;
+  engine: () => 'cloud' | 'local';
+  features: () => boolean;
 }
 
 export function initAutomations(init: AutomationsInit): void {
