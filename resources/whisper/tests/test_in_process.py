@@ -80,6 +80,18 @@ def test_split_words_cuts_by_word_count_and_keeps_the_raw_spacing():
     assert [(p["start"], p["end"]) for p in parts] == [(0, 2.5), (3, 3.5)]
 
 
+WORD_SPLIT = json.loads((Path(__file__).resolve().parent / "word-split-cases.json").read_text(encoding="utf-8"))["cases"]
+
+
+@pytest.mark.parametrize("case", WORD_SPLIT, ids=[c["name"] for c in WORD_SPLIT])
+def test_the_word_limit_split_follows_the_shared_cases(case):
+    """The same table is checked against the core's split of cloud segments (core/engine/rules.test.ts)."""
+    pieces = transcribe.split_words(json.loads(json.dumps(case["segment"])), case["maxWords"])
+    got = [{"start": p["start"], "end": p["end"], "text": p["text"],
+            "words": None if "words" not in p else [w.get("word") for w in p["words"]]} for p in pieces]
+    assert got == case["pieces"]
+
+
 def test_a_word_limit_split_gives_no_piece_that_lasts_no_time():
     # 16 words by 5: the last word has no length, and 5/5/5/1 gave a piece from 49.47 to 49.47.
     words = [{"word": f"w{i}", "_raw": f" w{i}", "start": round(45 + i * 0.3, 3), "end": round(45 + i * 0.3 + 0.25, 3)}
