@@ -17,6 +17,7 @@ import { makeTestHome, type TestHome } from '../helpers/env.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
 import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
 import { seedGuestSettings } from '../helpers/seed.ts';
+import { speak } from '../helpers/media.ts';
 
 const STORE = path.join(APP_ROOT, '.cache', 'test-models');
 const SENTENCE = 'Good morning everyone. Today we will talk about the weather and the mountains.';
@@ -57,8 +58,8 @@ beforeAll(async () => {
   speech = path.join(home.root, 'speech');
   fs.mkdirSync(watch, { recursive: true });
   fs.mkdirSync(speech);
-  execFileSync('espeak-ng', ['-v', 'en', '-w', path.join(speech, 'Morning: news.wav'), SENTENCE]);
-  execFileSync('espeak-ng', ['-v', 'en', '-w', path.join(speech, 'long.wav'), LONG_TEXT]);
+  speak(path.join(speech, 'Morning: news.wav'), SENTENCE, { voice: 'en' });
+  speak(path.join(speech, 'long.wav'), LONG_TEXT, { voice: 'en' });
   t = await startTestCore({ home });
 }, 600_000);
 

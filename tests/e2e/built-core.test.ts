@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromium } from 'playwright-core';
 import { startApp, REPO, type AppProcess } from '../helpers/app-process.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
+import { speak } from '../helpers/media.ts';
 
 // Two folders below the root, where the core finds its resources from.
 const outDir = path.join(REPO, 'dist', `.core-test-${process.pid}`);
@@ -67,7 +68,7 @@ describe.skipIf(!process.env.DISPLAY)('the built core', () => {
       expect(JSON.stringify(await page!.evaluate(() => (window as any).corvane.listProjects()))).toContain('Built core');
       // The sidecar and ffmpeg, found from the bundle's place.
       const speech = path.join(home.root, 'speech.wav');
-      execFileSync('espeak-ng', ['-w', speech, 'Good morning everyone, the river is quiet today.']);
+      speak(speech, 'Good morning everyone, the river is quiet today.');
       const run = await page!.evaluate(async (audioPath) => {
         const c = (window as any).corvane;
         const events: { type: string; text?: string; message?: string }[] = [];

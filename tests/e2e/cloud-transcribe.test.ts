@@ -22,6 +22,7 @@ import { buildUi, launchBrowser, openApp, REPO_ROOT, TEST_OUTPUT } from '../help
 import type { CloudServer } from '../cloud-server/server.ts';
 import { startDevCloudApi, type DevCloudApi } from '../helpers/cloud-api.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
+import { colourVideo, speak } from '../helpers/media.ts';
 
 const MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
 
@@ -56,13 +57,13 @@ beforeAll(async () => {
   fs.mkdirSync(work);
   const a = path.join(work, 'a.wav');
   const b = path.join(work, 'b.wav');
-  execFileSync('espeak-ng', ['-w', a, 'The first sentence is spoken here.']);
-  execFileSync('espeak-ng', ['-w', b, 'After a pause the second one follows.']);
+  speak(a, 'The first sentence is spoken here.');
+  speak(b, 'After a pause the second one follows.');
   const both = path.join(work, 'both.wav');
   execFileSync('sox', [a, path.join(work, 'a-pad.wav'), 'pad', '0', '3']);
   execFileSync('sox', [path.join(work, 'a-pad.wav'), b, both]);
   video = path.join(work, 'cloud talk.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x203040:s=320x240:r=25', '-i', both, '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', video]);
+  colourVideo(video, { audio: both });
   dialogs = scriptDialogs();
   browser = await launchBrowser();
   ({ page } = await openApp(browser, t, { viewport: { width: 1360, height: 860 } }));

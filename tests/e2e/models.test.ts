@@ -4,7 +4,6 @@
 // parameter, run the playground on generated speech, and the failures a user
 // meets (a bad repository id, a cancelled install, a delete that fails). The
 // GPU set-up is shown for a GPU that only a scripted driver tool stands in for.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { resetDeviceCacheForTests } from '../../core/engine/device.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
 import { startScriptedPortal, type FakePortal } from '../helpers/fake-portal.ts';
+import { speak } from '../helpers/media.ts';
 
 const SENTENCE = 'Good morning everyone. Today we will talk about the weather and the river.';
 const SEEDED = { loggedIn: true, guestMode: true, onboarded: true, model: 'base', cloudAccount: { name: 'Local Guest' } };
@@ -141,7 +141,7 @@ describe('models screen with the real hub', () => {
 
     // The playground, on a file made for the test.
     const wav = path.join(t.home.root, 'hello speech.wav');
-    execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', wav, SENTENCE]);
+    speak(wav, SENTENCE, { voice: 'en-us', speed: 140 });
     await tiny.getByRole('button', { name: 'Configure parameters for Whisper Tiny' }).click();
     expect(await page.getByText('● Unsaved').count()).toBe(0);
     portal.replies.push({ pick: wav });

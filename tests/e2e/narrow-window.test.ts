@@ -3,7 +3,6 @@
 // its narrow column in the vertical layout, a translation that fails (no
 // translation model installed) stays readable in the tab across a tab switch
 // until it is dismissed, and the parameter groups keep each label on one line.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -12,6 +11,7 @@ import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { REPO_ROOT, buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
 import { seedGuestSettings } from '../helpers/seed.ts';
 import { restoreEnv } from '../helpers/env.ts';
+import { colourVideo, speak } from '../helpers/media.ts';
 
 const TEST_MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
 const saved = { ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR, ORLAVO_PYTHON: process.env.ORLAVO_PYTHON };
@@ -34,8 +34,8 @@ beforeAll(async () => {
   process.env.ORLAVO_MODELS_DIR = store;
   const wav = path.join(t.home.root, 'speech.wav');
   const video = path.join(t.home.root, 'clip.webm');
-  execFileSync('espeak-ng', ['-w', wav, 'Hello big world. The house is small.']);
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x203040:s=360x640:r=25:d=4', '-i', wav, '-af', 'apad', '-t', '4', '-c:v', 'libvpx', '-b:v', '200k', '-c:a', 'libopus', video]);
+  speak(wav, 'Hello big world. The house is small.');
+  colourVideo(video, { audio: wav, size: '360x640', seconds: 4 });
   await t.client.saveProject({
     id: null,
     name: 'Vertical clip',

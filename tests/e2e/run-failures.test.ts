@@ -4,7 +4,6 @@
 // file picked in the open dialog makes no project; a finished run's note
 // names the run's time and does not move the editor; a long segment's row
 // shows all of its text.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -21,6 +20,7 @@ import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/brow
 import type { CloudServer } from '../cloud-server/server.ts';
 import { startDevCloudApi, type DevCloudApi } from '../helpers/cloud-api.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
+import { colourVideo, speak } from '../helpers/media.ts';
 
 let t: TestCore;
 let api: DevCloudApi;
@@ -49,9 +49,9 @@ beforeAll(async () => {
   const work = path.join(t.home.root, 'media');
   fs.mkdirSync(work);
   const speech = path.join(work, 'speech.wav');
-  execFileSync('espeak-ng', ['-w', speech, 'A short sentence for the tall video.']);
+  speak(speech, 'A short sentence for the tall video.');
   video = path.join(work, 'tall clip.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x304050:s=360x640:r=25', '-i', speech, '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', video]);
+  colourVideo(video, { audio: speech, size: '360x640', colour: '0x304050' });
   notes = path.join(work, 'notes.txt');
   fs.writeFileSync(notes, 'Meeting notes, not a recording.\n');
   dialogs = scriptDialogs();

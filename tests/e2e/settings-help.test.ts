@@ -4,7 +4,6 @@
 // help centre opens an article whose action switches tab, and "Erase
 // everything" leaves a fresh profile at the sign-in screen. The speech model
 // store is a copy of the tiny test model, so nothing shared is deleted.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +12,7 @@ import { DEFAULT_SETTINGS } from '../../bridge/settings-defaults.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { REPO_ROOT, buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
 import { restoreEnv } from '../helpers/env.ts';
+import { speak } from '../helpers/media.ts';
 
 const TEST_MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
 const saved = { ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR, ORLAVO_PYTHON: process.env.ORLAVO_PYTHON };
@@ -58,7 +58,7 @@ beforeAll(async () => {
   process.env.ORLAVO_MODELS_DIR = store;
   // A filled data folder: a real waveform from ffmpeg, a saved project and a leftover translation input.
   const wav = path.join(t.home.root, 'speech.wav');
-  execFileSync('espeak-ng', ['-w', wav, 'Settings and local data, measured for real.']);
+  speak(wav, 'Settings and local data, measured for real.');
   expect((await t.client.extractPeaks(wav)).length).toBeGreaterThan(10);
   await t.client.saveProject({ id: null, name: 'Kept talk', mediaPath: wav } as never);
   fs.writeFileSync(path.join(t.home.dataDir, 'translate-segments-left-over.json'), '[]');

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, REPO_ROOT, TEST_OUTPUT } from '../helpers/browser.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
+import { colourVideo, frameAt, speak } from '../helpers/media.ts';
 
 const MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
 const SENTENCE = 'The quick brown fox jumps over the lazy dog near the river bank.';
@@ -38,9 +39,9 @@ beforeAll(async () => {
   work = path.join(t.home.root, "Bob's talks, [2026]");
   fs.mkdirSync(work, { recursive: true });
   const wav = path.join(work, 'speech.wav');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', wav, SENTENCE]);
+  speak(wav, SENTENCE, { voice: 'en-us', speed: 140 });
   video = path.join(work, 'fox talk.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x203040:s=320x240:r=25', '-i', wav, '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', video]);
+  colourVideo(video, { audio: wav });
   dialogAnswers = scriptDialogs();
   browser = await launchBrowser();
   ({ page } = await openApp(browser, t, { viewport: { width: 1360, height: 860 } }));
@@ -118,8 +119,7 @@ describe('a media file becomes subtitles', () => {
     await page.getByText(/Captioned video exported/).waitFor({ timeout: 60_000 });
 
     // Caption pixels: a frame of the copy differs from the source in the lower part of the picture.
-    const frameOf = (f: string) =>
-      execFileSync('ffmpeg', ['-v', 'error', '-ss', '1.5', '-i', f, '-frames:v', '1', '-vf', 'scale=320:240', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+    const frameOf = (f: string) => frameAt(f, 1.5, { scale: '320:240' });
     const before = frameOf(video);
     const after = frameOf(out);
     let changed = 0;
