@@ -5,36 +5,26 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, openApp, REPO_ROOT, TEST_OUTPUT } from '../helpers/browser.ts';
+import type { Page } from 'playwright-core';
+import type { TestCore } from '../helpers/core.ts';
+import { TEST_OUTPUT } from '../helpers/browser.ts';
+import { startTestApp, type TestApp } from '../helpers/app.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
 import { colourVideo, frameAt, speak } from '../helpers/media.ts';
 
-const MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
 const SENTENCE = 'The quick brown fox jumps over the lazy dog near the river bank.';
 const words = (text: string) => text.toLowerCase().replace(/[^a-z ]/g, ' ').split(/\s+/).filter(Boolean);
 
+let app: TestApp;
 let t: TestCore;
-let browser: Browser;
 let page: Page;
 let work: string;
 let video: string;
 let dialogAnswers: ScriptedDialogs;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(MODELS, 'tiny', 'model.bin'))) throw new Error('The tiny test model is missing: run scripts/fetch-test-models.sh');
-  process.env.ORLAVO_MODELS_DIR = MODELS;
-  buildUi();
-  t = await startTestCore({
-    beforeStart: (home) => {
-      fs.mkdirSync(home.dataDir, { recursive: true });
-      fs.writeFileSync(
-        path.join(home.dataDir, 'settings.json'),
-        JSON.stringify({ loggedIn: true, guestMode: true, onboarded: true, model: 'tiny', cloudAccount: { name: 'Local Guest' } }),
-      );
-    },
-  });
+  app = await startTestApp({ settings: { loggedIn: true, guestMode: true, onboarded: true, model: 'tiny', cloudAccount: { name: 'Local Guest' } }, models: 'shared' });
+  t = app.t;
   // A folder with an awkward name, as users have them.
   work = path.join(t.home.root, "Bob's talks, [2026]");
   fs.mkdirSync(work, { recursive: true });
@@ -43,15 +33,12 @@ beforeAll(async () => {
   video = path.join(work, 'fox talk.mp4');
   colourVideo(video, { audio: wav });
   dialogAnswers = scriptDialogs();
-  browser = await launchBrowser();
-  ({ page } = await openApp(browser, t, { viewport: { width: 1360, height: 860 } }));
+  ({ page } = await app.open({ viewport: { width: 1360, height: 860 } }));
 }, 600_000);
 
 afterAll(async () => {
   dialogAnswers?.restore();
-  await browser?.close();
-  await t?.stop();
-  delete process.env.ORLAVO_MODELS_DIR;
+  await app?.close();
 });
 
 const shot = (name: string) => page.screenshot({ path: path.join(TEST_OUTPUT, `transcribe-${name}.png`) });
