@@ -50,6 +50,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   if (opts.models && !fs.existsSync(path.join(TEST_MODELS, 'tiny', 'model.bin'))) throw new Error('The tiny test model is missing: run scripts/fetch-test-models.sh');
   const saved = { ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR, ORLAVO_PYTHON: process.env.ORLAVO_PYTHON };
   if (opts.realPython) delete process.env.ORLAVO_PYTHON;
+  // The page is built before the core serves it.
   buildUi();
   const cloud = opts.cloud ? await startDevCloudApi() : null;
   let modelsDir: string | null = opts.models === 'shared' ? TEST_MODELS : null;
@@ -69,7 +70,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
       opts.beforeStart?.(home);
     },
   });
-  const browser = await launchBrowser();
+  const browser = await startTestBrowser();
   return {
     t,
     browser,
@@ -83,4 +84,10 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
       restoreEnv(saved);
     },
   };
+}
+
+/** Real Chromium for tests that start their own cores, with the page built from the current sources. */
+export async function startTestBrowser(): Promise<Browser> {
+  buildUi();
+  return launchBrowser();
 }
