@@ -12,11 +12,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../core/base/appinfo.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { openApp, saveScreenshot } from '../helpers/browser.ts';
 import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
 import { startFakePortal, type FakePortal } from '../helpers/fake-portal.ts';
 import { seedGuestSettings } from '../helpers/seed.ts';
 import { colourVideo, frameAt as rawFrameAt, speak } from '../helpers/media.ts';
+import { startTestBrowser } from '../helpers/app.ts';
 
 const STORE = path.join(APP_ROOT, '.cache', 'test-models');
 
@@ -41,7 +42,6 @@ beforeAll(async () => {
   }
   // The interpreter lookup finds the sidecar's own virtual environment.
   delete process.env.ORLAVO_PYTHON;
-  buildUi();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-captions-e2e-'));
   const speech = path.join(work, 'speech.wav');
   speak(speech, 'Hello big world. The house is small. Thank you very much.');
@@ -51,7 +51,7 @@ beforeAll(async () => {
   bus = await startPrivateBus();
   process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
   portal = await startFakePortal(bus.address);
-  browser = await launchBrowser();
+  browser = await startTestBrowser();
 }, 600_000);
 
 afterAll(async () => {

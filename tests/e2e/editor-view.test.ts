@@ -11,9 +11,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, openApp, REPO_ROOT, saveScreenshot } from '../helpers/browser.ts';
+import { openApp, REPO_ROOT, saveScreenshot } from '../helpers/browser.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
 import { colourVideo, paddedAudio, silence, speak } from '../helpers/media.ts';
+import { startTestBrowser } from '../helpers/app.ts';
 
 const SEEDED = { loggedIn: true, onboarded: true, guestMode: true, cloudAccount: { email: 'offline-guest@guest.orlavo.invalid', name: 'Guest User' }, appearance: 'light', language: 'en' };
 
@@ -32,14 +33,13 @@ let dialogs: ScriptedDialogs;
 
 
 beforeAll(async () => {
-  buildUi();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-editor-view-'));
   const speech = path.join(work, 'speech-raw.wav');
   speak(speech, 'hello big world. second line here. the last line.');
   media = path.join(work, 'speech.wav');
   paddedAudio(media, speech, { seconds: 8, rate: 22050 });
   dialogs = scriptDialogs();
-  browser = await launchBrowser();
+  browser = await startTestBrowser();
 }, 240_000);
 
 afterAll(async () => {

@@ -9,11 +9,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebVTTParser } from 'webvtt-parser';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { openApp, saveScreenshot } from '../helpers/browser.ts';
 import { startScriptedPortal, type FakePortal } from '../helpers/fake-portal.ts';
 import { seedGuestSettings } from '../helpers/seed.ts';
 import type { TestHome } from '../helpers/env.ts';
 import { paddedAudio, speak } from '../helpers/media.ts';
+import { startTestBrowser } from '../helpers/app.ts';
 
 const w = (word: string, start: number, end: number) => ({ word, start, end });
 const SEGMENTS = [
@@ -29,7 +30,6 @@ let media: string;
 
 
 beforeAll(async () => {
-  buildUi();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-editor-e2e-'));
   const speech = path.join(work, 'speech-raw.wav');
   speak(speech, 'hello big world. second line here. the last line.');
@@ -37,7 +37,7 @@ beforeAll(async () => {
   // Eight seconds, so every seeded segment lies inside the media.
   paddedAudio(media, speech, { seconds: 8, rate: 22050 });
   portal = await startScriptedPortal();
-  browser = await launchBrowser();
+  browser = await startTestBrowser();
 });
 
 afterAll(async () => {
