@@ -24,7 +24,11 @@ if [ -f .test-output/vitest.json ]; then
 fi
 
 step "sidecar lint"; resources/whisper/.venv/bin/ruff check resources/whisper || fail=1
+step "sidecar type check"; resources/whisper/.venv/bin/mypy --config-file resources/whisper/mypy.ini || fail=1
 
+# Every sidecar test runs here, the model-hub downloads included. The fast
+# loop while working on the sidecar leaves those out:
+#   resources/whisper/.venv/bin/python -m pytest -q -m "not hub" resources/whisper/tests
 if [ -d resources/whisper/tests ]; then
   step "sidecar tests"
   resources/whisper/.venv/bin/python -m pytest -q resources/whisper/tests --junitxml=.test-output/pytest.xml || fail=1

@@ -14,10 +14,10 @@ import { getMainWindow, setMainWindow } from '../base/bridge.ts';
 import { announce, error, info, PAGE_AREAS, warn } from '../base/diagnostics.ts';
 import { writeAtomicSync } from '../base/files.ts';
 import { PRODUCT_NAME } from '../base/paths.ts';
-import { seam } from '../base/seams.ts';
 import { SECRET_COOKIE, type LoopbackServer } from '../base/server.ts';
 import { loadSettings } from '../base/settings.ts';
 import { hasDisplay, windowLaunch } from './window-launch.ts';
+import { addUpdateTarget } from '../update/state.ts';
 import { messageOf } from '../../bridge/errors.ts';
 
 export const WINDOW_MIN_SIZE = { width: 800, height: 560 } as const;
@@ -166,9 +166,9 @@ async function openWindow(): Promise<AppWindow | null> {
   // page held for its unsaved edits: the same close as the title bar's.
   win.on('close-requested', () => {
     info('app', 'window.close-from-outside', {});
-    void requestWindowClose().catch((err: unknown) => error('app', 'window.close-failed', { message: err instanceof Error ? err.message : String(err) }));
+    void requestWindowClose().catch((err: unknown) => error('app', 'window.close-failed', { message: messageOf(err) }));
   });
-  seam('addUpdateTarget')(win);
+  addUpdateTarget(win);
   if (process.env.APP_SCREENSHOT) armScreenshotRun(win, process.env.APP_SCREENSHOT);
   win.once('closed', () => {
     if (shell.mainWindow === win) {

@@ -1,16 +1,16 @@
-// The ready sequence through the seams other modules install: its order,
-// and that a failing or hanging sign-in start cannot hold the rest back.
+// The ready sequence composed from the areas' lifecycles: its order, that a
+// failing or hanging sign-in start cannot hold the rest back, and that the
+// quit stops every area even when one fails.
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import { makeTestHome, type TestHome } from '../../tests/helpers/env.ts';
 import { snapshot } from '../base/diagnostics.ts';
-import { resetSeamsForTests, setSeam, type Seams } from '../base/seams.ts';
-import { cleanupResources, startCore, type CoreHandle } from './startup.ts';
+import type { Lifecycle, StartContext } from '../base/lifecycle.ts';
+import { AREAS, cleanupResources, startCore, type CoreHandle } from './startup.ts';
 
 let home: TestHome | null = null;
 let core: CoreHandle | null = null;
 
-// Modules install their real seams when their commands are registered (once
-// per process); a first start does that, so the seams set below replace them.
+// A first start registers every command (once per process).
 beforeAll(async () => {
   const h = makeTestHome();
   await (await startCore({ argv: [], headless: true })).stop();
@@ -19,51 +19,71 @@ beforeAll(async () => {
 afterEach(async () => {
   await core?.stop();
   core = null;
-  resetSeamsForTests();
   home?.restore();
   home = null;
 });
 
-function record(calls: string[], names: (keyof Seams)[]) {
-  for (const name of names) setSeam(name, ((...args: unknown[]) => void calls.push(name, ...(name === 'initUpdateChecker' ? [JSON.stringify(args[2] && { automaticUpdates: (args[2] as { automaticUpdates: boolean }).automaticUpdates })] : []))) as never);
+type Step = (ctx: StartContext) => unknown;
+
+/** The real areas with each start step replaced by one that records "<area>.<stage>" and then runs `instead[...]`, if given. */
+function recording(calls: string[], instead: Record<string, Step> = {}) {
+  return (areas: Lifecycle[]): Lifecycle[] =>
+    areas.map((area) => ({
+      name: area.name,
+      start: Object.fromEntries(
+        Object.keys(area.start ?? {}).map((stage) => [
+          stage,
+          (ctx: StartContext) => {
+            calls.push(`${area.name}.${stage}`);
+            return instead[`${area.name}.${stage}`]?.(ctx);
+          },
+        ]),
+      ),
+    }));
 }
 
-test('the ready sequence runs its steps in order, and the window step comes after the sign-in restore', async () => {
+test('the ready sequence runs the areas\' steps stage by stage, sign-in first and the update checker after the window', async () => {
   home = makeTestHome();
   const calls: string[] = [];
-  record(calls, ['setErrorReporter', 'initAuth', 'restoreAuthState', 'prunePeaksCache', 'initAutomations', 'installMediaRoute', 'initUpdateChecker']);
-  core = await startCore({ argv: [], headless: true });
-  expect(calls).toEqual(['setErrorReporter', 'initAuth', 'restoreAuthState', 'prunePeaksCache', 'initAutomations', 'installMediaRoute', 'initUpdateChecker', '{"automaticUpdates":true}']);
+  core = await startCore({ argv: [], headless: true, areas: recording(calls) });
+  expect(calls).toEqual(['cloud.early', 'cloud.signIn', 'cloud.restore', 'projects.ready', 'media.ready', 'automations.ready', 'media.serve', 'update.windowReady']);
+  expect(AREAS.map((a) => a.name)).toEqual(['cloud', 'projects', 'media', 'automations', 'update']);
 });
 
 test('a sign-in start that fails and a restore that hangs are cut off; every later step still runs', async () => {
   home = makeTestHome();
   const calls: string[] = [];
-  setSeam('initAuth', async () => {
-    throw new Error('keyring locked');
-  });
-  setSeam('restoreAuthState', () => new Promise(() => {}));
-  record(calls, ['initAutomations', 'installMediaRoute', 'initUpdateChecker']);
+  const instead: Record<string, Step> = {
+    'cloud.signIn': async () => {
+      throw new Error('keyring locked');
+    },
+    'cloud.restore': () => new Promise(() => {}),
+  };
   const started = Date.now();
-  core = await startCore({ argv: [], headless: true, authLimitsMs: { init: 300, restore: 300 } });
+  core = await startCore({ argv: [], headless: true, authLimitsMs: { init: 300, restore: 300 }, areas: recording(calls, instead) });
   expect(Date.now() - started).toBeLessThan(5000);
-  expect(calls.slice(0, 3)).toEqual(['initAutomations', 'installMediaRoute', 'initUpdateChecker']);
+  expect(calls.slice(3)).toEqual(['projects.ready', 'media.ready', 'automations.ready', 'media.serve', 'update.windowReady']);
   const failed = snapshot({}).filter((e) => e.event === 'startup.step-failed').map((e) => (e.detail as { step: string; message: string }));
-  expect(failed.map((f) => f.step)).toEqual(['initAuth', 'restoreAuthState']);
+  expect(failed.map((f) => f.step)).toEqual(['cloud.signIn', 'cloud.restore']);
   expect(failed[0].message).toBe('keyring locked');
   expect(failed[1].message).toMatch(/did not finish within 300 ms/);
   // The server answers: start-up completed.
   expect((await fetch(core.server.origin + '/')).status).toBe(403);
 });
 
-test('the quit clean-up runs every step even when one fails', async () => {
+test('the quit clean-up stops the areas in the reverse of their start order, each even when one before it fails', async () => {
+  home = makeTestHome();
   const calls: string[] = [];
-  setSeam('disposeAuth', () => {
-    calls.push('disposeAuth');
-    throw new Error('boom');
+  const area = (name: string, stop: () => void): Lifecycle => ({ name, stop });
+  core = await startCore({
+    argv: [],
+    headless: true,
+    areas: () => [area('first', () => void calls.push('first')), area('second', () => void calls.push('second')), area('third', () => {
+      calls.push('third');
+      throw new Error('boom');
+    })],
   });
-  setSeam('stopAutomations', () => void calls.push('stopAutomations'));
-  setSeam('stopCloudServer', () => void calls.push('stopCloudServer'));
   await cleanupResources();
-  expect(calls).toEqual(['disposeAuth', 'stopAutomations', 'stopCloudServer']);
+  expect(calls).toEqual(['third', 'second', 'first']);
+  expect(snapshot({}).filter((e) => e.event === 'cleanup.failed').map((e) => e.detail)).toEqual([{ step: 'third', message: 'boom' }]);
 });

@@ -4,25 +4,25 @@
 import { spawn } from 'node:child_process';
 import { COMMANDS, STREAMS } from '../../bridge/channels.ts';
 import { broadcast, getMainWindow, hasHandler, publish, reportAppError, reportMissingHandlers, setMainWindow } from '../base/bridge.ts';
-import { announce, error, info, initDiagnostics, subscribe, warn } from '../base/diagnostics.ts';
+import { announce, info, initDiagnostics, subscribe, warn } from '../base/diagnostics.ts';
+import { START_STAGES, type Lifecycle, type StartContext, type StartStage } from '../base/lifecycle.ts';
 import { withTimeout } from '../base/timeout.ts';
 import { initAppPaths, PRODUCT_NAME, PRODUCT_SCHEME } from '../base/paths.ts';
 import { registerAppCommands, registerDesktopCommands } from './commands.ts';
-import { loadSettings, resolveEngine, setSettingsHooks } from '../base/settings.ts';
+import { loadSettings, setSettingsHooks } from '../base/settings.ts';
 import { startHeldServer, type LoopbackServer } from '../base/server.ts';
 import { appVersion, isPackaged, uiDir } from '../base/appinfo.ts';
-import { migrateLegacyProjectsAtStartup, registerProjectCommands } from '../projects/commands.ts';
-import { registerMediaCommands } from '../media/commands.ts';
+import { projectsLifecycle, registerProjectCommands } from '../projects/commands.ts';
+import { mediaLifecycle, registerMediaCommands } from '../media/commands.ts';
 import { registerEngineCommands } from '../engine/commands.ts';
 import { configurePythonEnvironment } from '../engine/sidecar.ts';
-import { registerCloudCommands } from '../cloud/commands.ts';
-import { registerAutomations } from '../automations/commands.ts';
+import { cloudLifecycle, registerCloudCommands } from '../cloud/commands.ts';
+import { automationsLifecycle } from '../automations/commands.ts';
 import { eraseAutomations } from '../automations/scheduler.ts';
 import { registerDataCommands } from '../data/commands.ts';
-import { registerUpdateCommands, setAutomaticUpdatesEnabled, setUpdateQuitter } from '../update/commands.ts';
+import { registerUpdateCommands, setAutomaticUpdatesEnabled, setUpdateQuitter, updateLifecycle } from '../update/commands.ts';
 import { runCleanupHooks, stopAllChildren } from '../base/children.ts';
 import { findDeepLink, handleDeepLink } from './deeplink.ts';
-import { seam } from '../base/seams.ts';
 import {
   applyLaunchAtLogin,
   bindWindowPages,
@@ -36,7 +36,6 @@ import {
   showMainWindow,
 } from './shell.ts';
 import { appLaunchCommand, registerSchemeHandler } from '../platform/desktop-entries.ts';
-import { openUrlInBrowser } from '../platform/open.ts';
 import { requestSingleInstanceLock, type InstanceLock, type LockAnswer } from '../platform/single-instance.ts';
 import { restartOnNativeWayland, wantsWaylandRelaunch } from '../platform/wayland.ts';
 import type { AppWindow } from '../platform/window.ts';
@@ -78,6 +77,8 @@ export interface StartOptions {
   uiDir?: string;
   /** What the process's entry did before loading the core: the lock, and the browser it started. */
   early?: EarlyStart | null;
+  /** Tests wrap or replace the areas' lifecycles (given in start order). */
+  areas?: (areas: Lifecycle[]) => Lifecycle[];
 }
 
 /** Limits on the sign-in steps, so a hung cloud API cannot keep the window from opening. */
@@ -111,18 +112,30 @@ function registerCommandsOnce() {
   registerCloudCommands();
   // Erasing everything forgets the automations too; the data commands get that step from here.
   registerDataCommands({ eraseAutomations });
-  registerAutomations();
   registerUpdateCommands();
-  seam('initCloud')();
-  seam('setPairingBrowserOpener')((url: string) => openUrlInBrowser(String(url)));
 }
 
-/** Runs a start-up step with a time limit; a failure or time-out is logged and start-up goes on. */
-async function guarded(step: string, fn: () => unknown, limitMs: number): Promise<void> {
+/** The areas with a part in start-up and quit, in start order: within a stage, each runs after those before it. */
+export const AREAS: readonly Lifecycle[] = Object.freeze([cloudLifecycle, projectsLifecycle, mediaLifecycle, automationsLifecycle, updateLifecycle]);
+
+/** The areas of the last start, which the quit stops. */
+let started: readonly Lifecycle[] = AREAS;
+
+/** Runs a start-up step, with a time limit when given; a failure or time-out is logged and start-up goes on. */
+async function guarded(step: string, fn: () => unknown, limitMs?: number): Promise<void> {
   try {
-    await withTimeout(Promise.resolve().then(fn), limitMs, `${step} did not finish within ${limitMs} ms`);
+    const work = Promise.resolve().then(fn);
+    await (limitMs === undefined ? work : withTimeout(work, limitMs, `${step} did not finish within ${limitMs} ms`));
   } catch (err) {
     warn('app', 'startup.step-failed', { step, message: messageOf(err) });
+  }
+}
+
+/** One stage of the ready sequence: each area's step for it, in area order. */
+async function runStage(areas: readonly Lifecycle[], stage: StartStage, ctx: StartContext, limitMs?: number): Promise<void> {
+  for (const area of areas) {
+    const step = area.start?.[stage];
+    if (step) await guarded(`${area.name}.${stage}`, () => step(ctx), limitMs);
   }
 }
 
@@ -137,9 +150,8 @@ export async function cleanupResources(): Promise<void> {
   };
   // First, while the bridge still answers: the page keeps what the user changed since the last save.
   await step('keepEdits', () => keepPageEdits());
-  await step('disposeAuth', () => seam('disposeAuth')());
-  await step('stopAutomations', () => seam('stopAutomations')());
-  await step('stopCloudServer', () => seam('stopCloudServer')());
+  // The areas stop in the reverse of their start order: the features before what they build on.
+  for (const area of [...started].reverse()) if (area.stop) await step(area.name, area.stop);
   await step('modules', () => runCleanupHooks());
   // Every tracked child, not only transcriptions: nothing runs on as an orphan.
   await step('children', () => stopAllChildren());
@@ -212,6 +224,8 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   // Every command handler, before the window exists.
   setSettingsHooks({ broadcast, applyLaunchAtLogin, setAutomaticUpdatesEnabled });
   registerCommandsOnce();
+  const areas = opts.areas ? opts.areas([...AREAS]) : AREAS;
+  started = areas;
 
   // Hardware acceleration of the window's own drawing stays off unless
   // --enable-gpu (passed to the browser in createWindow).
@@ -300,44 +314,25 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
   // A window that shows at once starts its browser now. A hidden start waits
   // for the sign-in state, which decides whether the window may stay hidden.
   if (desktop && !argv.includes('--hidden')) startWindow();
-  // Failed cloud answers are recorded.
-  try {
-    seam('setErrorReporter')((record) => error('cloud', 'http.error', record));
-  } catch {
-    /* ignored */
-  }
-  // Sign-in: guarded and time-limited, so the window always opens.
-  await guarded('initAuth', () => seam('initAuth')(), opts.authLimitsMs?.init ?? AUTH_INIT_LIMIT_MS);
-  await guarded('restoreAuthState', () => seam('restoreAuthState')(), opts.authLimitsMs?.restore ?? AUTH_RESTORE_LIMIT_MS);
-  // Legacy settings.
-  try {
-    migrateLegacyProjectsAtStartup();
-  } catch {
-    /* ignored */
-  }
-  // The waveform cache pruning runs on its own.
-  const pruneFailed = (err: unknown) => warn('app', 'peaks.prune-failed', { message: messageOf(err) });
-  try {
-    Promise.resolve(seam('prunePeaksCache')()).catch(pruneFailed);
-  } catch (err) {
-    pruneFailed(err);
-  }
-  // Automations.
-  try {
-    seam('initAutomations')({
-      onEvent: (event) => publish(STREAMS.onAutomationEvent, event),
-      engine: () => resolveEngine(loadSettings()),
-      features: () => loadSettings().features?.automations !== false,
-    });
-  } catch (err) {
-    warn('app', 'automations.init-failed', { message: messageOf(err) });
-  }
-  // The media route; the server's requests go through from here.
-  try {
-    seam('installMediaRoute')(server);
-  } catch (err) {
-    warn('app', 'media.route-failed', { message: messageOf(err) });
-  }
+  const ctx: StartContext = {
+    server,
+    mainWindow: () => getMainWindow(),
+    reapplyLaunchAtLogin: () => {
+      try {
+        if (ownsProcess) applyLaunchAtLogin(loadSettings().launchMode);
+      } catch {
+        /* ignored */
+      }
+    },
+  };
+  const stageLimits: Partial<Record<StartStage, number>> = {
+    // Sign-in is time-limited, so a hung cloud API cannot keep the window from opening.
+    signIn: opts.authLimitsMs?.init ?? AUTH_INIT_LIMIT_MS,
+    restore: opts.authLimitsMs?.restore ?? AUTH_RESTORE_LIMIT_MS,
+  };
+  const [beforeWindow, afterWindow] = [START_STAGES.slice(0, START_STAGES.indexOf('windowReady')), START_STAGES.slice(START_STAGES.indexOf('windowReady'))];
+  for (const stage of beforeWindow) await runStage(areas, stage, ctx, stageLimits[stage]);
+  // The server's requests go through from here.
   reportMissingHandlers();
   openServer();
 
@@ -350,27 +345,7 @@ export async function startCore(opts: StartOptions): Promise<CoreHandle> {
     else win = opened.win;
     if (!win) announce('info', 'app', 'window.none', `${PRODUCT_NAME} is running without a window. Open this address in a browser: ${server.launchUrl()}`, { origin: server.origin });
   }
-  // The update checker.
-  try {
-    let automaticUpdates = true;
-    try {
-      automaticUpdates = loadSettings().automaticUpdates !== false;
-    } catch {
-      /* default */
-    }
-    seam('initUpdateChecker')(getMainWindow(), null, {
-      automaticUpdates,
-      onAppImageRenamed: () => {
-        try {
-          if (ownsProcess) applyLaunchAtLogin(loadSettings().launchMode);
-        } catch {
-          /* ignored */
-        }
-      },
-    });
-  } catch (err) {
-    warn('app', 'update.init-failed', { message: messageOf(err) });
-  }
+  for (const stage of afterWindow) await runStage(areas, stage, ctx, stageLimits[stage]);
   if (desktop) {
     // The tray.
     try {

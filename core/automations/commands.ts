@@ -1,9 +1,10 @@
-// Bridge handlers of the watch-folder automations, and the module's start and
-// stop in the start-up seams: start-up's "initAutomations" loads the state,
-// starts the tick and registers these commands.
-import { COMMANDS } from '../../bridge/channels.ts';
-import { handle, hasHandler } from '../base/bridge.ts';
-import { setSeam, type AutomationsInit } from '../base/seams.ts';
+// Bridge handlers of the watch-folder automations, and the area's lifecycle:
+// its start loads the state, starts the tick and registers these commands;
+// its stop ends the tick and the running job.
+import { COMMANDS, STREAMS } from '../../bridge/channels.ts';
+import { handle, hasHandler, publish } from '../base/bridge.ts';
+import type { Lifecycle } from '../base/lifecycle.ts';
+import { loadSettings, resolveEngine } from '../base/settings.ts';
 import { pickFolder } from '../projects/dialogs.ts';
 import { countFolderMedia, validateFolderDepth } from './scan.ts';
 import {
@@ -42,11 +43,17 @@ function registerAutomationCommands(): void {
   handle(COMMANDS.pickFolder, async () => (await pickFolder({ title: 'Choose watch folder', createFolders: true })) ?? null);
 }
 
-/** Installs the module's start and stop into the start-up seams. */
-export function registerAutomations(): void {
-  setSeam('initAutomations', (init: AutomationsInit) => {
-    initAutomations(init);
-    registerAutomationCommands();
-  });
-  setSeam('stopAutomations', stopAutomations);
-}
+export const automationsLifecycle: Lifecycle = {
+  name: 'automations',
+  start: {
+    ready: () => {
+      initAutomations({
+        onEvent: (event) => publish(STREAMS.onAutomationEvent, event),
+        engine: () => resolveEngine(loadSettings()),
+        features: () => loadSettings().features?.automations !== false,
+      });
+      registerAutomationCommands();
+    },
+  },
+  stop: () => stopAutomations(),
+};

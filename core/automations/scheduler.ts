@@ -3,7 +3,6 @@
 // runnable job (one at a time), the page's commands, and the quit stop.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { AutomationsInit } from '../base/seams.ts';
 import { showOpenDialog } from '../projects/dialogs.ts';
 import { isStopping, resetRunner, runJob, stopActiveChild, stopRunner } from './runner.ts';
 import { foldersOf, queueSettled, scanFolder, settleScan, withinSchedule } from './scan.ts';
@@ -269,6 +268,12 @@ export function runAutomationNow(id: unknown): boolean {
   if (typeof id === 'string') forceRunIds.set(id, Date.now() + RUN_NOW_WAIT_MS);
   requestTick(300);
   return true;
+}
+
+export interface AutomationsInit {
+  onEvent: (event: AutomationEvent) => void;
+  engine: () => 'cloud' | 'local';
+  features: () => boolean;
 }
 
 export function initAutomations(init: AutomationsInit): void {

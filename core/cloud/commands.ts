@@ -1,12 +1,15 @@
 // Bridge handlers of the cloud area (sign-in, pairing, sign-out, onboarding
-// focus), and what the area installs into the rest of the core: the sign-in
-// seams of start-up and quit, the client's error reporter, the settings
-// store's question whether an account is signed in, and start-up's
-// "initCloud" with the cloud commands and the engine's cloud services.
+// focus), what the area installs into the rest of the core (the settings
+// store's question whether an account is signed in, the engine's cloud
+// services, the pairing's browser opener), and its lifecycle: the client's
+// error reporter, the two sign-in steps of start-up and the quit's sign-out
+// of the running session.
 import { COMMANDS } from '../../bridge/channels.ts';
 import { handle } from '../base/bridge.ts';
-import { setSeam } from '../base/seams.ts';
+import { error } from '../base/diagnostics.ts';
+import type { Lifecycle } from '../base/lifecycle.ts';
 import { setSettingsHooks } from '../base/settings.ts';
+import { openUrlInBrowser } from '../platform/open.ts';
 import {
   CANCEL_FALLBACK,
   CONFIRM_FALLBACK,
@@ -20,7 +23,7 @@ import {
   signIn,
   signOut,
 } from './account.ts';
-import { setErrorReporter } from './http.ts';
+import { setErrorReporter, type CloudErrorReport } from './http.ts';
 import { cloudHealth } from './library.ts';
 import {
   accountCommand,
@@ -39,7 +42,7 @@ import { status } from './session.ts';
 let registered = false;
 let servicesRegistered = false;
 
-/** Start-up's "initCloud", run once while the core's modules load: the engine's cloud services and the cloud commands. */
+/** Run once while the core's modules load: the engine's cloud services and the cloud commands. */
 export function initCloud(): void {
   installCloudServices();
   if (servicesRegistered) return;
@@ -54,14 +57,9 @@ export function initCloud(): void {
 }
 
 export function registerCloudCommands(): void {
-  setSeam('setErrorReporter', setErrorReporter);
   setSettingsHooks({ authStatus: status });
-  setSeam('initCloud', initCloud);
-  setSeam('stopCloudServer', stopCloudServer);
-  setSeam('initAuth', initAuth);
-  setSeam('restoreAuthState', restoreAuthState);
-  setSeam('disposeAuth', disposeAuth);
-  setSeam('setPairingBrowserOpener', setPairingBrowserOpener);
+  initCloud();
+  setPairingBrowserOpener((url: string) => openUrlInBrowser(String(url)));
   if (registered) return;
   registered = true;
   handle(COMMANDS.authStatus, () => authStatus());
@@ -74,3 +72,20 @@ export function registerCloudCommands(): void {
   handle(COMMANDS.logout, () => signOut());
   handle(COMMANDS.saveOnboardingFocus, (focus) => saveOnboardingFocus(focus));
 }
+
+/** Failed cloud answers are recorded from the start; sign-in is restored in two time-limited steps; the quit ends the session's timers. */
+export const cloudLifecycle: Lifecycle = {
+  name: 'cloud',
+  start: {
+    early: () => setErrorReporter((record: CloudErrorReport) => error('cloud', 'http.error', record)),
+    signIn: () => initAuth(),
+    restore: () => restoreAuthState(),
+  },
+  stop: () => {
+    try {
+      disposeAuth();
+    } finally {
+      stopCloudServer();
+    }
+  },
+};

@@ -22,6 +22,7 @@ import {
   splitAudio,
   type CloudProgressEvent,
 } from './transcribe.ts';
+import { speak, tone as makeTone } from '../../tests/helpers/media.ts';
 
 let api: DevCloudApi;
 let server: CloudServer;
@@ -46,8 +47,8 @@ beforeAll(async () => {
   // Two spoken phrases with 2.5 s of silence between them.
   const a = path.join(work, 'a.wav');
   const b = path.join(work, 'b.wav');
-  execFileSync('espeak-ng', ['-w', a, 'Hello there, this is the first part.']);
-  execFileSync('espeak-ng', ['-w', b, 'And here is the second part after a pause.']);
+  speak(a, 'Hello there, this is the first part.');
+  speak(b, 'And here is the second part after a pause.');
   pauses = path.join(work, 'two phrases.wav');
   execFileSync('sox', [a, path.join(work, 'a-pad.wav'), 'pad', '0', '2.5']);
   execFileSync('sox', [path.join(work, 'a-pad.wav'), b, pauses]);
@@ -128,7 +129,7 @@ describe('speech spans from silencedetect', () => {
 describe('chunk cutting', () => {
   it('cuts more than 48 spans as one fixed-length cut whose last chunk ends at the media end', async () => {
     const tone = path.join(work, 'tone.wav');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=49.5', '-ar', '16000', tone]);
+    makeTone(tone, { seconds: 49.5, rate: 16000 });
     const folder = fs.mkdtempSync(path.join(work, 'cut-'));
     const { chunks, duration } = await splitAudio('ffmpeg', tone, folder, 1);
     expect(duration).toBeCloseTo(49.5, 1);

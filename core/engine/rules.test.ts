@@ -3,13 +3,14 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatBytes, isValidSpeechModelId, isValidTranslationModelId, memoryLabel, resolveDevice } from '../../bridge/engine-tables.ts';
-import type { DeviceDescriptor, DeviceStatus, SpeechModelEntry } from '../../bridge/engine-types.ts';
+import type { DeviceDescriptor, DeviceStatus, Segment, SpeechModelEntry } from '../../bridge/engine-types.ts';
 import { defaultSettings } from '../base/settings.ts';
 import { deviceDescriptor } from './device.ts';
 import { checkModelCapability, checkTranscribeModel } from './hardware.ts';
 import { splitSegmentsByMaxWords, wordLimit } from './jobs.ts';
 import { bundledPythonPath, parseJsonLines, pythonRuntimeStatus, whisperScriptPath, type JsonLine } from './sidecar.ts';
 import { engineOriginCheck } from './report.ts';
+import wordSplit from '../../resources/whisper/tests/word-split-cases.json';
 
 describe('parseJsonLines', () => {
   it('hands on whole lines only, keeps split characters whole, skips garbage and reads the tail at the end', () => {
@@ -151,6 +152,12 @@ describe('splitting segments by word count', () => {
     const front = [w('a', 1, 1), w('b', 1, 1), w('c', 1, 2), w('d', 2, 3)];
     const second = splitSegmentsByMaxWords([{ index: 0, start: 1, end: 3, text: 'a b c d', words: front }], 2);
     expect(second.map((s) => [s.start, s.end, s.text])).toEqual([[1, 3, 'a b c d']]);
+  });
+
+  // The same table is checked against the sidecar's split (resources/whisper/tests/test_in_process.py).
+  it.each(wordSplit.cases.map((c) => [c.name, c] as const))('shared case: %s', (_name, c) => {
+    const pieces = splitSegmentsByMaxWords([structuredClone(c.segment) as Segment], c.maxWords);
+    expect(pieces.map((p) => ({ start: p.start, end: p.end, text: p.text, words: p.words ? p.words.map((x) => x.word ?? null) : null }))).toEqual(c.pieces);
   });
 
   it.each([[50, 20], [5, 5], [0, 0], [-3, 0], ['many', 0], [undefined, 0], ['7', 7]])('word limit %s → %s', (input, limit) => {

@@ -9,6 +9,7 @@ import type { VideoExportProgress } from '../../bridge/project-types.ts';
 import { setDialogProvider } from '../projects/dialogs.ts';
 import { stopAllChildren, trackedCount } from '../base/children.ts';
 import { audioArgsFor, burnInFilter, createFfmpegProgress, durationFromStderr } from './export.ts';
+import { frameAt } from '../../tests/helpers/media.ts';
 
 let t: TestCore;
 let root: string;
@@ -38,7 +39,7 @@ const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y
 
 /** Mean grey level of the top and bottom halves of the frame at `at` seconds. */
 function halves(file: string, at = 0.5): [number, number] {
-  const raw = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1']);
+  const raw = frameAt(file, at);
   const w = raw.length / H;
   const mean = (from: number, to: number) => {
     let s = 0;

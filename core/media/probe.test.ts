@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { probeMedia } from './probe.ts';
+import { tone } from '../../tests/helpers/media.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillet probe's [dir], x:"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -27,7 +28,7 @@ describe('probeMedia', () => {
 
   it('gives no frame for audio', async () => {
     const wav = path.join(dir, 'tone.wav');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=d=1', wav]);
+    tone(wav, { seconds: 1 });
     expect(await probeMedia(wav)).toMatchObject({ width: null, height: null });
   });
 });

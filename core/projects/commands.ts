@@ -8,6 +8,7 @@ import { handle } from '../base/bridge.ts';
 import { readJsonFile, writeJsonAtomicSync } from '../base/files.ts';
 import { settingsPath } from '../base/settings.ts';
 import { warn } from '../base/diagnostics.ts';
+import type { Lifecycle } from '../base/lifecycle.ts';
 import { showOpenDialog, showSaveDialog } from './dialogs.ts';
 import {
   approveProjectFilePath,
@@ -118,3 +119,8 @@ export function registerProjectCommands(): void {
   handle(COMMANDS.saveProjectAs, (req) => saveProjectAs(req));
   handle(COMMANDS.openFileDialog, () => openProjectOrMediaDialog());
 }
+
+export const projectsLifecycle: Lifecycle = {
+  name: 'projects',
+  start: { ready: () => migrateLegacyProjectsAtStartup() },
+};

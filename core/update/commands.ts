@@ -1,11 +1,12 @@
-// Registers every update command and installs the start-up seams of the
-// update checker.
+// Registers every update command; the area's lifecycle starts the update
+// checker once the window is open.
 import { COMMANDS } from '../../bridge/channels.ts';
 import { handle } from '../base/bridge.ts';
-import { setSeam } from '../base/seams.ts';
+import type { Lifecycle } from '../base/lifecycle.ts';
+import { loadSettings } from '../base/settings.ts';
 import { checkForUpdateNow, initUpdateChecker, openAppDownloadUrl, setAutomaticUpdatesEnabled } from './check.ts';
 import { downloadSelfUpdate, installSelfUpdate, selfUpdateBlockedReason, selfUpdateSupported, setInstallOnQuit, setUpdateQuitter } from './installers.ts';
-import { addUpdateTarget, simulateUpdate, snapshot } from './state.ts';
+import { simulateUpdate, snapshot } from './state.ts';
 import { messageOf } from '../../bridge/errors.ts';
 
 let registered = false;
@@ -27,8 +28,21 @@ export function registerUpdateCommands(): void {
   handle(COMMANDS.updateOnNextLaunch, () => setInstallOnQuit(true));
   handle(COMMANDS.openDownload, (url) => openAppDownloadUrl(url));
   handle(COMMANDS.simulateUpdate, (step) => simulateUpdate(step));
-  setSeam('initUpdateChecker', (win, _apiOrigin, opts) => initUpdateChecker(win, opts));
-  setSeam('addUpdateTarget', (win) => addUpdateTarget(win));
 }
+
+export const updateLifecycle: Lifecycle = {
+  name: 'update',
+  start: {
+    windowReady: (ctx) => {
+      let automaticUpdates = true;
+      try {
+        automaticUpdates = loadSettings().automaticUpdates !== false;
+      } catch {
+        /* default */
+      }
+      initUpdateChecker(ctx.mainWindow(), { automaticUpdates, onAppImageRenamed: () => ctx.reapplyLaunchAtLogin() });
+    },
+  },
+};
 
 export { setAutomaticUpdatesEnabled, setUpdateQuitter };

@@ -131,6 +131,7 @@ def make_plan() -> dict[str, Any]:
         plan["reason"] = (f"{amd['gpuName']} was found. The ROCm runtime must be installed with your distribution's "
                           "packages; this set-up cannot install it.")
     else:
+        assert gpu is not None  # neither branch above: an NVIDIA GPU was found
         missing = missing_libraries()
         plan["status"]["missingLibraries"] = missing
         pins = CUDA_PACKAGES.get((sys.platform, platform.machine()))

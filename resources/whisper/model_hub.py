@@ -14,7 +14,7 @@ import shutil
 import time
 from collections.abc import Callable
 from pathlib import Path
-from typing import Any
+from typing import Any, TypeGuard
 
 import model_store as ms
 import sidecar_protocol as sp
@@ -35,7 +35,7 @@ UNSAFE_SUFFIXES = (".bin.index.json", ".pt", ".pth", ".ckpt", ".pkl", ".pickle",
                    ".npy", ".npz", ".onnx")
 
 
-def valid_repo_id(value: Any) -> bool:
+def valid_repo_id(value: Any) -> TypeGuard[str]:
     return isinstance(value, str) and bool(HUB_REPO_RE.match(value)) and ".." not in value
 
 

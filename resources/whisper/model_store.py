@@ -23,6 +23,8 @@ import sidecar_protocol as sp
 
 CATALOG_FILE = Path(__file__).resolve().parent / "catalog.json"
 INFO_FILE = "model-info.json"
+# The SentencePiece files a translation model may carry: NLLB's, then T5's. The installer keeps them; the translator reads one.
+TOKENIZER_FILES = ("sentencepiece.bpe.model", "spiece.model")
 PARTIAL_DIR = ".partial"
 _PARTIAL_RE = re.compile(r"^(?P<name>.+)\.(?P<pid>\d+)$")
 

@@ -171,7 +171,7 @@ def run_main(body: Callable[[], None]) -> NoReturn:
 class ArgumentParser(argparse.ArgumentParser):
     """Argument errors become an "error" line and exit code 1."""
 
-    def error(self, message: str) -> NoReturn:  # type: ignore[override]
+    def error(self, message: str) -> NoReturn:
         raise SidecarError(f"Invalid arguments: {message}")
 
 

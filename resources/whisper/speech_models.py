@@ -55,7 +55,8 @@ def read_custom_catalog(path: str | os.PathLike[str] | None) -> list[dict[str, A
         size = item.get("size")
         size = size if isinstance(size, (int, float)) and size >= 0 else 0
         author = item.get("author") if isinstance(item.get("author"), str) else ""
-        name = item.get("name") if isinstance(item.get("name"), str) and item.get("name").strip() else repo
+        given = item.get("name")
+        name = given if isinstance(given, str) and given.strip() else repo
         out.append({
             "id": repo, "name": name, "repo": repo, "size": size,
             "speed": f"Custom ({round(size)} MB)" if size else "Custom model", "badge": "custom",

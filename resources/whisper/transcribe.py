@@ -14,6 +14,7 @@ from __future__ import annotations
 import argparse
 import json
 import math
+import re
 import sys
 import time
 from pathlib import Path
@@ -27,6 +28,8 @@ import speech_models as sm
 
 # The catalogue's decoding defaults, and the job's word limit per segment (0: none).
 DEFAULT_PARAMS: dict[str, Any] = {**ms.default_decoding(), "max_segment_words": 0}
+
+WHITESPACE_RE = re.compile(r"\s+")
 
 COMPUTE_TYPES = {"auto", "default", "float32", "float16", "bfloat16", "int8", "int8_float32", "int8_float16",
                  "int8_bfloat16", "int16"}
@@ -102,7 +105,9 @@ def parse_args(argv: list[str]) -> argparse.Namespace:
 
 
 def split_words(segment: dict[str, Any], max_words: int) -> list[dict[str, Any]]:
-    """Cut a segment into consecutive chunks of at most `max_words` words."""
+    """Cut a segment into consecutive chunks of at most `max_words` words.
+    The rule is the core's for cloud segments too; tests/word-split-cases.json
+    holds the cases both follow."""
     words = segment.get("words") or []
     if max_words <= 0 or len(words) <= max_words:
         return [segment]
@@ -110,11 +115,24 @@ def split_words(segment: dict[str, Any], max_words: int) -> list[dict[str, Any]]
     return _join_empty_chunks(segment, chunks)
 
 
+def _time(value: Any, fallback: Any) -> Any:
+    return value if isinstance(value, (int, float)) and not isinstance(value, bool) else fallback
+
+
+def _spaced(word: dict[str, Any]) -> str:
+    """A word as it joins the text: the engine's own spacing when known, else after a space."""
+    raw = word.get("_raw")
+    if isinstance(raw, str):
+        return raw
+    text = word.get("word")
+    return " " + text if isinstance(text, str) else ""
+
+
 def _chunk(segment: dict[str, Any], part: list[dict[str, Any]]) -> dict[str, Any]:
     chunk = dict(segment)
-    chunk["start"] = part[0]["start"] if part[0].get("start") is not None else segment["start"]
-    chunk["end"] = part[-1]["end"] if part[-1].get("end") is not None else segment["end"]
-    chunk["text"] = "".join(w.get("_raw", w["word"]) for w in part).strip()
+    chunk["start"] = _time(part[0].get("start"), segment["start"])
+    chunk["end"] = _time(part[-1].get("end"), segment["end"])
+    chunk["text"] = WHITESPACE_RE.sub(" ", "".join(_spaced(w) for w in part)).strip()
     chunk["words"] = part
     return chunk
 
@@ -125,8 +143,13 @@ def _join_empty_chunks(segment: dict[str, Any], chunks: list[dict[str, Any]]) ->
     takes the one after it, so no split yields a caption that cannot be shown."""
     out: list[dict[str, Any]] = []
     for chunk in chunks:
-        if out and (chunk["end"] <= chunk["start"] or out[-1]["end"] <= out[-1]["start"]):
-            out.append(_chunk(segment, out.pop()["words"] + chunk["words"]))
+        if out and (not chunk["end"] > chunk["start"] or not out[-1]["end"] > out[-1]["start"]):
+            before = out.pop()
+            joined = _chunk(segment, before["words"] + chunk["words"])
+            # The joined piece spans both, even when the engine's word times run backwards.
+            joined["start"] = min(before["start"], chunk["start"])
+            joined["end"] = max(before["end"], chunk["end"])
+            out.append(joined)
         else:
             out.append(chunk)
     return out

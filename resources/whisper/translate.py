@@ -25,7 +25,6 @@ import sidecar_protocol as sp
 
 CODE_RE = re.compile(r"^[a-z]{3}_[A-Z][a-z]+$")
 BATCH = 16
-TOKENIZER_FILES = ("sentencepiece.bpe.model", "spiece.model")
 # The T5 checkpoints were trained on these English-to-X prompts only.
 T5_TARGETS = {"deu_Latn": "German", "fra_Latn": "French", "ron_Latn": "Romanian"}
 
@@ -59,8 +58,8 @@ def model_info(folder: Path) -> dict[str, str]:
     info = ms.read_json(folder / "model-info.json", {})
     info = info if isinstance(info, dict) else {}
     tokenizer = info.get("tokenizer")
-    if tokenizer not in TOKENIZER_FILES or not (folder / tokenizer).is_file():
-        tokenizer = next((t for t in TOKENIZER_FILES if (folder / t).is_file()), None)
+    if tokenizer not in ms.TOKENIZER_FILES or not (folder / tokenizer).is_file():
+        tokenizer = next((t for t in ms.TOKENIZER_FILES if (folder / t).is_file()), None)
     if not (folder / "model.bin").is_file() or tokenizer is None:
         raise sp.SidecarError(f"No translation model is installed in {folder}. Download one in Models first.")
     family = info.get("family") or ("t5" if tokenizer == "spiece.model" else "nllb")

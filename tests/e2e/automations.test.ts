@@ -15,8 +15,10 @@ import { cleanupResources } from '../../core/app/startup.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
-import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { openApp, saveScreenshot } from '../helpers/browser.ts';
 import { seedGuestSettings } from '../helpers/seed.ts';
+import { speak } from '../helpers/media.ts';
+import { startTestBrowser } from '../helpers/app.ts';
 
 const STORE = path.join(APP_ROOT, '.cache', 'test-models');
 const SENTENCE = 'Good morning everyone. Today we will talk about the weather and the mountains.';
@@ -57,8 +59,8 @@ beforeAll(async () => {
   speech = path.join(home.root, 'speech');
   fs.mkdirSync(watch, { recursive: true });
   fs.mkdirSync(speech);
-  execFileSync('espeak-ng', ['-v', 'en', '-w', path.join(speech, 'Morning: news.wav'), SENTENCE]);
-  execFileSync('espeak-ng', ['-v', 'en', '-w', path.join(speech, 'long.wav'), LONG_TEXT]);
+  speak(path.join(speech, 'Morning: news.wav'), SENTENCE, { voice: 'en' });
+  speak(path.join(speech, 'long.wav'), LONG_TEXT, { voice: 'en' });
   t = await startTestCore({ home });
 }, 600_000);
 
@@ -132,8 +134,7 @@ describe('Automations screen in Chromium', () => {
   const notice = () => page.locator('.notice-text').last();
 
   beforeAll(async () => {
-    buildUi();
-    browser = await launchBrowser();
+    browser = await startTestBrowser();
     dialogs = scriptDialogs();
     ({ page } = await openApp(browser, t, { viewport: { width: 1280, height: 860 } }));
     await page.getByRole('button', { name: 'Automations' }).click();

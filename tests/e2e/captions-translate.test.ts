@@ -12,10 +12,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../core/base/appinfo.ts';
 import { startTestCore, storedProjects, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { openApp, saveScreenshot } from '../helpers/browser.ts';
 import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
 import { startFakePortal, type FakePortal } from '../helpers/fake-portal.ts';
 import { seedGuestSettings } from '../helpers/seed.ts';
+import { colourVideo, frameAt as rawFrameAt, speak } from '../helpers/media.ts';
+import { startTestBrowser } from '../helpers/app.ts';
 
 const STORE = path.join(APP_ROOT, '.cache', 'test-models');
 
@@ -33,9 +35,6 @@ let work: string;
 let video: string;
 const saved = { bus: process.env.DBUS_SESSION_BUS_ADDRESS, python: process.env.ORLAVO_PYTHON };
 
-function run(cmd: string, args: string[]) {
-  execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 120_000 });
-}
 
 beforeAll(async () => {
   if (!fs.existsSync(path.join(STORE, 'translate-models', 't5-small', 'model.bin'))) {
@@ -43,17 +42,16 @@ beforeAll(async () => {
   }
   // The interpreter lookup finds the sidecar's own virtual environment.
   delete process.env.ORLAVO_PYTHON;
-  buildUi();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-captions-e2e-'));
   const speech = path.join(work, 'speech.wav');
-  run('espeak-ng', ['-w', speech, 'Hello big world. The house is small. Thank you very much.']);
+  speak(speech, 'Hello big world. The house is small. Thank you very much.');
   // A dark 9:16 video of eight seconds with the speech as its sound.
   video = path.join(work, 'clip.webm');
-  run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x203040:s=360x640:r=25:d=8', '-i', speech, '-af', 'apad', '-t', '8', '-c:v', 'libvpx', '-b:v', '300k', '-c:a', 'libopus', video]);
+  colourVideo(video, { audio: speech, size: '360x640', seconds: 8 });
   bus = await startPrivateBus();
   process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
   portal = await startFakePortal(bus.address);
-  browser = await launchBrowser();
+  browser = await startTestBrowser();
 }, 600_000);
 
 afterAll(async () => {
@@ -76,9 +74,7 @@ async function seekTo(page: Page, t: number) {
 }
 
 /** Pixels of an RGB frame of a video at a time. */
-function frameAt(file: string, t: number): Buffer {
-  return execFileSync('ffmpeg', ['-v', 'error', '-ss', String(t), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 * 1024 * 1024 });
-}
+const frameAt = (file: string, t: number): Buffer => rawFrameAt(file, t, { pixelFormat: 'rgb24' });
 
 const near = (buf: Buffer, [r, g, b]: [number, number, number], tol = 40) => {
   let n = 0;

@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 // A development build that talks to a local API; fixed before the cloud modules load.
@@ -17,34 +17,25 @@ vi.hoisted(() => {
 });
 
 import { session, storeTokens } from '../../core/cloud/session.ts';
-import { startTestCore, storedProjects, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, openApp, REPO_ROOT, TEST_OUTPUT } from '../helpers/browser.ts';
+import { storedProjects, type TestCore } from '../helpers/core.ts';
+import { TEST_OUTPUT } from '../helpers/browser.ts';
+import { startTestApp, type TestApp } from '../helpers/app.ts';
 import type { CloudServer } from '../cloud-server/server.ts';
-import { startDevCloudApi, type DevCloudApi } from '../helpers/cloud-api.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
+import { colourVideo, speak } from '../helpers/media.ts';
 
-const MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
-
+let app: TestApp;
 let t: TestCore;
-let api: DevCloudApi;
 let server: CloudServer;
 let dialogs: ScriptedDialogs;
-let browser: Browser;
 let page: Page;
 let video: string;
 let issued: { access: string; refresh: string };
 
 beforeAll(async () => {
-  process.env.ORLAVO_MODELS_DIR = MODELS;
-  buildUi();
-  api = await startDevCloudApi();
-  server = api.server;
-  t = await startTestCore({
-    beforeStart: (home) => {
-      fs.mkdirSync(home.dataDir, { recursive: true });
-      fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify({ onboarded: true, model: 'tiny', appearance: 'light', language: 'en', waveStorage: 'cloud' }));
-    },
-  });
+  app = await startTestApp({ settings: { onboarded: true, model: 'tiny', appearance: 'light', language: 'en', waveStorage: 'cloud' }, models: 'shared', cloud: true });
+  t = app.t;
+  server = app.cloud!.server;
   // The account as a finished browser pairing leaves it, then the sign-in check.
   const tokens = server.issueSession();
   issued = { access: tokens.access_token, refresh: tokens.refresh_token };
@@ -56,24 +47,20 @@ beforeAll(async () => {
   fs.mkdirSync(work);
   const a = path.join(work, 'a.wav');
   const b = path.join(work, 'b.wav');
-  execFileSync('espeak-ng', ['-w', a, 'The first sentence is spoken here.']);
-  execFileSync('espeak-ng', ['-w', b, 'After a pause the second one follows.']);
+  speak(a, 'The first sentence is spoken here.');
+  speak(b, 'After a pause the second one follows.');
   const both = path.join(work, 'both.wav');
   execFileSync('sox', [a, path.join(work, 'a-pad.wav'), 'pad', '0', '3']);
   execFileSync('sox', [path.join(work, 'a-pad.wav'), b, both]);
   video = path.join(work, 'cloud talk.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x203040:s=320x240:r=25', '-i', both, '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', video]);
+  colourVideo(video, { audio: both });
   dialogs = scriptDialogs();
-  browser = await launchBrowser();
-  ({ page } = await openApp(browser, t, { viewport: { width: 1360, height: 860 } }));
+  ({ page } = await app.open({ viewport: { width: 1360, height: 860 } }));
 }, 600_000);
 
 afterAll(async () => {
   dialogs?.restore();
-  await browser?.close();
-  await t?.stop();
-  await api?.stop();
-  delete process.env.ORLAVO_MODELS_DIR;
+  await app?.close();
 });
 
 const shot = (name: string) => page.screenshot({ path: path.join(TEST_OUTPUT, `cloud-${name}.png`) });

@@ -9,11 +9,11 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECRET_COOKIE } from '../../core/base/server.ts';
-import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, saveScreenshot } from '../helpers/browser.ts';
+import type { TestCore } from '../helpers/core.ts';
+import { saveScreenshot } from '../helpers/browser.ts';
+import { startTestApp, type TestApp } from '../helpers/app.ts';
 import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
 import { startFakePortal, type FakePortal } from '../helpers/fake-portal.ts';
-import { seedGuestSettings } from '../helpers/seed.ts';
 
 const ARABIC = 'مرحبا بكم في البرنامج الجديد اليوم';
 const SEGMENTS = Array.from({ length: 20 }, (_, i) => ({
@@ -26,6 +26,7 @@ const SEGMENTS = Array.from({ length: 20 }, (_, i) => ({
 const WIDE = 'Wide clip with a rather long project name';
 const TALL = 'Tall clip';
 
+let app: TestApp;
 let browser: Browser;
 let bus: PrivateBus;
 let portal: FakePortal;
@@ -39,7 +40,6 @@ function run(cmd: string, args: string[]) {
 }
 
 beforeAll(async () => {
-  buildUi();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-layout-e2e-'));
   for (const [name, size] of [['wide.mp4', '640x360'], ['tall.mp4', '360x640']]) {
     run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10:duration=8`, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=8', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(work, name)]);
@@ -47,17 +47,14 @@ beforeAll(async () => {
   bus = await startPrivateBus();
   process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
   portal = await startFakePortal(bus.address);
-  browser = await launchBrowser();
-  t = await startTestCore({
-    beforeStart: (home) => seedGuestSettings(home),
-  });
+  app = await startTestApp({ guest: true });
+  ({ t, browser } = app);
   await t.client.saveProject({ id: null, name: WIDE, mediaPath: path.join(work, 'wide.mp4'), mediaName: 'wide.mp4', kind: 'video', segments: SEGMENTS, translations: {} });
   await t.client.saveProject({ id: null, name: TALL, mediaPath: path.join(work, 'tall.mp4'), mediaName: 'tall.mp4', kind: 'video', segments: SEGMENTS, translations: {} });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await t?.stop();
+  await app?.close();
   portal?.stop();
   bus?.stop();
   if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;

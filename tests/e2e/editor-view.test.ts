@@ -5,15 +5,16 @@
 // refused imports of files that are no media, runs through the real sidecar
 // that fail or hear nothing, and the title bar on the sign-in screen of the
 // frameless window.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, openApp, REPO_ROOT, saveScreenshot } from '../helpers/browser.ts';
+import { openApp, REPO_ROOT, saveScreenshot } from '../helpers/browser.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
+import { colourVideo, paddedAudio, silence, speak } from '../helpers/media.ts';
+import { startTestBrowser } from '../helpers/app.ts';
 
 const SEEDED = { loggedIn: true, onboarded: true, guestMode: true, cloudAccount: { email: 'offline-guest@guest.orlavo.invalid', name: 'Guest User' }, appearance: 'light', language: 'en' };
 
@@ -30,20 +31,15 @@ let work: string;
 let media: string;
 let dialogs: ScriptedDialogs;
 
-function run(cmd: string, args: string[]) {
-  const r = spawnSync(cmd, args, { encoding: 'utf8', timeout: 60_000 });
-  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
-}
 
 beforeAll(async () => {
-  buildUi();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-editor-view-'));
   const speech = path.join(work, 'speech-raw.wav');
-  run('espeak-ng', ['-w', speech, 'hello big world. second line here. the last line.']);
+  speak(speech, 'hello big world. second line here. the last line.');
   media = path.join(work, 'speech.wav');
-  run('ffmpeg', ['-y', '-loglevel', 'error', '-i', speech, '-af', 'apad=whole_dur=8', '-t', '8', '-ar', '22050', '-ac', '1', media]);
+  paddedAudio(media, speech, { seconds: 8, rate: 22050 });
   dialogs = scriptDialogs();
-  browser = await launchBrowser();
+  browser = await startTestBrowser();
 }, 240_000);
 
 afterAll(async () => {
@@ -244,9 +240,9 @@ describe('the editor in Chromium', () => {
     const t: TestCore = await startTestCore(seeded({ ...SEEDED, model: 'tiny' }));
     try {
       const silent = path.join(work, 'no sound.mp4');
-      run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x203040:s=320x240:r=25:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', silent]);
+      colourVideo(silent, { seconds: 2 });
       const short = path.join(work, 'short.wav');
-      run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono', '-t', '0.3', short]);
+      silence(short, 0.3);
       const { page, context, pageErrors } = await openApp(browser, t);
       await page.getByRole('button', { name: 'Import media file' }).waitFor({ timeout: 30_000 });
       const cases: [string, string, string][] = [

@@ -2,7 +2,6 @@
 // project with real speech, played, edited in a row, re-timed on the
 // timeline, undone, found and replaced, and exported as WebVTT whose word
 // cues carry the corrected text and the moved times.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,10 +9,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebVTTParser } from 'webvtt-parser';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { openApp, saveScreenshot } from '../helpers/browser.ts';
 import { startScriptedPortal, type FakePortal } from '../helpers/fake-portal.ts';
 import { seedGuestSettings } from '../helpers/seed.ts';
 import type { TestHome } from '../helpers/env.ts';
+import { paddedAudio, speak } from '../helpers/media.ts';
+import { startTestBrowser } from '../helpers/app.ts';
 
 const w = (word: string, start: number, end: number) => ({ word, start, end });
 const SEGMENTS = [
@@ -27,21 +28,16 @@ let portal: FakePortal;
 let work: string;
 let media: string;
 
-function run(cmd: string, args: string[]) {
-  const r = spawnSync(cmd, args, { encoding: 'utf8', timeout: 60_000 });
-  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
-}
 
 beforeAll(async () => {
-  buildUi();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-editor-e2e-'));
   const speech = path.join(work, 'speech-raw.wav');
-  run('espeak-ng', ['-w', speech, 'hello big world. second line here. the last line.']);
+  speak(speech, 'hello big world. second line here. the last line.');
   media = path.join(work, 'speech.wav');
   // Eight seconds, so every seeded segment lies inside the media.
-  run('ffmpeg', ['-y', '-loglevel', 'error', '-i', speech, '-af', 'apad=whole_dur=8', '-t', '8', '-ar', '22050', '-ac', '1', media]);
+  paddedAudio(media, speech, { seconds: 8, rate: 22050 });
   portal = await startScriptedPortal();
-  browser = await launchBrowser();
+  browser = await startTestBrowser();
 });
 
 afterAll(async () => {

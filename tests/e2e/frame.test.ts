@@ -6,9 +6,10 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { openApp, saveScreenshot } from '../helpers/browser.ts';
 import type { TestHome } from '../helpers/env.ts';
 import { seedGuestSettings } from '../helpers/seed.ts';
+import { startTestBrowser } from '../helpers/app.ts';
 
 // Records every text the page root shows, so a boot screen that is gone by
 // the time the test looks still counts.
@@ -24,8 +25,7 @@ const RECORD_ROOT_TEXTS = `
 let browser: Browser;
 
 beforeAll(async () => {
-  buildUi();
-  browser = await launchBrowser();
+  browser = await startTestBrowser();
 });
 
 afterAll(async () => {

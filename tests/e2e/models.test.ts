@@ -4,7 +4,6 @@
 // parameter, run the playground on generated speech, and the failures a user
 // meets (a bad repository id, a cancelled install, a delete that fails). The
 // GPU set-up is shown for a GPU that only a scripted driver tool stands in for.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +11,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetDeviceCacheForTests } from '../../core/engine/device.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { openApp, saveScreenshot } from '../helpers/browser.ts';
 import { startScriptedPortal, type FakePortal } from '../helpers/fake-portal.ts';
+import { speak } from '../helpers/media.ts';
+import { startTestBrowser } from '../helpers/app.ts';
 
 const SENTENCE = 'Good morning everyone. Today we will talk about the weather and the river.';
 const SEEDED = { loggedIn: true, guestMode: true, onboarded: true, model: 'base', cloudAccount: { name: 'Local Guest' } };
@@ -23,7 +24,6 @@ let portal: FakePortal;
 const savedStore = process.env.ORLAVO_MODELS_DIR;
 
 beforeAll(async () => {
-  buildUi();
   // The media file dialog is the desktop portal's; a scripted one answers here.
   portal = await startScriptedPortal();
 }, 300_000);
@@ -41,7 +41,7 @@ function seed(home: { dataDir: string }) {
 }
 
 async function openModels(t: TestCore): Promise<Page> {
-  browser ??= await launchBrowser();
+  browser ??= await startTestBrowser();
   const { page } = await openApp(browser, t, { viewport: { width: 1360, height: 900 } });
   await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: /Models/ }).click();
   await page.getByRole('heading', { name: 'Available Models' }).waitFor({ timeout: 30_000 });
@@ -141,7 +141,7 @@ describe('models screen with the real hub', () => {
 
     // The playground, on a file made for the test.
     const wav = path.join(t.home.root, 'hello speech.wav');
-    execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', wav, SENTENCE]);
+    speak(wav, SENTENCE, { voice: 'en-us', speed: 140 });
     await tiny.getByRole('button', { name: 'Configure parameters for Whisper Tiny' }).click();
     expect(await page.getByText('● Unsaved').count()).toBe(0);
     portal.replies.push({ pick: wav });

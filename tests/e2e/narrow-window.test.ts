@@ -3,39 +3,29 @@
 // its narrow column in the vertical layout, a translation that fails (no
 // translation model installed) stays readable in the tab across a tab switch
 // until it is dismissed, and the parameter groups keep each label on one line.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { REPO_ROOT, buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
-import { seedGuestSettings } from '../helpers/seed.ts';
-import { restoreEnv } from '../helpers/env.ts';
+import type { TestCore } from '../helpers/core.ts';
+import { saveScreenshot } from '../helpers/browser.ts';
+import { startTestApp, type TestApp } from '../helpers/app.ts';
+import { colourVideo, speak } from '../helpers/media.ts';
 
-const TEST_MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
-const saved = { ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR, ORLAVO_PYTHON: process.env.ORLAVO_PYTHON };
-
+let app: TestApp;
 let t: TestCore;
-let browser: Browser;
 let page: Page;
 let pageErrors: string[];
 
 const box = async (l: Locator) => (await l.boundingBox())!;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(TEST_MODELS, 'tiny', 'model.bin'))) throw new Error('The tiny test model is missing: run scripts/fetch-test-models.sh');
-  delete process.env.ORLAVO_PYTHON;
-  buildUi();
   // The chosen translation model is not installed: the sidecar refuses the run.
-  t = await startTestCore({ beforeStart: (home) => seedGuestSettings(home, { appearance: 'dark', translationModel: 'nllb-200-distilled-600M' }) });
-  const store = path.join(t.home.root, 'whisper-models');
-  fs.cpSync(path.join(TEST_MODELS, 'tiny'), path.join(store, 'tiny'), { recursive: true });
-  process.env.ORLAVO_MODELS_DIR = store;
+  app = await startTestApp({ guest: true, settings: { appearance: 'dark', translationModel: 'nllb-200-distilled-600M' }, models: 'copy', realPython: true });
+  ({ t } = app);
   const wav = path.join(t.home.root, 'speech.wav');
   const video = path.join(t.home.root, 'clip.webm');
-  execFileSync('espeak-ng', ['-w', wav, 'Hello big world. The house is small.']);
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x203040:s=360x640:r=25:d=4', '-i', wav, '-af', 'apad', '-t', '4', '-c:v', 'libvpx', '-b:v', '200k', '-c:a', 'libopus', video]);
+  speak(wav, 'Hello big world. The house is small.');
+  colourVideo(video, { audio: wav, size: '360x640', seconds: 4 });
   await t.client.saveProject({
     id: null,
     name: 'Vertical clip',
@@ -50,16 +40,11 @@ beforeAll(async () => {
     detectedLang: 'en (98%)',
     language: 'en',
   });
-  browser = await launchBrowser();
-  ({ page, pageErrors } = await openApp(browser, t, { viewport: { width: 1240, height: 740 }, colorScheme: 'dark' }));
+  ({ page, pageErrors } = await app.open({ viewport: { width: 1240, height: 740 }, colorScheme: 'dark' }));
   await page.getByRole('navigation', { name: 'Main navigation' }).waitFor();
 }, 600_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await t?.stop();
-  restoreEnv(saved);
-});
+afterAll(() => app?.close());
 
 describe('a 1240x740 window', () => {
   it('the Translate tab of the vertical layout: its toolbar fits, and a failed run stays in the tab until dismissed', async () => {

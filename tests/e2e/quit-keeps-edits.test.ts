@@ -1,7 +1,6 @@
 // Quitting keeps what the user typed since the last save: the core, run in
 // the test process with its real window (the browser without a display),
 // asks the page to save before the window goes, while the bridge still answers.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -11,6 +10,7 @@ import { buildUi } from '../helpers/browser.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
 import { seedGuestSettings } from '../helpers/seed.ts';
 import { startCore, type CoreHandle } from '../../core/app/startup.ts';
+import { tone } from '../helpers/media.ts';
 
 const ENV_KEYS = ['QUILLET_TEST_MODE', 'QUILLET_TEST_CDP_PORT', 'QUILLET_TEST_HEADLESS_BROWSER', 'DISPLAY', 'DBUS_SESSION_BUS_ADDRESS'];
 let home: TestHome;
@@ -39,8 +39,7 @@ afterAll(async () => {
 
 test('an edit typed just before the quit is in the stored project', async () => {
   const media = path.join(home.root, 'speech.wav');
-  const r = spawnSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=4', '-ar', '16000', media]);
-  expect(r.status).toBe(0);
+  tone(media, { seconds: 4, frequency: 300, rate: 16000 });
   process.env.QUILLET_TEST_CDP_PORT = String(await freePort());
   core = await startCore({ argv: [], inProcess: true });
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${core.cdpPort}`);

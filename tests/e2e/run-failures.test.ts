@@ -4,10 +4,9 @@
 // file picked in the open dialog makes no project; a finished run's note
 // names the run's time and does not move the editor; a long segment's row
 // shows all of its text.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
@@ -16,17 +15,17 @@ vi.hoisted(() => {
 });
 
 import { storeTokens } from '../../core/cloud/session.ts';
-import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import type { TestCore } from '../helpers/core.ts';
+import { saveScreenshot } from '../helpers/browser.ts';
 import type { CloudServer } from '../cloud-server/server.ts';
-import { startDevCloudApi, type DevCloudApi } from '../helpers/cloud-api.ts';
+import { startTestApp, type TestApp } from '../helpers/app.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
+import { colourVideo, speak } from '../helpers/media.ts';
 
+let app: TestApp;
 let t: TestCore;
-let api: DevCloudApi;
 let server: CloudServer;
 let dialogs: ScriptedDialogs;
-let browser: Browser;
 let page: Page;
 let video: string;
 let notes: string;
@@ -35,35 +34,26 @@ const LONG_TEXT =
   'This one segment goes on for a long while, so that in the narrow transcript column of the tall layout its text needs four or five lines, and every one of those lines must be there to read and edit, right down to the last word here.';
 
 beforeAll(async () => {
-  buildUi();
-  api = await startDevCloudApi();
-  server = api.server;
-  t = await startTestCore({
-    beforeStart: (home) => {
-      fs.mkdirSync(home.dataDir, { recursive: true });
-      fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify({ onboarded: true, model: 'tiny', appearance: 'dark', language: 'en', cloudSave: false }));
-    },
-  });
+  app = await startTestApp({ settings: { onboarded: true, model: 'tiny', appearance: 'dark', language: 'en', cloudSave: false }, cloud: true });
+  t = app.t;
+  server = app.cloud!.server;
   await storeTokens(server.issueSession());
   expect(await t.client.authSignIn()).toMatchObject({ loggedIn: true });
   const work = path.join(t.home.root, 'media');
   fs.mkdirSync(work);
   const speech = path.join(work, 'speech.wav');
-  execFileSync('espeak-ng', ['-w', speech, 'A short sentence for the tall video.']);
+  speak(speech, 'A short sentence for the tall video.');
   video = path.join(work, 'tall clip.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x304050:s=360x640:r=25', '-i', speech, '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', video]);
+  colourVideo(video, { audio: speech, size: '360x640', colour: '0x304050' });
   notes = path.join(work, 'notes.txt');
   fs.writeFileSync(notes, 'Meeting notes, not a recording.\n');
   dialogs = scriptDialogs();
-  browser = await launchBrowser();
-  ({ page } = await openApp(browser, t, { viewport: { width: 1240, height: 740 }, colorScheme: 'dark' }));
+  ({ page } = await app.open({ viewport: { width: 1240, height: 740 }, colorScheme: 'dark' }));
 }, 600_000);
 
 afterAll(async () => {
   dialogs?.restore();
-  await browser?.close();
-  await t?.stop();
-  await api?.stop();
+  await app?.close();
 });
 
 /** The contrast ratio of an element's text colour on the colour behind it (WCAG formula). */

@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 type Box = { x: number; y: number; width: number; height: number };
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { openApp, saveScreenshot } from '../helpers/browser.ts';
 import { seedGuestSettings } from '../helpers/seed.ts';
 import { startReleaseServer, type ReleaseServer } from '../release-server/server.ts';
 import { setReleaseCheckForTests } from '../../core/update/check.ts';
@@ -19,6 +19,7 @@ import { setCloudBuildForTests } from '../../core/cloud/http.ts';
 import { resetUpdateStateForTests } from '../../core/update/state.ts';
 import { resetInstallersForTests } from '../../core/update/installers.ts';
 import { resetUpdateCheckForTests } from '../../core/update/check.ts';
+import { startTestBrowser } from '../helpers/app.ts';
 
 
 const OLD = Buffer.from('#!/bin/sh\necho "installed version 0.1.0"\n');
@@ -29,8 +30,7 @@ let server: ReleaseServer;
 const saved = { ...process.env };
 
 beforeAll(async () => {
-  buildUi();
-  browser = await launchBrowser();
+  browser = await startTestBrowser();
   server = await startReleaseServer();
   setReleaseCheckForTests({ apiBase: server.origin });
   // Nothing in these runs may reach the maker's hosts.

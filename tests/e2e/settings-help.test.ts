@@ -4,21 +4,18 @@
 // help centre opens an article whose action switches tab, and "Erase
 // everything" leaves a fresh profile at the sign-in screen. The speech model
 // store is a copy of the tiny test model, so nothing shared is deleted.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../bridge/settings-defaults.ts';
-import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { REPO_ROOT, buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
-import { restoreEnv } from '../helpers/env.ts';
+import type { TestCore } from '../helpers/core.ts';
+import { saveScreenshot } from '../helpers/browser.ts';
+import { startTestApp, type TestApp } from '../helpers/app.ts';
+import { speak } from '../helpers/media.ts';
 
-const TEST_MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
-const saved = { ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR, ORLAVO_PYTHON: process.env.ORLAVO_PYTHON };
-
+let app: TestApp;
 let t: TestCore;
-let browser: Browser;
 let page: Page;
 let store: string;
 const pageErrors: string[] = [];
@@ -41,39 +38,26 @@ async function openFromAccountMenu(entry: string) {
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(TEST_MODELS, 'tiny', 'model.bin'))) throw new Error('The tiny test model is missing: run scripts/fetch-test-models.sh');
-  delete process.env.ORLAVO_PYTHON;
-  buildUi();
-  t = await startTestCore({
-    beforeStart: (home) => {
-      fs.mkdirSync(home.dataDir, { recursive: true });
-      fs.writeFileSync(
-        path.join(home.dataDir, 'settings.json'),
-        JSON.stringify({ loggedIn: true, onboarded: true, guestMode: true, cloudAccount: { email: 'guest@offline.invalid', name: 'Guest User' }, appearance: 'light' }),
-      );
-    },
+  app = await startTestApp({
+    settings: { loggedIn: true, onboarded: true, guestMode: true, cloudAccount: { email: 'guest@offline.invalid', name: 'Guest User' }, appearance: 'light' },
+    models: 'copy',
+    realPython: true,
   });
-  store = path.join(t.home.root, 'whisper-models');
-  fs.cpSync(path.join(TEST_MODELS, 'tiny'), path.join(store, 'tiny'), { recursive: true });
-  process.env.ORLAVO_MODELS_DIR = store;
+  t = app.t;
+  store = app.modelsDir!;
   // A filled data folder: a real waveform from ffmpeg, a saved project and a leftover translation input.
   const wav = path.join(t.home.root, 'speech.wav');
-  execFileSync('espeak-ng', ['-w', wav, 'Settings and local data, measured for real.']);
+  speak(wav, 'Settings and local data, measured for real.');
   expect((await t.client.extractPeaks(wav)).length).toBeGreaterThan(10);
   await t.client.saveProject({ id: null, name: 'Kept talk', mediaPath: wav } as never);
   fs.writeFileSync(path.join(t.home.dataDir, 'translate-segments-left-over.json'), '[]');
-  browser = await launchBrowser();
-  const opened = await openApp(browser, t);
+  const opened = await app.open();
   page = opened.page;
   page.on('pageerror', (err) => pageErrors.push(String(err)));
   await page.getByRole('navigation', { name: 'Main navigation' }).waitFor();
 }, 600_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await t?.stop();
-  restoreEnv(saved);
-});
+afterAll(() => app?.close());
 
 describe('settings screen', () => {
   it('General: feature switches, theme and thick scroll bars are stored at once', async () => {

@@ -17,19 +17,19 @@ vi.hoisted(() => {
 
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { makeTestHome, type TestHome } from '../helpers/env.ts';
-import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
+import { openApp, saveScreenshot } from '../helpers/browser.ts';
 import { startCloudServer, type CloudServer } from '../cloud-server/server.ts';
 import { setPairingBrowserOpener } from '../../core/cloud/pairing.ts';
 import { credentialStore } from '../../core/cloud/credential-store.ts';
 import { setDataDirForTests } from '../../core/base/paths.ts';
+import { startTestBrowser } from '../helpers/app.ts';
 
 let browser: Browser;
 let server: CloudServer;
 const savedModelsDir = process.env.ORLAVO_MODELS_DIR;
 
 beforeAll(async () => {
-  buildUi();
-  browser = await launchBrowser();
+  browser = await startTestBrowser();
   server = await startCloudServer();
   process.env.ORLAVO_CLOUD_API_URL = server.origin;
 });

@@ -11,6 +11,7 @@ import type { Unnarrowed } from '../helpers/any-fields.ts';
 import { APP_ROOT } from '../../core/base/appinfo.ts';
 import { trackedCount } from '../../core/base/children.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
+import { speak as speakInto } from '../helpers/media.ts';
 
 const STORE = path.join(APP_ROOT, '.cache', 'test-models');
 const SENTENCE = 'Good morning everyone. Today we will talk about the weather, the river and the mountains.';
@@ -52,9 +53,7 @@ function until<E extends { type: string }>(map: Map<string, E[]>, jobId: string,
   });
 }
 
-function speak(file: string, text: string, voice = 'en') {
-  execFileSync('espeak-ng', ['-v', voice, '-w', file, text]);
-}
+const speak = (file: string, text: string, voice = 'en') => speakInto(file, text, { voice });
 
 beforeAll(async () => {
   if (!fs.existsSync(path.join(STORE, 'tiny', 'model.bin'))) {

@@ -5,52 +5,40 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestCore, storedProjects, type TestCore } from '../helpers/core.ts';
-import { buildUi, launchBrowser, openApp, REPO_ROOT, TEST_OUTPUT } from '../helpers/browser.ts';
+import type { Page } from 'playwright-core';
+import { storedProjects, type TestCore } from '../helpers/core.ts';
+import { TEST_OUTPUT } from '../helpers/browser.ts';
+import { startTestApp, type TestApp } from '../helpers/app.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
+import { colourVideo, frameAt, speak } from '../helpers/media.ts';
 
-const MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
 const SENTENCE = 'The quick brown fox jumps over the lazy dog near the river bank.';
 const words = (text: string) => text.toLowerCase().replace(/[^a-z ]/g, ' ').split(/\s+/).filter(Boolean);
 
+let app: TestApp;
 let t: TestCore;
-let browser: Browser;
 let page: Page;
 let work: string;
 let video: string;
 let dialogAnswers: ScriptedDialogs;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(MODELS, 'tiny', 'model.bin'))) throw new Error('The tiny test model is missing: run scripts/fetch-test-models.sh');
-  process.env.ORLAVO_MODELS_DIR = MODELS;
-  buildUi();
-  t = await startTestCore({
-    beforeStart: (home) => {
-      fs.mkdirSync(home.dataDir, { recursive: true });
-      fs.writeFileSync(
-        path.join(home.dataDir, 'settings.json'),
-        JSON.stringify({ loggedIn: true, guestMode: true, onboarded: true, model: 'tiny', cloudAccount: { name: 'Local Guest' } }),
-      );
-    },
-  });
+  app = await startTestApp({ settings: { loggedIn: true, guestMode: true, onboarded: true, model: 'tiny', cloudAccount: { name: 'Local Guest' } }, models: 'shared' });
+  t = app.t;
   // A folder with an awkward name, as users have them.
   work = path.join(t.home.root, "Bob's talks, [2026]");
   fs.mkdirSync(work, { recursive: true });
   const wav = path.join(work, 'speech.wav');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', wav, SENTENCE]);
+  speak(wav, SENTENCE, { voice: 'en-us', speed: 140 });
   video = path.join(work, 'fox talk.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x203040:s=320x240:r=25', '-i', wav, '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', video]);
+  colourVideo(video, { audio: wav });
   dialogAnswers = scriptDialogs();
-  browser = await launchBrowser();
-  ({ page } = await openApp(browser, t, { viewport: { width: 1360, height: 860 } }));
+  ({ page } = await app.open({ viewport: { width: 1360, height: 860 } }));
 }, 600_000);
 
 afterAll(async () => {
   dialogAnswers?.restore();
-  await browser?.close();
-  await t?.stop();
-  delete process.env.ORLAVO_MODELS_DIR;
+  await app?.close();
 });
 
 const shot = (name: string) => page.screenshot({ path: path.join(TEST_OUTPUT, `transcribe-${name}.png`) });
@@ -118,8 +106,7 @@ describe('a media file becomes subtitles', () => {
     await page.getByText(/Captioned video exported/).waitFor({ timeout: 60_000 });
 
     // Caption pixels: a frame of the copy differs from the source in the lower part of the picture.
-    const frameOf = (f: string) =>
-      execFileSync('ffmpeg', ['-v', 'error', '-ss', '1.5', '-i', f, '-frames:v', '1', '-vf', 'scale=320:240', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+    const frameOf = (f: string) => frameAt(f, 1.5, { scale: '320:240' });
     const before = frameOf(video);
     const after = frameOf(out);
     let changed = 0;

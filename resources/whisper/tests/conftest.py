@@ -73,8 +73,9 @@ def start_script(script: str, *args: str, env: dict | None = None) -> subprocess
 
 def read_until(proc: subprocess.Popen, predicate, timeout: float = 300) -> list[dict]:
     """Read JSON lines until one satisfies `predicate`; fails on timeout or exit."""
-    seen = []
+    seen: list[dict] = []
     deadline = time.monotonic() + timeout
+    assert proc.stdout is not None
     while time.monotonic() < deadline:
         raw = proc.stdout.readline()
         if raw == "":

@@ -18,7 +18,7 @@ import sidecar_protocol as sp
 import speech_models as sm
 import transcribe
 import translate
-import translation_model_manager as tm
+import translation_models as tm
 from conftest import SCRIPTS, base_env
 
 BUILTIN_IDS = ["tiny", "base", "small", "distil-small-en", "distil-medium-en", "medium", "distil-large-v3", "large-v3"]
@@ -80,6 +80,18 @@ def test_split_words_cuts_by_word_count_and_keeps_the_raw_spacing():
     assert [(p["start"], p["end"]) for p in parts] == [(0, 2.5), (3, 3.5)]
 
 
+WORD_SPLIT = json.loads((Path(__file__).resolve().parent / "word-split-cases.json").read_text(encoding="utf-8"))["cases"]
+
+
+@pytest.mark.parametrize("case", WORD_SPLIT, ids=[c["name"] for c in WORD_SPLIT])
+def test_the_word_limit_split_follows_the_shared_cases(case):
+    """The same table is checked against the core's split of cloud segments (core/engine/rules.test.ts)."""
+    pieces = transcribe.split_words(json.loads(json.dumps(case["segment"])), case["maxWords"])
+    got = [{"start": p["start"], "end": p["end"], "text": p["text"],
+            "words": None if "words" not in p else [w.get("word") for w in p["words"]]} for p in pieces]
+    assert got == case["pieces"]
+
+
 def test_a_word_limit_split_gives_no_piece_that_lasts_no_time():
     # 16 words by 5: the last word has no length, and 5/5/5/1 gave a piece from 49.47 to 49.47.
     words = [{"word": f"w{i}", "_raw": f" w{i}", "start": round(45 + i * 0.3, 3), "end": round(45 + i * 0.3 + 0.25, 3)}
@@ -113,7 +125,8 @@ def test_custom_models_resolve_by_repository_id_into_their_own_folder(tmp_path):
     assert entry is not None and entry["custom"] is True and entry["size"] == 0
     assert entry["detail"] == "Custom model from openai/whisper-tiny."
     assert sm.model_dir(entry, tmp_path) == tmp_path / "custom" / "openai--whisper-tiny"
-    assert sm.model_dir(sm.find_entry("tiny", catalog), tmp_path) == tmp_path / "tiny"
+    tiny = sm.find_entry("tiny", catalog)
+    assert tiny is not None and sm.model_dir(tiny, tmp_path) == tmp_path / "tiny"
     assert sm.find_entry("../../etc", catalog) is None
 
 
@@ -146,6 +159,24 @@ def test_translation_ids_name_one_child_of_the_models_folder(tmp_path, model_id)
     with pytest.raises(sp.SidecarError):
         tm.find(model_id)
     assert tm.model_folder(tmp_path, "nllb-200-3.3B") == tmp_path / "nllb-200-3.3B"
+
+
+@pytest.mark.parametrize("files, family", [
+    (["model.bin", "sentencepiece.bpe.model"], "nllb"),
+    (["model.bin", "spiece.model"], "t5"),
+    (["model.bin", "tokenizer.model"], None),
+    (["sentencepiece.bpe.model"], None),
+])
+def test_the_installer_and_the_translator_agree_on_what_a_translation_model_holds(tmp_path, files, family):
+    for name in files:
+        (tmp_path / name).write_bytes(b"x")
+    assert tm.is_installed(tmp_path) is (family is not None)
+    assert set(ms.TOKENIZER_FILES) <= set(tm.CT2_FILES) and set(ms.TOKENIZER_FILES) <= set(tm.CONVERT_FILES)
+    if family is None:
+        with pytest.raises(sp.SidecarError, match="No translation model"):
+            translate.model_info(tmp_path)
+    else:
+        assert translate.model_info(tmp_path)["family"] == family
 
 
 def test_the_data_folder_comes_from_the_core(monkeypatch, tmp_path):
@@ -239,7 +270,7 @@ def test_lines_are_compact_json_without_nan_and_with_numpy_like_numbers():
     (lambda: sys.exit(None), 0, []),
     (lambda: sys.exit("bye"), 1, []),
     (lambda: (_ for _ in ()).throw(sp.SidecarError("for the user")), 1, [{"type": "error", "message": "for the user"}]),
-    (lambda: {}["missing"], 1, [{"type": "error", "message": "KeyError: 'missing'"}]),
+    (lambda: {"present": 1}["missing"], 1, [{"type": "error", "message": "KeyError: 'missing'"}]),
 ])
 def test_a_body_outcome_becomes_an_exit_code_and_at_most_one_error_line(capsys, body, code, lines):
     assert sp.exit_code(body) == code
@@ -373,3 +404,22 @@ def test_the_model_loads_with_the_thread_count_of_the_usable_cores(speech_store,
         os.sched_setaffinity(0, saved)
     assert seen["cpu_threads"] == 1
     assert model is not None
+
+
+# ---------------------------------------------------------------- the fast loop
+
+
+def collected(*args):
+    r = subprocess.run([sys.executable, "-m", "pytest", "--collect-only", "-q", *args, str(SCRIPTS / "tests")],
+                       capture_output=True, text=True, timeout=120, env=base_env())
+    assert r.returncode == 0, r.stdout[-2000:] + r.stderr[-2000:]
+    return {line.split("::", 1)[1] for line in r.stdout.splitlines() if "::" in line}
+
+
+def test_the_hub_downloads_are_marked_so_the_fast_loop_leaves_them_out():
+    everything, hub_only, fast = collected(), collected("-m", "hub"), collected("-m", "not hub")
+    assert {"test_install_list_delete_round_trip", "test_missing_model_is_downloaded_into_the_store_first",
+            "test_unavailable_hub_repository_fails_cleanly", "test_inspect[openai/whisper-tiny-True-None]"} <= hub_only
+    assert hub_only | fast == everything and not hub_only & fast
+    # Refusing the inspection of a name that is no repository id asks nothing of the hub.
+    assert "test_inspect[not a repo id-False-Invalid repository ID]" in fast

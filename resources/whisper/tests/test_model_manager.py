@@ -18,6 +18,7 @@ def listed(store, *extra):
     return {m["id"]: m for m in r.lines[0]["models"]}
 
 
+@pytest.mark.hub
 def test_install_list_delete_round_trip(tmp_path):
     store = tmp_path / "models"
     before = listed(store)
@@ -50,6 +51,7 @@ def test_install_list_delete_round_trip(tmp_path):
     assert missing.code == 1 and missing.types == ["error"]
 
 
+@pytest.mark.hub
 def test_cancelled_install_leaves_nothing_that_lists_as_installed(tmp_path):
     store = tmp_path / "models"
     proc = start_script("model_manager.py", "--install", "tiny", env=base_env(ORLAVO_MODELS_DIR=store))
@@ -106,8 +108,8 @@ def test_custom_catalogue_lists_models_by_repository_id(tmp_path):
 
 
 @pytest.mark.parametrize("repo, ok, detail", [
-    ("openai/whisper-tiny", True, None),
-    ("google-t5/t5-small", False, "not a Whisper model"),
+    pytest.param("openai/whisper-tiny", True, None, marks=pytest.mark.hub),
+    pytest.param("google-t5/t5-small", False, "not a Whisper model", marks=pytest.mark.hub),
     ("not a repo id", False, "Invalid repository ID"),
     ("../etc/passwd", False, "Invalid repository ID"),
 ])
@@ -126,6 +128,7 @@ def test_inspect(tmp_path, repo, ok, detail):
         assert r.code == 1 and detail in answer["message"]
 
 
+@pytest.mark.hub
 def test_custom_model_without_ctranslate2_weights_is_converted_and_transcribes(tmp_path, sentence_wav):
     from conftest import SENTENCE, word_recall
 

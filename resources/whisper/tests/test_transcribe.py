@@ -135,6 +135,7 @@ def test_sigterm_cancels_a_running_transcription(speech_store, long_wav):
     assert "done" not in [line["type"] for line in seen + rest]
 
 
+@pytest.mark.hub
 def test_missing_model_is_downloaded_into_the_store_first(tmp_path, sentence_wav):
     store = tmp_path / "models"
     env = base_env(ORLAVO_MODELS_DIR=store)

@@ -140,6 +140,7 @@ def test_a_link_that_leads_outside_the_folder_is_refused(tmp_path):
     assert (outside / "model.bin").exists()
 
 
+@pytest.mark.hub
 def test_unavailable_hub_repository_fails_cleanly(tmp_path):
     catalog = tmp_path / "catalog.json"
     catalog.write_text(json.dumps([{"id": "missing", "repo": "orlavo-tests/no-such-translation-model", "family": "nllb"}]))

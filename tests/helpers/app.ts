@@ -1,0 +1,93 @@
+// The end-to-end set-up most screen tests share: the page built from the
+// current sources, a real core in a private home with the settings the test
+// asks for, the speech models where the test wants them, the loopback cloud
+// API when asked, and real Chromium opening the application's page at a
+// viewport and colour scheme. `close()` undoes all of it, environment included.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { REPO_ROOT, buildUi, launchBrowser, openApp, type OpenAppOptions, type OpenedApp } from './browser.ts';
+import { startDevCloudApi, type DevCloudApi } from './cloud-api.ts';
+import { startTestCore, type TestCore } from './core.ts';
+import { restoreEnv, type TestHome } from './env.ts';
+import { GUEST_SETTINGS } from './seed.ts';
+
+/** The shared store of test models (scripts/fetch-test-models.sh fills it). */
+export const TEST_MODELS = path.join(REPO_ROOT, '.cache', 'test-models');
+
+export interface TestAppOptions {
+  /** The settings file written before the core starts, as given (none: a first run). */
+  settings?: Record<string, unknown>;
+  /** Puts the onboarded guest's settings under `settings`. */
+  guest?: boolean;
+  /**
+   * The speech models the core uses: "shared" names the test store itself,
+   * "copy" a copy of its tiny model in the home (for tests that install or
+   * delete models). Either needs the tiny model fetched.
+   */
+  models?: 'shared' | 'copy';
+  /** The loopback stand-in of the maker's cloud API, which the core is pointed at. */
+  cloud?: boolean;
+  /** Runs the sidecar with the real interpreter even when ORLAVO_PYTHON names a fake one. */
+  realPython?: boolean;
+  /** More to put in the home before the core starts. */
+  beforeStart?: (home: TestHome) => void;
+}
+
+export interface TestApp {
+  t: TestCore;
+  browser: Browser;
+  /** The cloud stand-in, when asked for. */
+  cloud: DevCloudApi | null;
+  /** The folder ORLAVO_MODELS_DIR names, when models were asked for. */
+  modelsDir: string | null;
+  /** Opens the application's page in a fresh browser context (default 1280x800, light). */
+  open(opts?: OpenAppOptions): Promise<OpenedApp>;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  if (opts.models && !fs.existsSync(path.join(TEST_MODELS, 'tiny', 'model.bin'))) throw new Error('The tiny test model is missing: run scripts/fetch-test-models.sh');
+  const saved = { ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR, ORLAVO_PYTHON: process.env.ORLAVO_PYTHON };
+  if (opts.realPython) delete process.env.ORLAVO_PYTHON;
+  // The page is built before the core serves it.
+  buildUi();
+  const cloud = opts.cloud ? await startDevCloudApi() : null;
+  let modelsDir: string | null = opts.models === 'shared' ? TEST_MODELS : null;
+  if (modelsDir) process.env.ORLAVO_MODELS_DIR = modelsDir;
+  const settings = opts.guest ? { ...GUEST_SETTINGS, ...opts.settings } : opts.settings;
+  const t = await startTestCore({
+    beforeStart: (home) => {
+      if (settings) {
+        fs.mkdirSync(home.dataDir, { recursive: true });
+        fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(settings, null, 2));
+      }
+      if (opts.models === 'copy') {
+        modelsDir = path.join(home.root, 'whisper-models');
+        fs.cpSync(path.join(TEST_MODELS, 'tiny'), path.join(modelsDir, 'tiny'), { recursive: true });
+        process.env.ORLAVO_MODELS_DIR = modelsDir;
+      }
+      opts.beforeStart?.(home);
+    },
+  });
+  const browser = await startTestBrowser();
+  return {
+    t,
+    browser,
+    cloud,
+    modelsDir,
+    open: (o) => openApp(browser, t, o),
+    async close() {
+      await browser.close().catch(() => {});
+      await t.stop();
+      await cloud?.stop();
+      restoreEnv(saved);
+    },
+  };
+}
+
+/** Real Chromium for tests that start their own cores, with the page built from the current sources. */
+export async function startTestBrowser(): Promise<Browser> {
+  buildUi();
+  return launchBrowser();
+}
