@@ -184,22 +184,25 @@ describe('captions, translation and the library in Chromium', () => {
       await expect.poll(() => page.getByRole('button', { name: /Translate again/ }).count(), { timeout: 60_000 }).toBe(1);
       await bar.getByRole('tab', { name: /French/ }).click();
       expect(await page.getByRole('textbox', { name: 'French segment 1' }).inputValue()).toBe('Bonjour le monde corrigé');
-      // With every chosen language translated, a run asks first, in the application's own dialog
-      // (never the browser's); declining changes nothing.
+      // With every chosen language translated, a run asks first, in the
+      // application's own dialog (never the browser's); declining by
+      // keyboard changes nothing and gives the focus back to the button.
       const native: string[] = [];
-      const onNative = (d: { message(): string; dismiss(): Promise<void> }) => {
+      page.on('dialog', (d) => {
         native.push(d.message());
         void d.dismiss();
-      };
-      page.on('dialog', onNative);
-      await page.getByRole('button', { name: /Translate again/ }).click();
-      const question = page.getByRole('dialog', { name: 'Translate again?' });
-      await question.waitFor();
-      expect(await question.textContent()).toContain('French, German are already translated');
-      await question.getByRole('button', { name: 'Cancel' }).click();
-      await question.waitFor({ state: 'detached' });
-      page.off('dialog', onNative);
+      });
+      const again = page.getByRole('button', { name: /Translate again/ });
+      await again.focus();
+      await page.keyboard.press('Enter');
+      const ask = page.getByRole('dialog', { name: 'Translate again?' });
+      await ask.waitFor({ timeout: 10_000 });
+      expect(await ask.textContent()).toContain('French, German are already translated');
+      await saveScreenshot(page, 'translate-again-question');
+      await page.keyboard.press('Escape');
+      await ask.waitFor({ state: 'detached' });
       expect(native).toEqual([]);
+      expect(await again.evaluate((el) => el === document.activeElement)).toBe(true);
       expect(await page.getByRole('textbox', { name: 'French segment 1' }).inputValue()).toBe('Bonjour le monde corrigé');
       await saveScreenshot(page, 'translate-kept');
 

@@ -145,6 +145,14 @@ describe('a cloud transcription', () => {
     expect(await dialog.textContent()).toContain('old lecture.json');
     expect(await dialog.locator('li', { hasText: 'old lecture.json' }).locator('.qe-quota-meta').textContent()).toMatch(/^3\.4 KB · added /);
     await shot('quota');
+    for (const appearance of ['dark', 'light'] as const) {
+      await t.client.setSettings({ appearance });
+      for (const [width, height] of [[800, 560], [1240, 740]] as const) {
+        await page.setViewportSize({ width, height });
+        await shot(`quota-${appearance}-${width}x${height}`);
+      }
+    }
+    await page.setViewportSize({ width: 1360, height: 860 });
 
     const old = dialog.locator('li', { hasText: 'old lecture.json' });
     await old.getByRole('button', { name: 'Delete' }).click();
@@ -161,5 +169,21 @@ describe('a cloud transcription', () => {
     // Nothing of a token reached the log.
     const log = fs.readFileSync(path.join(t.home.dataDir, 'logs', 'orlavo.log'), 'utf8');
     for (const secret of [issued.access, issued.refresh, session.access ?? 'none', session.refresh ?? 'none']) expect(log).not.toContain(secret);
+  });
+  it('the Models screen says that speech and transcripts go to the cloud while signed in', async () => {
+    await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: /Models/ }).click();
+    const note = page.getByRole('note');
+    await note.waitFor({ timeout: 30_000 });
+    expect(await note.textContent()).toContain('Your media is sent to Orlavo Cloud to be transcribed, and the transcripts are backed up to your cloud space.');
+    expect(await page.getByText('Your speech data never leaves this device').count()).toBe(0);
+    await note.scrollIntoViewIfNeeded();
+    await shot('models-privacy');
+    await page.getByRole('tab', { name: 'Translation' }).click();
+    await expect.poll(() => note.textContent()).toContain('Transcript text is sent to Orlavo Cloud to be translated.');
+    expect(await page.getByText('Transcript text never leaves this device').count()).toBe(0);
+    // On-device processing chosen: the offline promise holds again.
+    await t.client.setSettings({ engine: 'local' });
+    await expect.poll(() => note.textContent()).toContain('Transcript text never leaves this device');
+    await t.client.setSettings({ engine: 'auto' });
   });
 });

@@ -171,6 +171,30 @@ describe('editor layout at small windows, 9:16 and page zoom', () => {
     }
   });
 
+  it.each([
+    [800, 560],
+    [1240, 740],
+  ])('at %ix%i the update card takes a row of its own: every editor control stays uncovered and Translate answers a click', async (w, h) => {
+    const { context, page, pageErrors } = await openAt(w, h);
+    try {
+      await openProject(page, WIDE);
+      expect((await t.client.simulateUpdate('available')).ok).toBe(true);
+      const card = page.locator('.update-card');
+      await card.waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(300);
+      await saveScreenshot(page, `layout-update-card-${w}x${h}`);
+      expect(await placement(page, EDITOR_PARTS, true)).toEqual(Object.fromEntries(EDITOR_PARTS.map((s) => [s, 'ok'])));
+      const undo = ['.qe-undo-group [aria-label="Undo"]', '.qe-undo-group [aria-label="Redo"]'];
+      expect(await placement(page, undo)).toEqual(Object.fromEntries(undo.map((s) => [s, 'ok'])));
+      await page.getByRole('tab', { name: /Translate/ }).click({ timeout: 5_000 });
+      expect(await page.getByRole('tab', { name: /Translate/ }).getAttribute('aria-selected')).toBe('true');
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await t.client.simulateUpdate('reset');
+      await context.close();
+    }
+  });
+
   it('at 150 % and 800×560 the export popover stays inside the window and scrolls to its last item', async () => {
     const { context, page } = await openAt(800, 560, 1.5);
     try {

@@ -151,6 +151,35 @@ describe('media editor in Chromium', () => {
       expect(c2.startTime).toBeCloseTo(expectedStart, 2);
       expect(c2.text).toContain(`<${stamp(5.4 + shift)}> last`);
       expect(c2.text).toContain(`<${stamp(6.0 + shift)}> line`);
+
+      // The same export again: the file is there, so the application's own
+      // dialog (never the browser's) asks first; Escape replaces nothing.
+      const native: string[] = [];
+      page.on('dialog', (d) => {
+        native.push(d.message());
+        void d.dismiss();
+      });
+      fs.writeFileSync(file, 'kept');
+      const exportAgain = async () => {
+        portal.replies.push({ pick: out });
+        await page.getByRole('button', { name: /^ ?Export$/ }).click();
+        await page.getByRole('button', { name: 'Export Subtitles' }).click();
+        const ask = page.getByRole('dialog', { name: 'Replace the file?' });
+        await ask.waitFor({ timeout: 10_000 });
+        expect(await ask.textContent()).toContain(`"speech - Original.vtt" already exists in ${out}. Replace it?`);
+        return ask;
+      };
+      let ask = await exportAgain();
+      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Cancel');
+      await saveScreenshot(page, 'editor-export-replace-question');
+      await page.keyboard.press('Escape');
+      await ask.waitFor({ state: 'detached' });
+      await page.getByText('Export cancelled: no file was replaced.').first().waitFor();
+      expect(fs.readFileSync(file, 'utf8')).toBe('kept');
+      ask = await exportAgain();
+      await ask.getByRole('button', { name: 'Replace' }).click();
+      await expect.poll(() => fs.readFileSync(file, 'utf8').startsWith('WEBVTT'), { timeout: 10_000 }).toBe(true);
+      expect(native).toEqual([]);
       // Behind another tab the editor's keys do nothing to the hidden transcript or player.
       const nav = page.getByRole('navigation', { name: 'Main navigation' });
       await nav.getByRole('button', { name: 'Models' }).click();

@@ -149,14 +149,16 @@ describe('self-update in the window', () => {
       // workspace (the idle screen's recent projects, the editor's toolbar)
       // and from the sidebar, and every control it would hide answers a click.
       const apart = (a: Box, b: Box) => a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
-      for (const [width, height] of [[800, 560], [1240, 740]] as const) {
+      for (const [appearance, width, height] of [['light', 800, 560], ['light', 1240, 740], ['dark', 800, 560], ['dark', 1240, 740]] as const) {
+        await t.client.setSettings({ appearance });
         await page.setViewportSize({ width, height });
         const [c, main, side] = await Promise.all([card.boundingBox(), page.locator('main.content').boundingBox(), page.locator('.sidebar').boundingBox()]);
         expect(c && main && side, `boxes at ${width}x${height}`).toBeTruthy();
         expect(apart(c!, main!), `card over the workspace at ${width}x${height}`).toBe(true);
         expect(apart(c!, side!), `card over the sidebar at ${width}x${height}`).toBe(true);
         expect(c!.y + c!.height).toBeLessThanOrEqual(height);
-        await saveScreenshot(page, `update-card-${width}x${height}`);
+        await page.waitForTimeout(400); // the sidebar's collapse and the theme's colour change
+        await saveScreenshot(page, `update-card-${appearance}-${width}x${height}`);
       }
       // The rehearsal works only here, in a development tree.
       expect(await t.client.simulateUpdate('available')).toMatchObject({ ok: true, state: { version: '9.9.9' } });

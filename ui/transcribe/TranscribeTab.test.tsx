@@ -430,7 +430,7 @@ describe('saving and exporting', () => {
    * Runs an action that asks a question, answers it in the application's own
    * dialog (never the browser's), and waits for the action to finish.
    */
-  async function answerThemedQuestion(action: () => unknown, question: string, yes: boolean) {
+  async function answerThemedQuestion(action: () => unknown, question: string, yes: boolean, whileOpen?: () => void) {
     const native = vi.fn(() => yes);
     vi.stubGlobal('confirm', native);
     let running: unknown;
@@ -440,6 +440,7 @@ describe('saving and exporting', () => {
     await flush();
     const dialog = screen.getByRole('dialog');
     expect(dialog.textContent).toContain(question);
+    whileOpen?.();
     fireEvent.click(within(dialog).getByRole('button', { name: yes ? 'Replace' : 'Cancel' }));
     await act(async () => {
       await running;
@@ -473,7 +474,9 @@ describe('saving and exporting', () => {
     fake.handle('exportVideoWithSubtitles', (arg) =>
       (arg as any).overwrite === true ? { ok: true, path: '/media/clip-captioned.mp4' } : { ok: false, error: 'exists', existing: '/media/clip-captioned.mp4' },
     );
-    await answerThemedQuestion(() => probe.props!.output.onExportVideo({ style: null, width: 640, height: 360, duration: 2 }), '"clip-captioned.mp4" already exists beside the video. Replace it?', yes);
+    // While the question is open nothing renders, and the burn-in card does not say it does.
+    const notRendering = () => expect([probe.props!.output.burningVideo, probe.props!.output.videoExportProgress]).toEqual([false, null]);
+    await answerThemedQuestion(() => probe.props!.output.onExportVideo({ style: null, width: 640, height: 360, duration: 2 }), '"clip-captioned.mp4" already exists beside the video. Replace it?', yes, notRendering);
     expect(fake.argsOf('exportVideoWithSubtitles').map((a: any) => a.overwrite)).toEqual(yes ? [undefined, true] : [undefined]);
     expect(notices.at(-1)).toBe(notice);
     expect(probe.props!.output.burningVideo).toBe(false);

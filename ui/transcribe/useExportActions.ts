@@ -111,12 +111,17 @@ export function useExportActions(latest: MutableRefObject<ProjectSnapshot>, onNo
         };
         let answer = await bridge().exportVideoWithSubtitles(burn);
         if (answer && !answer.ok && answer.existing) {
-          // An earlier render of the same name is only replaced when the user says so.
+          // An earlier render of the same name is only replaced when the user
+          // says so; while the question is open nothing renders, and the card says so.
+          setBurningVideo(false);
+          setVideoExportProgress(null);
           const replace = await confirm({ title: 'Replace the video?', body: `"${lastComponent(answer.existing)}" already exists beside the video. Replace it?`, confirmLabel: 'Replace', danger: true });
           if (!replace) {
             onNotice('Burn-in cancelled: the existing video was kept.');
             return;
           }
+          setBurningVideo(true);
+          setVideoExportProgress({ active: true, percent: 0, status: 'starting' });
           answer = await bridge().exportVideoWithSubtitles({ ...burn, overwrite: true });
         }
         if (answer?.ok) onNotice(`Captioned video exported: ${lastComponent(answer.path ?? '')}`);
