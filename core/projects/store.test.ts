@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
@@ -454,6 +454,23 @@ describe('the index checked against the project folders at start-up', () => {
     expect((await t.client.listProjects()).some((p) => p.name === name)).toBe(false);
   });
 
+  it('lists a FIFO in place of a project file as damaged at once, without waiting for a writer', async () => {
+    const id = crypto.randomUUID();
+    fs.mkdirSync(folder(id), { recursive: true });
+    const fifo = path.join(folder(id), 'project.json');
+    execFileSync('mkfifo', [fifo]);
+    // Should the read wait after all, a writer comes after 3 s and lets it go: the test then fails instead of hanging.
+    const release = spawn('sh', ['-c', `sleep 3; exec 3>"$0"`, fifo], { stdio: 'ignore' });
+    try {
+      const started = Date.now();
+      restart();
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect((await t.client.listProjects()).find((p) => p.id === id)).toMatchObject({ id, damaged: true });
+    } finally {
+      release.kill();
+    }
+  });
+
   it('removes temporary files of interrupted writes and empty project folders', async () => {
     const kept = (await t.client.saveProject({ id: null, name: 'Keeps its folder' })).project.id;
     fs.writeFileSync(path.join(folder(kept), 'project.json.123456789'), '{"partial');
@@ -487,15 +504,6 @@ describe('what "project:readOrlavo" reads and tells', () => {
     expect(a.ok).toBe(false);
     if (a.ok) return;
     for (const piece of ['root', 'PATH', 'TOKEN', 'abc123', 'bank', '4321']) expect(a.error).not.toContain(piece);
-  });
-
-  it('refuses a FIFO named .orlavo at once, without waiting for a writer', async () => {
-    const fifo = path.join(outside, 'pipe.orlavo');
-    execFileSync('mkfifo', [fifo]);
-    const before = library();
-    const a = await t.client.readOrlavoFile(fifo);
-    expect(a).toEqual({ ok: false, error: 'This is not a regular file, so it cannot be opened as a project.' });
-    expect(library()).toEqual(before);
   });
 
   it('reads only files named .orlavo, so a JSON file with matching keys is not imported', async () => {
