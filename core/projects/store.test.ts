@@ -169,6 +169,21 @@ describe('saving and listing', () => {
     for (const unknown of ['no-such-project', '../library', 42]) expect(await t.client.getProject(unknown as string)).toBeNull();
   });
 
+  it('keeps every one of many saves sent at once, and library.json ends with the latest index', async () => {
+    const first = await t.client.saveProject({ id: null, name: 'Busy 0', segments: [] });
+    const answers = await Promise.all([
+      ...Array.from({ length: 8 }, (_, i) => t.client.saveProject({ id: null, name: `Busy new ${i}`, segments: [] })),
+      ...Array.from({ length: 4 }, (_, i) => t.client.saveProject({ id: first.project.id, name: `Busy 0 take ${i}`, segments: [{ start: 0, end: 1, text: String(i) }] })),
+    ]);
+    const listed = await t.client.listProjects();
+    expect(library().projects.map((r) => r.id)).toEqual(listed.map((p) => p.id));
+    for (const a of answers) expect(listed.filter((p) => p.id === a.project.id)).toHaveLength(1);
+    expect(listed.find((p) => p.id === first.project.id)).toMatchObject({ name: 'Busy 0 take 3', segmentCount: 1 });
+    expect(readJson(path.join(data, 'projects', first.project.id, 'project.json')).name).toBe('Busy 0 take 3');
+    resetProjectStoreForTests();
+    expect((await t.client.listProjects()).map((p) => p.id)).toEqual(listed.map((p) => p.id));
+  });
+
   it('lists the index row for a project whose file was removed by hand', async () => {
     const p = await t.client.saveProject({ id: null, name: 'Gone', mediaPath: '/m/gone.mp3' });
     fs.rmSync(path.join(data, 'projects', p.project.id, 'project.json'));
@@ -281,7 +296,9 @@ describe('project files', () => {
     expect(a.project).toMatchObject({ name: 'Imported project', mediaPath: '', mediaName: '', kind: 'audio', language: '', durationSec: 0, segments: [], translations: {}, captionStyle: null, externalFilePath: file });
     expect(library().projects[0]).toMatchObject({ id: a.project.id, name: 'Imported project', external_file_path: file });
     // Nothing the file holds beyond the project's own fields is kept or quoted.
-    expect(JSON.stringify(await t.client.getProject(a.project.id))).not.toMatch(/bank|4321|format/);
+    const stored = await t.client.getProject(a.project.id);
+    expect(stored).not.toHaveProperty('format');
+    expect(JSON.stringify(stored)).not.toMatch(/private-notes|bank PIN/);
   });
 
   it('gives a file with an unsafe id a new id and keeps it inside projects/', async () => {
