@@ -23,7 +23,15 @@ export interface LibraryTabProps {
  * stay quick to style and lay out.
  */
 const ROW_ICONS = ['film', 'waves', 'trash'] as const;
-const ROW_ICON_CSS = ROW_ICONS.map((name) => `.library-icon-${name}{--library-icon:url("data:image/svg+xml,${encodeURIComponent(iconMarkup(name))}")}`).join('');
+let rowIconStyle: HTMLStyleElement | null = null;
+
+/** Puts the masks' style sheet in the document once; adding a sheet on each visit would restyle the whole page. */
+function ensureRowIconStyle(): void {
+  if (rowIconStyle?.isConnected) return;
+  rowIconStyle = document.createElement('style');
+  rowIconStyle.textContent = ROW_ICONS.map((name) => `.library-icon-${name}{--library-icon:url("data:image/svg+xml,${encodeURIComponent(iconMarkup(name))}")}`).join('');
+  document.head.append(rowIconStyle);
+}
 
 function RowIcon({ name, size }: { name: (typeof ROW_ICONS)[number]; size: number }) {
   return <span className={`icon library-icon library-icon-${name}`} style={size === 16 ? undefined : { width: size, height: size }} aria-hidden="true" />;
@@ -73,6 +81,7 @@ const isRow = (v: unknown): v is ProjectListItem & LibraryRow => typeof v === 'o
 const nameOf = (r: LibraryRow) => (typeof r.name === 'string' && r.name ? r.name : 'Untitled project');
 
 export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, onNotice, confirm }: LibraryTabProps) {
+  ensureRowIconStyle();
   const [search, setSearch] = useState('');
   const [error, setError] = useState('');
   const [deleting, setDeleting] = useState<string | null>(null);
@@ -139,7 +148,6 @@ export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, on
               {rows.length} of {all.length} projects
             </span>
           </div>
-          <style>{ROW_ICON_CSS}</style>
           <table className="library-table">
             <colgroup>
               <col className="library-col-project" />
