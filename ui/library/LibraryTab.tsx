@@ -18,9 +18,9 @@ export interface LibraryTabProps {
 }
 
 /**
- * The row pictograms as CSS masks over the text colour, defined once per
- * screen: each row's icon is then a single element, so hundreds of rows
- * stay quick to style and lay out.
+ * The row pictograms as CSS masks over the text colour, drawn by the row's
+ * buttons themselves (library.css): no element of their own, so hundreds of
+ * rows stay quick to build, style and lay out.
  */
 const ROW_ICONS = ['film', 'waves', 'trash'] as const;
 let rowIconStyle: HTMLStyleElement | null = null;
@@ -33,9 +33,6 @@ function ensureRowIconStyle(): void {
   document.head.append(rowIconStyle);
 }
 
-function RowIcon({ name, size }: { name: (typeof ROW_ICONS)[number]; size: number }) {
-  return <span className={`icon library-icon library-icon-${name}`} style={size === 16 ? undefined : { width: size, height: size }} aria-hidden="true" />;
-}
 
 interface RowProps {
   row: LibraryRow;
@@ -58,8 +55,7 @@ const ProjectRow = memo(
     return (
       <tr>
         <td>
-          <button type="button" className="library-open" onClick={() => onOpen(row)}>
-            <RowIcon name={row.kind === 'video' ? 'film' : 'waves'} size={16} />
+          <button type="button" className={`library-open library-icon-${row.kind === 'video' ? 'film' : 'waves'}`} onClick={() => onOpen(row)}>
             {name}
           </button>
         </td>
@@ -67,9 +63,7 @@ const ProjectRow = memo(
         <td>{sectionsOf(row)}</td>
         <td>{t ? new Date(t).toLocaleString() : '—'}</td>
         <td>
-          <button type="button" className="library-delete" title="Delete project" aria-label={`Delete ${name}`} disabled={deleting} onClick={() => onDelete(row)}>
-            <RowIcon name="trash" size={15} />
-          </button>
+          <button type="button" className="library-delete library-icon-trash" title="Delete project" aria-label={`Delete ${name}`} disabled={deleting} onClick={() => onDelete(row)} />
         </td>
       </tr>
     );
