@@ -42,13 +42,27 @@ export function parseJsonBounded<T = unknown>(text: string): T {
   return JSON.parse(text) as T;
 }
 
+/**
+ * Reads and parses a JSON file. Only a regular file is read: it is opened
+ * without blocking and checked on the descriptor, so a FIFO or a device in
+ * its place counts as broken at once instead of stalling the core.
+ */
 export function readJsonFile<T = unknown>(file: string): JsonRead<T> {
   let text: string;
+  let fd: number;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
     return { state: 'broken', error: asError(err) };
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) return { state: 'broken', error: new Error('not a regular file') };
+    text = fs.readFileSync(fd, 'utf8');
+  } catch (err) {
+    return { state: 'broken', error: err as Error };
+  } finally {
+    fs.closeSync(fd);
   }
   try {
     return { state: 'ok', value: parseJsonBounded<T>(text) };

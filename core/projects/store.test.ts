@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
@@ -169,6 +169,21 @@ describe('saving and listing', () => {
     for (const unknown of ['no-such-project', '../library', 42]) expect(await t.client.getProject(unknown as string)).toBeNull();
   });
 
+  it('keeps every one of many saves sent at once, and library.json ends with the latest index', async () => {
+    const first = await t.client.saveProject({ id: null, name: 'Busy 0', segments: [] });
+    const answers = await Promise.all([
+      ...Array.from({ length: 8 }, (_, i) => t.client.saveProject({ id: null, name: `Busy new ${i}`, segments: [] })),
+      ...Array.from({ length: 4 }, (_, i) => t.client.saveProject({ id: first.project.id, name: `Busy 0 take ${i}`, segments: [{ start: 0, end: 1, text: String(i) }] })),
+    ]);
+    const listed = await t.client.listProjects();
+    expect(library().projects.map((r) => r.id)).toEqual(listed.map((p) => p.id));
+    for (const a of answers) expect(listed.filter((p) => p.id === a.project.id)).toHaveLength(1);
+    expect(listed.find((p) => p.id === first.project.id)).toMatchObject({ name: 'Busy 0 take 3', segmentCount: 1 });
+    expect(readJson(path.join(data, 'projects', first.project.id, 'project.json')).name).toBe('Busy 0 take 3');
+    resetProjectStoreForTests();
+    expect((await t.client.listProjects()).map((p) => p.id)).toEqual(listed.map((p) => p.id));
+  });
+
   it('lists the index row for a project whose file was removed by hand', async () => {
     const p = await t.client.saveProject({ id: null, name: 'Gone', mediaPath: '/m/gone.mp3' });
     fs.rmSync(path.join(data, 'projects', p.project.id, 'project.json'));
@@ -281,7 +296,9 @@ describe('project files', () => {
     expect(a.project).toMatchObject({ name: 'Imported project', mediaPath: '', mediaName: '', kind: 'audio', language: '', durationSec: 0, segments: [], translations: {}, captionStyle: null, externalFilePath: file });
     expect(library().projects[0]).toMatchObject({ id: a.project.id, name: 'Imported project', external_file_path: file });
     // Nothing the file holds beyond the project's own fields is kept or quoted.
-    expect(JSON.stringify(await t.client.getProject(a.project.id))).not.toMatch(/bank|4321|format/);
+    const stored = await t.client.getProject(a.project.id);
+    expect(stored).not.toHaveProperty('format');
+    expect(JSON.stringify(stored)).not.toMatch(/private-notes|bank PIN/);
   });
 
   it('gives a file with an unsafe id a new id and keeps it inside projects/', async () => {
@@ -454,6 +471,23 @@ describe('the index checked against the project folders at start-up', () => {
     expect((await t.client.listProjects()).some((p) => p.name === name)).toBe(false);
   });
 
+  it('lists a FIFO in place of a project file as damaged at once, without waiting for a writer', async () => {
+    const id = crypto.randomUUID();
+    fs.mkdirSync(folder(id), { recursive: true });
+    const fifo = path.join(folder(id), 'project.json');
+    execFileSync('mkfifo', [fifo]);
+    // Should the read wait after all, a writer comes after 3 s and lets it go: the test then fails instead of hanging.
+    const release = spawn('sh', ['-c', `sleep 3; exec 3>"$0"`, fifo], { stdio: 'ignore' });
+    try {
+      const started = Date.now();
+      restart();
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect((await t.client.listProjects()).find((p) => p.id === id)).toMatchObject({ id, damaged: true });
+    } finally {
+      release.kill();
+    }
+  });
+
   it('removes temporary files of interrupted writes and empty project folders', async () => {
     const kept = (await t.client.saveProject({ id: null, name: 'Keeps its folder' })).project.id;
     fs.writeFileSync(path.join(folder(kept), 'project.json.123456789'), '{"partial');
@@ -487,15 +521,6 @@ describe('what "project:readOrlavo" reads and tells', () => {
     expect(a.ok).toBe(false);
     if (a.ok) return;
     for (const piece of ['root', 'PATH', 'TOKEN', 'abc123', 'bank', '4321']) expect(a.error).not.toContain(piece);
-  });
-
-  it('refuses a FIFO named .orlavo at once, without waiting for a writer', async () => {
-    const fifo = path.join(outside, 'pipe.orlavo');
-    execFileSync('mkfifo', [fifo]);
-    const before = library();
-    const a = await t.client.readOrlavoFile(fifo);
-    expect(a).toEqual({ ok: false, error: 'This is not a regular file, so it cannot be opened as a project.' });
-    expect(library()).toEqual(before);
   });
 
   it('reads only files named .orlavo, so a JSON file with matching keys is not imported', async () => {

@@ -531,13 +531,36 @@ function indexSaved(record: StoredProject): ProjectIndexEntry[] {
   return at >= 0 ? rows.map((r, i) => (i === at ? row : r)) : [row, ...rows];
 }
 
+/** The last save of each project still being written. */
+const savesInFlight = new Map<string, Promise<unknown>>();
+
+/** Runs a project's saves one after another in the order they came, so a later save is never overtaken by an earlier one. */
+function inOrderFor<T>(id: string, work: () => Promise<T>): Promise<T> {
+  const before = savesInFlight.get(id) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const settled = run.then(
+    () => {},
+    () => {},
+  );
+  savesInFlight.set(id, settled);
+  void settled.then(() => {
+    if (savesInFlight.get(id) === settled) savesInFlight.delete(id);
+  });
+  return run;
+}
+
 /**
  * Stores a project: project.json, the linked project file when there is one,
- * then library.json; all written off the event loop. The answer's list comes
- * from the cache, so a save never reads the rest of the library.
+ * then library.json; all written off the event loop, and the saves of one
+ * project in the order they came. The answer's list comes from the cache, so
+ * a save never reads the rest of the library.
  */
 export async function saveProject(project: Project, opts: SaveOptions = {}): Promise<ProjectSaveAnswer> {
-  const { record, file, linked } = planSave(project, opts);
+  const plan = planSave(project, opts);
+  return inOrderFor(plan.record.id, () => writeSave(plan));
+}
+
+async function writeSave({ record, file, linked }: PlannedSave): Promise<ProjectSaveAnswer> {
   await writeJsonAtomic(file, record);
   if (linked) {
     if (await isNewerProjectFile(linked)) {

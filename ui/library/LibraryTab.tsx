@@ -19,16 +19,21 @@ export interface LibraryTabProps {
 }
 
 /**
- * The row pictograms as CSS masks over the text colour, defined once per
- * screen: each row's icon is then a single element, so hundreds of rows
- * stay quick to style and lay out.
+ * The row pictograms as CSS masks over the text colour, drawn by the row's
+ * buttons themselves (library.css): no element of their own, so hundreds of
+ * rows stay quick to build, style and lay out.
  */
 const ROW_ICONS = ['film', 'waves', 'trash'] as const;
-const ROW_ICON_CSS = ROW_ICONS.map((name) => `.library-icon-${name}{--library-icon:url("data:image/svg+xml,${encodeURIComponent(iconMarkup(name))}")}`).join('');
+let rowIconStyle: HTMLStyleElement | null = null;
 
-function RowIcon({ name, size }: { name: (typeof ROW_ICONS)[number]; size: number }) {
-  return <span className={`icon library-icon library-icon-${name}`} style={size === 16 ? undefined : { width: size, height: size }} aria-hidden="true" />;
+/** Puts the masks' style sheet in the document once; adding a sheet on each visit would restyle the whole page. */
+function ensureRowIconStyle(): void {
+  if (rowIconStyle?.isConnected) return;
+  rowIconStyle = document.createElement('style');
+  rowIconStyle.textContent = ROW_ICONS.map((name) => `.library-icon-${name}{--library-icon:url("data:image/svg+xml,${encodeURIComponent(iconMarkup(name))}")}`).join('');
+  document.head.append(rowIconStyle);
 }
+
 
 interface RowProps {
   row: LibraryRow;
@@ -51,8 +56,7 @@ const ProjectRow = memo(
     return (
       <tr>
         <td>
-          <button type="button" className="library-open" onClick={() => onOpen(row)}>
-            <RowIcon name={row.kind === 'video' ? 'film' : 'waves'} size={16} />
+          <button type="button" className={`library-open library-icon-${row.kind === 'video' ? 'film' : 'waves'}`} onClick={() => onOpen(row)}>
             {name}
           </button>
         </td>
@@ -60,9 +64,7 @@ const ProjectRow = memo(
         <td>{sectionsOf(row)}</td>
         <td>{t ? new Date(t).toLocaleString() : '—'}</td>
         <td>
-          <button type="button" className="library-delete" title="Delete project" aria-label={`Delete ${name}`} disabled={deleting} onClick={() => onDelete(row)}>
-            <RowIcon name="trash" size={15} />
-          </button>
+          <button type="button" className="library-delete library-icon-trash" title="Delete project" aria-label={`Delete ${name}`} disabled={deleting} onClick={() => onDelete(row)} />
         </td>
       </tr>
     );
@@ -74,6 +76,7 @@ const isRow = (v: unknown): v is ProjectListItem & LibraryRow => typeof v === 'o
 const nameOf = (r: LibraryRow) => (typeof r.name === 'string' && r.name ? r.name : 'Untitled project');
 
 export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, onNotice, confirm }: LibraryTabProps) {
+  ensureRowIconStyle();
   const [search, setSearch] = useState('');
   const [error, setError] = useState('');
   const [deleting, setDeleting] = useState<string | null>(null);
@@ -142,7 +145,6 @@ export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, on
               {rows.length} of {all.length} projects
             </span>
           </div>
-          <style>{ROW_ICON_CSS}</style>
           <table className="library-table">
             <colgroup>
               <col className="library-col-project" />
