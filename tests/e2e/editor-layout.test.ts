@@ -65,8 +65,8 @@ afterAll(async () => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
-/** Opens the page at a window size and page zoom. */
-async function openAt(width: number, height: number, zoom = 1) {
+/** Opens the page at a window size and page zoom, and waits for what the first screen shows. */
+async function openAt(width: number, height: number, zoom = 1, ready = '.recent-row') {
   const context = await browser.newContext({ viewport: { width: Math.round(width / zoom), height: Math.round(height / zoom) }, deviceScaleFactor: zoom });
   const { origin, secret } = t.core.server;
   await context.addCookies([{ name: SECRET_COOKIE, value: secret, url: origin, httpOnly: true, sameSite: 'Strict' }]);
@@ -74,7 +74,7 @@ async function openAt(width: number, height: number, zoom = 1) {
   const pageErrors: string[] = [];
   page.on('pageerror', (err) => pageErrors.push(String(err)));
   await page.goto(`${origin}/`);
-  await page.locator('.recent-row').first().waitFor();
+  await page.locator(ready).first().waitFor();
   return { context, page, pageErrors };
 }
 
@@ -292,6 +292,108 @@ describe('dragging and dividers under the mouse and the keys', () => {
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('room for names, selects, the find bar and badges', () => {
+  it('recent project names take the free width, a right-to-left one from its start', async () => {
+    const rtl = 'مشروع تسجيل الاجتماع الأسبوعي مع فريق التصميم والتطوير';
+    const saved = await t.client.saveProject({ id: null, name: rtl, mediaPath: path.join(work, 'wide.mp4'), mediaName: 'wide.mp4', kind: 'video', segments: SEGMENTS, translations: {} });
+    const { context, page } = await openAt(1240, 740);
+    try {
+      await saveScreenshot(page, 'layout-recent-1240x740');
+      const names = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.recent-row')].map((row) => {
+          const name = row.querySelector<HTMLElement>('.recent-name')!;
+          return { width: name.getBoundingClientRect().width, row: row.getBoundingClientRect().width, dir: getComputedStyle(name).direction, text: name.textContent };
+        }),
+      );
+      for (const n of names) expect(n.width).toBeGreaterThan(n.row - 120);
+      expect(names.find((n) => n.text === rtl)?.dir).toBe('rtl');
+      // Opened, its long name fills the free room of the toolbar before it is cut.
+      await openProject(page, rtl);
+      await saveScreenshot(page, 'layout-long-title-1240x740');
+      const title = await page.evaluate(() => {
+        const el = document.querySelector<HTMLInputElement>('.qe-name')!;
+        return { cut: el.scrollWidth > el.clientWidth + 1, width: el.getBoundingClientRect().width };
+      });
+      expect(title.cut).toBe(false);
+      expect(title.width).toBeGreaterThan(330);
+    } finally {
+      await context.close();
+      await t.client.deleteProject(saved.project.id);
+    }
+  });
+
+  it.each([
+    { project: WIDE, w: 800, h: 560 },
+    { project: WIDE, w: 1240, h: 740 },
+    { project: TALL, w: 800, h: 560 },
+    { project: TALL, w: 1240, h: 740 },
+  ])('$project at $w×$h: whole model and language values, the whole name while room is free, the find bar inside its panel', async ({ project, w, h }) => {
+    const { context, page, pageErrors } = await openAt(w, h);
+    try {
+      await openProject(page, project);
+      const cut = (sel: string) => page.evaluate((s) => [...document.querySelectorAll<HTMLElement>(s)].filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent), sel);
+      expect(await cut('.qe-setup .select-value')).toEqual([]);
+      // The name is cut only when the toolbar has no room left beside it.
+      const name = await page.evaluate(() => {
+        const el = document.querySelector<HTMLInputElement>('.qe-name')!;
+        const left = document.querySelector('.qe-toolbar-left')!.getBoundingClientRect();
+        const last = [...document.querySelectorAll('.qe-toolbar-left > *')].at(-1)!.getBoundingClientRect();
+        return { cut: el.scrollWidth > el.clientWidth + 1, free: left.right - last.right };
+      });
+      expect(name.cut && name.free > 24).toBe(false);
+      await page.getByRole('button', { name: 'Find', exact: true }).click();
+      await page.locator('.qe-find').waitFor();
+      await saveScreenshot(page, `layout-find-${project === TALL ? 'tall' : 'wide'}-${w}x${h}`);
+      const find = await page.evaluate(() => {
+        const bar = document.querySelector('.qe-find')!.getBoundingClientRect();
+        const panel = document.querySelector('.qe-find')!.closest('.qe-panel')!.getBoundingClientRect();
+        const outside = [...document.querySelectorAll<HTMLElement>('.qe-find button, .qe-find input')]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.left < bar.left - 0.5 || r.right > bar.right + 0.5 || r.bottom > bar.bottom + 0.5;
+          })
+          .map((el) => el.getAttribute('aria-label') ?? el.textContent);
+        return { outside, barInPanel: bar.left >= panel.left - 0.5 && bar.right <= panel.right + 0.5 };
+      });
+      expect(find).toEqual({ outside: [], barInPanel: true });
+      expect(await placement(page, ['.qe-find button[aria-label="Close find and replace"]', '.qe-find .qe-btn:last-child'])).toEqual({
+        '.qe-find button[aria-label="Close find and replace"]': 'ok',
+        '.qe-find .qe-btn:last-child': 'ok',
+      });
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { w: 800, h: 560, zoom: 1 },
+    { w: 800, h: 560, zoom: 1.5 },
+    { w: 1240, h: 740, zoom: 1 },
+  ])('the wizard\'s model badges stay inside their pills at $w×$h, zoom $zoom', async ({ w, h, zoom }) => {
+    await t.client.setSettings({ onboarded: false });
+    const { context, page } = await openAt(w, h, zoom, '.step-button');
+    try {
+      await page.getByRole('button', { name: /Next/ }).click();
+      await page.locator('.model-card .badge').first().waitFor();
+      await saveScreenshot(page, `layout-wizard-badges-${w}x${h}-${zoom}`);
+      const spilled = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.model-card .badge')]
+          .filter((b) => {
+            const r = b.getBoundingClientRect();
+            const card = b.closest('.model-card')!.getBoundingClientRect();
+            return b.scrollWidth > b.clientWidth + 1 || b.scrollHeight > b.clientHeight + 1 || r.right > card.right + 0.5;
+          })
+          .map((b) => b.textContent),
+      );
+      expect(spilled).toEqual([]);
+    } finally {
+      await context.close();
+      await t.client.setSettings({ onboarded: true });
     }
   });
 });
