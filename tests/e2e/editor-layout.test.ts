@@ -327,12 +327,14 @@ describe('room for names, selects, the find bar and badges', () => {
   });
 
   it.each([
-    { project: WIDE, w: 800, h: 560 },
-    { project: WIDE, w: 1240, h: 740 },
-    { project: TALL, w: 800, h: 560 },
-    { project: TALL, w: 1240, h: 740 },
-  ])('$project at $w×$h: whole model and language values, the whole name while room is free, the find bar inside its panel', async ({ project, w, h }) => {
-    const { context, page, pageErrors } = await openAt(w, h);
+    { project: WIDE, w: 800, h: 560, zoom: 1 },
+    { project: WIDE, w: 1240, h: 740, zoom: 1 },
+    { project: TALL, w: 800, h: 560, zoom: 1 },
+    { project: TALL, w: 1240, h: 740, zoom: 1 },
+    { project: WIDE, w: 800, h: 560, zoom: 1.5 },
+    { project: TALL, w: 800, h: 560, zoom: 1.5 },
+  ])('$project at $w×$h, zoom $zoom: whole model and language values, the whole name while room is free, the find bar inside its panel, a whole row', async ({ project, w, h, zoom }) => {
+    const { context, page, pageErrors } = await openAt(w, h, zoom);
     try {
       await openProject(page, project);
       const cut = (sel: string) => page.evaluate((s) => [...document.querySelectorAll<HTMLElement>(s)].filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent), sel);
@@ -347,7 +349,7 @@ describe('room for names, selects, the find bar and badges', () => {
       expect(name.cut && name.free > 24).toBe(false);
       await page.getByRole('button', { name: 'Find', exact: true }).click();
       await page.locator('.qe-find').waitFor();
-      await saveScreenshot(page, `layout-find-${project === TALL ? 'tall' : 'wide'}-${w}x${h}`);
+      await saveScreenshot(page, `layout-find-${project === TALL ? 'tall' : 'wide'}-${w}x${h}-${zoom}`);
       const find = await page.evaluate(() => {
         const bar = document.querySelector('.qe-find')!.getBoundingClientRect();
         const panel = document.querySelector('.qe-find')!.closest('.qe-panel')!.getBoundingClientRect();
@@ -360,10 +362,23 @@ describe('room for names, selects, the find bar and badges', () => {
         return { outside, barInPanel: bar.left >= panel.left - 0.5 && bar.right <= panel.right + 0.5 };
       });
       expect(find).toEqual({ outside: [], barInPanel: true });
-      expect(await placement(page, ['.qe-find button[aria-label="Close find and replace"]', '.qe-find .qe-btn:last-child'])).toEqual({
+      expect(await placement(page, ['.qe-find button[aria-label="Close find and replace"]', '.qe-find .qe-btn:last-child'], zoom > 1)).toEqual({
         '.qe-find button[aria-label="Close find and replace"]': 'ok',
         '.qe-find .qe-btn:last-child': 'ok',
       });
+      // With the find bar open at least one transcript row shows whole, and the rows stay inside their panel.
+      const rows = await page.evaluate(() => {
+        const list = document.querySelector('.qe-list')!;
+        list.scrollIntoView({ block: 'nearest' });
+        const box = list.getBoundingClientRect();
+        const panel = list.closest('.qe-panel')!.getBoundingClientRect();
+        const whole = [...list.querySelectorAll('.qe-row')].filter((r) => {
+          const b = r.getBoundingClientRect();
+          return b.top >= box.top - 0.5 && b.bottom <= box.bottom + 0.5 && b.bottom <= innerHeight + 0.5;
+        }).length;
+        return { whole: whole > 0, inPanel: box.bottom <= panel.bottom + 0.5 };
+      });
+      expect(rows).toEqual({ whole: true, inPanel: true });
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
