@@ -296,6 +296,40 @@ describe('dragging and dividers under the mouse and the keys', () => {
   });
 });
 
+describe('a failure notice', () => {
+  it.each([
+    { w: 800, h: 560, appearance: 'light' },
+    { w: 1240, h: 740, appearance: 'dark' },
+  ])('stays until dismissed and covers no control ($w×$h, $appearance)', async ({ w, h, appearance }) => {
+    await t.client.setSettings({ appearance: appearance as 'light' | 'dark' });
+    const { context, page, pageErrors } = await openAt(w, h);
+    try {
+      await openProject(page, WIDE);
+      // A file chosen as the export folder: writing into it fails.
+      portal.replies.push({ pick: path.join(work, 'wide.mp4') });
+      await page.locator('.qe-toolbar-right .qe-primary').click();
+      await page.getByRole('button', { name: 'Export Subtitles' }).click();
+      const alert = page.locator('.notice[role="alert"]');
+      await alert.waitFor();
+      await page.waitForTimeout(5000);
+      expect(await alert.count()).toBe(1);
+      const text = (await alert.locator('.notice-text').textContent())!;
+      expect(text.length).toBeGreaterThan(0);
+      await saveScreenshot(page, `notice-failure-${w}x${h}-${appearance}`);
+      expect(await placement(page, EDITOR_PARTS)).toEqual(Object.fromEntries(EDITOR_PARTS.map((sel) => [sel, 'ok'])));
+      // The notice has a strip of its own below the workspace.
+      const apart = await page.evaluate(() => document.querySelector('.app-body')!.getBoundingClientRect().bottom <= document.querySelector('.notice')!.getBoundingClientRect().top + 0.5);
+      expect(apart).toBe(true);
+      await alert.getByRole('button', { name: 'Dismiss notification' }).click();
+      expect(await alert.count()).toBe(0);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await t.client.setSettings({ appearance: 'light' });
+    }
+  });
+});
+
 describe('room for names, selects, the find bar and badges', () => {
   it('recent project names take the free width, a right-to-left one from its start', async () => {
     const rtl = 'مشروع تسجيل الاجتماع الأسبوعي مع فريق التصميم والتطوير';
