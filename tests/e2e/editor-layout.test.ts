@@ -296,6 +296,64 @@ describe('dragging and dividers under the mouse and the keys', () => {
   });
 });
 
+describe('pop-ups by keyboard in the real window', () => {
+  it.each(['light', 'dark'])('Escape closes each from inside and gives the focus back; the colour popover takes the focus (%s)', async (appearance) => {
+    await t.client.setSettings({ appearance: appearance as 'light' | 'dark' });
+    const { context, page, pageErrors } = await openAt(1240, 740);
+    const active = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? null);
+    try {
+      // 16:9: the CC menu, left from its size slider.
+      await openProject(page, WIDE);
+      await page.getByRole('button', { name: 'CC' }).click();
+      const menu = page.getByRole('dialog', { name: 'Subtitles' });
+      await menu.waitFor();
+      await menu.locator('input[type="range"]').last().focus();
+      await saveScreenshot(page, `keys-cc-menu-${appearance}`);
+      await page.keyboard.press('Escape');
+      expect(await menu.count()).toBe(0);
+      expect(await active()).toBe('CC');
+
+      // The export panel, left from one of its format buttons.
+      const exportButton = page.locator('.qe-toolbar-right .qe-primary');
+      await exportButton.click();
+      await page.getByRole('button', { name: '.vtt' }).focus();
+      await page.keyboard.press('Escape');
+      expect(await page.getByRole('dialog', { name: 'Export & Save' }).count()).toBe(0);
+      expect(await exportButton.evaluate((el) => el === document.activeElement)).toBe(true);
+
+      // The Translate tab's language picker, left from its first language.
+      await page.getByRole('tab', { name: 'Translate' }).click();
+      const add = page.getByRole('button', { name: /Add languages/ });
+      await add.click();
+      await page.getByRole('textbox', { name: 'Search languages' }).waitFor();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Escape');
+      expect(await page.getByRole('textbox', { name: 'Search languages' }).count()).toBe(0);
+      expect(await add.evaluate((el) => el === document.activeElement)).toBe(true);
+
+      // 9:16: the caption colour popover opens with the focus on its chosen swatch.
+      await page.locator('.qe-back').click();
+      await openProject(page, TALL);
+      const word = page.getByRole('button', { name: 'Spoken word colour' });
+      await word.focus();
+      await page.keyboard.press('Enter');
+      const popover = page.getByRole('dialog', { name: 'Spoken word colour' });
+      await popover.waitFor();
+      expect(await popover.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      await page.keyboard.press('Tab');
+      expect(await popover.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      await saveScreenshot(page, `keys-colour-popover-${appearance}`);
+      await page.keyboard.press('Escape');
+      expect(await popover.count()).toBe(0);
+      expect(await word.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await t.client.setSettings({ appearance: 'light' });
+    }
+  });
+});
+
 describe('a failure notice', () => {
   it.each([
     { w: 800, h: 560, appearance: 'light' },
