@@ -412,6 +412,17 @@ describe('room for names, selects, the find bar and badges', () => {
       });
       expect(title.cut).toBe(false);
       expect(title.width).toBeGreaterThan(330);
+      // The name field reads its direction from its text; a rename is unsaved until a save stores it.
+      const field = page.getByRole('textbox', { name: 'Project name' });
+      expect(await field.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+      const state = page.locator('.qe-save-state');
+      expect((await state.textContent())?.trim()).toBe('Saved');
+      await field.fill(`${rtl} ٢`);
+      expect((await state.textContent())?.trim()).toBe('Unsaved changes');
+      await saveScreenshot(page, 'layout-renamed-unsaved');
+      await page.locator('.qe-save').click();
+      await page.waitForFunction(() => document.querySelector('.qe-save-state')?.textContent?.trim() === 'Saved');
+      expect((await t.client.listProjects()).some((p) => p.name === `${rtl} ٢`)).toBe(true);
     } finally {
       await context.close();
       await t.client.deleteProject(saved.project.id);
