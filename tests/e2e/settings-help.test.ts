@@ -191,7 +191,7 @@ describe('erase everything', () => {
     const dialog = page.getByRole('dialog', { name: 'Erase everything?' });
     // It says what goes, and what stays.
     expect(await dialog.textContent()).toContain('nothing goes to the Trash');
-    expect(await dialog.textContent()).toContain('Your cloud sign-in stays');
+    expect(await dialog.textContent()).toContain('Your cloud sign-in and the diagnostics log stay');
     await saveScreenshot(page, 'settings-erase-confirm');
     await dialog.getByRole('button', { name: 'Yes, delete' }).click();
     await page.locator('.gate-screen').waitFor();
