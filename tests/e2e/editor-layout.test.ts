@@ -62,8 +62,8 @@ afterAll(async () => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
-/** Opens the page at a window size and page zoom. */
-async function openAt(width: number, height: number, zoom = 1) {
+/** Opens the page at a window size and page zoom, and waits for what the first screen shows. */
+async function openAt(width: number, height: number, zoom = 1, ready = '.recent-row') {
   const context = await browser.newContext({ viewport: { width: Math.round(width / zoom), height: Math.round(height / zoom) }, deviceScaleFactor: zoom });
   const { origin, secret } = t.core.server;
   await context.addCookies([{ name: SECRET_COOKIE, value: secret, url: origin, httpOnly: true, sameSite: 'Strict' }]);
@@ -71,7 +71,7 @@ async function openAt(width: number, height: number, zoom = 1) {
   const pageErrors: string[] = [];
   page.on('pageerror', (err) => pageErrors.push(String(err)));
   await page.goto(`${origin}/`);
-  await page.locator('.recent-row').first().waitFor();
+  await page.locator(ready).first().waitFor();
   return { context, page, pageErrors };
 }
 
@@ -313,6 +313,226 @@ describe('dragging and dividers under the mouse and the keys', () => {
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('pop-ups by keyboard in the real window', () => {
+  it.each(['light', 'dark'])('Escape closes each from inside and gives the focus back; the colour popover takes the focus (%s)', async (appearance) => {
+    await t.client.setSettings({ appearance: appearance as 'light' | 'dark' });
+    const { context, page, pageErrors } = await openAt(1240, 740);
+    const active = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? null);
+    try {
+      // 16:9: the CC menu, left from its size slider.
+      await openProject(page, WIDE);
+      await page.getByRole('button', { name: 'CC' }).click();
+      const menu = page.getByRole('dialog', { name: 'Subtitles' });
+      await menu.waitFor();
+      await menu.locator('input[type="range"]').last().focus();
+      await saveScreenshot(page, `keys-cc-menu-${appearance}`);
+      await page.keyboard.press('Escape');
+      expect(await menu.count()).toBe(0);
+      expect(await active()).toBe('CC');
+
+      // The export panel, left from one of its format buttons.
+      const exportButton = page.locator('.qe-toolbar-right .qe-primary');
+      await exportButton.click();
+      await page.getByRole('button', { name: '.vtt' }).focus();
+      await page.keyboard.press('Escape');
+      expect(await page.getByRole('dialog', { name: 'Export & Save' }).count()).toBe(0);
+      expect(await exportButton.evaluate((el) => el === document.activeElement)).toBe(true);
+
+      // The Translate tab's language picker, left from its first language.
+      await page.getByRole('tab', { name: 'Translate' }).click();
+      const add = page.getByRole('button', { name: /Add languages/ });
+      await add.click();
+      await page.getByRole('textbox', { name: 'Search languages' }).waitFor();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Escape');
+      expect(await page.getByRole('textbox', { name: 'Search languages' }).count()).toBe(0);
+      expect(await add.evaluate((el) => el === document.activeElement)).toBe(true);
+
+      // 9:16: the caption colour popover opens with the focus on its chosen swatch.
+      await page.locator('.qe-back').click();
+      await openProject(page, TALL);
+      const word = page.getByRole('button', { name: 'Spoken word colour' });
+      await word.focus();
+      await page.keyboard.press('Enter');
+      const popover = page.getByRole('dialog', { name: 'Spoken word colour' });
+      await popover.waitFor();
+      expect(await popover.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      await page.keyboard.press('Tab');
+      expect(await popover.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      await saveScreenshot(page, `keys-colour-popover-${appearance}`);
+      await page.keyboard.press('Escape');
+      expect(await popover.count()).toBe(0);
+      expect(await word.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await t.client.setSettings({ appearance: 'light' });
+    }
+  });
+});
+
+describe('a failure notice', () => {
+  it.each([
+    { w: 800, h: 560, appearance: 'light' },
+    { w: 1240, h: 740, appearance: 'dark' },
+  ])('stays until dismissed and covers no control ($w×$h, $appearance)', async ({ w, h, appearance }) => {
+    await t.client.setSettings({ appearance: appearance as 'light' | 'dark' });
+    const { context, page, pageErrors } = await openAt(w, h);
+    try {
+      await openProject(page, WIDE);
+      // A file chosen as the export folder: writing into it fails.
+      portal.replies.push({ pick: path.join(work, 'wide.mp4') });
+      await page.locator('.qe-toolbar-right .qe-primary').click();
+      await page.getByRole('button', { name: 'Export Subtitles' }).click();
+      const alert = page.locator('.notice[role="alert"]');
+      await alert.waitFor();
+      await page.waitForTimeout(5000);
+      expect(await alert.count()).toBe(1);
+      const text = (await alert.locator('.notice-text').textContent())!;
+      expect(text.length).toBeGreaterThan(0);
+      await saveScreenshot(page, `notice-failure-${w}x${h}-${appearance}`);
+      expect(await placement(page, EDITOR_PARTS)).toEqual(Object.fromEntries(EDITOR_PARTS.map((sel) => [sel, 'ok'])));
+      // The notice has a strip of its own below the workspace.
+      const apart = await page.evaluate(() => document.querySelector('.app-body')!.getBoundingClientRect().bottom <= document.querySelector('.notice')!.getBoundingClientRect().top + 0.5);
+      expect(apart).toBe(true);
+      await alert.getByRole('button', { name: 'Dismiss notification' }).click();
+      expect(await alert.count()).toBe(0);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await t.client.setSettings({ appearance: 'light' });
+    }
+  });
+});
+
+describe('room for names, selects, the find bar and badges', () => {
+  it('recent project names take the free width, a right-to-left one from its start', async () => {
+    const rtl = 'مشروع تسجيل الاجتماع الأسبوعي مع فريق التصميم والتطوير';
+    const saved = await t.client.saveProject({ id: null, name: rtl, mediaPath: path.join(work, 'wide.mp4'), mediaName: 'wide.mp4', kind: 'video', segments: SEGMENTS, translations: {} });
+    const { context, page } = await openAt(1240, 740);
+    try {
+      await saveScreenshot(page, 'layout-recent-1240x740');
+      const names = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.recent-row')].map((row) => {
+          const name = row.querySelector<HTMLElement>('.recent-name')!;
+          return { width: name.getBoundingClientRect().width, row: row.getBoundingClientRect().width, dir: getComputedStyle(name).direction, text: name.textContent };
+        }),
+      );
+      for (const n of names) expect(n.width).toBeGreaterThan(n.row - 120);
+      expect(names.find((n) => n.text === rtl)?.dir).toBe('rtl');
+      // Opened, its long name fills the free room of the toolbar before it is cut.
+      await openProject(page, rtl);
+      await saveScreenshot(page, 'layout-long-title-1240x740');
+      const title = await page.evaluate(() => {
+        const el = document.querySelector<HTMLInputElement>('.qe-name')!;
+        return { cut: el.scrollWidth > el.clientWidth + 1, width: el.getBoundingClientRect().width };
+      });
+      expect(title.cut).toBe(false);
+      expect(title.width).toBeGreaterThan(330);
+      // The name field reads its direction from its text; a rename is unsaved until a save stores it.
+      const field = page.getByRole('textbox', { name: 'Project name' });
+      expect(await field.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+      const state = page.locator('.qe-save-state');
+      expect((await state.textContent())?.trim()).toBe('Saved');
+      await field.fill(`${rtl} ٢`);
+      expect((await state.textContent())?.trim()).toBe('Unsaved changes');
+      await saveScreenshot(page, 'layout-renamed-unsaved');
+      await page.locator('.qe-save').click();
+      await page.waitForFunction(() => document.querySelector('.qe-save-state')?.textContent?.trim() === 'Saved');
+      expect((await t.client.listProjects()).some((p) => p.name === `${rtl} ٢`)).toBe(true);
+    } finally {
+      await context.close();
+      await t.client.deleteProject(saved.project.id);
+    }
+  });
+
+  it.each([
+    { project: WIDE, w: 800, h: 560, zoom: 1 },
+    { project: WIDE, w: 1240, h: 740, zoom: 1 },
+    { project: TALL, w: 800, h: 560, zoom: 1 },
+    { project: TALL, w: 1240, h: 740, zoom: 1 },
+    { project: WIDE, w: 800, h: 560, zoom: 1.5 },
+    { project: TALL, w: 800, h: 560, zoom: 1.5 },
+  ])('$project at $w×$h, zoom $zoom: whole model and language values, the whole name while room is free, the find bar inside its panel, a whole row', async ({ project, w, h, zoom }) => {
+    const { context, page, pageErrors } = await openAt(w, h, zoom);
+    try {
+      await openProject(page, project);
+      const cut = (sel: string) => page.evaluate((s) => [...document.querySelectorAll<HTMLElement>(s)].filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent), sel);
+      expect(await cut('.qe-setup .select-value')).toEqual([]);
+      // The name is cut only when the toolbar has no room left beside it.
+      const name = await page.evaluate(() => {
+        const el = document.querySelector<HTMLInputElement>('.qe-name')!;
+        const left = document.querySelector('.qe-toolbar-left')!.getBoundingClientRect();
+        const last = [...document.querySelectorAll('.qe-toolbar-left > *')].at(-1)!.getBoundingClientRect();
+        return { cut: el.scrollWidth > el.clientWidth + 1, free: left.right - last.right };
+      });
+      expect(name.cut && name.free > 24).toBe(false);
+      await page.getByRole('button', { name: 'Find', exact: true }).click();
+      await page.locator('.qe-find').waitFor();
+      await saveScreenshot(page, `layout-find-${project === TALL ? 'tall' : 'wide'}-${w}x${h}-${zoom}`);
+      const find = await page.evaluate(() => {
+        const bar = document.querySelector('.qe-find')!.getBoundingClientRect();
+        const panel = document.querySelector('.qe-find')!.closest('.qe-panel')!.getBoundingClientRect();
+        const outside = [...document.querySelectorAll<HTMLElement>('.qe-find button, .qe-find input')]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.left < bar.left - 0.5 || r.right > bar.right + 0.5 || r.bottom > bar.bottom + 0.5;
+          })
+          .map((el) => el.getAttribute('aria-label') ?? el.textContent);
+        return { outside, barInPanel: bar.left >= panel.left - 0.5 && bar.right <= panel.right + 0.5 };
+      });
+      expect(find).toEqual({ outside: [], barInPanel: true });
+      expect(await placement(page, ['.qe-find button[aria-label="Close find and replace"]', '.qe-find .qe-btn:last-child'], zoom > 1)).toEqual({
+        '.qe-find button[aria-label="Close find and replace"]': 'ok',
+        '.qe-find .qe-btn:last-child': 'ok',
+      });
+      // With the find bar open at least one transcript row shows whole, and the rows stay inside their panel.
+      const rows = await page.evaluate(() => {
+        const list = document.querySelector('.qe-list')!;
+        list.scrollIntoView({ block: 'nearest' });
+        const box = list.getBoundingClientRect();
+        const panel = list.closest('.qe-panel')!.getBoundingClientRect();
+        const whole = [...list.querySelectorAll('.qe-row')].filter((r) => {
+          const b = r.getBoundingClientRect();
+          return b.top >= box.top - 0.5 && b.bottom <= box.bottom + 0.5 && b.bottom <= innerHeight + 0.5;
+        }).length;
+        return { whole: whole > 0, inPanel: box.bottom <= panel.bottom + 0.5 };
+      });
+      expect(rows).toEqual({ whole: true, inPanel: true });
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { w: 800, h: 560, zoom: 1 },
+    { w: 800, h: 560, zoom: 1.5 },
+    { w: 1240, h: 740, zoom: 1 },
+  ])('the wizard\'s model badges stay inside their pills at $w×$h, zoom $zoom', async ({ w, h, zoom }) => {
+    await t.client.setSettings({ onboarded: false });
+    const { context, page } = await openAt(w, h, zoom, '.step-button');
+    try {
+      await page.getByRole('button', { name: /Next/ }).click();
+      await page.locator('.model-card .badge').first().waitFor();
+      await saveScreenshot(page, `layout-wizard-badges-${w}x${h}-${zoom}`);
+      const spilled = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.model-card .badge')]
+          .filter((b) => {
+            const r = b.getBoundingClientRect();
+            const card = b.closest('.model-card')!.getBoundingClientRect();
+            return b.scrollWidth > b.clientWidth + 1 || b.scrollHeight > b.clientHeight + 1 || r.right > card.right + 0.5;
+          })
+          .map((b) => b.textContent),
+      );
+      expect(spilled).toEqual([]);
+    } finally {
+      await context.close();
+      await t.client.setSettings({ onboarded: true });
     }
   });
 });

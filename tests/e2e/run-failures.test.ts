@@ -133,6 +133,10 @@ describe('runs and imports that go wrong, in the dark theme and the 9:16 layout'
     server.script('POST /v1/transcribe', { passthrough: true, delayMs: 1500 });
     await page.getByRole('button', { name: /^.?\s*Transcribe$/ }).first().click();
     await page.locator('.qe-progress[role="progressbar"]').waitFor({ timeout: 15_000 });
+    // Before the engine gives a share the line counts the time, never a standing "0%".
+    const line = (await page.locator('.qe-progress[role="progressbar"]').textContent())!;
+    expect(line).toMatch(/\d\d:\d\d elapsed$|\b[1-9]\d*%$/);
+    await saveScreenshot(page, 'failures-cloud-running');
     const running = await splitTop();
     const note = page.locator('.qe-progress.is-done');
     await note.waitFor({ timeout: 60_000 });

@@ -156,11 +156,26 @@ describe('help centre', () => {
 });
 
 describe('erase everything', () => {
-  it('deletes projects, cache and models, resets every setting and starts at the sign-in screen', async () => {
+  it('deletes projects (not to the trash), automations, custom and downloaded models and cache, resets every setting and starts at the sign-in screen', async () => {
+    // What else the application keeps: an automation with its state file, a custom model list, a translation model.
+    const watched = path.join(t.home.root, 'watched');
+    fs.mkdirSync(watched, { recursive: true });
+    await t.client.saveAutomation({ name: 'Nightly', folder: watched, enabled: false });
+    fs.writeFileSync(path.join(t.home.dataDir, 'custom-models.json'), JSON.stringify([{ id: 'someone/whisper-x', name: 'X' }]));
+    const translation = path.join(t.home.config, 'Orlavo', 'translate-models', 'nllb-200-distilled-600M');
+    fs.mkdirSync(translation, { recursive: true });
+    fs.writeFileSync(path.join(translation, 'model.bin'), 'x');
+    fs.writeFileSync(path.join(translation, 'spiece.model'), 'x');
+    const trash = path.join(t.home.data, 'Trash', 'files');
+    const trashed = () => (fs.existsSync(trash) ? fs.readdirSync(trash) : []);
+    const trashedBefore = trashed();
     await page.mouse.move(5, 5);
     await pane('Account').click();
     await page.getByRole('button', { name: 'Erase everything', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Erase everything?' });
+    // It says what goes, and what stays.
+    expect(await dialog.textContent()).toContain('nothing goes to the Trash');
+    expect(await dialog.textContent()).toContain('Your cloud sign-in and the diagnostics log stay');
     await saveScreenshot(page, 'settings-erase-confirm');
     await dialog.getByRole('button', { name: 'Yes, delete' }).click();
     await page.locator('.gate-screen').waitFor();
@@ -169,6 +184,10 @@ describe('erase everything', () => {
     expect(await t.client.listProjects()).toEqual([]);
     expect(fs.existsSync(path.join(t.home.dataDir, 'peaks'))).toBe(false);
     expect(fs.existsSync(path.join(store, 'tiny'))).toBe(false);
+    expect(fs.existsSync(translation)).toBe(false);
+    for (const name of ['automations.json', 'custom-models.json']) expect(fs.existsSync(path.join(t.home.dataDir, name))).toBe(false);
+    expect(await t.client.automationsState()).toEqual({ automations: [], jobs: [] });
+    expect(trashed()).toEqual(trashedBefore);
     const settings = await t.client.getSettings();
     expect(settings).toEqual({ ...DEFAULT_SETTINGS });
     expect(settings).not.toHaveProperty('guestMode');

@@ -28,6 +28,7 @@ interface OwnerProps {
   active?: boolean;
   onNotice?: MediaEditorProps['onNotice'];
   onWaveReady?: MediaEditorProps['onWaveReady'];
+  translateRunning?: boolean;
 }
 
 /** The editor inside a minimal owner that keeps the segments, as the Transcribe screen does. */
@@ -57,6 +58,7 @@ function Owner(props: OwnerProps) {
         effectiveEngine: 'local',
         canStart: true,
         state: 'idle',
+        translateRunning: props.translateRunning,
       }}
       output={{}}
       active={props.active}
@@ -71,6 +73,21 @@ const key = (k: string, mods: Partial<KeyboardEventInit> = {}, target: Element |
   fireEvent.keyDown(target, { key: k, bubbles: true, cancelable: true, ...mods });
 
 describe('media editor', () => {
+  it('a translation note goes with its project: reopened, it does not say it translated', () => {
+    const view = render(<Owner />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Translate' }));
+    view.rerender(<Owner translateRunning />);
+    act(() => bridge.emit('onEvent', { jobId: 'tr-1', type: 'lang-start', lang: 'deu_Latn' }));
+    act(() => bridge.emit('onEvent', { jobId: 'tr-1', type: 'done', langs: ['deu_Latn'] }));
+    view.rerender(<Owner />);
+    expect(screen.getByText('Translated into German.')).toBeTruthy();
+    view.unmount();
+    render(<Owner />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Translate' }));
+    expect(screen.queryByText(/Translated into/)).toBeNull();
+  });
+
+
   it('one burst of typing is one undo step; a pause, another row or leaving the row ends it; Ctrl+Z in a text box undoes the transcript', () => {
     vi.useFakeTimers({ now: 1_000_000 });
     try {

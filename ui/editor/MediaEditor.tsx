@@ -113,6 +113,7 @@ export function MediaEditor(props: MediaEditorProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLDivElement>(null);
   const setupRef = useRef<HTMLDivElement>(null);
+  const findBoxRef = useRef<HTMLDivElement>(null);
   const listHandle = useRef<TranscriptListHandle>(null);
   const findButtonRef = useRef<HTMLButtonElement>(null);
 
@@ -127,7 +128,9 @@ export function MediaEditor(props: MediaEditorProps) {
   const [density, setDensity] = useState<Density>('full');
   // The transcript panel's least height: tabs, the set-up row as it wraps, and two rows.
   const [setupHeight, setSetupHeight] = useState(50);
-  const panelMin = PANEL_TABS_H + setupHeight + 2 * ROW_H + 2;
+  // The find bar sits above the rows too: while it is open the panel keeps room for it as well.
+  const [findHeight, setFindHeight] = useState(0);
+  const panelMin = PANEL_TABS_H + setupHeight + findHeight + 2 * ROW_H + 2;
   const [colorPopover, setColorPopover] = useState<ColorField | null>(null);
   const running = run.state === 'running';
   const effectiveOrientation = media.orientationOverride ?? media.orientation ?? 'horizontal';
@@ -289,6 +292,10 @@ export function MediaEditor(props: MediaEditorProps) {
     [running, panelTab, vertical, run.effectiveEngine],
   );
   useElementSize(frameRef, (size) => setVideoBox(size), [vertical, file.path, isVideo]);
+  useElementSize(findBoxRef, (size) => setFindHeight(Math.round(size.height)), [find.findOpen, panelTab]);
+  useEffect(() => {
+    if (!find.findOpen) setFindHeight(0);
+  }, [find.findOpen]);
   // In the 9:16 layout the player is no wider than its frame needs; the
   // transcript and the inspector take the rest of the width.
   const [splitBox, setSplitBox] = useState({ width: 0, height: 0 });
@@ -399,6 +406,7 @@ export function MediaEditor(props: MediaEditorProps) {
             />
           )}
           {find.findOpen && (
+            <div ref={findBoxRef}>
             <FindReplaceBar
               query={find.findQuery}
               replacement={find.findReplacement}
@@ -412,6 +420,7 @@ export function MediaEditor(props: MediaEditorProps) {
               onClose={closeFindBar}
               focusKey={find.findFocusKey}
             />
+            </div>
           )}
           <TranscriptList
             ref={listHandle}

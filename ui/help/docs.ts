@@ -344,7 +344,7 @@ export const DOCS: readonly DocsTopic[] = [
               '**Cloud processing** uploads the audio of the selected file for transcription; finished transcripts are also kept in your cloud library for 7 days unless you turn **Back up cloud transcripts** off.',
               '**Storage overview** in Settings shows the installed models, the number of projects, the waveform cache and the folders where they live.',
               '**Clean up**: remove single models or all of them, delete all projects, or reset the settings; each asks before it deletes anything.',
-              '**Erase everything** deletes projects (not to the Trash), automations with their job history, custom and downloaded models and caches, and resets all settings, leaving a fresh start at the sign-in screen. The cloud sign-in stays until you sign out.',
+              '**Erase everything** permanently deletes projects, automations with their job history, custom and downloaded models and caches, and resets all settings, leaving a fresh start at the sign-in screen. The cloud sign-in stays until you sign out.',
             ],
           },
           { t: 'actions', items: [{ label: 'Open Privacy & Data', tab: 'settings', focus: 'privacy-data', icon: 'shield' }] },

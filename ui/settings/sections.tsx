@@ -370,7 +370,7 @@ export function AppDataAccountSection({ onLogout, onNotice, onRefreshData, onRep
         gate.ask(
           'erase',
           'Erase everything?',
-          'This permanently deletes every project (nothing goes to the Trash), every automation with its job history, your custom model list, every downloaded speech and translation model, and the waveform cache, then resets all settings. Your cloud sign-in stays; use Sign out to end it. There is no undo.',
+          'This permanently deletes every project (nothing goes to the Trash), every automation with its job history, your custom model list, every downloaded speech and translation model, and the waveform cache, then resets all settings. Your cloud sign-in and the diagnostics log stay; use Sign out to end the session. There is no undo.',
           () => eraseEverything(bridge(), onReplaceSettings),
           'Everything erased.',
         ),

@@ -151,10 +151,13 @@ function RecentRow({ project: p, onOpen, onDelete }: { project: OpenableProject;
       }}
     >
       <Icon name={p.kind === 'video' ? 'film' : 'waves'} />
-      <span className="recent-name" title={name}>
-        {name}
+      {/* The date goes under the name, so the name has the row's free width. */}
+      <span className="recent-text">
+        <span className="recent-name" title={name} dir="auto">
+          {name}
+        </span>
+        <span className="recent-time">{when ? new Date(when).toLocaleString() : ''}</span>
       </span>
-      <span className="recent-time">{when ? new Date(when).toLocaleString() : ''}</span>
       <button
         type="button"
         className="icon-button"
