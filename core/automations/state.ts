@@ -212,7 +212,7 @@ async function writeNow(): Promise<void> {
   if (!dirty) return;
   dirty = false;
   writing = writeJsonAtomic(statePath(), stateText())
-    .catch((err) => log('automations', `save failed: ${(err as Error).message}`))
+    .catch((err) => log('automations', `save failed: ${messageOf(err)}`))
     .finally(() => {
       writing = null;
       // Changes made while the file was being written get a write of their own.

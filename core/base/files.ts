@@ -60,7 +60,7 @@ export function readJsonFile<T = unknown>(file: string): JsonRead<T> {
     if (!fs.fstatSync(fd).isFile()) return { state: 'broken', error: new Error('not a regular file') };
     text = fs.readFileSync(fd, 'utf8');
   } catch (err) {
-    return { state: 'broken', error: err as Error };
+    return { state: 'broken', error: asError(err) };
   } finally {
     fs.closeSync(fd);
   }

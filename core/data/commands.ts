@@ -10,6 +10,7 @@ import { COMMANDS } from '../../bridge/channels.ts';
 import type { ClearCacheAnswer, DataOverview, DeleteAllModelsAnswer, EraseEverythingAnswer } from '../../bridge/data-types.ts';
 import type { DeleteModelAnswer } from '../../bridge/engine-types.ts';
 import { handle } from '../base/bridge.ts';
+import { asError } from '../../bridge/errors.ts';
 import { dataDir } from '../base/paths.ts';
 import { warn } from '../base/diagnostics.ts';
 import { settingsPath } from '../base/settings.ts';
@@ -125,7 +126,7 @@ export async function eraseEverything(deps: DataCommandDeps): Promise<EraseEvery
     try {
       await run();
     } catch (err) {
-      warn('app', 'erase.failed', { what, error: err as Error });
+      warn('app', 'erase.failed', { what, error: asError(err) });
       errors.push(what);
     }
   }

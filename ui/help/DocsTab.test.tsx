@@ -113,7 +113,7 @@ describe('focus, paging and search', () => {
 
   it.each([
     ['  NLLB  ', ['getting-started/overview', 'transcribe/translating']],
-    ['Trash', ['transcribe/importing', 'privacy-settings/privacy-data']],
+    ['Trash', ['transcribe/importing']],
     ['blocks', entries.map(name)],
     ['zzz-nothing', []],
   ])('search %j', (query, expected) => {

@@ -6,7 +6,7 @@ import type { CustomModel } from '../../bridge/engine-types.ts';
 import { bridge } from '../shell/corvane.ts';
 import { Icon } from '../shell/icons.tsx';
 import { customSizeLabel } from './logic.ts';
-import { errText } from './useModelCatalogue.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 const EXAMPLE_REPO = 'deepdml/faster-whisper-large-v3-turbo-ct2';
 const PRESETS: readonly { label: string; repo: string }[] = [
@@ -37,7 +37,7 @@ export function CustomModelBox({ refresh, install, onNotice }: CustomModelBoxPro
       if (answer?.ok) setInspectedModel(answer);
       else setInspectError((typeof answer?.message === 'string' && answer.message) || (fallbackError === 'Inspection failed' ? fallbackError : 'Could not find model repository on Hugging Face.'));
     } catch (err) {
-      setInspectError(errText(err) || fallbackError);
+      setInspectError(messageOf(err) || fallbackError);
     } finally {
       setInspecting(false);
     }
@@ -67,7 +67,7 @@ export function CustomModelBox({ refresh, install, onNotice }: CustomModelBoxPro
       setInspectedModel(null);
       setCustomRepoInput('');
     } catch (err) {
-      onNotice(errText(err) || (download ? 'Failed to start download.' : 'Failed to add custom model.'));
+      onNotice(messageOf(err) || (download ? 'Failed to start download.' : 'Failed to add custom model.'));
     }
   };
 

@@ -8,8 +8,8 @@ import { Icon } from '../shell/icons.tsx';
 import { Dialog } from '../shell/Dialog.tsx';
 import { bridge } from '../shell/corvane.ts';
 import { ACCEL, accelState, gpuBadgeLabel, gpuBadgeState, ramLabel, setupButtonLabel, type GpuPanel } from './logic.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
-const errText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 /** The last profile the strip received, kept across visits so it shows at once. */
 let cachedProfile: HardwareProfile | null = null;
@@ -49,7 +49,7 @@ export function AccelerationNotice({ onNotice }: { onNotice: (text: string) => v
       if (rv?.changed) onNotice(`Switched to ${next === 'gpu' ? 'GPU' : 'CPU'}. Active model changed to ${rv.to ?? rv.model ?? ''} for this hardware.`);
       else onNotice(next === 'gpu' ? 'Using GPU acceleration.' : 'Using the processor.');
     } catch (err) {
-      setError(errText(err) || 'Could not switch the hardware.');
+      setError(messageOf(err) || 'Could not switch the hardware.');
     } finally {
       setBusy(false);
     }

@@ -7,6 +7,7 @@ import { bridge } from '../shell/corvane.ts';
 import { Icon } from '../shell/icons.tsx';
 import { formatSecToTime, highlightPromptWords } from './logic.ts';
 import { Chips } from './ParamControls.tsx';
+import { messageOf } from '../../bridge/errors.ts';
 
 const BARS = [14, 26, 18, 32, 22, 12, 28, 36, 20, 16, 30, 24, 10, 34, 22, 18, 28, 14, 26, 32, 20, 12, 24, 16];
 
@@ -23,7 +24,6 @@ interface TestFile {
   size?: number;
 }
 
-const errText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 const baseName = (p: string) => p.split(/[/\\]/).pop() || p;
 const selectedText = (name: string) => `Selected ${name}. Click "Test with Parameters" to transcribe.`;
 
@@ -57,7 +57,7 @@ export function ParamPlayground({ modelId, params }: { modelId: string; params: 
       const path = Array.isArray(answer) ? answer[0] : answer;
       if (typeof path === 'string' && path) takeFile(path);
     } catch (err) {
-      setError(errText(err) || 'Could not select file.');
+      setError(messageOf(err) || 'Could not select file.');
     }
   };
 
@@ -135,7 +135,7 @@ export function ParamPlayground({ modelId, params }: { modelId: string; params: 
     } catch (err) {
       stopListening();
       setRunning(false);
-      setError(errText(err) || 'Failed to start test.');
+      setError(messageOf(err) || 'Failed to start test.');
     }
   };
 

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { GpuEvent, GpuRepairPlan } from '../../bridge/engine-types.ts';
 import { bridge } from '../shell/corvane.ts';
 import { applyGpuEvent, type GpuPanel } from './logic.ts';
-import { errText } from './useModelCatalogue.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export const reducedMotion = () => typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 
@@ -38,7 +38,7 @@ export function useGpuSetup(onFinished: () => void) {
       setPlan(await bridge().getGpuRepairPlan());
       setReviewOpen(true);
     } catch (err) {
-      setPanel({ status: 'error', message: errText(err) || 'Could not inspect the GPU setup plan.', logs: [] });
+      setPanel({ status: 'error', message: messageOf(err) || 'Could not inspect the GPU setup plan.', logs: [] });
     }
   };
 
@@ -51,7 +51,7 @@ export function useGpuSetup(onFinished: () => void) {
     try {
       await bridge().repairGpu();
     } catch (err) {
-      setPanel({ status: 'error', message: errText(err) || 'Could not start the GPU setup.', logs: [] });
+      setPanel({ status: 'error', message: messageOf(err) || 'Could not start the GPU setup.', logs: [] });
     }
   };
 

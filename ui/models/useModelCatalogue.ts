@@ -7,6 +7,7 @@ import type { GateRefusal, ModelEntry, ModelEvent, SpeechModelEntry, Translation
 import type { Settings, SettingsPatch } from '../../bridge/types.ts';
 import { bridge } from '../shell/corvane.ts';
 import { applyModelEvent, isCustomModel, isRefusal, nextActive, refusalText, withoutJob, type JobEntry, type Jobs } from './logic.ts';
+import { messageOf } from '../../bridge/errors.ts';
 
 export const POLL_MS = 15_000;
 
@@ -68,7 +69,6 @@ const TRANSLATION: Side<TranslationModelEntry> = {
   silentAfterDelete: true,
 };
 
-export const errText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 /** A delete counts only when the core says it succeeded. */
 function checkDeleted(answer: unknown, name: string): void {
@@ -159,7 +159,7 @@ function useCatalogue<E extends ModelEntry>(side: Side<E>, { settings, onSetting
         onNotice(refusalText(answer, id));
       }
     } catch (err) {
-      const msg = errText(err);
+      const msg = messageOf(err);
       setJob(id, { ...jobsRef.current[id], status: 'error', message: msg });
       onNotice(msg || `Could not install ${id}.`);
     }
@@ -183,7 +183,7 @@ function useCatalogue<E extends ModelEntry>(side: Side<E>, { settings, onSetting
       onNotice(side.activeNotice(id));
       return true;
     } catch (err) {
-      onNotice(errText(err) || side.activeError);
+      onNotice(messageOf(err) || side.activeError);
       return false;
     }
   };
@@ -212,7 +212,7 @@ function useCatalogue<E extends ModelEntry>(side: Side<E>, { settings, onSetting
       setDeleteTarget(null);
       await refresh(side.silentAfterDelete);
     } catch (err) {
-      const msg = errText(err) || `Failed to delete ${name}`;
+      const msg = messageOf(err) || `Failed to delete ${name}`;
       setDeleteError(msg);
       onNotice(msg);
     } finally {

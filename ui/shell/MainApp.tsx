@@ -23,6 +23,7 @@ import { Onboarding } from '../onboarding/Onboarding.tsx';
 import { UpdateCard } from '../update/UpdateCard.tsx';
 import { isRecord } from '../../bridge/records.ts';
 import { NoticeBar, useNotice } from './Notice.tsx';
+import { messageOf } from '../../bridge/errors.ts';
 
 export { NOTICE_MS } from './Notice.tsx';
 
@@ -30,10 +31,6 @@ type Bridge = Partial<Corvane>;
 
 function bridge(): Bridge {
   return (typeof window !== 'undefined' && window.corvane) || {};
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A project-list answer as a list; anything else counts as empty. */
@@ -101,7 +98,7 @@ export function MainApp() {
           if (unstored.current === pending) unstored.current = null;
         },
         (err: unknown) => {
-          onNotice(`Your settings could not be saved: ${errorText(err)}`, 'error');
+          onNotice(`Your settings could not be saved: ${messageOf(err, String(err))}`, 'error');
           // The copy may now differ from what is stored: take the stored record
           // again, with the keys still waiting to be stored laid over it.
           bridge()
@@ -134,7 +131,7 @@ export function MainApp() {
         adopt(record);
       }),
     );
-    keep(api.onAppError?.((text) => setAppError(typeof text === 'string' ? text : errorText(text))));
+    keep(api.onAppError?.((text) => setAppError(typeof text === 'string' ? text : messageOf(text, String(text)))));
     keep(api.onOpenTab?.((next) => {
       if (!isTabId(next)) return;
       setDocsReturnTab(null);
@@ -239,7 +236,7 @@ export function MainApp() {
       const signedOut = await bridge().logout!();
       if (isRecord(signedOut)) adopt(signedOut);
     } catch (err) {
-      onNotice(`Sign-out failed: ${errorText(err)}`, 'error');
+      onNotice(`Sign-out failed: ${messageOf(err, String(err))}`, 'error');
       return;
     }
     setTab(DEFAULT_TAB);
