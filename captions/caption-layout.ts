@@ -251,7 +251,7 @@ export function layoutText(text: unknown, style: unknown, frame: unknown, measur
     const wanted = blockTop(s, H, height);
     const top = height > H - 2 * marginY ? (H - height) / 2 : Math.min(H - marginY - height, Math.max(marginY, wanted));
     const lines = chunk.map((row, k) => ({ ...row, cx: W / 2, cy: top + k * lineHeight + lineHeight / 2 }));
-    const weight = chunk.reduce((n, row) => n + graphemes(row.text.replace(/\s+/gu, '')).length, 0);
+    const weight = chunk.reduce((n, row) => n + [...row.text.replace(/\s+/gu, '')].length, 0);
     pages.push({ lines, weight: Math.max(1, weight) });
   }
   return { fontPx, lineHeight, script, rtl, pages };
