@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumMeasurer } from '../tests/helpers/font-measure.ts';
 import { buildAss } from './ass.ts';
-import type { MeasureFn } from './caption-layout.ts';
+import { boxRect, layoutGroup, type MeasureFn } from './caption-layout.ts';
 import { FALLBACK_FACES, CAPTION_FONTS } from './fonts.ts';
-import { LINE_HEIGHT_RATIO, applyPreset, normalizeStyle, resolveMetrics } from './style.ts';
+import { GAP_RATIO, LINE_HEIGHT_RATIO, applyPreset, normalizeStyle, resolveMetrics } from './style.ts';
 
 const FONTS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../resources/fonts');
 const BG = 0x40;
@@ -143,5 +143,39 @@ describe('scripts the caption font lacks are drawn by the shipped faces', () => 
         expect(drawn(r.pixels, 640, 360).rows.size).toBeGreaterThan(0);
       }
     }
+  });
+});
+
+describe('the Box highlight keeps the word gap in the burned-in frame', () => {
+  it.each([
+    ['the Box preset', {}],
+    ['a wide pad and a big pop', { padRatio: 0.3, scale: 1.25 }],
+  ])('%s: no box pixel reaches into the gap before or after the lit word', (_n, highlight) => {
+    const [w, h] = [720, 1280];
+    const base = applyPreset({ version: 2 }, 'boxPop');
+    const style = normalizeStyle({ ...base, wordsPerScreen: 6, highlight: { ...base.highlight, ...highlight, color: '#00ff00' } });
+    const texts = ['so', 'my', 'your', 'country,', 'you', 'ask'];
+    const words = texts.map((word, i) => ({ word, start: 0.2 + i * 0.5, end: 0.6 + i * 0.5 }));
+    const ass = buildAss([{ start: 0.2, end: 3.2, text: texts.join(' '), words }], style, { width: w, height: h, measure });
+    const layout = layoutGroup(words, style, { width: w, height: h }, measure);
+    const em = resolveMetrics(style, h).fontPx;
+    // Settled after the pop (180 ms), in the middle of each word's time.
+    layout.words.forEach((lit, i) => {
+      const { pixels } = render(ass, 0.2 + i * 0.5 + 0.3, w, h);
+      const r = boxRect(lit, em, em * style.highlight.padRatio);
+      for (const other of layout.words) {
+        if (other === lit || other.line !== lit.line) continue;
+        // The gap between the two words, less a pixel of anti-aliasing on each side.
+        const [from, to] = other.cx > lit.cx ? [other.cx - other.width / 2 - em * GAP_RATIO + 1, other.cx - other.width / 2 - 1] : [other.cx + other.width / 2 + 1, other.cx + other.width / 2 + em * GAP_RATIO - 1];
+        let green = 0;
+        for (let y = Math.floor(r.y); y < Math.ceil(r.y + r.h); y++) {
+          for (let x = Math.ceil(from); x < Math.floor(to); x++) {
+            const k = (y * w + x) * 3;
+            if (pixels[k + 1]! > 180 && pixels[k]! < 90 && pixels[k + 2]! < 90) green++;
+          }
+        }
+        expect(green, `box of ${lit.text} in the gap next to ${other.text}`).toBe(0);
+      }
+    });
   });
 });

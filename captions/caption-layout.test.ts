@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blockBounds, boxRect, canvasMeasurer, captionFrame, captionTextFrame, layoutGroup, layoutText, rgba, sampleWordCss } from './caption-layout.ts';
+import { blockBounds, boxRect, canvasMeasurer, captionFrame, captionTextFrame, layoutGroup, layoutText, rgba, sampleWordCss, textPieces } from './caption-layout.ts';
 import { buildAss } from './ass.ts';
 import { CAPTION_PRESETS, GAP_RATIO, applyPreset, normalizeStyle, resolveMetrics } from './style.ts';
 
@@ -243,6 +243,13 @@ describe('captionTextFrame: a caption without word timings looks as burn-in writ
       }
     }
     expect(checked).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['Chinese breaks between characters', '你好，世界', ['你', '好，', '世', '界']],
+    ['Korean breaks between words only', '안녕하세요 여러분', ['안녕하세요', '여러분']],
+  ] as const)('%s', (_n, text, pieces) => {
+    expect(textPieces(text).map((p) => p.text)).toEqual(pieces);
   });
 
   it('blank text draws nothing', () => {

@@ -168,7 +168,11 @@ const PAGE_MARGIN_Y = 0.04;
 /** Least room kept free left and right of a line, as a share of the frame width, beyond the outline. */
 const PAGE_MARGIN_X = 0.03;
 
-const CJK_CLASS = SCRIPT_RANGES.cjk.map(([lo, hi]) => `\\u{${lo.toString(16)}}-\\u{${hi.toString(16)}}`).join('');
+/** Chinese and Japanese characters; Korean writes spaces between its words, so Hangul breaks only there. */
+const CJK_CLASS = SCRIPT_RANGES.cjk
+  .filter(([lo]) => lo < 0x1100 || (lo > 0x11ff && lo < 0xac00))
+  .map(([lo, hi]) => `\\u{${lo.toString(16)}}-\\u{${hi.toString(16)}}`)
+  .join('');
 /** A Chinese or Japanese character with the punctuation that follows it, or a run of other letters. */
 const PIECE = new RegExp(`[${CJK_CLASS}][^\\s${CJK_CLASS}]*|[^\\s${CJK_CLASS}]+`, 'gu');
 
@@ -247,7 +251,7 @@ export function layoutText(text: unknown, style: unknown, frame: unknown, measur
     const wanted = blockTop(s, H, height);
     const top = height > H - 2 * marginY ? (H - height) / 2 : Math.min(H - marginY - height, Math.max(marginY, wanted));
     const lines = chunk.map((row, k) => ({ ...row, cx: W / 2, cy: top + k * lineHeight + lineHeight / 2 }));
-    const weight = chunk.reduce((n, row) => n + graphemes(row.text.replace(/\s+/gu, '')).length, 0);
+    const weight = chunk.reduce((n, row) => n + [...row.text.replace(/\s+/gu, '')].length, 0);
     pages.push({ lines, weight: Math.max(1, weight) });
   }
   return { fontPx, lineHeight, script, rtl, pages };

@@ -342,11 +342,16 @@ function fontDraws(font: CaptionFont, kind: FallbackKind): boolean {
   return false;
 }
 
+type GraphemeSegmenter = { segment(t: string): Iterable<{ segment: string }> };
+let segmenter: GraphemeSegmenter | null | undefined;
+
 /** The user-perceived characters of a text (an emoji with its modifiers, a letter with its marks). */
 export function graphemes(text: string): string[] {
-  const Seg = (Intl as unknown as { Segmenter?: new (l?: string, o?: { granularity: 'grapheme' }) => { segment(t: string): Iterable<{ segment: string }> } }).Segmenter;
-  if (Seg) return [...new Seg(undefined, { granularity: 'grapheme' }).segment(text)].map((x) => x.segment);
-  return [...text];
+  if (segmenter === undefined) {
+    const Seg = (Intl as unknown as { Segmenter?: new (l?: string, o?: { granularity: 'grapheme' }) => GraphemeSegmenter }).Segmenter;
+    segmenter = Seg ? new Seg(undefined, { granularity: 'grapheme' }) : null;
+  }
+  return segmenter ? [...segmenter.segment(text)].map((x) => x.segment) : [...text];
 }
 
 export interface FaceRun {
@@ -360,8 +365,12 @@ export interface FaceRun {
  * face of their kind. The page draws the same way: each fallback family is
  * registered for its letters only and follows the caption font in its `css`.
  */
+/** A letter that may need a fallback face: every one of them lies at U+0590 or above. */
+const MAY_FALL_BACK = /[\u0590-\u{10ffff}]/u;
+
 export function faceRuns(text: string, fontId: unknown): FaceRun[] {
   const font = fontById(fontId);
+  if (!MAY_FALL_BACK.test(text)) return text ? [{ text, font }] : [];
   const runs: FaceRun[] = [];
   for (const g of graphemes(text)) {
     const kind = /^\s/u.test(g) ? null : fallbackKind(g);

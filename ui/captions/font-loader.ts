@@ -62,35 +62,39 @@ export function loadCaptionFont(font: CaptionFont, dir: string): Promise<boolean
 
 /**
  * Registers the fallback faces, each under its own family for its letters
- * only, without loading them: the page fetches one the first time it draws
- * such a letter (in a caption, a transcript row, the timeline or the CC box).
+ * only, and loads them. They are loaded ahead rather than when a letter first
+ * needs one: Chromium never shapes the text of a field sized to its content
+ * (a transcript row) again once a face it waited for has loaded, so a row
+ * drawn during the load would keep its boxes.
  */
-export function registerFallbackFaces(dir: string): number {
+export function installFallbackFaces(dir: string): Promise<boolean[]> {
   const api = bridge();
   const g = globalThis as unknown as {
-    FontFace?: new (family: string, source: string, descriptors?: { weight?: string; unicodeRange?: string }) => unknown;
+    FontFace?: new (family: string, source: string, descriptors?: { weight?: string; unicodeRange?: string }) => { load(): Promise<unknown> };
     document?: { fonts?: { add(face: unknown): void } };
   };
-  if (!api || typeof api.getMediaUrl !== 'function' || !g.FontFace || !g.document?.fonts) return 0;
-  let added = 0;
+  if (!api || typeof api.getMediaUrl !== 'function' || !g.FontFace || !g.document?.fonts) return Promise.resolve([]);
+  const loads: Promise<boolean>[] = [];
   for (const face of FALLBACK_FACES) {
     try {
       const url = api.getMediaUrl(fontPath(dir, face.font.file));
-      g.document.fonts.add(new g.FontFace(face.family, `url("${url}")`, { weight: '400 900', unicodeRange: unicodeRange(face) }));
-      added++;
+      const font = new g.FontFace(face.family, `url("${url}")`, { weight: '400 900', unicodeRange: unicodeRange(face) });
+      g.document.fonts.add(font);
+      loads.push(font.load().then(() => true, () => false));
     } catch {
       // A face that cannot be registered leaves its letters to the system's fonts.
+      loads.push(Promise.resolve(false));
     }
   }
-  return added;
+  return Promise.all(loads);
 }
 
-/** At page start: loads every font that is not lazy and registers the fallback faces. */
+/** At page start: loads every font that is not lazy, then the fallback faces. */
 export async function installCaptionFonts(): Promise<void> {
   const dir = await captionFontsDir();
   if (!dir) return;
-  registerFallbackFaces(dir);
   await Promise.all(CAPTION_FONTS.filter((f) => !f.lazy).map((f) => loadCaptionFont(f, dir)));
+  await installFallbackFaces(dir);
 }
 
 /** Whether a font can be used now; a lazy font is loaded on first use. */

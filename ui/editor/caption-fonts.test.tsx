@@ -73,7 +73,7 @@ describe('caption font loading', () => {
     });
     expect(added).toContain('Baloo Bhaijaan 2');
     expect(made.some((m) => m.family.startsWith('Noto'))).toBe(false);
-    // The page's fallback faces: registered for their letters only, and fetched by the page only when such a letter is drawn.
+    // The page's fallback faces: registered for their letters only, and loaded after the eager fonts.
     expect(fallbacks.map((m) => [m.family, decodeURIComponent(m.source).replace(/^.*\//, '').replace('")', '')])).toEqual([
       ['Quillet Fallback Hangul', 'NotoSansKR-Bold.ttf'],
       ['Quillet Fallback Hebrew', 'NotoSansHebrew-Bold.ttf'],
@@ -83,8 +83,9 @@ describe('caption font loading', () => {
     ]);
     expect(fallbacks.every((m) => /^U\+[0-9A-F]+-[0-9A-F]+(, U\+[0-9A-F]+-[0-9A-F]+)*$/.test(m.unicodeRange ?? ''))).toBe(true);
     expect(fallbacks[0]!.unicodeRange).toContain('U+AC00-D7AF');
-    expect(loaded.filter((f) => f.startsWith('Quillet Fallback'))).toEqual([]);
+    expect(loaded.filter((f) => f.startsWith('Quillet Fallback'))).toEqual(fallbacks.map((m) => m.family));
     expect(added).toContain('Quillet Fallback Emoji');
+    expect(made.findIndex((m) => m.family.startsWith('Quillet Fallback'))).toBe(14);
   });
 
   it('shares one attempt per font; a failed font stays failed', async () => {
