@@ -202,8 +202,7 @@ describe('independent parsers', () => {
       'rows = list(csv.reader(open(d + "/tricky.tsv", encoding="utf-8", newline=""), delimiter="\\t"))',
       'print(json.dumps({"pysubs2": a, "srt": b, "tsv": rows}))',
     ].join('\n');
-    pythonWith('pysubs2');
-    const got = JSON.parse(execFileSync(pythonWith('srt'), ['-c', py, dir], { encoding: 'utf8' })) as Record<string, unknown[][]>;
+    const got = JSON.parse(execFileSync(pythonWith(['pysubs2', 'srt']), ['-c', py, dir], { encoding: 'utf8' })) as Record<string, unknown[][]>;
     for (const reader of ['pysubs2', 'srt'] as const) {
       const cues = got[reader]!.map(([s, e, t]) => [s, e, shown(String(t))]);
       expect(cues, reader).toEqual(TRICKY.map((c) => [c.start * 1000, c.end * 1000, c.text]));

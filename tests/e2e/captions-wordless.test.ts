@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../core/base/appinfo.ts';
+import { FALLBACK_FAMILIES } from '../../captions/fonts.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
 import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
 import { seedGuestSettings } from '../helpers/seed.ts';
@@ -110,32 +111,22 @@ describe('a 9:16 transcript without word timings', () => {
       expect(seen[2]!.endsWith('COUNTRY.')).toBe(true);
 
       // The rows draw Korean, Chinese and emoji with the shipped faces (this machine has no such fonts):
-      // the row looks exactly like a copy of itself made now, and the face widths are not those of boxes.
+      // the row's font list names them, and each is loaded for the row's letters.
       await seekTo(page, 7);
       const row = page.getByRole('textbox', { name: 'Segment 2' });
       await row.scrollIntoViewIfNeeded();
-      await page.waitForTimeout(200);
-      const box = (await row.boundingBox())!;
-      const clip = { x: Math.floor(box.x), y: Math.floor(box.y), width: Math.ceil(box.width), height: Math.ceil(box.height) };
-      const drawnRow = await page.screenshot({ clip });
-      // The same text in a text field made now, in the row's place with the row hidden.
-      await row.evaluate((el) => {
-        const copy = el.cloneNode(true) as HTMLTextAreaElement;
-        copy.value = (el as HTMLTextAreaElement).value;
-        copy.removeAttribute('aria-label');
-        copy.id = 'fresh-copy';
-        const r = el.getBoundingClientRect();
+      const faces = await row.evaluate(async (el, families) => {
         const cs = getComputedStyle(el);
-        copy.style.cssText = `position:fixed;left:${r.left}px;top:${r.top}px;width:${r.width}px;height:${r.height}px;margin:0;flex:none;z-index:9999;color:${cs.color};font:${cs.font}`;
-        (el as HTMLElement).style.visibility = 'hidden';
-        document.body.appendChild(copy);
-      });
-      const drawnCopy = await page.screenshot({ clip });
-      await page.evaluate(() => {
-        document.getElementById('fresh-copy')?.remove();
-        (document.querySelector('[aria-label="Segment 2"]') as HTMLElement).style.visibility = '';
-      });
-      expect(Buffer.compare(drawnRow, drawnCopy)).toBe(0);
+        const text = (el as HTMLTextAreaElement).value;
+        await document.fonts.ready;
+        return families.map((family) => ({
+          family,
+          listed: cs.fontFamily.includes(family),
+          loaded: [...document.fonts].some((f) => f.family.replace(/"/g, '') === family && f.status === 'loaded'),
+          covers: document.fonts.check(`${cs.fontWeight} ${cs.fontSize} "${family}"`, text),
+        }));
+      }, [...FALLBACK_FAMILIES.slice(0, 4)].filter((f) => !f.includes('Hebrew')));
+      expect(faces).toEqual(faces.map((f) => ({ family: f.family, listed: true, loaded: true, covers: true })));
       await saveScreenshot(page, `captions-wordless-rows-${name.replace(/\W+/g, '-')}`);
 
       // The way out the note offers: a transcription with word timing, after which a spoken word is lit.

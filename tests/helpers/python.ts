@@ -13,14 +13,16 @@ function hasModule(python: string, module: string): boolean {
   return spawnSync(python, ['-c', `import ${module}`], { stdio: 'ignore' }).status === 0;
 }
 
-export function pythonWith(module: string, pipName = module): string {
+export function pythonWith(modules: string | readonly string[]): string {
+  const wanted = typeof modules === 'string' ? [modules] : [...modules];
+  const hasAll = (python: string) => wanted.every((m) => hasModule(python, m));
   const sidecar = path.join(ROOT, 'resources/whisper/.venv/bin/python');
-  if (hasModule(sidecar, module)) return sidecar;
+  if (hasAll(sidecar)) return sidecar;
   const venv = path.join(ROOT, '.cache/pyvenv-test');
   const python = path.join(venv, 'bin/python');
-  if (hasModule(python, module)) return python;
+  if (hasAll(python)) return python;
   if (!fs.existsSync(python)) execFileSync('python3', ['-m', 'venv', venv], { stdio: 'ignore' });
-  execFileSync(python, ['-m', 'pip', 'install', '--quiet', '--disable-pip-version-check', pipName], { stdio: 'ignore', timeout: 240_000 });
-  if (!hasModule(python, module)) throw new Error(`could not install ${pipName} for the tests`);
+  execFileSync(python, ['-m', 'pip', 'install', '--quiet', '--disable-pip-version-check', ...wanted], { stdio: 'ignore', timeout: 240_000 });
+  if (!hasAll(python)) throw new Error(`could not install ${wanted.join(', ')} for the tests`);
   return python;
 }
