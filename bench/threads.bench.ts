@@ -28,8 +28,11 @@ const countOf = (list: string) =>
     return n + (b === undefined ? 1 : b - a + 1);
   }, 0);
 
-/** The thread counts tried bare: CTranslate2's default (0), 1, 2, 4, 8 and the set's size, none above it. */
-const threadsFor = (cores: number) => [...new Set([0, 1, 2, 4, 8, cores])].filter((n) => n <= cores);
+/**
+ * The thread counts tried bare: CTranslate2's default (0), 2, 4, half the
+ * set, 8 and the set's size, none above it (and 1 on up to two cores).
+ */
+const threadsFor = (cores: number) => [...new Set([0, ...(cores <= 2 ? [1] : []), 2, 4, Math.floor(cores / 2), 8, cores])].filter((n) => n >= 0 && n <= cores).sort((a, b) => a - b);
 
 interface Result {
   cores: number;
