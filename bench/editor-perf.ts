@@ -432,11 +432,11 @@ async function main() {
   let speech = '';
   const env: Record<string, string | undefined> = {};
   if (process.env.BENCH_TRANSCRIBE) {
-    // Ten minutes of espeak-ng speech, long enough to be transcribed throughout the measurements.
+    // Forty minutes of espeak-ng speech, long enough to be transcribed throughout the measurements.
     const raw = path.join(home.root, 'raw.wav');
     run('espeak-ng', ['-w', raw, 'In the morning the valley is quiet, and the river runs slowly past the old stone bridge. By noon the sun is high and the wind carries the smell of rain.']);
-    speech = path.join(home.root, 'speech-10min.wav');
-    run('ffmpeg', ['-y', '-loglevel', 'error', '-stream_loop', '-1', '-i', raw, '-t', '600', speech]);
+    speech = path.join(home.root, 'speech-40min.wav');
+    run('ffmpeg', ['-y', '-loglevel', 'error', '-stream_loop', '-1', '-i', raw, '-t', '2400', speech]);
     env.ORLAVO_PYTHON = undefined;
     env.ORLAVO_MODELS_DIR = path.join(REPO, '.cache', 'test-models');
   }
@@ -470,7 +470,7 @@ async function main() {
       while (Date.now() - t0 < 60_000 && !transcribing(speech)) await page.waitForTimeout(250);
       if (!transcribing(speech)) throw new Error('the transcription did not start');
       await page.waitForTimeout(10_000);
-      console.log(`a transcription of 10 min of speech (tiny) runs throughout (job ${job})`);
+      console.log(`a transcription of 40 min of speech (tiny) runs throughout (job ${job})`);
     }
 
     const apps: Round[] = [];
@@ -494,7 +494,7 @@ async function main() {
       }
       const last = apps[apps.length - 1]!;
       const lastBare = bares[bares.length - 1]!;
-      console.log(`round ${i + 1}: ` + INPUTS.map((k) => `${k} ${fmt(p95(last.get(k)?.fromEvent ?? []))}/${fmt(p95(lastBare.get(k)?.fromEvent ?? []))} ms`).join(', '));
+      console.log(`round ${i + 1}${speech ? (transcribing(speech) ? ' (transcribing)' : ' (the transcription has ended)') : ''}: ` + INPUTS.map((k) => `${k} ${fmt(p95(last.get(k)?.fromEvent ?? []))}/${fmt(p95(lastBare.get(k)?.fromEvent ?? []))} ms`).join(', '));
     }
     if (job) {
       console.log(`transcription at the end of the measurements: ${transcribing(speech) ? 'still running' : 'ended (the last rounds ran without it)'}`);
