@@ -33,11 +33,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { REPO, appPage, startApp, type AppProcess } from '../tests/helpers/app-process.ts';
-import { makeTestHome } from '../tests/helpers/env.ts';
-import { seedGuestSettings } from '../tests/helpers/seed.ts';
+import type { Page } from 'playwright-core';
+import { REPO } from '../tests/helpers/app-process.ts';
 import { median } from './bench-helpers.ts';
+import { buildForWindow, saveProjectInPage, startInWindow } from './window-helpers.ts';
 
 const HOURS = 3;
 const SEGMENTS = 3000;
@@ -393,67 +392,34 @@ async function bareRound(page: Page): Promise<Round> {
   return round;
 }
 
-/** Builds the page and the core into dist/ the way the set-up does (or React's development build, to compare). */
-function build() {
-  if (process.env.BENCH_NO_BUILD) return;
-  const dev = process.env.BENCH_BUILD === 'development';
-  const ui = dev
-    ? spawnSync('npx', ['vite', 'build', '--mode', 'development', '--logLevel', 'error'], { cwd: REPO, env: { ...process.env, NODE_ENV: 'development' }, encoding: 'utf8' })
-    : spawnSync(process.execPath, [path.join(REPO, 'scripts', 'build-ui.mjs'), ...(process.env.BENCH_PROFILE ? ['--no-minify'] : [])], { cwd: REPO, encoding: 'utf8' });
-  if (ui.status !== 0) throw new Error(`The UI build failed:\n${ui.stdout}\n${ui.stderr}`);
-  const core = spawnSync(process.execPath, [path.join(REPO, 'scripts', 'build-core.mjs')], { cwd: REPO, encoding: 'utf8' });
-  if (core.status !== 0) throw new Error(`The core build failed:\n${core.stdout}\n${core.stderr}`);
-}
-
-/** Connects to the window's browser once its DevTools port answers. */
-async function connect(app: AppProcess) {
-  for (let i = 0; ; i++) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${app.cdpPort}`);
-    } catch (err) {
-      if (i >= 150 || app.child.exitCode !== null) throw new Error(`The application's window did not open: ${String(err)}\n${app.output()}`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-}
-
 /** Whether a speech engine process is transcribing this file. */
 const transcribing = (file: string) => spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout.split('\n').some((l) => l.includes('transcribe.py') && l.includes(file));
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
 
 async function main() {
-  if (!process.env.DISPLAY) throw new Error('The application needs a display: run it through scripts/with-desktop.sh.');
-  build();
+  buildForWindow({ minify: !process.env.BENCH_PROFILE });
   const cores = process.env.BENCH_CORES;
   const media = benchMedia();
-  const home = makeTestHome('quillet-bench-editor-');
-  seedGuestSettings(home);
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-speech-'));
   let speech = '';
   const env: Record<string, string | undefined> = {};
   if (process.env.BENCH_TRANSCRIBE) {
     // Forty minutes of espeak-ng speech, long enough to be transcribed throughout the measurements.
-    const raw = path.join(home.root, 'raw.wav');
+    const raw = path.join(scratch, 'raw.wav');
     run('espeak-ng', ['-w', raw, 'In the morning the valley is quiet, and the river runs slowly past the old stone bridge. By noon the sun is high and the wind carries the smell of rain.']);
-    speech = path.join(home.root, 'speech-40min.wav');
+    speech = path.join(scratch, 'speech-40min.wav');
     run('ffmpeg', ['-y', '-loglevel', 'error', '-stream_loop', '-1', '-i', raw, '-t', '2400', speech]);
     env.ORLAVO_PYTHON = undefined;
     env.ORLAVO_MODELS_DIR = path.join(REPO, '.cache', 'test-models');
   }
-  const start = [process.execPath, path.join(REPO, 'scripts', 'start.mjs')];
-  // Pinning the start command pins what it starts: the core, its browser and the transcription.
-  let app: AppProcess | null = await startApp(home, { command: cores ? ['taskset', '-c', cores, ...start] : start, env });
-  const browser = await connect(app);
+  const w = await startInWindow({ cores, env });
   try {
-    const page = await appPage(browser);
+    const page = w.page;
     const appUrl = page.url();
     const size = await page.evaluate(() => `${window.innerWidth}x${window.innerHeight}`);
     const project = { id: null as string | null, name: 'Long project', mediaPath: media, mediaName: path.basename(media), kind: 'audio', segments: makeSegments(), translations: {} };
-    const saved = await page.evaluate(
-      (p) => (window as unknown as { corvane: { saveProject: (p: unknown) => Promise<{ project: { id: string } }> } }).corvane.saveProject(p),
-      project,
-    );
-    project.id = saved.project.id;
+    project.id = await saveProjectInPage(page, project);
     let t0 = Date.now();
     const pairs = await page.evaluate((m) => (window as unknown as { corvane: { extractPeaks: (m: string) => Promise<unknown[]> } }).corvane.extractPeaks(m).then((p) => p.length), media);
     console.log(`peaks extracted: ${pairs} pairs in ${Date.now() - t0} ms (first time; cached afterwards)`);
@@ -521,12 +487,8 @@ async function main() {
       );
     }
   } finally {
-    await browser.close().catch(() => {});
-    app.child.kill('SIGTERM');
-    await Promise.race([app.exit, new Promise((r) => setTimeout(r, 8000))]);
-    app = null;
-    home.restore();
-    fs.rmSync(home.root, { recursive: true, force: true });
+    await w.stop();
+    fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 
