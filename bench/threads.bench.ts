@@ -32,7 +32,7 @@ const countOf = (list: string) =>
  * The thread counts tried bare: CTranslate2's default (0), 2, 4, half the
  * set, 8 and the set's size, none above it (and 1 on up to two cores).
  */
-const threadsFor = (cores: number) => [...new Set([0, ...(cores <= 2 ? [1] : []), 2, 4, Math.floor(cores / 2), 8, cores])].filter((n) => n >= 0 && n <= cores).sort((a, b) => a - b);
+const threadsFor = (cores: number) => [...new Set([0, ...(cores <= 2 ? [1] : []), 2, 4, Math.ceil(cores / 2), 8, cores])].filter((n) => n >= 0 && n <= cores).sort((a, b) => a - b);
 
 interface Result {
   cores: number;

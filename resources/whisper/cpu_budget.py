@@ -30,16 +30,18 @@ def usable_cores() -> int:
 # everything else the machine runs, and at the lowered priority a busy core
 # stalls the whole step. Measured with bench/threads.bench.ts (bare
 # faster-whisper at each count beside the job, tiny and base, 30 s of speech,
-# on 2, 4, 8 and 15 cores of a shared machine): on up to four cores one
-# thread per core is the best count; on 8 cores a thread per core was about
-# 1.3x slower than four, while on 15 cores eight threads beat four by about
-# 20 %. So: one per core up to four, then half the cores. Larger models do
-# more work per step, which spreads over threads at least as well as base
-# does, and they wait at the same barriers, so the same rule serves them.
+# 5 alternating runs on 2, 4, 8 and 15 cores of a shared machine): on 2 and 4
+# cores one thread per core was the best count; on 8 cores one per core was
+# 1.24x (tiny) and 1.28x (base) slower than four; on 15 cores one per core
+# was 2.3x (tiny) and 1.9x (base) slower than eight, the best count there,
+# and four was 1.24x (tiny) and 1.34x (base) slower than eight. So: one per
+# core up to four, then half the cores (rounded up). Larger models do more
+# work per step, which spreads over threads at least as well as base does,
+# while they wait at the same barriers, so the same rule serves them.
 def speech_threads() -> int:
     """Threads for one CTranslate2 model on the processor: every usable core up to four, then half of them."""
     cores = usable_cores()
-    return cores if cores <= 4 else max(4, cores // 2)
+    return cores if cores <= 4 else max(4, (cores + 1) // 2)
 
 
 def run_in_background() -> None:
