@@ -36,7 +36,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO } from '../tests/helpers/app-process.ts';
 import { median } from './bench-helpers.ts';
-import { buildForWindow, saveProjectInPage, startInWindow } from './window-helpers.ts';
+import { buildForWindow, clickProjectInList, saveProjectInPage, startInWindow } from './window-helpers.ts';
 
 const HOURS = 3;
 const SEGMENTS = 3000;
@@ -288,18 +288,8 @@ type Round = Map<Input, Measured>;
 /** The application's round: reopens the project in the window and sends every input. */
 async function appRound(page: Page, appUrl: string, project: unknown, first: boolean): Promise<{ round: Round; opened: number; waveform: number }> {
   const round: Round = new Map();
-  await page.goto(appUrl);
-  await page.waitForFunction(() => Boolean((window as unknown as { corvane?: unknown }).corvane));
-  await page.evaluate(RECORDER);
-  const rowOf = page.locator('.recent-row', { hasText: 'Long project' });
-  await rowOf.waitFor();
   // From the click's input event to the editor's rows and to the waveform drawn in the window.
-  await page.evaluate(() => {
-    const w = window as unknown as { __clickAt: number };
-    w.__clickAt = 0;
-    window.addEventListener('mousedown', (e) => (w.__clickAt = e.timeStamp), { capture: true, once: true });
-  });
-  await rowOf.click();
+  await clickProjectInList(page, appUrl, 'Long project', RECORDER);
   const shown = await page.waitForFunction(() => {
     const w = window as unknown as { __clickAt: number; __rowsAt?: number };
     if (!w.__rowsAt && document.querySelector('.qe-row[data-seg="0"]')) w.__rowsAt = performance.now();

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { median, runBench } from './bench-helpers.ts';
-import { buildForWindow, saveProjectInPage, startInWindow } from './window-helpers.ts';
+import { buildForWindow, clickProjectInList, saveProjectInPage, startInWindow } from './window-helpers.ts';
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 30);
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
@@ -41,16 +41,7 @@ function ffmpegDecode(file: string): number {
 
 /** Opens the project from the list; answers the time from the click's input event to the waveform drawn. */
 async function openToWaveform(page: Page, appUrl: string, name: string): Promise<number> {
-  await page.goto(appUrl);
-  await page.waitForFunction(() => Boolean((window as unknown as { corvane?: unknown }).corvane));
-  const row = page.locator('.recent-row', { hasText: name });
-  await row.waitFor();
-  await page.evaluate(() => {
-    const w = window as unknown as { __clickAt: number };
-    w.__clickAt = 0;
-    window.addEventListener('mousedown', (e) => (w.__clickAt = e.timeStamp), { capture: true, once: true });
-  });
-  await row.click();
+  await clickProjectInList(page, appUrl, name);
   const drawn = await page.waitForFunction(
     () => {
       const c = document.querySelector<HTMLCanvasElement>('.qe-wave');

@@ -75,3 +75,22 @@ export async function saveProjectInPage(page: Page, project: Record<string, unkn
   );
   return saved.project.id;
 }
+
+/**
+ * Loads the application's page in the window again (running `script` in it
+ * once loaded, when given) and clicks the named project in the list; the
+ * click's input event time is kept in the page as `window.__clickAt`.
+ */
+export async function clickProjectInList(page: Page, appUrl: string, name: string, script?: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.waitForFunction(() => Boolean((window as unknown as { corvane?: unknown }).corvane));
+  if (script) await page.evaluate(script);
+  const row = page.locator('.recent-row', { hasText: name });
+  await row.waitFor();
+  await page.evaluate(() => {
+    const w = window as unknown as { __clickAt: number };
+    w.__clickAt = 0;
+    window.addEventListener('mousedown', (e) => (w.__clickAt = e.timeStamp), { capture: true, once: true });
+  });
+  await row.click();
+}
