@@ -3,9 +3,10 @@
 CTranslate2 starts four threads when it is not told otherwise, whatever the
 machine: on two cores that is slower than two. The thread count follows the
 cores this process may run on (its CPU affinity, which `taskset`, cgroups and
-containers narrow), one per core up to four and half of them beyond, and the children run at a lower scheduling
-priority so the application's window keeps its frames while a long job runs;
-when the machine is otherwise idle, the lower priority costs them nothing.
+containers narrow): one per core up to four, half of them beyond. The
+children run at a lower scheduling priority so the application's window keeps
+its frames while a long job runs; when the machine is otherwise idle, the
+lower priority costs them nothing.
 """
 
 from __future__ import annotations
@@ -32,9 +33,9 @@ def usable_cores() -> int:
 # faster-whisper at each count beside the job, tiny and base, 30 s of speech,
 # 5 alternating runs on 2, 4, 8 and 15 cores of a shared machine): on 2 and 4
 # cores one thread per core was the best count; on 8 cores one per core was
-# 1.24x (tiny) and 1.28x (base) slower than four; on 15 cores one per core
-# was 2.3x (tiny) and 1.9x (base) slower than eight, the best count there,
-# and four was 1.24x (tiny) and 1.34x (base) slower than eight. So: one per
+# about 1.25x (tiny) and 1.3x (base) slower than four; on 15 cores one per
+# core was 2.0-2.3x (tiny) and 1.9x (base) slower than eight, the best count
+# there, and four was 1.2x (tiny) and 1.25-1.35x (base) slower than eight. So: one per
 # core up to four, then half the cores (rounded up). Larger models do more
 # work per step, which spreads over threads at least as well as base does,
 # while they wait at the same barriers, so the same rule serves them.
