@@ -75,7 +75,11 @@ print(n)
 function runBare(audio: string, threads: number): Promise<{ ms: number; segments: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(VENV_PYTHON, ['-c', BARE, MODEL_DIR, audio, String(threads)], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PYTHONUNBUFFERED: '1' } });
+    // BENCH_BARE_NICE runs the bare engine at the speech children's lowered priority (nice 10), so
+    // what the priority costs on a busy machine shows apart from the thread count.
+    const nice = process.env.BENCH_BARE_NICE ? ['nice', '-n', String(Number(process.env.BENCH_BARE_NICE) || 10)] : [];
+    const [program, ...args] = [...nice, VENV_PYTHON, '-c', BARE, MODEL_DIR, audio, String(threads)];
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PYTHONUNBUFFERED: '1' } });
     let out = '';
     let err = '';
     // Timed to the printed result, as the job path is timed to "done" (the
@@ -150,7 +154,7 @@ async function main() {
     const bareMedians = THREADS.map((n) => ({ n, ms: median(bare.get(n)!) }));
     const best = bareMedians.reduce((a, b) => (b.ms < a.ms ? b : a));
     const cores = execFileSync('nproc').toString().trim();
-    console.log(`\naudio: ${SECONDS} s of espeak-ng speech, model ${MODEL} on the CPU, ${cores} usable cores, ${RUNS} runs each (medians)`);
+    console.log(`\naudio: ${SECONDS} s of espeak-ng speech, model ${MODEL} on the CPU, ${cores} usable cores, ${RUNS} runs each (medians)${process.env.BENCH_BARE_NICE ? `, the bare engine at nice ${Number(process.env.BENCH_BARE_NICE) || 10}` : ''}`);
     console.log(`job path ("transcribe:start" to "done"): ${(jm / 1000).toFixed(2)} s   ${(SECONDS / (jm / 1000)).toFixed(1)}x real time`);
     for (const b of bareMedians) {
       console.log(`bare faster-whisper, ${b.n || 'default (4)'} threads: ${(b.ms / 1000).toFixed(2)} s   ${(SECONDS / (b.ms / 1000)).toFixed(1)}x real time`);
