@@ -7,8 +7,9 @@
 //
 // BENCH_CORE_SETS: the taskset core lists (default "13-14,11-14,7-14,0-N",
 // that is 2, 4, 8 and every core this process may use); BENCH_MODEL (tiny,
-// or base once installed in the test store), BENCH_SECONDS (default 30) and
-// BENCH_RUNS (at least 5) are passed on.
+// or base once installed in the test store), BENCH_SECONDS (default 30),
+// BENCH_RUNS (at least 5) and BENCH_BARE_NICE (the bare engine at the
+// children's lowered priority) are passed on.
 //
 //   node --import tsx bench/threads.bench.ts
 //   BENCH_MODEL=base node --import tsx bench/threads.bench.ts
