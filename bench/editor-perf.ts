@@ -1,36 +1,42 @@
-// Editor responsiveness on a long project, in real Chromium against the real
-// core: a 3 hour media file with 3000 segments and their words. Prints the
-// time to open the project (peaks cached) and, for typing in a row,
-// scrolling the transcript, zooming and dragging on the timeline and undo,
-// the 95th percentile of frame intervals while the input runs, and of
-// input-to-paint: for wheel, mouse moves and keys, the time from the event
-// (its timestamp, and separately the moment our listener ran) to the frame
-// after the next paint, measured in the page itself (Chromium's Event Timing
-// never reports wheel or mousemove). The page is built into a temporary
-// folder. BENCH_CORES (e.g. "0,1") pins the browser, the core and, with
+// Editor responsiveness on a long project, measured in the application's own
+// window: the application started as a user starts it (scripts/start.mjs,
+// with the production build of the page made by scripts/build-ui.mjs and the
+// core by scripts/build-core.mjs) under a display, its window reached over
+// the test-mode DevTools port. The project: a 3 hour media file with 3000
+// segments and their words. For typing in a row, scrolling the transcript,
+// zooming and dragging on the timeline and undo it records, in the page,
+// every frame interval while the input runs and, for wheel, mouse moves and
+// keys, the time from the input event (its timestamp, which the browser sets
+// when the input arrives, before any listener runs) to the frame after the
+// next paint (Chromium's Event Timing never reports wheel or mousemove).
+//
+// The same inputs go to a bare page (a text box, a scrolling list and a
+// strip, with the same measuring listener) shown in the same window, the
+// floor of the browser's input pipeline. Rounds alternate: the application
+// then the bare page, the next round the other way round (BENCH_RUNS rounds,
+// at least 5); each round reopens the project. Printed: per input the median
+// over the rounds of the 95th percentile input-to-paint from the event, the
+// ratio to the bare page's, and the longest frame. The goal: at most 1.2x
+// the bare page and no frame over 20 ms.
+//
+// BENCH_CORES (e.g. "13,14") pins the application, its browser and, with
 // BENCH_TRANSCRIBE=1, a transcription that runs throughout, to those cores.
-//
-// Each input is then sent the same way to a bare page (a text box, a
-// scrolling list and a strip, with the same measuring listener, in the same
-// browser at the same size), and the application's figures are printed next
-// to the bare page's with their ratio: the bare page is the floor of the
-// browser's input pipeline. The goal is judged on the figure from the
-// handler.
-//
+// BENCH_BUILD=development measures React's development build instead (as a
+// test run may leave it in dist/ui); BENCH_NO_BUILD=1 keeps dist/ as it is.
 // BENCH_PROFILE=<input> prints where the page's script spent its samples
-// during that input (the page built unminified, so the names are the
-// source's); BENCH_TRACE=<input> prints the main thread's trace events by
-// name; BENCH_VERBOSE=1 prints every input's figure in order.
+// during that input (the page built unminified); BENCH_TRACE=<input> prints
+// the main thread's trace events by name; BENCH_VERBOSE=1 prints every
+// input's figure in order.
 //
-//   node --import tsx bench/editor-perf.ts
-import { execFileSync, spawnSync } from 'node:child_process';
+//   bash scripts/with-desktop.sh node --import tsx bench/editor-perf.ts
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestCore } from '../tests/helpers/core.ts';
-import { buildUiInto, launchBrowser, openApp } from '../tests/helpers/browser.ts';
+import type { Page } from 'playwright-core';
 import { REPO } from '../tests/helpers/app-process.ts';
+import { median } from './bench-helpers.ts';
+import { buildForWindow, clickProjectInList, saveProjectInPage, startInWindow } from './window-helpers.ts';
 
 const HOURS = 3;
 const SEGMENTS = 3000;
@@ -182,14 +188,19 @@ async function startTrace(page: Page): Promise<() => Promise<void>> {
   };
 }
 
-async function measure(page: Page, label: string, action: () => Promise<void>, into: Result[] = results) {
-  const app = into === results;
-  const profile = app && process.env.BENCH_PROFILE === label ? await page.context().newCDPSession(page) : null;
+interface Measured {
+  frames: number[];
+  fromEvent: number[];
+}
+
+/** Records frames and inputs in the page while `action` runs. */
+async function measure(page: Page, label: string, action: () => Promise<void>, profiled: boolean): Promise<Measured> {
+  const profile = profiled && process.env.BENCH_PROFILE === label ? await page.context().newCDPSession(page) : null;
   if (profile) {
     await profile.send('Profiler.enable');
     await profile.send('Profiler.start');
   }
-  const trace = app && process.env.BENCH_TRACE === label ? await startTrace(page) : null;
+  const trace = profiled && process.env.BENCH_TRACE === label ? await startTrace(page) : null;
   await page.evaluate(() => {
     const p = (window as unknown as { __perf: Recorded }).__perf;
     p.frames = [];
@@ -211,51 +222,23 @@ async function measure(page: Page, label: string, action: () => Promise<void>, i
     const { profile: prof } = (await profile.send('Profiler.stop')) as { profile: ProfileTree };
     printProfile(prof);
   }
-  const slow = r.frames.filter((f) => f > 20).length;
-  const fromEvent = r.inputs.map((i) => i.fromEvent);
-  const fromHandler = r.inputs.map((i) => i.fromHandler);
-  const line =
-    `${(app ? label : '  bare page').padEnd(22)} frames ${String(r.frames.length).padStart(4)}  p95 interval ${p95(r.frames).toFixed(1).padStart(6)} ms  over 20 ms ${String(slow).padStart(3)}  ` +
-    `inputs ${String(r.inputs.length).padStart(4)}  p95 input-to-paint ${r.inputs.length ? p95(fromEvent).toFixed(1).padStart(5) : '    -'} ms (from the handler ${r.inputs.length ? p95(fromHandler).toFixed(1) : '-'} ms)`;
-  console.log(line);
-  if (process.env.BENCH_VERBOSE) console.log(`   from the handler, in order: ${fromHandler.map((v) => v.toFixed(0)).join(' ')}`);
-  into.push({ label, p95Frame: p95(r.frames), p95Input: r.inputs.length ? p95(fromEvent) : NaN, p95Handler: r.inputs.length ? p95(fromHandler) : NaN });
+  if (process.env.BENCH_VERBOSE) console.log(`   ${label}: from the event, in order: ${r.inputs.map((i) => i.fromEvent.toFixed(0)).join(' ')}`);
+  return { frames: r.frames, fromEvent: r.inputs.map((i) => i.fromEvent) };
 }
-
-interface Result {
-  label: string;
-  p95Frame: number;
-  /** From the event's timestamp. */
-  p95Input: number;
-  /** From the moment the measuring listener ran. */
-  p95Handler: number;
-}
-/** The application's figures, and the bare page's for the same inputs. */
-const results: Result[] = [];
-const bare: Result[] = [];
 
 // The floor of the input pipeline: a page with nothing but a text box, a
 // scrolling list and a strip, the same measuring listener and, like the
 // timeline, a wheel listener on the strip that keeps ctrl+wheel from
-// zooming the page. Each of the application's inputs is sent here the same
-// way right after, in the same browser at the same window size.
+// zooming the page. It fits the window's 1240x740.
 const BARE_PAGE = `<!doctype html>
 <html><head><title>bare</title></head><body style="margin:0;font:14px sans-serif">
 <textarea id="text" rows="4" style="position:absolute;left:20px;top:20px;width:600px"></textarea>
-<div id="list" style="position:absolute;left:20px;top:140px;width:600px;height:500px;overflow:auto"><div style="height:400000px;background:linear-gradient(#fff,#eee)"></div></div>
-<div id="strip" style="position:absolute;left:20px;top:680px;width:1400px;height:150px;background:#eef"><div id="mark" style="position:absolute;left:100px;top:40px;width:60px;height:60px;background:#88c"></div></div>
+<div id="list" style="position:absolute;left:20px;top:120px;width:600px;height:380px;overflow:auto"><div style="height:400000px;background:linear-gradient(#fff,#eee)"></div></div>
+<div id="strip" style="position:absolute;left:20px;top:520px;width:1180px;height:150px;background:#eef"><div id="mark" style="position:absolute;left:100px;top:40px;width:60px;height:60px;background:#88c"></div></div>
 <script>
   document.getElementById('strip').addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { passive: false });
 </script>
 </body></html>`;
-
-async function openBarePage(browser: Browser): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: 'light' });
-  const page = await context.newPage();
-  await page.setContent(BARE_PAGE);
-  await page.evaluate(RECORDER);
-  return { page, context };
-}
 
 async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
   const box = (await page.locator(selector).boundingBox())!;
@@ -298,156 +281,208 @@ async function undoThrice(page: Page) {
   }
 }
 
-const VIEWPORT = { width: 1440, height: 900 };
+const INPUTS = ['typing in a row', 'scrolling transcript', 'zoom (ctrl+wheel)', 'dragging a block', 'undo (Ctrl+Z) x3'] as const;
+type Input = (typeof INPUTS)[number];
+type Round = Map<Input, Measured>;
+
+/** The application's round: reopens the project in the window and sends every input. */
+async function appRound(page: Page, appUrl: string, project: unknown, first: boolean): Promise<{ round: Round; opened: number; waveform: number }> {
+  const round: Round = new Map();
+  // From the click's input event to the editor's rows and to the waveform drawn in the window.
+  await clickProjectInList(page, appUrl, 'Long project', RECORDER);
+  const shown = await page.waitForFunction(() => {
+    const w = window as unknown as { __clickAt: number; __rowsAt?: number };
+    if (!w.__rowsAt && document.querySelector('.qe-row[data-seg="0"]')) w.__rowsAt = performance.now();
+    const c = document.querySelector<HTMLCanvasElement>('.qe-wave');
+    const drawn = !!c && c.width > 0 && c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.some((v) => v !== 0);
+    return drawn && w.__rowsAt ? [w.__rowsAt - w.__clickAt, performance.now() - w.__clickAt] : null;
+  }, null, { polling: 'raf', timeout: 60_000 });
+  const [opened, waveform] = (await shown.jsonValue()) as [number, number];
+
+  await page.evaluate(() => {
+    document.querySelector('.qe-list')!.scrollTop = 1499 * 64;
+  });
+  await page.getByRole('textbox', { name: 'Segment 1500' }).click();
+  round.set('typing in a row', await measure(page, 'typing in a row', () => typeText(page), first));
+
+  const list = (await page.locator('.qe-list').boundingBox())!;
+  await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+  round.set('scrolling transcript', await measure(page, 'scrolling transcript', () => wheelScroll(page), first));
+
+  const tl = (await page.locator('.qe-tl-scroll').boundingBox())!;
+  await page.mouse.move(tl.x + tl.width / 2, tl.y + tl.height / 2);
+  round.set('zoom (ctrl+wheel)', await measure(page, 'zoom (ctrl+wheel)', () => ctrlWheel(page), first));
+
+  // Drag a block that is in view, the timeline zoomed in first (not measured) so blocks are wide.
+  await page.keyboard.down('Control');
+  for (let i = 0; i < 30; i++) {
+    await page.mouse.wheel(0, -100);
+    await page.waitForTimeout(30);
+  }
+  await page.keyboard.up('Control');
+  // The timeline draws the active segment's block as an element (the one a drag takes hold of):
+  // it is scrolled into the middle of the view.
+  await page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>('.qe-tl-scroll')!;
+    const block = document.querySelector<HTMLElement>('.qe-block');
+    if (!block) return;
+    const v = scroller.getBoundingClientRect();
+    const r = block.getBoundingClientRect();
+    scroller.scrollLeft += r.left - v.left - v.width / 2;
+  });
+  await page.waitForTimeout(300);
+  const visible = await page.evaluate(() => {
+    const view = document.querySelector('.qe-tl-scroll')!.getBoundingClientRect();
+    const blocks = [...document.querySelectorAll<HTMLElement>('.qe-block')];
+    const b = blocks.find((el) => {
+      const r = el.getBoundingClientRect();
+      return r.left >= view.left && r.right + 70 <= view.right && r.width >= 8;
+    });
+    return b ? Number(b.dataset.block) : -1;
+  });
+  if (visible >= 0) {
+    const box = (await page.locator(`.qe-block[data-block="${visible}"]`).boundingBox())!;
+    round.set('dragging a block', await measure(page, 'dragging a block', () => drag(page, box.x + box.width / 2, box.y + box.height / 2), first));
+  } else if (first) {
+    const seen = await page.evaluate(() => {
+      const v = document.querySelector('.qe-tl-scroll')!.getBoundingClientRect();
+      const rects = [...document.querySelectorAll<HTMLElement>('.qe-block')].slice(0, 5).map((el) => el.getBoundingClientRect());
+      return `view ${Math.round(v.left)}-${Math.round(v.right)}, blocks ${rects.map((r) => `${Math.round(r.left)}-${Math.round(r.right)}`).join(', ') || 'none'}`;
+    });
+    console.log(`dragging a block: no block in view at this zoom (${seen})`);
+  }
+
+  await page.locator('.qe-list').click({ position: { x: 5, y: 5 } });
+  round.set('undo (Ctrl+Z) x3', await measure(page, 'undo (Ctrl+Z) x3', () => undoThrice(page), first));
+  // The window leaves the editor only with nothing unsaved; the project is then stored as it
+  // was, so every round starts from the same one.
+  await page.evaluate(() => (window as unknown as { __quilletKeepEdits?: () => Promise<unknown> }).__quilletKeepEdits?.());
+  await page.evaluate((p) => (window as unknown as { corvane: { saveProject: (p: unknown) => Promise<unknown> } }).corvane.saveProject(p), project);
+  return { round, opened, waveform };
+}
+
+/** The bare page's round, in the same window. */
+async function bareRound(page: Page): Promise<Round> {
+  const round: Round = new Map();
+  await page.goto('about:blank');
+  await page.setContent(BARE_PAGE);
+  await page.evaluate(RECORDER);
+  await page.locator('#text').click();
+  round.set('typing in a row', await measure(page, 'typing in a row', () => typeText(page), false));
+  const list = await centreOf(page, '#list');
+  await page.mouse.move(list.x, list.y);
+  round.set('scrolling transcript', await measure(page, 'scrolling transcript', () => wheelScroll(page), false));
+  const strip = await centreOf(page, '#strip');
+  await page.mouse.move(strip.x, strip.y);
+  round.set('zoom (ctrl+wheel)', await measure(page, 'zoom (ctrl+wheel)', () => ctrlWheel(page), false));
+  const mark = await centreOf(page, '#mark');
+  round.set('dragging a block', await measure(page, 'dragging a block', () => drag(page, mark.x, mark.y), false));
+  await page.locator('#text').click();
+  round.set('undo (Ctrl+Z) x3', await measure(page, 'undo (Ctrl+Z) x3', () => undoThrice(page), false));
+  return round;
+}
+
+/** Whether a speech engine process is transcribing this file. */
+const transcribing = (file: string) => spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout.split('\n').some((l) => l.includes('transcribe.py') && l.includes(file));
+
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
 
 async function main() {
-  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-ui-'));
-  // A profiled run keeps the functions' own names.
-  buildUiInto(uiDir, { minify: !process.env.BENCH_PROFILE });
+  buildForWindow({ minify: !process.env.BENCH_PROFILE });
   const cores = process.env.BENCH_CORES;
-  // Pinning this process pins what it starts after: the in-process core, the browser and the transcription.
-  if (cores) execFileSync('taskset', ['-a', '-p', '-c', cores, String(process.pid)], { stdio: 'ignore' });
   const media = benchMedia();
-  const seeded = { loggedIn: true, onboarded: true, guestMode: true, cloudAccount: { email: 'guest@offline.invalid', name: 'Guest' }, appearance: 'light', language: 'en' };
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-speech-'));
   let speech = '';
+  const env: Record<string, string | undefined> = {};
   if (process.env.BENCH_TRANSCRIBE) {
-    // Ten minutes of espeak-ng speech, long enough to be transcribed throughout the measurements.
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-speech-'));
-    const raw = path.join(dir, 'raw.wav');
+    // Forty minutes of espeak-ng speech, long enough to be transcribed throughout the measurements.
+    const raw = path.join(scratch, 'raw.wav');
     run('espeak-ng', ['-w', raw, 'In the morning the valley is quiet, and the river runs slowly past the old stone bridge. By noon the sun is high and the wind carries the smell of rain.']);
-    speech = path.join(dir, 'speech-10min.wav');
-    run('ffmpeg', ['-y', '-loglevel', 'error', '-stream_loop', '-1', '-i', raw, '-t', '600', speech]);
-    delete process.env.ORLAVO_PYTHON;
-    process.env.ORLAVO_MODELS_DIR = path.join(REPO, '.cache', 'test-models');
+    speech = path.join(scratch, 'speech-40min.wav');
+    run('ffmpeg', ['-y', '-loglevel', 'error', '-stream_loop', '-1', '-i', raw, '-t', '2400', speech]);
+    env.ORLAVO_PYTHON = undefined;
+    env.ORLAVO_MODELS_DIR = path.join(REPO, '.cache', 'test-models');
   }
-  const t = await startTestCore({
-    uiDir,
-    beforeStart: (home) => {
-      fs.mkdirSync(home.dataDir, { recursive: true });
-      fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(seeded));
-    },
-  });
-  const browser = await launchBrowser();
+  const w = await startInWindow({ cores, env });
   try {
-    const segments = makeSegments();
-    await t.client.saveProject({ id: null, name: 'Long project', mediaPath: media, mediaName: path.basename(media), kind: 'audio', segments, translations: {} });
+    const page = w.page;
+    const appUrl = page.url();
+    const size = await page.evaluate(() => `${window.innerWidth}x${window.innerHeight}`);
+    const project = { id: null as string | null, name: 'Long project', mediaPath: media, mediaName: path.basename(media), kind: 'audio', segments: makeSegments(), translations: {} };
+    project.id = await saveProjectInPage(page, project);
     let t0 = Date.now();
-    const peaks = await t.client.extractPeaks(media);
-    console.log(`peaks extracted: ${peaks.length} pairs in ${Date.now() - t0} ms (first time; cached afterwards)`);
-
-    const { page, context } = await openApp(browser, t, { viewport: VIEWPORT, initScript: RECORDER });
-    await page.locator('.recent-row', { hasText: 'Long project' }).waitFor();
-    t0 = Date.now();
-    await page.locator('.recent-row', { hasText: 'Long project' }).click();
-    await page.locator('.qe-row[data-seg="0"]').waitFor();
-    const shown = Date.now() - t0;
-    await page.waitForFunction(() => {
-      const c = document.querySelector<HTMLCanvasElement>('.qe-wave');
-      return !!c && c.width > 0 && c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.some((v) => v !== 0);
-    });
-    console.log(`open project: editor with ${SEGMENTS} rows in ${shown} ms, waveform drawn after ${Date.now() - t0} ms`);
+    const pairs = await page.evaluate((m) => (window as unknown as { corvane: { extractPeaks: (m: string) => Promise<unknown[]> } }).corvane.extractPeaks(m).then((p) => p.length), media);
+    console.log(`peaks extracted: ${pairs} pairs in ${Date.now() - t0} ms (first time; cached afterwards)`);
 
     let job = '';
-    // The core sends job events to the window, so they are counted in the page.
-    const jobEvents = () =>
-      page.evaluate(() => (window as unknown as { __jobEvents?: { counts: Record<string, number>; last: string } }).__jobEvents ?? { counts: {}, last: '' });
     if (speech) {
-      job = await t.client.startTranscription({ audioPath: speech, model: 'tiny', language: 'auto', deviceType: 'auto', wordTimestamps: true });
-      await page.evaluate((id) => {
-        const w = window as unknown as { __jobEvents: { counts: Record<string, number>; last: string }; corvane: { onEvent: (f: (e: { jobId?: string; type: string; message?: string }) => void) => void } };
-        w.__jobEvents = { counts: {}, last: '' };
-        w.corvane.onEvent((e) => {
-          if (!e || e.jobId !== id) return;
-          w.__jobEvents.counts[e.type] = (w.__jobEvents.counts[e.type] ?? 0) + 1;
-          if (e.type === 'error' || e.type === 'done' || e.type === 'end') w.__jobEvents.last = `${e.type}${e.message ? `: ${e.message}` : ''}`;
-        });
-      }, job);
-      let seen = await jobEvents();
-      for (let i = 0; i < 600 && !seen.counts.segment && !seen.last; i++) {
-        await page.waitForTimeout(100);
-        seen = await jobEvents();
+      job = await page.evaluate(
+        (file) => (window as unknown as { corvane: { startTranscription: (o: unknown) => Promise<string> } }).corvane.startTranscription({ audioPath: file, model: 'tiny', language: 'auto', deviceType: 'auto', wordTimestamps: true }),
+        speech,
+      );
+      // The engine's process, found by the speech file's path (inside this run's home): once it
+      // is there and has had ten seconds to load the model, it is decoding.
+      t0 = Date.now();
+      while (Date.now() - t0 < 60_000 && !transcribing(speech)) await page.waitForTimeout(250);
+      if (!transcribing(speech)) throw new Error('the transcription did not start');
+      await page.waitForTimeout(10_000);
+      console.log(`a transcription of 40 min of speech (tiny) runs throughout (job ${job})`);
+    }
+
+    const apps: Round[] = [];
+    const bares: Round[] = [];
+    const opens: number[] = [];
+    const waves: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const doApp = async () => {
+        const a = await appRound(page, appUrl, project, i === 0);
+        apps.push(a.round);
+        opens.push(a.opened);
+        waves.push(a.waveform);
+      };
+      const doBare = async () => bares.push(await bareRound(page));
+      if (i % 2 === 0) {
+        await doApp();
+        await doBare();
+      } else {
+        await doBare();
+        await doApp();
       }
-      console.log(seen.counts.segment ? 'a transcription of 10 min of speech (tiny) runs throughout' : seen.last ? `the transcription ended early: ${seen.last}` : 'the transcription runs, with no segment yet after 60 s');
+      const last = apps[apps.length - 1]!;
+      const lastBare = bares[bares.length - 1]!;
+      console.log(`round ${i + 1}${speech ? (transcribing(speech) ? ' (transcribing)' : ' (the transcription has ended)') : ''}: ` + INPUTS.map((k) => `${k} ${fmt(p95(last.get(k)?.fromEvent ?? []))}/${fmt(p95(lastBare.get(k)?.fromEvent ?? []))} ms`).join(', '));
     }
-
-    const barePage = await openBarePage(browser);
-    const b = barePage.page;
-    await measure(page, 'idle', () => page.waitForTimeout(1000));
-
-    await page.evaluate(() => {
-      document.querySelector('.qe-list')!.scrollTop = 1499 * 64;
-    });
-    const row = page.getByRole('textbox', { name: 'Segment 1500' });
-    await row.click();
-    await measure(page, 'typing in a row', () => typeText(page));
-    await b.locator('#text').click();
-    await measure(b, 'typing in a row', () => typeText(b), bare);
-
-    const list = await page.locator('.qe-list').boundingBox();
-    await page.mouse.move(list!.x + list!.width / 2, list!.y + list!.height / 2);
-    await measure(page, 'scrolling transcript', () => wheelScroll(page));
-    const bareList = await centreOf(b, '#list');
-    await b.mouse.move(bareList.x, bareList.y);
-    await measure(b, 'scrolling transcript', () => wheelScroll(b), bare);
-
-    const tl = await page.locator('.qe-tl-scroll').boundingBox();
-    await page.mouse.move(tl!.x + tl!.width / 2, tl!.y + tl!.height / 2);
-    await measure(page, 'zoom (ctrl+wheel)', () => ctrlWheel(page));
-    const strip = await centreOf(b, '#strip');
-    await b.mouse.move(strip.x, strip.y);
-    await measure(b, 'zoom (ctrl+wheel)', () => ctrlWheel(b), bare);
-
-    // Drag a block that is in view.
-    const visible = await page.evaluate(() => {
-      const view = document.querySelector('.qe-tl-scroll')!.getBoundingClientRect();
-      const blocks = [...document.querySelectorAll<HTMLElement>('.qe-block')];
-      const b = blocks.find((el) => {
-        const r = el.getBoundingClientRect();
-        return r.left > view.left + 100 && r.right < view.right - 100 && r.width >= 8;
-      });
-      return b ? Number(b.dataset.block) : -1;
-    });
-    if (visible >= 0) {
-      const box = (await page.locator(`.qe-block[data-block="${visible}"]`).boundingBox())!;
-      await measure(page, 'dragging a block', () => drag(page, box.x + box.width / 2, box.y + box.height / 2));
-      const mark = await centreOf(b, '#mark');
-      await measure(b, 'dragging a block', () => drag(b, mark.x, mark.y), bare);
-    } else console.log('dragging a block       no block in view at this zoom');
-
-    await page.locator('.qe-list').click({ position: { x: 5, y: 5 } });
-    await measure(page, 'undo (Ctrl+Z) x3', () => undoThrice(page));
-    await b.locator('#text').click();
-    await measure(b, 'undo (Ctrl+Z) x3', () => undoThrice(b), bare);
-    await barePage.context.close();
     if (job) {
-      const seen = await jobEvents();
-      console.log(`transcription at the end of the measurements: ${seen.last || 'still running'} (events: ${Object.entries(seen.counts).map(([k, v]) => `${k} ${v}`).join(', ') || 'none'})`);
-      await t.client.cancelTranscription(job).catch(() => false);
+      console.log(`transcription at the end of the measurements: ${transcribing(speech) ? 'still running' : 'ended (the last rounds ran without it)'}`);
+      await page.evaluate((id) => (window as unknown as { corvane: { cancelTranscription: (id: string) => Promise<unknown> } }).corvane.cancelTranscription(id), job).catch(() => false);
     }
-    await context.close();
-    console.log(`\ngoal: p95 frame interval within 16.7 ms and p95 input-to-paint under 33 ms while the input runs, from the handler${cores ? ` (pinned to cores ${cores})` : ''}`);
-    for (const r of results) {
-      if (r.label === 'idle') continue;
-      const ok = r.p95Frame <= 16.7 + 0.5 && !(r.p95Handler >= 33);
-      console.log(`${r.label.padEnd(22)} ${ok ? 'met' : 'NOT met'} (frame ${r.p95Frame.toFixed(1)} ms, input ${fmt(r.p95Input)} ms from the event, ${fmt(r.p95Handler)} ms from the handler)`);
-    }
-    console.log('\np95 input-to-paint, the application against the bare page (from the event | from the handler):');
-    console.log(`${''.padEnd(22)} ${'app'.padStart(15)} ${'bare page'.padStart(15)} ${'ratio'.padStart(13)}`);
-    for (const r of results) {
-      const f = bare.find((x) => x.label === r.label);
-      if (!f) continue;
-      const pair = (a: number, c: number) => `${fmt(a).padStart(6)} | ${fmt(c).padEnd(6)}`;
-      const ratio = (a: number, c: number) => (Number.isFinite(a / c) ? (a / c).toFixed(2) : '-');
-      console.log(`${r.label.padEnd(22)} ${pair(r.p95Input, r.p95Handler)} ${pair(f.p95Input, f.p95Handler)} ${(ratio(r.p95Input, f.p95Input) + ' | ' + ratio(r.p95Handler, f.p95Handler)).padStart(13)}`);
+
+    const build = process.env.BENCH_BUILD === 'development' ? 'development' : 'production';
+    console.log(`\nthe application's own window (${size}), ${build} build, ${RUNS} alternating rounds${cores ? `, pinned to cores ${cores}` : ''}${job ? ', a transcription running' : ''}; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(`open the project (click to rows / to the waveform drawn, median): ${median(opens).toFixed(0)} ms / ${median(waves).toFixed(0)} ms`);
+    console.log('p95 input-to-paint from the input event (median of the rounds), the longest frame, frames over 20 ms (all rounds):');
+    console.log(`${''.padEnd(22)} ${'app'.padStart(8)} ${'bare'.padStart(8)} ${'ratio'.padStart(6)}   ${'longest frame app/bare'.padStart(22)}  ${'>20 ms app/bare'.padStart(15)}  goal (<= 1.2x, no frame over 20 ms)`);
+    for (const k of INPUTS) {
+      const a = apps.map((r) => r.get(k)).filter((m): m is Measured => !!m);
+      const b = bares.map((r) => r.get(k)).filter((m): m is Measured => !!m);
+      if (!a.length) continue;
+      const am = median(a.map((m) => p95(m.fromEvent)));
+      const bm = median(b.map((m) => p95(m.fromEvent)));
+      const longest = (ms: Measured[]) => Math.max(0, ...ms.flatMap((m) => m.frames));
+      const over = (ms: Measured[]) => ms.reduce((n, m) => n + m.frames.filter((f) => f > 20).length, 0);
+      const ratio = am / bm;
+      const ok = ratio <= 1.2 && over(a) === 0;
+      console.log(
+        `${k.padEnd(22)} ${fmt(am).padStart(8)} ${fmt(bm).padStart(8)} ${ratio.toFixed(2).padStart(6)}   ${`${fmt(longest(a))} / ${fmt(longest(b))} ms`.padStart(22)}  ${`${over(a)} / ${over(b)}`.padStart(15)}  ${ok ? 'met' : 'NOT met'}`,
+      );
     }
   } finally {
-    await browser.close();
-    await t.stop();
-    fs.rmSync(uiDir, { recursive: true, force: true });
+    await w.stop();
+    fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 
-// The in-process core keeps timers of its own: the bench ends the process itself.
+// The bench ends the process itself, whatever the application left open.
 main().then(
   () => process.exit(0),
   (err) => {

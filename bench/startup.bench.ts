@@ -1,7 +1,9 @@
 // Start-up as the user waits for it: from the start command to the window's
 // page having loaded (its own navigation timing, read over the test DevTools
-// port), against Chromium alone opening the same built page from a static
-// server with the same flags and a fresh profile. Each start command runs
+// port) and on to the page's bridge answering (the first `ping` the page
+// sends over it is answered: until then no screen can show the user's data),
+// against Chromium alone opening the same built page from a static server
+// with the same flags and a fresh profile (its load event: the floor of both). Each start command runs
 // BENCH_RUNS times (at least 5), alternating with Chromium alone; medians.
 // BENCH_COMMANDS picks the commands (default "npm,node,tsx": `npm start`,
 // `node scripts/start.mjs`, and the TypeScript sources through tsx).
@@ -35,7 +37,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * event. The time runs from the start of the page's navigation, a redirect
  * included.
  */
-async function loadedAt(port: number, origin: string, limitMs = 30_000): Promise<number> {
+async function loadedAt(port: number, origin: string, withBridge: boolean, limitMs = 30_000): Promise<{ loaded: number; bridge: number }> {
   const until = Date.now() + limitMs;
   while (Date.now() < until) {
     try {
@@ -43,7 +45,13 @@ async function loadedAt(port: number, origin: string, limitMs = 30_000): Promise
       const page = list.find((t) => t.type === 'page' && t.url.startsWith(origin));
       if (page) {
         const value = await evaluate(page.webSocketDebuggerUrl, `(() => { const n = performance.getEntriesByType('navigation')[0]; return n && n.loadEventEnd > 0 && n.responseStatus === 200 && document.title === 'Orlavo Quillet' ? performance.timeOrigin + n.loadEventEnd : 0; })()`);
-        if (typeof value === 'number' && value > 0) return value;
+        if (typeof value === 'number' && value > 0) {
+          if (!withBridge) return { loaded: value, bridge: 0 };
+          // Asked as soon as the load is seen (within the 20 ms of the polling): a request made
+          // before the bridge's socket is open waits for it.
+          const bridge = await evaluate(page.webSocketDebuggerUrl, `window.corvane.ping().then(() => performance.timeOrigin + performance.now())`);
+          if (typeof bridge === 'number' && bridge > 0) return { loaded: value, bridge };
+        }
       }
     } catch {
       /* not up yet */
@@ -56,7 +64,7 @@ async function loadedAt(port: number, origin: string, limitMs = 30_000): Promise
 function evaluate(wsUrl: string, expression: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(wsUrl);
-    ws.on('open', () => ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } })));
+    ws.on('open', () => ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true, awaitPromise: true } })));
     ws.on('message', (data) => {
       const msg = JSON.parse(String(data));
       if (msg.id === 1) {
@@ -91,7 +99,7 @@ async function chromiumAlone(origin: string): Promise<number> {
   const t0 = Date.now();
   const child = spawn(findBrowser()!, args, { stdio: 'ignore', detached: true });
   try {
-    return (await loadedAt(port, origin)) - t0;
+    return Math.round((await loadedAt(port, origin, false)).loaded - t0);
   } finally {
     await stop(child);
     home.restore();
@@ -99,13 +107,14 @@ async function chromiumAlone(origin: string): Promise<number> {
   }
 }
 
-async function app(command: string[]): Promise<number> {
+async function app(command: string[]): Promise<{ loaded: number; bridge: number }> {
   const home = makeTestHome('quillet-bench-start-');
   const port = await freePort();
   const t0 = Date.now();
   const child = spawn(command[0], command.slice(1), { cwd: REPO, env: homeEnv(home, { QUILLET_TEST_CDP_PORT: String(port) }), stdio: 'ignore', detached: true });
   try {
-    return (await loadedAt(port, 'http://127.0.0.1:')) - t0;
+    const at = await loadedAt(port, 'http://127.0.0.1:', true);
+    return { loaded: Math.round(at.loaded - t0), bridge: Math.round(at.bridge - t0) };
   } finally {
     await stop(child);
     home.restore();
@@ -133,18 +142,23 @@ async function main() {
     await chromiumAlone(origin);
     for (const c of chosen) await app(COMMANDS[c]);
     const alone: number[] = [];
-    const times = new Map<string, number[]>(chosen.map((c) => [c, []]));
+    const times = new Map<string, { loaded: number; bridge: number }[]>(chosen.map((c) => [c, []]));
     for (let i = 0; i < RUNS; i++) {
-      alone.push(await chromiumAlone(origin));
+      // Odd runs start with Chromium alone, even ones end with it.
+      if (i % 2 === 0) alone.push(await chromiumAlone(origin));
       for (const c of i % 2 ? [...chosen].reverse() : chosen) times.get(c)!.push(await app(COMMANDS[c]));
-      console.log(`run ${i + 1}: Chromium alone ${alone[i]} ms, ${chosen.map((c) => `${c} ${times.get(c)![i]} ms`).join(', ')}`);
+      if (i % 2 === 1) alone.push(await chromiumAlone(origin));
+      console.log(`run ${i + 1}: Chromium alone ${alone[i]} ms, ${chosen.map((c) => `${c} loaded ${times.get(c)![i].loaded} ms, bridge ${times.get(c)![i].bridge} ms`).join(', ')}`);
     }
     const a = median(alone);
-    console.log(`\nChromium alone opening the built page: ${a} ms (median of ${RUNS})`);
+    console.log(`\nChromium alone opening the built page (load event): ${a} ms (median of ${RUNS})`);
+    console.log(`${''.padEnd(28)} ${'loaded'.padStart(8)} ${'ratio'.padStart(6)} ${'bridge answers*'.padStart(15)} ${'ratio'.padStart(6)}`);
     for (const c of chosen) {
-      const m = median(times.get(c)!);
-      console.log(`${COMMANDS[c].map((x) => path.basename(x)).join(' ')}: ${m} ms   ratio ${(m / a).toFixed(2)}`);
+      const l = median(times.get(c)!.map((t) => t.loaded));
+      const b = median(times.get(c)!.map((t) => t.bridge));
+      console.log(`${COMMANDS[c].map((x) => path.basename(x)).join(' ').padEnd(28)} ${`${l} ms`.padStart(8)} ${(l / a).toFixed(2).padStart(6)} ${`${b} ms`.padStart(15)} ${(b / a).toFixed(2).padStart(6)}`);
     }
+    console.log('* the first ping is sent within the 20 ms of polling after the load is seen, so this is at most that much late');
   } finally {
     server.close();
   }

@@ -5,7 +5,10 @@
 // Python process. The bare engine runs with each thread count of
 // BENCH_THREADS (0 is CTranslate2's own default of 4); the job is compared
 // with the fastest of them. Prints the wall times, the ratio and the speed as
-// a multiple of real time. Pin it to few cores with taskset:
+// a multiple of real time. BENCH_MODEL picks the model of the test store
+// (default tiny), BENCH_SECONDS the length of the speech (default 60). Pin it
+// to few cores with taskset (bench/threads.bench.ts runs it on several core
+// counts):
 //
 //   taskset -c 0,1 node --import tsx bench/transcribe-overhead.ts   (BENCH_RUNS=5 at least, BENCH_THREADS=0,1,2)
 import { execFileSync, spawn } from 'node:child_process';
@@ -17,11 +20,12 @@ import { APP_ROOT } from '../core/base/appinfo.ts';
 import { startTestCore } from '../tests/helpers/core.ts';
 import { median, runBench } from './bench-helpers.ts';
 
-const SECONDS = 60;
+const SECONDS = Math.max(5, Number(process.env.BENCH_SECONDS) || 60);
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
 const THREADS = (process.env.BENCH_THREADS ?? '0,1,2').split(',').map((x) => Math.max(0, Number(x) || 0));
 const STORE = path.join(APP_ROOT, '.cache', 'test-models');
-const MODEL_DIR = path.join(STORE, 'tiny');
+const MODEL = process.env.BENCH_MODEL || 'tiny';
+const MODEL_DIR = path.join(STORE, MODEL);
 const VENV_PYTHON = path.join(APP_ROOT, 'resources', 'whisper', '.venv', 'bin', 'python');
 
 const TEXT = [
@@ -34,7 +38,7 @@ const TEXT = [
 
 function makeSpeech(dir: string): string {
   const raw = path.join(dir, 'speech-raw.wav');
-  const out = path.join(dir, 'speech-60s.wav');
+  const out = path.join(dir, `speech-${SECONDS}s.wav`);
   let text = TEXT;
   for (;;) {
     execFileSync('espeak-ng', ['-w', raw, text]);
@@ -71,7 +75,11 @@ print(n)
 function runBare(audio: string, threads: number): Promise<{ ms: number; segments: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(VENV_PYTHON, ['-c', BARE, MODEL_DIR, audio, String(threads)], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PYTHONUNBUFFERED: '1' } });
+    // BENCH_BARE_NICE runs the bare engine at the speech children's lowered priority (nice 10), so
+    // what the priority costs on a busy machine shows apart from the thread count.
+    const nice = process.env.BENCH_BARE_NICE ? ['nice', '-n', String(Number(process.env.BENCH_BARE_NICE) || 10)] : [];
+    const [program, ...args] = [...nice, VENV_PYTHON, '-c', BARE, MODEL_DIR, audio, String(threads)];
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PYTHONUNBUFFERED: '1' } });
     let out = '';
     let err = '';
     // Timed to the printed result, as the job path is timed to "done" (the
@@ -92,6 +100,7 @@ function runBare(audio: string, threads: number): Promise<{ ms: number; segments
 
 async function main() {
   if (!fs.existsSync(path.join(MODEL_DIR, 'model.bin'))) {
+    if (MODEL !== 'tiny') throw new Error(`No model ${MODEL} in ${STORE}: install it with ORLAVO_MODELS_DIR=${STORE} resources/whisper/.venv/bin/python resources/whisper/model_manager.py --install ${MODEL}`);
     execFileSync('bash', [path.join(APP_ROOT, 'scripts', 'fetch-test-models.sh')], { stdio: 'inherit' });
   }
   delete process.env.ORLAVO_PYTHON;
@@ -107,7 +116,7 @@ async function main() {
       let resolveDone!: (v: { ms: number; segments: number }) => void;
       let rejectDone!: (e: Error) => void;
       const done = new Promise<{ ms: number; segments: number }>((res, rej) => ((resolveDone = res), (rejectDone = rej)));
-      const jobId = await t.client.startTranscription({ audioPath: audio, model: 'tiny', language: 'auto', deviceType: 'auto', wordTimestamps: true });
+      const jobId = await t.client.startTranscription({ audioPath: audio, model: MODEL, language: 'auto', deviceType: 'auto', wordTimestamps: true });
       pending.set(jobId, (e) => {
         if (e.type === 'done') resolveDone({ ms: performance.now() - started, segments: e.segments?.length ?? 0 });
         if (e.type === 'error') rejectDone(new Error(String(e.message)));
@@ -145,12 +154,14 @@ async function main() {
     const bareMedians = THREADS.map((n) => ({ n, ms: median(bare.get(n)!) }));
     const best = bareMedians.reduce((a, b) => (b.ms < a.ms ? b : a));
     const cores = execFileSync('nproc').toString().trim();
-    console.log(`\naudio: ${SECONDS} s of espeak-ng speech, model tiny on the CPU, ${cores} usable cores, ${RUNS} runs each (medians)`);
+    console.log(`\naudio: ${SECONDS} s of espeak-ng speech, model ${MODEL} on the CPU, ${cores} usable cores, ${RUNS} runs each (medians)${process.env.BENCH_BARE_NICE ? `, the bare engine at nice ${Number(process.env.BENCH_BARE_NICE) || 10}` : ''}`);
     console.log(`job path ("transcribe:start" to "done"): ${(jm / 1000).toFixed(2)} s   ${(SECONDS / (jm / 1000)).toFixed(1)}x real time`);
     for (const b of bareMedians) {
       console.log(`bare faster-whisper, ${b.n || 'default (4)'} threads: ${(b.ms / 1000).toFixed(2)} s   ${(SECONDS / (b.ms / 1000)).toFixed(1)}x real time`);
     }
     console.log(`ratio job / best bare (${best.n || 'default'} threads): ${(jm / best.ms).toFixed(3)} (overhead ${(((jm - best.ms) / best.ms) * 100).toFixed(1)} %)`);
+    // One line for bench/threads.bench.ts, which gathers the core counts.
+    if (process.env.BENCH_RESULT_LINE) console.log(`RESULT ${JSON.stringify({ cores: Number(cores), model: MODEL, job: jm, bare: bareMedians })}`);
   } finally {
     await t.stop();
   }

@@ -3,9 +3,10 @@
 CTranslate2 starts four threads when it is not told otherwise, whatever the
 machine: on two cores that is slower than two. The thread count follows the
 cores this process may run on (its CPU affinity, which `taskset`, cgroups and
-containers narrow), and the children run at a lower scheduling priority so the
-application's window keeps its frames while a long job runs; when the machine
-is otherwise idle, the lower priority costs them nothing.
+containers narrow): one per core up to four, half of them beyond. The
+children run at a lower scheduling priority so the application's window keeps
+its frames while a long job runs; when the machine is otherwise idle, the
+lower priority costs them nothing.
 """
 
 from __future__ import annotations
@@ -24,9 +25,24 @@ def usable_cores() -> int:
         return max(1, os.cpu_count() or 1)
 
 
+# How many threads one model gets. Decoding runs step by step and every step
+# waits at a barrier for the slowest of its threads, so a thread per core
+# also waits on the engine's own Python thread, its voice-activity filter and
+# everything else the machine runs, and at the lowered priority a busy core
+# stalls the whole step. Measured with bench/threads.bench.ts (bare
+# faster-whisper at each count beside the job, tiny and base, 30 s of speech,
+# 5 alternating runs on 2, 4, 8 and 15 cores of a shared machine): on 2 and 4
+# cores one thread per core was the best count; on 8 cores one per core was
+# about 1.25x (tiny) and 1.3x (base) slower than four; on 15 cores one per
+# core was 2.0-2.3x (tiny) and 1.9x (base) slower than eight, the best count
+# there, and four was 1.2x (tiny) and 1.25-1.35x (base) slower than eight. So: one per
+# core up to four, then half the cores (rounded up). Larger models do more
+# work per step, which spreads over threads at least as well as base does,
+# while they wait at the same barriers, so the same rule serves them.
 def speech_threads() -> int:
-    """Threads for one CTranslate2 model on the processor: one per usable core."""
-    return usable_cores()
+    """Threads for one CTranslate2 model on the processor: every usable core up to four, then half of them."""
+    cores = usable_cores()
+    return cores if cores <= 4 else max(4, (cores + 1) // 2)
 
 
 def run_in_background() -> None:

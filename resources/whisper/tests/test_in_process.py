@@ -350,18 +350,23 @@ def _in_thread(fn):
 
 
 @pytest.mark.skipif(not hasattr(os, "sched_getaffinity"), reason="needs CPU affinity")
-def test_threads_follow_the_cores_the_process_may_use():
+def test_threads_follow_the_cores_the_process_may_use_one_per_core_up_to_four_then_half():
     import cpu_budget
 
     saved = os.sched_getaffinity(0)
+    # (cores the process may use, threads): one per core on small machines;
+    # beyond four, half the cores (a thread per core on 8 was slower than four).
+    table = {1: 1, 2: 2, 3: 3, 4: 4, 5: 4, 8: 4, 9: 5, 10: 5, 15: 8, 16: 8}
+    cases = [(n, t) for n, t in table.items() if n <= len(saved)]
     try:
-        for cores in ({min(saved)}, set(sorted(saved)[:2])):
-            os.sched_setaffinity(0, cores)
-            assert cpu_budget.usable_cores() == len(cores)
-            assert cpu_budget.speech_threads() == len(cores)
+        for count, threads in cases:
+            os.sched_setaffinity(0, set(sorted(saved)[:count]))
+            assert cpu_budget.usable_cores() == count
+            assert cpu_budget.speech_threads() == threads, count
     finally:
         os.sched_setaffinity(0, saved)
-    assert cpu_budget.speech_threads() == len(saved)
+    n = len(saved)
+    assert cpu_budget.speech_threads() == (n if n <= 4 else max(4, (n + 1) // 2))
 
 
 def test_the_speech_work_runs_at_a_lower_priority_and_never_raises_it():
