@@ -2,7 +2,6 @@
 // zoom, and driven from the keyboard alone, in real Chromium against the
 // real core. Page zoom is what Chromium does for it: the page gets a CSS
 // viewport of the window's size divided by the zoom at that pixel ratio.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { SECRET_COOKIE } from '../../core/base/server.ts';
 import type { TestCore } from '../helpers/core.ts';
 import { saveScreenshot } from '../helpers/browser.ts';
 import { startTestApp, type TestApp } from '../helpers/app.ts';
+import { patternVideo } from '../helpers/media.ts';
 import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
 import { startFakePortal, type FakePortal } from '../helpers/fake-portal.ts';
 
@@ -34,15 +34,10 @@ let work: string;
 let t: TestCore;
 const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
-function run(cmd: string, args: string[]) {
-  const r = spawnSync(cmd, args, { encoding: 'utf8', timeout: 60_000 });
-  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
-}
-
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-layout-e2e-'));
   for (const [name, size] of [['wide.mp4', '640x360'], ['tall.mp4', '360x640']]) {
-    run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10:duration=8`, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=8', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(work, name)]);
+    patternVideo(path.join(work, name), { size, rate: 10, seconds: 8, toneHz: 440 });
   }
   bus = await startPrivateBus();
   process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
