@@ -34,6 +34,8 @@ export interface TestAppOptions {
   cloud?: boolean;
   /** Runs the sidecar with the real interpreter even when ORLAVO_PYTHON names a fake one. */
   realPython?: boolean;
+  /** Chromium to open the page in (from startTestBrowser), shared by several apps and left open by `close()`; none: one of the app's own. */
+  browser?: Browser;
   /** More to put in the home before the core starts. */
   beforeStart?: (home: TestHome) => void;
 }
@@ -76,7 +78,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
       opts.beforeStart?.(home);
     },
   });
-  const browser = await startTestBrowser();
+  const browser = opts.browser ?? (await startTestBrowser());
   return {
     t,
     browser,
@@ -84,7 +86,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     modelsDir,
     open: (o) => openApp(browser, t, o),
     async close() {
-      await browser.close().catch(() => {});
+      if (!opts.browser) await browser.close().catch(() => {});
       await t.stop();
       await cloud?.stop();
       restoreEnv(saved);
@@ -121,4 +123,14 @@ export function useTestModels(opts: { realPython?: boolean } = {}): () => void {
 export function linkTranslationModels(home: TestHome): void {
   fs.mkdirSync(path.join(home.config, 'Orlavo'), { recursive: true });
   fs.symlinkSync(path.join(TEST_MODELS, 'translate-models'), path.join(home.config, 'Orlavo', 'translate-models'));
+}
+
+/** Runs `body` against an app of its own, closed whatever happens. */
+export async function withTestApp(opts: TestAppOptions, body: (app: TestApp) => Promise<void>): Promise<void> {
+  const app = await startTestApp(opts);
+  try {
+    await body(app);
+  } finally {
+    await app.close();
+  }
 }
