@@ -36,6 +36,8 @@ export interface TestAppOptions {
   realPython?: boolean;
   /** Chromium to open the page in (from startTestBrowser), shared by several apps and left open by `close()`; none: one of the app's own. */
   browser?: Browser;
+  /** The home to start in, left in place by `close()` (for a restart in the same home); none: a fresh one, removed by `close()`. */
+  home?: TestHome;
   /** More to put in the home before the core starts. */
   beforeStart?: (home: TestHome) => void;
 }
@@ -63,6 +65,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   if (modelsDir) process.env.ORLAVO_MODELS_DIR = modelsDir;
   const settings = opts.guest ? { ...GUEST_SETTINGS, ...opts.settings } : opts.settings;
   const t = await startTestCore({
+    home: opts.home,
     beforeStart: (home) => {
       if (settings) {
         fs.mkdirSync(home.dataDir, { recursive: true });
