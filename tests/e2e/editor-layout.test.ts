@@ -5,9 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECRET_COOKIE } from '../../core/base/server.ts';
 import type { TestCore } from '../helpers/core.ts';
 import { saveScreenshot } from '../helpers/browser.ts';
 import { startTestApp, type TestApp } from '../helpers/app.ts';
@@ -27,7 +26,6 @@ const WIDE = 'Wide clip with a rather long project name';
 const TALL = 'Tall clip';
 
 let app: TestApp;
-let browser: Browser;
 let bus: PrivateBus;
 let portal: FakePortal;
 let work: string;
@@ -43,7 +41,7 @@ beforeAll(async () => {
   process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
   portal = await startFakePortal(bus.address);
   app = await startTestApp({ guest: true });
-  ({ t, browser } = app);
+  ({ t } = app);
   await t.client.saveProject({ id: null, name: WIDE, mediaPath: path.join(work, 'wide.mp4'), mediaName: 'wide.mp4', kind: 'video', segments: SEGMENTS, translations: {} });
   await t.client.saveProject({ id: null, name: TALL, mediaPath: path.join(work, 'tall.mp4'), mediaName: 'tall.mp4', kind: 'video', segments: SEGMENTS, translations: {} });
 }, 180_000);
@@ -59,13 +57,7 @@ afterAll(async () => {
 
 /** Opens the page at a window size and page zoom, and waits for what the first screen shows. */
 async function openAt(width: number, height: number, zoom = 1, ready = '.recent-row') {
-  const context = await browser.newContext({ viewport: { width: Math.round(width / zoom), height: Math.round(height / zoom) }, deviceScaleFactor: zoom });
-  const { origin, secret } = t.core.server;
-  await context.addCookies([{ name: SECRET_COOKIE, value: secret, url: origin, httpOnly: true, sameSite: 'Strict' }]);
-  const page = await context.newPage();
-  const pageErrors: string[] = [];
-  page.on('pageerror', (err) => pageErrors.push(String(err)));
-  await page.goto(`${origin}/`);
+  const { context, page, pageErrors } = await app.open({ viewport: { width: Math.round(width / zoom), height: Math.round(height / zoom) }, deviceScaleFactor: zoom });
   await page.locator(ready).first().waitFor();
   return { context, page, pageErrors };
 }
