@@ -36,7 +36,11 @@ export interface TestAppOptions {
   realPython?: boolean;
   /** Chromium to open the page in (from startTestBrowser), shared by several apps and left open by `close()`; none: one of the app's own. */
   browser?: Browser;
-  /** The home to start in, left in place by `close()` (for a restart in the same home); none: a fresh one, removed by `close()`. */
+  /**
+   * The home to start in, left in place by `close()` (for a restart in the same
+   * home; `settings`, when given, are written again at each start); none: a
+   * fresh one, removed by `close()`.
+   */
   home?: TestHome;
   /** More to put in the home before the core starts. */
   beforeStart?: (home: TestHome) => void;
@@ -73,7 +77,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
       }
       if (opts.models === 'copy' || opts.models === 'none') {
         modelsDir = path.join(home.root, 'whisper-models');
-        fs.mkdirSync(modelsDir);
+        fs.mkdirSync(modelsDir, { recursive: true });
         if (opts.models === 'copy') fs.cpSync(path.join(TEST_MODELS, 'tiny'), path.join(modelsDir, 'tiny'), { recursive: true });
         process.env.ORLAVO_MODELS_DIR = modelsDir;
       }
