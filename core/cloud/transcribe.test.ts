@@ -22,7 +22,7 @@ import {
   splitAudio,
   type CloudProgressEvent,
 } from './transcribe.ts';
-import { speak, tone as makeTone } from '../../tests/helpers/media.ts';
+import { speak, tone as makeTone, withPause } from '../../tests/helpers/media.ts';
 
 let api: DevCloudApi;
 let server: CloudServer;
@@ -50,8 +50,7 @@ beforeAll(async () => {
   speak(a, 'Hello there, this is the first part.');
   speak(b, 'And here is the second part after a pause.');
   pauses = path.join(work, 'two phrases.wav');
-  execFileSync('sox', [a, path.join(work, 'a-pad.wav'), 'pad', '0', '2.5']);
-  execFileSync('sox', [path.join(work, 'a-pad.wav'), b, pauses]);
+  withPause(pauses, a, b, 2.5);
   pausesLength = Number(execFileSync('soxi', ['-D', pauses], { encoding: 'utf8' }));
 });
 

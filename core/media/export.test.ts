@@ -9,7 +9,7 @@ import type { VideoExportProgress } from '../../bridge/project-types.ts';
 import { setDialogProvider } from '../projects/dialogs.ts';
 import { stopAllChildren, trackedCount } from '../base/children.ts';
 import { audioArgsFor, burnInFilter, createFfmpegProgress, durationFromStderr } from './export.ts';
-import { frameAt } from '../../tests/helpers/media.ts';
+import { frameAt, patternVideo } from '../../tests/helpers/media.ts';
 
 let t: TestCore;
 let root: string;
@@ -236,7 +236,7 @@ describe('burning captions into a video', () => {
 
   it('stops a running render at quit and cleans up after it', async () => {
     const long = path.join(clipDir, 'long.mp4');
-    ffmpeg('-f', 'lavfi', '-i', 'testsrc=s=640x480:r=30:d=30', '-c:v', 'libx264', '-preset', 'ultrafast', long);
+    patternVideo(long, { size: '640x480', rate: 30, seconds: 30 });
     // A private temporary folder, so only this render's script folder shows there.
     const tmp = fs.mkdtempSync(path.join(root, 'tmp-'));
     const savedTmp = process.env.TMPDIR;

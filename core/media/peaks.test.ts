@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
+import { silence, tone as makeTone } from '../../tests/helpers/media.ts';
 import type { PeakPair } from '../../bridge/project-types.ts';
 import { trackedCount } from '../base/children.ts';
 import {
@@ -24,7 +24,6 @@ let t: TestCore;
 let dir: string;
 let tone: string;
 
-const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 const cacheFiles = () => (fs.existsSync(peaksDir()) ? fs.readdirSync(peaksDir()) : []);
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -36,7 +35,7 @@ beforeAll(async () => {
   dir = path.join(t.home.root, "tones: it's [one], two");
   fs.mkdirSync(dir);
   tone = path.join(dir, 'tone 1s.wav');
-  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=1:sample_rate=44100', tone);
+  makeTone(tone, { seconds: 1, frequency: 440, rate: 44100 });
 });
 afterAll(async () => {
   setPeaksCloudHooks(null);
@@ -144,7 +143,7 @@ describe('extracting with ffmpeg', () => {
 
   it('serves the binary peaks at the level the view draws, the same values as the JSON answer', async () => {
     const long = path.join(dir, 'tone 30s.wav');
-    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=300:duration=30:sample_rate=8000', long);
+    makeTone(long, { seconds: 30, frequency: 300, rate: 8000 });
     const pairs = await t.client.extractPeaks(long);
     expect(pairs).toHaveLength(3000);
     const full = await t.client.getPeaks(long, 3000);
@@ -159,7 +158,7 @@ describe('extracting with ffmpeg', () => {
 
   it('decodes a file once however many ask for it at the same time', async () => {
     const shared = path.join(dir, 'tone shared.wav');
-    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=500:duration=120:sample_rate=44100', shared);
+    makeTone(shared, { seconds: 120, frequency: 500, rate: 44100 });
     let most = 0;
     const watch = setInterval(() => (most = Math.max(most, trackedCount('peaks'))), 1);
     try {
@@ -212,7 +211,7 @@ describe('extracting with ffmpeg', () => {
 
   it('caches the empty answer of a file that decodes to no sound', async () => {
     const silent = path.join(dir, 'empty.wav');
-    ffmpeg('-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '0', silent);
+    silence(silent, 0, 8000);
     expect(await t.client.extractPeaks(silent)).toEqual([]);
     const st = fs.statSync(silent);
     await until(() => cacheFiles().includes(`${peaksCacheKey(silent, st.size, st.mtimeMs)}.peaks`));

@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { probeMedia } from './probe.ts';
-import { tone } from '../../tests/helpers/media.ts';
+import { colourVideo, tone } from '../../tests/helpers/media.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillet probe's [dir], x:"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -12,7 +11,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe('probeMedia', () => {
   it('reads the frame and duration of a real clip', async () => {
     const clip = path.join(dir, 'landscape clip.mp4');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=320x240:d=1.5', '-f', 'lavfi', '-i', 'sine=d=1.5', '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip]);
+    colourVideo(clip, { colour: 'blue', size: '320x240', seconds: 1.5, audio: tone(path.join(dir, 'clip sound.wav'), { seconds: 1.5 }) });
     const p = await probeMedia(clip);
     expect(p?.duration).toBeCloseTo(1.5, 1);
     expect([p?.width, p?.height]).toEqual([320, 240]);

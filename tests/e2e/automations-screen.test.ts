@@ -6,18 +6,16 @@
 // folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AutomationLists } from '../../bridge/automation-types.ts';
-import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { makeTestHome, type TestHome } from '../helpers/env.ts';
-import { buildUi, launchBrowser, openApp, saveScreenshot } from '../helpers/browser.ts';
-import { seedGuestSettings } from '../helpers/seed.ts';
+import type { TestCore } from '../helpers/core.ts';
+import type { TestHome } from '../helpers/env.ts';
+import { saveScreenshot } from '../helpers/browser.ts';
+import { startTestApp, type TestApp } from '../helpers/app.ts';
 
-const saved = { ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR };
-let home: TestHome;
+let app: TestApp;
 let t: TestCore;
-let browser: Browser;
 let longFolder: string;
 
 const SIZES = [
@@ -25,11 +23,8 @@ const SIZES = [
   { width: 1240, height: 740, theme: 'dark' },
 ] as const;
 
-beforeAll(async () => {
-  home = makeTestHome();
-  seedGuestSettings(home);
-  process.env.ORLAVO_MODELS_DIR = path.join(home.root, 'no-models');
-  fs.mkdirSync(process.env.ORLAVO_MODELS_DIR);
+/** Two failed jobs of an automation that watches a folder with a long path. */
+function seedAutomations(home: TestHome): void {
   longFolder = path.join(home.root, 'Media', 'Lecture recordings of the autumn term, all departments', 'Uploads from the faculty server, week by week', 'Inbox');
   fs.mkdirSync(longFolder, { recursive: true });
   const now = Date.now();
@@ -57,22 +52,20 @@ beforeAll(async () => {
       seen: {},
     }),
   );
-  t = await startTestCore({ home });
-  buildUi();
-  browser = await launchBrowser();
+}
+
+beforeAll(async () => {
+  app = await startTestApp({ guest: true, models: 'none', beforeStart: seedAutomations });
+  ({ t } = app);
 }, 300_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await t?.stop();
-  home?.restore();
-  if (saved.ORLAVO_MODELS_DIR === undefined) delete process.env.ORLAVO_MODELS_DIR;
-  else process.env.ORLAVO_MODELS_DIR = saved.ORLAVO_MODELS_DIR;
+  await app?.close();
 });
 
 async function openAutomations(width: number, height: number, theme: 'light' | 'dark'): Promise<Page> {
   await t.client.setSettings({ appearance: theme });
-  const { page } = await openApp(browser, t, { viewport: { width, height }, colorScheme: theme });
+  const { page } = await app.open({ viewport: { width, height }, colorScheme: theme });
   await page.getByRole('button', { name: 'Automations' }).click();
   await page.getByRole('article', { name: 'Lectures' }).waitFor();
   await page.waitForFunction((want) => document.documentElement.getAttribute('data-theme') === want, theme);

@@ -3,13 +3,11 @@
 // folder; a quit in the middle of a job and a new start that requeues and
 // finishes it; then the Automations screen and editor in Chromium, wrong
 // inputs included. Screenshots go to the test output folder.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AutomationJob, AutomationLists } from '../../bridge/automation-types.ts';
-import { APP_ROOT } from '../../core/base/appinfo.ts';
 import { trackedCount } from '../../core/base/children.ts';
 import { cleanupResources } from '../../core/app/startup.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
@@ -18,13 +16,12 @@ import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
 import { openApp, saveScreenshot } from '../helpers/browser.ts';
 import { seedGuestSettings } from '../helpers/seed.ts';
 import { speak } from '../helpers/media.ts';
-import { startTestBrowser } from '../helpers/app.ts';
+import { startTestBrowser, useTestModels } from '../helpers/app.ts';
 
-const STORE = path.join(APP_ROOT, '.cache', 'test-models');
 const SENTENCE = 'Good morning everyone. Today we will talk about the weather and the mountains.';
 const LONG_TEXT = Array.from({ length: 10 }, (_, i) => `Paragraph ${i + 1}. The quick brown fox jumps over the lazy dog near the quiet river bank.`).join(' ');
 
-const saved = { ORLAVO_PYTHON: process.env.ORLAVO_PYTHON, ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR };
+let restoreModels: (() => void) | undefined;
 let home: TestHome;
 let t: TestCore;
 let watch: string;
@@ -50,9 +47,7 @@ async function waitFor<T>(what: string, fn: () => Promise<T | undefined | null |
 const jobNamed = async (title: string): Promise<AutomationJob | undefined> => ((await t.client.automationsState()) as AutomationLists).jobs.find((j) => j.title === title);
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(STORE, 'tiny', 'model.bin'))) execFileSync('bash', [path.join(APP_ROOT, 'scripts', 'fetch-test-models.sh')], { stdio: 'inherit' });
-  delete process.env.ORLAVO_PYTHON;
-  process.env.ORLAVO_MODELS_DIR = STORE;
+  restoreModels = useTestModels({ realPython: true });
   home = makeTestHome();
   seedGuestSettings(home);
   watch = path.join(home.root, 'Videos', 'Inbox');
@@ -67,10 +62,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.stop();
   home?.restore();
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  restoreModels?.();
 });
 
 describe('watch-folder automation with the real engine', () => {

@@ -4,22 +4,17 @@
 // t5-small test model, a corrected row that survives further runs, the
 // translated SRT and the burned-in copy carrying the edits and the style,
 // and the project found again in the library.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT } from '../../core/base/appinfo.ts';
-import { startTestCore, storedProjects, type TestCore } from '../helpers/core.ts';
-import { openApp, saveScreenshot } from '../helpers/browser.ts';
+import { storedProjects } from '../helpers/core.ts';
+import { buildUi, saveScreenshot } from '../helpers/browser.ts';
 import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
 import { startFakePortal, type FakePortal } from '../helpers/fake-portal.ts';
-import { seedGuestSettings } from '../helpers/seed.ts';
 import { colourVideo, frameAt as rawFrameAt, speak } from '../helpers/media.ts';
-import { startTestBrowser } from '../helpers/app.ts';
-
-const STORE = path.join(APP_ROOT, '.cache', 'test-models');
+import { ensureTestModels, startTestApp } from '../helpers/app.ts';
 
 const w = (word: string, start: number, end: number) => ({ word, start, end });
 const SEGMENTS = [
@@ -28,20 +23,15 @@ const SEGMENTS = [
   { index: 2, start: 5.0, end: 6.5, text: 'Thank you very much.', words: [w(' Thank', 5.0, 5.3), w(' you', 5.4, 5.7), w(' very', 5.75, 6.1), w(' much.', 6.15, 6.5)] },
 ];
 
-let browser: Browser;
 let bus: PrivateBus;
 let portal: FakePortal;
 let work: string;
 let video: string;
-const saved = { bus: process.env.DBUS_SESSION_BUS_ADDRESS, python: process.env.ORLAVO_PYTHON };
+const saved = { bus: process.env.DBUS_SESSION_BUS_ADDRESS };
 
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(STORE, 'translate-models', 't5-small', 'model.bin'))) {
-    execFileSync('bash', [path.join(APP_ROOT, 'scripts', 'fetch-test-models.sh')], { stdio: 'inherit' });
-  }
-  // The interpreter lookup finds the sidecar's own virtual environment.
-  delete process.env.ORLAVO_PYTHON;
+  ensureTestModels(path.join('translate-models', 't5-small', 'model.bin'));
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-captions-e2e-'));
   const speech = path.join(work, 'speech.wav');
   speak(speech, 'Hello big world. The house is small. Thank you very much.');
@@ -51,16 +41,15 @@ beforeAll(async () => {
   bus = await startPrivateBus();
   process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
   portal = await startFakePortal(bus.address);
-  browser = await startTestBrowser();
+  // The page is built once here, not inside the test's time.
+  buildUi();
 }, 600_000);
 
 afterAll(async () => {
-  await browser?.close();
   portal?.stop();
   bus?.stop();
   if (saved.bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
   else process.env.DBUS_SESSION_BUS_ADDRESS = saved.bus;
-  if (saved.python !== undefined) process.env.ORLAVO_PYTHON = saved.python;
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -84,19 +73,14 @@ const near = (buf: Buffer, [r, g, b]: [number, number, number], tol = 40) => {
 
 describe('captions, translation and the library in Chromium', () => {
   it('styles, previews, translates, keeps a correction, exports, burns in and finds the project again', async () => {
-    const t: TestCore = await startTestCore({
-      beforeStart: (home) => {
-        seedGuestSettings(home, { translationModel: 't5-small' });
-        // The translation models folder of this home is the shared test store's.
-        fs.mkdirSync(path.join(home.config, 'Orlavo'), { recursive: true });
-        fs.symlinkSync(path.join(STORE, 'translate-models'), path.join(home.config, 'Orlavo', 'translate-models'));
-      },
-    });
+    // The shared test store's translation models, run by the sidecar's own virtual environment.
+    const app = await startTestApp({ guest: true, settings: { translationModel: 't5-small' }, translationModels: true, realPython: true });
+    const { t } = app;
     try {
       await t.client.saveProject({ id: null, name: 'Other talk', mediaPath: path.join(work, 'speech.wav'), mediaName: 'speech.wav', kind: 'audio', segments: [], translations: {} });
       // The detected language is kept with the project; the Translate tab must show it after the reopen.
       await t.client.saveProject({ id: null, name: 'Caption check', mediaPath: video, mediaName: 'clip.webm', kind: 'video', segments: SEGMENTS, translations: {}, detectedLang: 'en (98%)', language: 'en' });
-      const { page, context, pageErrors } = await openApp(browser, t, { viewport: { width: 1400, height: 860 } });
+      const { page, context, pageErrors } = await app.open({ viewport: { width: 1400, height: 860 } });
       await page.locator('.recent-row', { hasText: 'Caption check' }).click();
       // The 9:16 video puts the editor in the vertical layout with the inspector.
       const inspector = page.getByRole('complementary', { name: 'Caption style' });
@@ -284,7 +268,7 @@ describe('captions, translation and the library in Chromium', () => {
       expect(pageErrors).toEqual([]);
       await context.close();
     } finally {
-      await t.stop();
+      await app.close();
     }
   }, 600_000);
 });

@@ -4,7 +4,6 @@
 // their segments stream into the editor, and the finished transcript lands
 // in the cloud library; when the library is full, the quota dialog lets the
 // user delete a file and save again.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -22,7 +21,7 @@ import { TEST_OUTPUT } from '../helpers/browser.ts';
 import { startTestApp, type TestApp } from '../helpers/app.ts';
 import type { CloudServer } from '../cloud-server/server.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
-import { colourVideo, speak } from '../helpers/media.ts';
+import { colourVideo, speak, withPause } from '../helpers/media.ts';
 
 let app: TestApp;
 let t: TestCore;
@@ -50,8 +49,7 @@ beforeAll(async () => {
   speak(a, 'The first sentence is spoken here.');
   speak(b, 'After a pause the second one follows.');
   const both = path.join(work, 'both.wav');
-  execFileSync('sox', [a, path.join(work, 'a-pad.wav'), 'pad', '0', '3']);
-  execFileSync('sox', [path.join(work, 'a-pad.wav'), b, both]);
+  withPause(both, a, b, 3);
   video = path.join(work, 'cloud talk.mp4');
   colourVideo(video, { audio: both });
   dialogs = scriptDialogs();

@@ -2,16 +2,15 @@
 // zoom, and driven from the keyboard alone, in real Chromium against the
 // real core. Page zoom is what Chromium does for it: the page gets a CSS
 // viewport of the window's size divided by the zoom at that pixel ratio.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECRET_COOKIE } from '../../core/base/server.ts';
 import type { TestCore } from '../helpers/core.ts';
 import { saveScreenshot } from '../helpers/browser.ts';
 import { startTestApp, type TestApp } from '../helpers/app.ts';
+import { patternVideo } from '../helpers/media.ts';
 import { startPrivateBus, type PrivateBus } from '../helpers/dbus-session.ts';
 import { startFakePortal, type FakePortal } from '../helpers/fake-portal.ts';
 
@@ -27,28 +26,22 @@ const WIDE = 'Wide clip with a rather long project name';
 const TALL = 'Tall clip';
 
 let app: TestApp;
-let browser: Browser;
 let bus: PrivateBus;
 let portal: FakePortal;
 let work: string;
 let t: TestCore;
 const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
-function run(cmd: string, args: string[]) {
-  const r = spawnSync(cmd, args, { encoding: 'utf8', timeout: 60_000 });
-  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
-}
-
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-layout-e2e-'));
   for (const [name, size] of [['wide.mp4', '640x360'], ['tall.mp4', '360x640']]) {
-    run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10:duration=8`, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=8', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(work, name)]);
+    patternVideo(path.join(work, name), { size, rate: 10, seconds: 8, toneHz: 440 });
   }
   bus = await startPrivateBus();
   process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
   portal = await startFakePortal(bus.address);
   app = await startTestApp({ guest: true });
-  ({ t, browser } = app);
+  ({ t } = app);
   await t.client.saveProject({ id: null, name: WIDE, mediaPath: path.join(work, 'wide.mp4'), mediaName: 'wide.mp4', kind: 'video', segments: SEGMENTS, translations: {} });
   await t.client.saveProject({ id: null, name: TALL, mediaPath: path.join(work, 'tall.mp4'), mediaName: 'tall.mp4', kind: 'video', segments: SEGMENTS, translations: {} });
 }, 180_000);
@@ -64,13 +57,7 @@ afterAll(async () => {
 
 /** Opens the page at a window size and page zoom, and waits for what the first screen shows. */
 async function openAt(width: number, height: number, zoom = 1, ready = '.recent-row') {
-  const context = await browser.newContext({ viewport: { width: Math.round(width / zoom), height: Math.round(height / zoom) }, deviceScaleFactor: zoom });
-  const { origin, secret } = t.core.server;
-  await context.addCookies([{ name: SECRET_COOKIE, value: secret, url: origin, httpOnly: true, sameSite: 'Strict' }]);
-  const page = await context.newPage();
-  const pageErrors: string[] = [];
-  page.on('pageerror', (err) => pageErrors.push(String(err)));
-  await page.goto(`${origin}/`);
+  const { context, page, pageErrors } = await app.open({ viewport: { width: Math.round(width / zoom), height: Math.round(height / zoom) }, deviceScaleFactor: zoom });
   await page.locator(ready).first().waitFor();
   return { context, page, pageErrors };
 }

@@ -10,11 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { openApp, REPO_ROOT, saveScreenshot } from '../helpers/browser.ts';
+import { saveScreenshot } from '../helpers/browser.ts';
 import { scriptDialogs, type ScriptedDialogs } from '../helpers/dialogs.ts';
 import { colourVideo, paddedAudio, silence, speak } from '../helpers/media.ts';
-import { startTestBrowser } from '../helpers/app.ts';
+import { startTestApp, startTestBrowser } from '../helpers/app.ts';
 
 const SEEDED = { loggedIn: true, onboarded: true, guestMode: true, cloudAccount: { email: 'offline-guest@guest.orlavo.invalid', name: 'Guest User' }, appearance: 'light', language: 'en' };
 
@@ -48,12 +47,8 @@ afterAll(async () => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
-const seeded = (settings: object) => ({
-  beforeStart: (home: { dataDir: string }) => {
-    fs.mkdirSync(home.dataDir, { recursive: true });
-    fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(settings));
-  },
-});
+/** The app with these settings, its page opened in the file's browser. */
+const seeded = (settings: Record<string, unknown>, more: Parameters<typeof startTestApp>[0] = {}) => startTestApp({ settings, browser, ...more });
 
 const chipTitle = (page: Page, i: number) => page.locator(`.qe-row[data-seg="${i}"] .qe-chip`).getAttribute('title');
 
@@ -65,11 +60,12 @@ async function blockBox(page: Page, i: number) {
 
 describe('the editor in Chromium', () => {
   it('grows rows, labels and follows the timeline, trims after a click, and reopens the closed project', async () => {
-    const t: TestCore = await startTestCore(seeded(SEEDED));
+    const app = await seeded(SEEDED);
+    const { t } = app;
     try {
       await t.client.saveProject({ id: null, name: 'Other check', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments: SEGMENTS.slice(0, 1), translations: {} });
       await t.client.saveProject({ id: null, name: 'View check', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments: SEGMENTS, translations: {} });
-      const { page, context, pageErrors } = await openApp(browser, t, { viewport: { width: 1280, height: 800 } });
+      const { page, context, pageErrors } = await app.open({ viewport: { width: 1280, height: 800 } });
       await page.locator('.recent-row', { hasText: 'View check' }).click();
       await page.locator('.qe-editor').waitFor();
       await page.waitForFunction(() => document.querySelector('.qe-clock')?.textContent?.endsWith('00:08.0'));
@@ -203,7 +199,7 @@ describe('the editor in Chromium', () => {
       expect(pageErrors).toEqual([]);
       await context.close();
     } finally {
-      await t.stop();
+      await app.close();
     }
   }, 120_000);
 
@@ -211,11 +207,12 @@ describe('the editor in Chromium', () => {
     ['a text file named .mp3', 'notes.mp3', 'these are my notes, not a recording\n', 'This file is not a media file the app can read'],
     ['an empty file', 'empty.wav', '', 'This file is not a media file the app can read'],
   ])('refuses %s at import with a lasting message and no project', async (_n, name, content, text) => {
-    const t: TestCore = await startTestCore(seeded(SEEDED));
+    const app = await seeded(SEEDED);
+    const { t } = app;
     try {
       const file = path.join(work, name);
       fs.writeFileSync(file, content);
-      const { page, context, pageErrors } = await openApp(browser, t);
+      const { page, context, pageErrors } = await app.open();
       await page.getByRole('button', { name: 'Import media file' }).waitFor({ timeout: 30_000 });
       dialogs.open.push(file);
       await page.getByRole('button', { name: /Open file \/ project/ }).click();
@@ -228,22 +225,19 @@ describe('the editor in Chromium', () => {
       expect(pageErrors).toEqual([]);
       await context.close();
     } finally {
-      await t.stop();
+      await app.close();
     }
   }, 60_000);
 
   it('a run through the real sidecar that fails, or hears nothing, says so and the message stays', async () => {
-    const models = path.join(REPO_ROOT, '.cache', 'test-models');
-    if (!fs.existsSync(path.join(models, 'tiny', 'model.bin'))) throw new Error('The tiny test model is missing: run scripts/fetch-test-models.sh');
-    const savedModels = process.env.ORLAVO_MODELS_DIR;
-    process.env.ORLAVO_MODELS_DIR = models;
-    const t: TestCore = await startTestCore(seeded({ ...SEEDED, model: 'tiny' }));
+    const app = await seeded({ ...SEEDED, model: 'tiny' }, { models: 'shared' });
+    const { t } = app;
     try {
       const silent = path.join(work, 'no sound.mp4');
       colourVideo(silent, { seconds: 2 });
       const short = path.join(work, 'short.wav');
       silence(short, 0.3);
-      const { page, context, pageErrors } = await openApp(browser, t);
+      const { page, context, pageErrors } = await app.open();
       await page.getByRole('button', { name: 'Import media file' }).waitFor({ timeout: 30_000 });
       const cases: [string, string, string][] = [
         [silent, 'alert', 'This file has no audio track'],
@@ -268,16 +262,14 @@ describe('the editor in Chromium', () => {
       expect(pageErrors).toEqual([]);
       await context.close();
     } finally {
-      await t.stop();
-      if (savedModels === undefined) delete process.env.ORLAVO_MODELS_DIR;
-      else process.env.ORLAVO_MODELS_DIR = savedModels;
+      await app.close();
     }
   }, 300_000);
 
   it('the sign-in screen of the frameless window has the title bar with its window buttons', async () => {
-    const t: TestCore = await startTestCore(seeded({ appearance: 'light', language: 'en' }));
+    const app = await seeded({ appearance: 'light', language: 'en' });
     try {
-      const { page, context } = await openApp(browser, t);
+      const { page, context } = await app.open();
       await page.locator('.signin').waitFor({ timeout: 30_000 });
       for (const name of ['Minimize', 'Maximize', 'Close']) expect(await page.getByRole('button', { name }).isVisible()).toBe(true);
       const bar = (await page.locator('.title-bar').boundingBox())!;
@@ -289,7 +281,7 @@ describe('the editor in Chromium', () => {
       await saveScreenshot(page, 'editor-view-signin-titlebar');
       await context.close();
     } finally {
-      await t.stop();
+      await app.close();
     }
   }, 60_000);
 });

@@ -8,13 +8,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebVTTParser } from 'webvtt-parser';
-import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { openApp, saveScreenshot } from '../helpers/browser.ts';
+import { saveScreenshot } from '../helpers/browser.ts';
 import { startScriptedPortal, type FakePortal } from '../helpers/fake-portal.ts';
-import { seedGuestSettings } from '../helpers/seed.ts';
-import type { TestHome } from '../helpers/env.ts';
 import { paddedAudio, speak } from '../helpers/media.ts';
-import { startTestBrowser } from '../helpers/app.ts';
+import { startTestApp, startTestBrowser } from '../helpers/app.ts';
 
 const w = (word: string, start: number, end: number) => ({ word, start, end });
 const SEGMENTS = [
@@ -56,11 +53,11 @@ async function blockBox(page: Page, i: number) {
 
 describe('media editor in Chromium', () => {
   it('plays, edits, re-times, undoes, replaces and exports word cues that follow the edits', async () => {
-    const seed = { beforeStart: (home: TestHome) => seedGuestSettings(home) };
-    const t: TestCore = await startTestCore(seed);
+    const app = await startTestApp({ guest: true, browser });
+    const { t } = app;
     try {
       await t.client.saveProject({ id: null, name: 'Editor check', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments: SEGMENTS, translations: {} });
-      const { page, context, pageErrors } = await openApp(browser, t, { viewport: { width: 1280, height: 800 } });
+      const { page, context, pageErrors } = await app.open({ viewport: { width: 1280, height: 800 } });
       await page.locator('.recent-row', { hasText: 'Editor check' }).click();
       await page.locator('.qe-editor').waitFor();
       // The media's metadata and the waveform arrive.
@@ -197,15 +194,16 @@ describe('media editor in Chromium', () => {
       expect(pageErrors).toEqual([]);
       await context.close();
     } finally {
-      await t.stop();
+      await app.close();
     }
   });
 
   it('undo after a burst of typed keys restores the row; an edit typed and closed at once is in the reopened project', async () => {
-    const t: TestCore = await startTestCore({ beforeStart: (home: TestHome) => seedGuestSettings(home) });
+    const app = await startTestApp({ guest: true, browser });
+    const { t } = app;
     try {
       await t.client.saveProject({ id: null, name: 'Quick close', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments: SEGMENTS, translations: {} });
-      const { page, context, pageErrors } = await openApp(browser, t, { viewport: { width: 1280, height: 800 } });
+      const { page, context, pageErrors } = await app.open({ viewport: { width: 1280, height: 800 } });
       await page.locator('.recent-row', { hasText: 'Quick close' }).click();
       const row = (n: number) => page.getByRole('textbox', { name: `Segment ${n}` });
       await row(2).press('End');
@@ -230,7 +228,7 @@ describe('media editor in Chromium', () => {
       expect(pageErrors).toEqual([]);
       await context.close();
     } finally {
-      await t.stop();
+      await app.close();
     }
   });
 });

@@ -5,11 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { openApp, saveScreenshot } from '../helpers/browser.ts';
-import type { TestHome } from '../helpers/env.ts';
-import { seedGuestSettings } from '../helpers/seed.ts';
-import { startTestBrowser } from '../helpers/app.ts';
+import { saveScreenshot } from '../helpers/browser.ts';
+import { startTestBrowser, withTestApp } from '../helpers/app.ts';
 
 // Records every text the page root shows, so a boot screen that is gone by
 // the time the test looks still counts.
@@ -32,20 +29,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Runs one test against its own core, stopped whatever happens. */
-async function withCore(opts: Parameters<typeof startTestCore>[0], body: (t: TestCore) => Promise<void>) {
-  const t = await startTestCore(opts);
-  try {
-    await body(t);
-  } finally {
-    await t.stop();
-  }
-}
-
 describe('application frame in Chromium', () => {
   it('a fresh profile shows the boot screen, then the sign-in slot alone', async () => {
-    await withCore({}, async (t) => {
-      const { page, context, pageErrors } = await openApp(browser, t, { initScript: RECORD_ROOT_TEXTS });
+    await withTestApp({ browser }, async ({ open }) => {
+      const { page, context, pageErrors } = await open({ initScript: RECORD_ROOT_TEXTS });
       await page.locator('.gate-screen').waitFor();
       const texts: string[] = await page.evaluate(() => (window as unknown as { __rootTexts: string[] }).__rootTexts);
       expect(texts.some((s) => s.includes('Loading workspace…'))).toBe(true);
@@ -60,9 +47,8 @@ describe('application frame in Chromium', () => {
   });
 
   it('a signed-in, onboarded profile reaches the workspace; tabs and theme switch', async () => {
-    const seed = { beforeStart: (home: TestHome) => seedGuestSettings(home) };
-    await withCore(seed, async (t) => {
-      const { page, context, pageErrors } = await openApp(browser, t, { colorScheme: 'light' });
+    await withTestApp({ guest: true, browser }, async ({ t, open }) => {
+      const { page, context, pageErrors } = await open({ colorScheme: 'light' });
       const nav = page.getByRole('navigation', { name: 'Main navigation' });
       await nav.waitFor();
       expect(await nav.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([

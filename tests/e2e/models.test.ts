@@ -10,18 +10,17 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetDeviceCacheForTests } from '../../core/engine/device.ts';
-import { startTestCore, type TestCore } from '../helpers/core.ts';
+import type { TestCore } from '../helpers/core.ts';
 import { openApp, saveScreenshot } from '../helpers/browser.ts';
 import { startScriptedPortal, type FakePortal } from '../helpers/fake-portal.ts';
 import { speak } from '../helpers/media.ts';
-import { startTestBrowser } from '../helpers/app.ts';
+import { startTestApp, startTestBrowser, type TestApp, type TestAppOptions } from '../helpers/app.ts';
 
 const SENTENCE = 'Good morning everyone. Today we will talk about the weather and the river.';
 const SEEDED = { loggedIn: true, guestMode: true, onboarded: true, model: 'base', cloudAccount: { name: 'Local Guest' } };
 
 let browser: Browser;
 let portal: FakePortal;
-const savedStore = process.env.ORLAVO_MODELS_DIR;
 
 beforeAll(async () => {
   // The media file dialog is the desktop portal's; a scripted one answers here.
@@ -31,13 +30,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   portal?.stop();
-  if (savedStore === undefined) delete process.env.ORLAVO_MODELS_DIR;
-  else process.env.ORLAVO_MODELS_DIR = savedStore;
 });
 
-function seed(home: { dataDir: string }) {
-  fs.mkdirSync(home.dataDir, { recursive: true });
-  fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(SEEDED));
+/** The app with the seeded settings, its page opened in the file's browser. */
+async function startApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  browser ??= await startTestBrowser();
+  return startTestApp({ settings: SEEDED, browser, ...opts });
 }
 
 async function openModels(t: TestCore): Promise<Page> {
@@ -51,21 +49,22 @@ async function openModels(t: TestCore): Promise<Page> {
 const notice = (page: Page) => page.locator('.notice-text');
 
 describe('models screen with the real hub', () => {
+  let app: TestApp | undefined;
   let t: TestCore;
   let store: string;
   let page: Page;
   const shot = (name: string) => saveScreenshot(page, `models-${name}`);
 
   beforeAll(async () => {
-    store = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-models-'));
-    process.env.ORLAVO_MODELS_DIR = store;
-    t = await startTestCore({ beforeStart: seed });
+    // An empty store of its own.
+    app = await startApp({ models: 'none' });
+    ({ t } = app);
+    store = app.modelsDir!;
     page = await openModels(t);
   }, 300_000);
 
   afterAll(async () => {
-    await t?.stop();
-    fs.rmSync(store, { recursive: true, force: true });
+    await app?.close();
   });
 
   it('inspects hub repositories: a bad id shows its error, a real one its preview', async () => {
@@ -197,11 +196,12 @@ describe('models screen with the real hub', () => {
 });
 
 describe('GPU set-up for a GPU that a scripted driver tool stands in for', () => {
+  let app: TestApp | undefined;
   let t: TestCore;
   const savedPath = process.env.PATH;
 
   afterAll(async () => {
-    await t?.stop();
+    await app?.close();
     process.env.PATH = savedPath;
   });
 
@@ -210,7 +210,8 @@ describe('GPU set-up for a GPU that a scripted driver tool stands in for', () =>
     fs.writeFileSync(path.join(bin, 'nvidia-smi'), '#!/bin/sh\necho "NVIDIA GeForce RTX 3060, 12288, 550.54"\n', { mode: 0o755 });
     process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
     resetDeviceCacheForTests();
-    t = await startTestCore({ beforeStart: seed });
+    app = await startApp();
+    ({ t } = app);
     const page = await openModels(t);
     const card = page.getByRole('region', { name: 'Hardware' });
     await card.getByText('NVIDIA GeForce RTX 3060').waitFor({ timeout: 60_000 });
@@ -240,18 +241,17 @@ describe('GPU set-up for a GPU that a scripted driver tool stands in for', () =>
 });
 
 describe('a download the hub refuses', () => {
+  let app: TestApp | undefined;
   let t: TestCore;
-  let store: string;
 
   afterAll(async () => {
-    await t?.stop();
-    if (store) fs.rmSync(store, { recursive: true, force: true });
+    await app?.close();
   });
 
   it('keeps the reason on the card with a retry, at both window sizes and in both themes, by keyboard', async () => {
-    store = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-models-'));
-    process.env.ORLAVO_MODELS_DIR = store;
-    t = await startTestCore({ beforeStart: seed });
+    // An empty store of its own.
+    app = await startApp({ models: 'none' });
+    ({ t } = app);
     // A hub model whose repository the hub does not have.
     await t.client.saveCustomModel({ ok: true, id: 'quillet-tests/no-such-whisper', name: 'no-such-whisper', repo: 'quillet-tests/no-such-whisper', size: 40, has_ctranslate2: true });
     const page = await openModels(t);

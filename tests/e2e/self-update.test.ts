@@ -10,16 +10,14 @@ import type { Browser } from 'playwright-core';
 
 type Box = { x: number; y: number; width: number; height: number };
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { openApp, saveScreenshot } from '../helpers/browser.ts';
-import { seedGuestSettings } from '../helpers/seed.ts';
+import { saveScreenshot } from '../helpers/browser.ts';
 import { startReleaseServer, type ReleaseServer } from '../release-server/server.ts';
 import { setReleaseCheckForTests } from '../../core/update/check.ts';
 import { setCloudBuildForTests } from '../../core/cloud/http.ts';
 import { resetUpdateStateForTests } from '../../core/update/state.ts';
 import { resetInstallersForTests } from '../../core/update/installers.ts';
 import { resetUpdateCheckForTests } from '../../core/update/check.ts';
-import { startTestBrowser } from '../helpers/app.ts';
+import { startTestBrowser, withTestApp, type TestApp } from '../helpers/app.ts';
 
 
 const OLD = Buffer.from('#!/bin/sh\necho "installed version 0.1.0"\n');
@@ -52,16 +50,12 @@ function resetUpdates() {
   resetUpdateCheckForTests();
 }
 
-async function withCore(env: Record<string, string>, body: (t: TestCore) => Promise<void>) {
+async function withCore(env: Record<string, string>, body: (app: TestApp) => Promise<void>) {
   resetUpdates();
   Object.assign(process.env, env);
-  const t = await startTestCore({
-    beforeStart: (home) => seedGuestSettings(home, { automaticUpdates: true }),
-  });
   try {
-    await body(t);
+    await withTestApp({ guest: true, settings: { automaticUpdates: true }, browser }, body);
   } finally {
-    await t.stop();
     for (const k of Object.keys(env)) delete process.env[k];
     resetUpdates();
   }
@@ -76,9 +70,9 @@ describe('self-update in the window', () => {
     server.record = { version: '0.2.0', release_date: '2026-12-28', changelog: ['Faster exports', 'A clearer update card'] };
     server.knobs = { tamperFile: true };
     try {
-      await withCore({ APPIMAGE: installed, ORLAVO_RELEASE_ORIGIN: server.origin, QUILLET_UPDATE_PUBLIC_KEY: server.publicKey }, async (t) => {
+      await withCore({ APPIMAGE: installed, ORLAVO_RELEASE_ORIGIN: server.origin, QUILLET_UPDATE_PUBLIC_KEY: server.publicKey }, async ({ t, open }) => {
         expect(await t.client.updateCapability()).toEqual({ canSelfUpdate: true, reason: '' });
-        const { page, pageErrors } = await openApp(browser, t);
+        const { page, pageErrors } = await open();
         await page.getByRole('navigation', { name: 'Main navigation' }).waitFor();
         const card = page.locator('.update-card');
 
@@ -131,10 +125,10 @@ describe('self-update in the window', () => {
 
   it('a development tree says why it cannot update itself and offers the downloads page', async () => {
     server.record = { version: '0.3.0', changelog: ['Notes'], downloads: { linux_appimage: 'https://orlavo.com/d/q.AppImage' } };
-    await withCore({}, async (t) => {
+    await withCore({}, async ({ t, open }) => {
       expect(await t.client.updateCapability()).toEqual({ canSelfUpdate: false, reason: 'development build' });
       expect(await t.client.downloadUpdate()).toEqual({ ok: false, error: 'development build' });
-      const { page } = await openApp(browser, t);
+      const { page } = await open();
       await page.getByRole('navigation', { name: 'Main navigation' }).waitFor();
       // The announcement arrives by the automatic check; a manual check answers the same record.
       const answer = await t.client.checkUpdate();

@@ -15,18 +15,16 @@ vi.hoisted(() => {
   process.env.ORLAVO_DEV_AUTH = '1';
 });
 
-import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { makeTestHome, type TestHome } from '../helpers/env.ts';
-import { openApp, saveScreenshot } from '../helpers/browser.ts';
+import { makeTestHome } from '../helpers/env.ts';
+import { saveScreenshot } from '../helpers/browser.ts';
 import { startCloudServer, type CloudServer } from '../cloud-server/server.ts';
 import { setPairingBrowserOpener } from '../../core/cloud/pairing.ts';
 import { credentialStore } from '../../core/cloud/credential-store.ts';
 import { setDataDirForTests } from '../../core/base/paths.ts';
-import { startTestBrowser } from '../helpers/app.ts';
+import { startTestBrowser, withTestApp } from '../helpers/app.ts';
 
 let browser: Browser;
 let server: CloudServer;
-const savedModelsDir = process.env.ORLAVO_MODELS_DIR;
 
 beforeAll(async () => {
   browser = await startTestBrowser();
@@ -38,18 +36,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   delete process.env.ORLAVO_CLOUD_API_URL;
-  if (savedModelsDir === undefined) delete process.env.ORLAVO_MODELS_DIR;
-  else process.env.ORLAVO_MODELS_DIR = savedModelsDir;
 });
-
-async function withCore(home: TestHome, body: (t: TestCore) => Promise<void>) {
-  const t = await startTestCore({ home });
-  try {
-    await body(t);
-  } finally {
-    await t.stop();
-  }
-}
 
 async function signInScreen(page: Page) {
   await page.getByRole('heading', { name: 'Welcome to Orlavo' }).waitFor({ timeout: 30_000 });
@@ -58,53 +45,46 @@ async function signInScreen(page: Page) {
 
 describe('a new user', () => {
   it('continues as a guest, downloads and picks the tiny model in the wizard, and reaches the workspace', async () => {
-    const home = makeTestHome('quillet-e2e-guest-');
     // One real download into a store of this test only.
-    const modelsDir = path.join(home.root, 'models');
-    fs.mkdirSync(modelsDir, { recursive: true });
-    process.env.ORLAVO_MODELS_DIR = modelsDir;
-    try {
-      await withCore(home, async (t) => {
-        const { page, context, pageErrors } = await openApp(browser, t);
-        await signInScreen(page);
-        expect(await page.getByRole('button', { name: 'Continue as Guest (Use Offline)' }).isEnabled()).toBe(true);
-        await saveScreenshot(page, 'signin-screen');
+    await withTestApp({ models: 'none', browser }, async ({ t, open, modelsDir: store }) => {
+      const modelsDir = store!;
+      const { page, context, pageErrors } = await open();
+      await signInScreen(page);
+      expect(await page.getByRole('button', { name: 'Continue as Guest (Use Offline)' }).isEnabled()).toBe(true);
+      await saveScreenshot(page, 'signin-screen');
 
-        await page.getByRole('button', { name: 'Continue as Guest (Use Offline)' }).click();
-        await page.getByRole('heading', { name: 'How should Orlavo run on this machine?' }).waitFor({ timeout: 30_000 });
-        const cpu = page.getByRole('button', { name: /^Use the processor/ });
-        await cpu.waitFor({ timeout: 120_000 });
-        await cpu.click();
-        expect(await cpu.getAttribute('aria-pressed')).toBe('true');
-        await saveScreenshot(page, 'onboarding-hardware');
-        await page.getByRole('button', { name: /^Next/ }).click();
+      await page.getByRole('button', { name: 'Continue as Guest (Use Offline)' }).click();
+      await page.getByRole('heading', { name: 'How should Orlavo run on this machine?' }).waitFor({ timeout: 30_000 });
+      const cpu = page.getByRole('button', { name: /^Use the processor/ });
+      await cpu.waitFor({ timeout: 120_000 });
+      await cpu.click();
+      expect(await cpu.getAttribute('aria-pressed')).toBe('true');
+      await saveScreenshot(page, 'onboarding-hardware');
+      await page.getByRole('button', { name: /^Next/ }).click();
 
-        await page.getByRole('heading', { name: 'Pick a model to work with' }).waitFor();
-        const tiny = page.locator('[data-model="tiny"]');
-        await tiny.waitFor({ timeout: 60_000 });
-        await tiny.getByRole('button', { name: /Download/ }).click();
-        // The progress bar with its percentage shows while the model downloads.
-        await tiny.getByRole('progressbar').waitFor({ timeout: 10_000 });
-        expect(await tiny.getByRole('progressbar').textContent()).toMatch(/^\d+%$/);
-        await saveScreenshot(page, 'onboarding-download');
-        await tiny.getByRole('button', { name: 'Use model' }).waitFor({ timeout: 240_000 });
-        await tiny.getByRole('button', { name: 'Use model' }).click();
-        await tiny.getByRole('button', { name: /Selected/ }).waitFor();
-        await saveScreenshot(page, 'onboarding-model');
-        await page.getByRole('button', { name: 'Get started' }).click();
+      await page.getByRole('heading', { name: 'Pick a model to work with' }).waitFor();
+      const tiny = page.locator('[data-model="tiny"]');
+      await tiny.waitFor({ timeout: 60_000 });
+      await tiny.getByRole('button', { name: /Download/ }).click();
+      // The progress bar with its percentage shows while the model downloads.
+      await tiny.getByRole('progressbar').waitFor({ timeout: 10_000 });
+      expect(await tiny.getByRole('progressbar').textContent()).toMatch(/^\d+%$/);
+      await saveScreenshot(page, 'onboarding-download');
+      await tiny.getByRole('button', { name: 'Use model' }).waitFor({ timeout: 240_000 });
+      await tiny.getByRole('button', { name: 'Use model' }).click();
+      await tiny.getByRole('button', { name: /Selected/ }).waitFor();
+      await saveScreenshot(page, 'onboarding-model');
+      await page.getByRole('button', { name: 'Get started' }).click();
 
-        await page.getByRole('navigation', { name: 'Main navigation' }).waitFor({ timeout: 30_000 });
-        await expect.poll(async () => (await t.client.getSettings()).onboarded, { timeout: 10_000 }).toBe(true);
-        const settings = await t.client.getSettings();
-        expect(settings).toMatchObject({ loggedIn: true, guestMode: true, accelerator: 'cpu', hardwareChoiceMade: true, model: 'tiny', onboarded: true });
-        expect(fs.existsSync(path.join(modelsDir, 'tiny', 'model.bin'))).toBe(true);
-        await saveScreenshot(page, 'workspace-after-onboarding');
-        expect(pageErrors).toEqual([]);
-        await context.close();
-      });
-    } finally {
-      home.restore();
-    }
+      await page.getByRole('navigation', { name: 'Main navigation' }).waitFor({ timeout: 30_000 });
+      await expect.poll(async () => (await t.client.getSettings()).onboarded, { timeout: 10_000 }).toBe(true);
+      const settings = await t.client.getSettings();
+      expect(settings).toMatchObject({ loggedIn: true, guestMode: true, accelerator: 'cpu', hardwareChoiceMade: true, model: 'tiny', onboarded: true });
+      expect(fs.existsSync(path.join(modelsDir, 'tiny', 'model.bin'))).toBe(true);
+      await saveScreenshot(page, 'workspace-after-onboarding');
+      expect(pageErrors).toEqual([]);
+      await context.close();
+    });
   });
 
   it('signs in through the browser pairing with a cloud account, sees the masked account, and stays signed in after a restart', async () => {
@@ -114,13 +94,13 @@ describe('a new user', () => {
     fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify({ onboarded: true, appearance: 'light', language: 'en' }, null, 2));
     const opened: string[] = [];
     try {
-      await withCore(home, async (t) => {
+      await withTestApp({ home, browser }, async ({ t, open }) => {
         // The browser's part: the connect page opens and the user signs in there.
         setPairingBrowserOpener(async (url: string) => {
           opened.push(url);
           setTimeout(() => server.approvePairing(), 300);
         });
-        const { page, context, pageErrors } = await openApp(browser, t);
+        const { page, context, pageErrors } = await open();
         await signInScreen(page);
         await page.getByRole('button', { name: 'Sign in with your browser' }).click();
         await page.getByText('Your browser is open. Sign in there, then return to confirm this desktop.').waitFor({ timeout: 20_000 });
@@ -156,10 +136,10 @@ describe('a new user', () => {
         setDataDirForTests(null);
       }
 
-      await withCore(home, async (t) => {
+      await withTestApp({ home, browser }, async ({ t, open }) => {
         expect(await t.client.authStatus()).toMatchObject({ signedIn: true, account: 'a***a@e***e.org' });
         expect((await t.client.getSettings()).loggedIn).toBe(true);
-        const { page, context } = await openApp(browser, t);
+        const { page, context } = await open();
         await page.getByRole('navigation', { name: 'Main navigation' }).waitFor({ timeout: 30_000 });
         await context.close();
       });

@@ -1,7 +1,6 @@
 // The real speech engine through the real core: the sidecar's own virtual
 // environment, the tiny Whisper model from the shared test store, speech
 // made with espeak-ng, and a real model install from the model hub.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,16 +10,16 @@ import type { Unnarrowed } from '../helpers/any-fields.ts';
 import { APP_ROOT } from '../../core/base/appinfo.ts';
 import { trackedCount } from '../../core/base/children.ts';
 import { startTestCore, type TestCore } from '../helpers/core.ts';
-import { speak as speakInto } from '../helpers/media.ts';
+import { patternVideo, speak as speakInto } from '../helpers/media.ts';
+import { TEST_MODELS as STORE, linkTranslationModels, useTestModels } from '../helpers/app.ts';
 
-const STORE = path.join(APP_ROOT, '.cache', 'test-models');
 const SENTENCE = 'Good morning everyone. Today we will talk about the weather, the river and the mountains.';
 const GERMAN = 'Guten Morgen zusammen. Heute sprechen wir über das Wetter und die Berge.';
 const LONG_TEXT = Array.from({ length: 12 }, (_, i) => `Paragraph ${i + 1}. The quick brown fox jumps over the lazy dog near the quiet river bank.`).join(' ');
 
 let t: TestCore;
 let media: string;
-const saved = { ORLAVO_PYTHON: process.env.ORLAVO_PYTHON, ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR };
+let restoreModels: (() => void) | undefined;
 type AnyJobEvent = Unnarrowed<TranscriptionEvent>;
 const transcriptionEvents = new Map<string, AnyJobEvent[]>();
 const modelEvents = new Map<string, ModelEvent[]>();
@@ -56,12 +55,8 @@ function until<E extends { type: string }>(map: Map<string, E[]>, jobId: string,
 const speak = (file: string, text: string, voice = 'en') => speakInto(file, text, { voice });
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(STORE, 'tiny', 'model.bin'))) {
-    execFileSync('bash', [path.join(APP_ROOT, 'scripts', 'fetch-test-models.sh')], { stdio: 'inherit' });
-  }
   // The interpreter lookup finds the sidecar's own virtual environment.
-  delete process.env.ORLAVO_PYTHON;
-  process.env.ORLAVO_MODELS_DIR = STORE;
+  restoreModels = useTestModels({ realPython: true });
   t = await startTestCore();
   media = path.join(t.home.root, 'media');
   fs.mkdirSync(media);
@@ -69,8 +64,7 @@ beforeAll(async () => {
   speak(path.join(media, 'german.wav'), GERMAN, 'de');
   speak(path.join(media, 'long.wav'), LONG_TEXT);
   // The translation models folder of this home is the shared test store's.
-  fs.mkdirSync(path.join(t.home.config, 'Orlavo'), { recursive: true });
-  fs.symlinkSync(path.join(STORE, 'translate-models'), path.join(t.home.config, 'Orlavo', 'translate-models'));
+  linkTranslationModels(t.home);
   const push = <E extends { jobId: string }>(map: Map<string, E[]>) => (e: E) => map.set(e.jobId, [...(map.get(e.jobId) ?? []), e]);
   t.client.onEvent(push(transcriptionEvents));
   t.client.onModelEvent(push(modelEvents));
@@ -78,10 +72,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await t?.stop();
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  restoreModels?.();
 });
 
 function checkOrder(events: AnyJobEvent[]) {
@@ -173,7 +164,7 @@ describe('wrong inputs', () => {
     ['notes.mp3', (file: string) => fs.writeFileSync(file, 'These are my meeting notes, not a recording.\n'), 'This file is not a media file the app can read'],
     [
       'silent-film.mp4',
-      (file: string) => execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=160x120:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file]),
+      (file: string) => patternVideo(file, { size: '160x120', seconds: 1 }),
       'This file has no audio track',
     ],
   ] as const)('%s: the job ends with the message the sidecar gives, in the user\'s words', async (name, make, message) => {

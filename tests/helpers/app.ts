@@ -3,6 +3,7 @@
 // asks for, the speech models where the test wants them, the loopback cloud
 // API when asked, and real Chromium opening the application's page at a
 // viewport and colour scheme. `close()` undoes all of it, environment included.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -23,13 +24,24 @@ export interface TestAppOptions {
   /**
    * The speech models the core uses: "shared" names the test store itself,
    * "copy" a copy of its tiny model in the home (for tests that install or
-   * delete models). Either needs the tiny model fetched.
+   * delete models), "none" an empty folder in the home, so no model is
+   * installed. "shared" and "copy" need the tiny model fetched.
    */
-  models?: 'shared' | 'copy';
+  models?: 'shared' | 'copy' | 'none';
+  /** Links the shared translation models into the home. */
+  translationModels?: boolean;
   /** The loopback stand-in of the maker's cloud API, which the core is pointed at. */
   cloud?: boolean;
   /** Runs the sidecar with the real interpreter even when ORLAVO_PYTHON names a fake one. */
   realPython?: boolean;
+  /** Chromium to open the page in (from startTestBrowser), shared by several apps and left open by `close()`; none: one of the app's own. */
+  browser?: Browser;
+  /**
+   * The home to start in, left in place by `close()` (for a restart in the same
+   * home; `settings`, when given, are written again at each start); none: a
+   * fresh one, removed by `close()`.
+   */
+  home?: TestHome;
   /** More to put in the home before the core starts. */
   beforeStart?: (home: TestHome) => void;
 }
@@ -47,7 +59,7 @@ export interface TestApp {
 }
 
 export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
-  if (opts.models && !fs.existsSync(path.join(TEST_MODELS, 'tiny', 'model.bin'))) throw new Error('The tiny test model is missing: run scripts/fetch-test-models.sh');
+  if ((opts.models === 'shared' || opts.models === 'copy') && !fs.existsSync(path.join(TEST_MODELS, 'tiny', 'model.bin'))) throw new Error('The tiny test model is missing: run scripts/fetch-test-models.sh');
   const saved = { ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR, ORLAVO_PYTHON: process.env.ORLAVO_PYTHON };
   if (opts.realPython) delete process.env.ORLAVO_PYTHON;
   // The page is built before the core serves it.
@@ -57,20 +69,23 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   if (modelsDir) process.env.ORLAVO_MODELS_DIR = modelsDir;
   const settings = opts.guest ? { ...GUEST_SETTINGS, ...opts.settings } : opts.settings;
   const t = await startTestCore({
+    home: opts.home,
     beforeStart: (home) => {
       if (settings) {
         fs.mkdirSync(home.dataDir, { recursive: true });
         fs.writeFileSync(path.join(home.dataDir, 'settings.json'), JSON.stringify(settings, null, 2));
       }
-      if (opts.models === 'copy') {
+      if (opts.models === 'copy' || opts.models === 'none') {
         modelsDir = path.join(home.root, 'whisper-models');
-        fs.cpSync(path.join(TEST_MODELS, 'tiny'), path.join(modelsDir, 'tiny'), { recursive: true });
+        fs.mkdirSync(modelsDir, { recursive: true });
+        if (opts.models === 'copy') fs.cpSync(path.join(TEST_MODELS, 'tiny'), path.join(modelsDir, 'tiny'), { recursive: true });
         process.env.ORLAVO_MODELS_DIR = modelsDir;
       }
+      if (opts.translationModels) linkTranslationModels(home);
       opts.beforeStart?.(home);
     },
   });
-  const browser = await startTestBrowser();
+  const browser = opts.browser ?? (await startTestBrowser());
   return {
     t,
     browser,
@@ -78,7 +93,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     modelsDir,
     open: (o) => openApp(browser, t, o),
     async close() {
-      await browser.close().catch(() => {});
+      if (!opts.browser) await browser.close().catch(() => {});
       await t.stop();
       await cloud?.stop();
       restoreEnv(saved);
@@ -90,4 +105,39 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
 export async function startTestBrowser(): Promise<Browser> {
   buildUi();
   return launchBrowser();
+}
+
+/** Fetches the shared test models when `file` (the tiny model by default) is not in the store yet. */
+export function ensureTestModels(file = path.join('tiny', 'model.bin')): void {
+  if (!fs.existsSync(path.join(TEST_MODELS, file))) execFileSync('bash', [path.join(REPO_ROOT, 'scripts', 'fetch-test-models.sh')], { stdio: 'inherit' });
+}
+
+/**
+ * For tests that start their own cores: the shared test store (fetched when
+ * missing) as the models folder and, with `realPython`, the sidecar's own
+ * interpreter even when ORLAVO_PYTHON names a fake one. Answers the function
+ * that puts the environment back.
+ */
+export function useTestModels(opts: { realPython?: boolean } = {}): () => void {
+  ensureTestModels();
+  const saved = { ORLAVO_MODELS_DIR: process.env.ORLAVO_MODELS_DIR, ORLAVO_PYTHON: process.env.ORLAVO_PYTHON };
+  if (opts.realPython) delete process.env.ORLAVO_PYTHON;
+  process.env.ORLAVO_MODELS_DIR = TEST_MODELS;
+  return () => restoreEnv(saved);
+}
+
+/** Links the shared translation models into a home, where the core looks for them. */
+export function linkTranslationModels(home: TestHome): void {
+  fs.mkdirSync(path.join(home.config, 'Orlavo'), { recursive: true });
+  fs.symlinkSync(path.join(TEST_MODELS, 'translate-models'), path.join(home.config, 'Orlavo', 'translate-models'));
+}
+
+/** Runs `body` against an app of its own, closed whatever happens. */
+export async function withTestApp(opts: TestAppOptions, body: (app: TestApp) => Promise<void>): Promise<void> {
+  const app = await startTestApp(opts);
+  try {
+    await body(app);
+  } finally {
+    await app.close();
+  }
 }

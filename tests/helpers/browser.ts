@@ -66,6 +66,8 @@ export interface OpenedApp {
 export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** Device pixels per CSS pixel, as a page zoom gives (default 1). */
+  deviceScaleFactor?: number;
   /** Runs in the page before any of its scripts. */
   initScript?: string;
 }
@@ -73,7 +75,7 @@ export interface OpenAppOptions {
 /** Opens the application's page of a test core in a fresh browser context that holds its secret. */
 export async function openApp(browser: Browser, t: TestCore, opts: OpenAppOptions = {}): Promise<OpenedApp> {
   const { origin, secret } = t.core.server;
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 }, colorScheme: opts.colorScheme ?? 'light' });
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 }, colorScheme: opts.colorScheme ?? 'light', deviceScaleFactor: opts.deviceScaleFactor });
   await context.addCookies([{ name: SECRET_COOKIE, value: secret, url: origin, httpOnly: true, sameSite: 'Strict' }]);
   const page = await context.newPage();
   const consoleErrors: string[] = [];

@@ -1,7 +1,8 @@
 // Real media for the tests: speech spoken by espeak-ng, and audio and video
-// made by ffmpeg from it (or from ffmpeg's own test sources), written where
+// made by ffmpeg and sox from it (or from ffmpeg's own test sources), written where
 // the test says. Every helper answers the file it wrote.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 
 const ffmpeg = (args: string[]): Buffer => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 
@@ -52,15 +53,47 @@ export function paddedAudio(file: string, from: string, opts: { seconds: number;
   return file;
 }
 
-/** A sine tone (440 Hz by default), at `rate` Hz when given. */
+/** A sine tone (440 Hz by default), made at `rate` Hz when given (ffmpeg's 44.1 kHz otherwise). */
 export function tone(file: string, opts: { seconds: number; frequency?: number; rate?: number }): string {
-  ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=${opts.frequency ?? 440}:duration=${opts.seconds}`, ...(opts.rate ? ['-ar', String(opts.rate)] : []), file]);
+  const rate = opts.rate ? `:sample_rate=${opts.rate}` : '';
+  ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=${opts.frequency ?? 440}:duration=${opts.seconds}${rate}`, file]);
   return file;
 }
 
-/** Mono silence at 16 kHz. */
-export function silence(file: string, seconds: number): string {
-  ffmpeg(['-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono', '-t', String(seconds), file]);
+/** Mono silence, at 16 kHz unless `rate` says otherwise (0 seconds makes a file with no samples). */
+export function silence(file: string, seconds: number, rate = 16000): string {
+  ffmpeg(['-f', 'lavfi', '-i', `anullsrc=r=${rate}:cl=mono`, '-t', String(seconds), file]);
+  return file;
+}
+
+/** `first`, then `pause` seconds of silence, then `second`, as one file (by sox). */
+export function withPause(file: string, first: string, second: string, pause: number): string {
+  const padded = `${file}.first.wav`;
+  execFileSync('sox', [first, padded, 'pad', '0', String(pause)]);
+  try {
+    execFileSync('sox', [padded, second, file]);
+  } finally {
+    fs.rmSync(padded, { force: true });
+  }
+  return file;
+}
+
+export interface PatternOptions {
+  seconds: number;
+  /** Frame size, "WxH" (default 320x240). */
+  size?: string;
+  /** Frames per second (default 25). */
+  rate?: number;
+  /** A sine tone of this many Hz as the sound track, in AAC (none: a silent video). */
+  toneHz?: number;
+}
+
+/** ffmpeg's moving test pattern as H.264 (yuv420p, encoded fast), with a tone as its sound when asked. */
+export function patternVideo(file: string, opts: PatternOptions): string {
+  const { seconds, size = '320x240', rate = 25, toneHz } = opts;
+  const args = ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${rate}:duration=${seconds}`];
+  if (toneHz) args.push('-f', 'lavfi', '-i', `sine=frequency=${toneHz}:duration=${seconds}`, '-c:a', 'aac', '-shortest');
+  ffmpeg([...args, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file]);
   return file;
 }
 
