@@ -96,13 +96,21 @@ export type ProjectSummary = {
 /** One element of the project list: a project's summary, or its index row when the project file cannot be read. */
 export type ProjectListItem = ProjectSummary | ProjectIndexEntry;
 
+/**
+ * The stored project as a save answers it: every field as stored but the
+ * transcript and its translations, which the page sent and already holds
+ * (carrying them back would double what a long project's save costs).
+ */
+export type SavedProject = StoredProject & { segments?: undefined; translations?: undefined };
+
 export interface ProjectSaveAnswer {
   ok: true;
-  project: StoredProject;
+  project: SavedProject;
   projects: ProjectListItem[];
 }
 
-export type ReadOrlavoAnswer = ProjectSaveAnswer | { ok: false; error: string };
+/** An opened project file comes back whole: the page opens it from this answer. */
+export type ReadOrlavoAnswer = { ok: true; project: StoredProject; projects: ProjectListItem[] } | { ok: false; error: string };
 
 export interface SaveAsRequest {
   defaultName?: string;

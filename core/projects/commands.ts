@@ -23,6 +23,8 @@ import {
   projectCount,
   removeInterruptedWriteLeftovers,
   saveProject,
+  saveProjectAnswer,
+  savedProjectOf,
 } from './store.ts';
 
 const PROJECT_EXT = PROJECT_EXTENSION.slice(1);
@@ -46,7 +48,7 @@ export async function saveProjectAs(req: SaveAsRequest | null | undefined): Prom
   approveProjectFilePath(filePath);
   await exportOrlavoFile(filePath, project ?? {});
   const answer = await saveProject({ ...(project ?? {}), externalFilePath: filePath } as Project);
-  return { ok: true, filePath, project: answer.project, projects: answer.projects };
+  return { ok: true, filePath, project: savedProjectOf(answer.project), projects: answer.projects };
 }
 
 export async function openProjectOrMediaDialog(): Promise<string | null> {
@@ -112,7 +114,7 @@ export function registerProjectCommands(): void {
     }
   });
   handle(COMMANDS.getProject, (id) => getProject(id));
-  handle(COMMANDS.saveProject, (project) => saveProject(project));
+  handle(COMMANDS.saveProject, (project) => saveProjectAnswer(project));
   handle(COMMANDS.readOrlavoFile, (filePath) => importOrlavoFile(filePath));
   handle(COMMANDS.deleteProject, (id) => deleteProject(id));
   handle(COMMANDS.deleteAllProjects, () => clearProjects());

@@ -118,8 +118,10 @@ describe('saving and listing', () => {
     const a = await t.client.saveProject({ id: null, name: 'A', mediaPath: '/m/a.mp4', mediaName: 'a.mp4', kind: 'video', segments: [], translations: {} });
     const b = await t.client.saveProject({ id: null, name: '', sourcePath: '/src/b.wav', mediaPath: '/m/b.wav', language: 'de', durationSec: 12.5 });
     expect(b.projects.map((p) => (p as StoredProject).id)).toEqual([b.project.id, a.project.id]);
-    // Fields keep the order sent; the store's stamps are appended.
-    expect(Object.keys(a.project)).toEqual(['id', 'name', 'mediaPath', 'mediaName', 'kind', 'segments', 'translations', 'createdAt', 'updatedAt']);
+    // Fields keep the order sent; the store's stamps are appended. The answer
+    // is the stored record without the transcript and translations the page sent.
+    expect(Object.keys(readJson(path.join(data, 'projects', a.project.id, 'project.json')))).toEqual(['id', 'name', 'mediaPath', 'mediaName', 'kind', 'segments', 'translations', 'createdAt', 'updatedAt']);
+    expect(Object.keys(a.project)).toEqual(['id', 'name', 'mediaPath', 'mediaName', 'kind', 'createdAt', 'updatedAt']);
 
     await new Promise((r) => setTimeout(r, 5));
     const again = await t.client.saveProject({ name: 'A2', id: a.project.id, mediaPath: '/m/a.mp4' });
@@ -149,8 +151,12 @@ describe('saving and listing', () => {
     expect(dated.project.createdAt).toBe(42);
   });
 
-  it('answers a save with the summaries it holds, reading no other project, and opens a project whole by id', async () => {
-    const big = await t.client.saveProject({ id: null, name: 'Big', mediaName: 'big.wav', kind: 'video', segments: [{ start: 0, end: 1, text: 'spoken words' }, { start: 1, end: 2, text: 'more' }], translations: { fra_Latn: [{ index: 0, text: 'mots' }] } });
+  it('answers a save with the summaries it holds and without the transcript sent, reading no other project, and opens a project whole by id', async () => {
+    const transcript = { segments: [{ start: 0, end: 1, text: 'spoken words' }, { start: 1, end: 2, text: 'more' }], translations: { fra_Latn: [{ index: 0, text: 'mots' }] } };
+    const big = await t.client.saveProject({ id: null, name: 'Big', mediaName: 'big.wav', kind: 'video', ...transcript, captionStyle: { fontSize: 40 } });
+    // The page holds the transcript it sent: the answer does not carry it back.
+    expect(big.project).toEqual({ id: big.project.id, name: 'Big', mediaName: 'big.wav', kind: 'video', captionStyle: { fontSize: 40 }, createdAt: big.project.createdAt, updatedAt: big.project.updatedAt });
+    expect(JSON.stringify(big)).not.toMatch(/spoken words|mots/);
     const file = path.join(data, 'projects', big.project.id, 'project.json');
     const bytes = fs.readFileSync(file);
     // The big project's file is made unreadable behind the store's back: a save of another project does not read it.
@@ -165,7 +171,7 @@ describe('saving and listing', () => {
     } finally {
       fs.writeFileSync(file, bytes);
     }
-    expect(await t.client.getProject(big.project.id)).toEqual(big.project);
+    expect(await t.client.getProject(big.project.id)).toEqual({ ...big.project, ...transcript });
     for (const unknown of ['no-such-project', '../library', 42]) expect(await t.client.getProject(unknown as string)).toBeNull();
   });
 
@@ -313,14 +319,17 @@ describe('project files', () => {
 
   it('saves as a project file through the dialog, and answers null when cancelled', async () => {
     nextAnswer = path.join(outside, 'chosen');
-    const a = await t.client.saveProjectAs({ defaultName: 'a/b:c', project: { id: null, name: 'X', mediaPath: '/m/x.mp4', createdAt: 77 } });
+    const a = await t.client.saveProjectAs({ defaultName: 'a/b:c', project: { id: null, name: 'X', mediaPath: '/m/x.mp4', segments: [{ start: 0, end: 1, text: 'said' }], createdAt: 77 } });
     expect(dialogCalls.at(-1)).toEqual({
       kind: 'save',
       opts: { title: 'Save Orlavo Project', defaultPath: 'a-b-c.orlavo', filters: [{ name: 'Orlavo Project (*.orlavo)', extensions: ['orlavo'] }] },
     });
     expect(a).toMatchObject({ ok: true, filePath: nextAnswer + '.orlavo' });
     expect(a!.project.externalFilePath).toBe(nextAnswer + '.orlavo');
-    expect(readJson(nextAnswer + '.orlavo')).toMatchObject({ id: a!.project.id, name: 'X', createdAt: 77 });
+    expect(readJson(nextAnswer + '.orlavo')).toMatchObject({ id: a!.project.id, name: 'X', segments: [{ text: 'said' }], createdAt: 77 });
+    // As for a save, the answer leaves out the transcript the page sent.
+    expect(a!.project).not.toHaveProperty('segments');
+    expect(readJson(path.join(data, 'projects', a!.project.id, 'project.json')).segments).toHaveLength(1);
     expect(library().projects[0]).toMatchObject({ id: a!.project.id, external_file_path: nextAnswer + '.orlavo' });
     nextAnswer = null;
     expect(await t.client.saveProjectAs({ defaultName: 'n' })).toBeNull();

@@ -10,6 +10,7 @@ import type {
   ProjectIndexEntry,
   ProjectListItem,
   ProjectSaveAnswer,
+  SavedProject,
   ProjectSummary,
   ReadOrlavoAnswer,
   StoredProject,
@@ -555,12 +556,31 @@ function inOrderFor<T>(id: string, work: () => Promise<T>): Promise<T> {
  * project in the order they came. The answer's list comes from the cache, so
  * a save never reads the rest of the library.
  */
-export async function saveProject(project: Project, opts: SaveOptions = {}): Promise<ProjectSaveAnswer> {
+/** A save as the core sees it: the stored record whole (an opened project file is answered from it). */
+export interface StoredSave {
+  ok: true;
+  project: StoredProject;
+  projects: ProjectListItem[];
+}
+
+/** The stored record without its transcript and translations, as "project:save" answers it. */
+export function savedProjectOf(record: StoredProject): SavedProject {
+  const { segments: _segments, translations: _translations, ...rest } = record;
+  return rest;
+}
+
+/** "project:save": the save's answer with the record slimmed as above. */
+export async function saveProjectAnswer(project: Project): Promise<ProjectSaveAnswer> {
+  const { project: record, projects } = await saveProject(project);
+  return { ok: true, project: savedProjectOf(record), projects };
+}
+
+export async function saveProject(project: Project, opts: SaveOptions = {}): Promise<StoredSave> {
   const plan = planSave(project, opts);
   return inOrderFor(plan.record.id, () => writeSave(plan));
 }
 
-async function writeSave({ record, file, linked }: PlannedSave): Promise<ProjectSaveAnswer> {
+async function writeSave({ record, file, linked }: PlannedSave): Promise<StoredSave> {
   await writeJsonAtomic(file, record);
   if (linked) {
     if (await isNewerProjectFile(linked)) {
