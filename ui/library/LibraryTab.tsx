@@ -146,6 +146,13 @@ export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, on
             </span>
           </div>
           <table className="library-table">
+            <colgroup>
+              <col className="library-col-project" />
+              <col className="library-col-media" />
+              <col className="library-col-sections" />
+              <col className="library-col-updated" />
+              <col className="library-col-actions" />
+            </colgroup>
             <thead>
               <tr>
                 <th>Project</th>
