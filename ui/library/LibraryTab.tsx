@@ -1,7 +1,7 @@
 // The Project Library: every saved project, searchable by project or media
 // file name, newest first; opens a project in the Transcribe screen and
 // deletes one after the user agrees.
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { OpenableProject, ProjectListItem } from '../../bridge/project-types.ts';
 import { Icon, iconMarkup } from '../shell/icons.tsx';
 import { mediaOf, rowTime, sectionsOf, shownRows, type LibraryRow } from './library-logic.ts';
@@ -72,6 +72,62 @@ const ProjectRow = memo(
   (a, b) => a.deleting === b.deleting && a.onOpen === b.onOpen && a.onDelete === b.onDelete && sameRow(a.row, b.row),
 );
 
+/** The nearest ancestor that scrolls, else the document's scroller. */
+function scrollerOf(el: HTMLElement): Element {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const { overflowY } = getComputedStyle(p);
+    if ((overflowY === 'auto' || overflowY === 'scroll') && p.scrollHeight > p.clientHeight) return p;
+  }
+  return document.scrollingElement ?? document.documentElement;
+}
+
+/**
+ * Rows out of view skip layout (library.css) and hold a reserved height until
+ * they are drawn. When focus jumps to a far row, the browser scrolls it into
+ * view by the reserved heights; the rows drawn then may be taller (a date or
+ * a name on two lines) and push the focused row out of the window. So for a
+ * few frames after focus moves into the list, the focused control is brought
+ * back into view whenever it has left it. Also keeps the reserved height at
+ * the height a drawn row really has at this width, so the list moves little.
+ */
+function useRowsInView(body: RefObject<HTMLTableSectionElement | null>): void {
+  useLayoutEffect(() => {
+    const tbody = body.current;
+    if (!tbody) return;
+    const measure = () => {
+      const first = tbody.querySelector('tr');
+      const h = first?.getBoundingClientRect().height;
+      if (h) tbody.style.setProperty('--library-row-height', `${h}px`);
+    };
+    measure();
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    const first = tbody.querySelector('tr');
+    if (first) resize?.observe(first);
+    let frame = 0;
+    const onFocus = (e: FocusEvent) => {
+      cancelAnimationFrame(frame);
+      const target = e.target instanceof HTMLElement ? e.target : null;
+      if (!target) return;
+      let left = 20;
+      const check = () => {
+        if (document.activeElement !== target || --left < 0) return;
+        const scroller = scrollerOf(target);
+        const view = scroller === document.scrollingElement ? { top: 0, bottom: window.innerHeight } : scroller.getBoundingClientRect();
+        const box = target.getBoundingClientRect();
+        if (box.top < view.top || box.bottom > view.bottom) target.scrollIntoView({ block: 'nearest' });
+        frame = requestAnimationFrame(check);
+      };
+      frame = requestAnimationFrame(check);
+    };
+    tbody.addEventListener('focusin', onFocus);
+    return () => {
+      resize?.disconnect();
+      cancelAnimationFrame(frame);
+      tbody.removeEventListener('focusin', onFocus);
+    };
+  });
+}
+
 const isRow = (v: unknown): v is ProjectListItem & LibraryRow => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nameOf = (r: LibraryRow) => (typeof r.name === 'string' && r.name ? r.name : 'Untitled project');
 
@@ -80,6 +136,8 @@ export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, on
   const [search, setSearch] = useState('');
   const [error, setError] = useState('');
   const [deleting, setDeleting] = useState<string | null>(null);
+  const body = useRef<HTMLTableSectionElement>(null);
+  useRowsInView(body);
   const all = (Array.isArray(projects) ? projects : []).filter(isRow);
   const rows = shownRows(all, search);
   const { confirm: themed, dialog: confirmDialog } = useConfirm();
@@ -146,13 +204,6 @@ export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, on
             </span>
           </div>
           <table className="library-table">
-            <colgroup>
-              <col className="library-col-project" />
-              <col className="library-col-media" />
-              <col className="library-col-sections" />
-              <col className="library-col-updated" />
-              <col className="library-col-actions" />
-            </colgroup>
             <thead>
               <tr>
                 <th>Project</th>
@@ -162,7 +213,7 @@ export function LibraryTab({ projects, onNavigate, onOpenProject, onProjects, on
                 <th>Actions</th>
               </tr>
             </thead>
-            <tbody>
+            <tbody ref={body}>
               {rows.map((r, i) => (
                 <ProjectRow key={String(r.id ?? i)} row={r} deleting={deleting === String(r.id)} onOpen={open} onDelete={removeRow} />
               ))}
