@@ -1,14 +1,15 @@
 // The speech engine's thread count on several core counts: for each set of
 // cores (taskset), bench/transcribe-overhead.ts runs the job path (with the
 // thread count the application chooses) alternating with bare faster-whisper
-// at each thread count up to the set's size and at CTranslate2's default,
+// at each thread count up to the set's size (and at CTranslate2's default
+// on fewer than four cores),
 // and this prints one table: the job, each bare count, the best of them and
 // the job's ratio to the best (the goal: at most 1.05 on every core count).
 //
 // BENCH_CORE_SETS: the taskset core lists (default "13-14,11-14,7-14,0-N",
 // that is 2, 4, 8 and every core this process may use); BENCH_MODEL (tiny,
-// or base once installed in the test store), BENCH_SECONDS (default 30),
-// BENCH_RUNS (at least 5) and BENCH_BARE_NICE (the bare engine at the
+// or base once installed in the test store), BENCH_SECONDS (default 60),
+// BENCH_RUNS (default 9, at least 5) and BENCH_BARE_NICE (the bare engine at the
 // children's lowered priority) are passed on.
 //
 //   node --import tsx bench/threads.bench.ts
@@ -30,10 +31,15 @@ const countOf = (list: string) =>
   }, 0);
 
 /**
- * The thread counts tried bare: CTranslate2's default (0), 2, 4, half the
- * set, 8 and the set's size, none above it (and 1 on up to two cores).
+ * The thread counts tried bare: 2, 4, half the set, 8 and the set's size,
+ * none above it, and 1 on up to two cores. CTranslate2's default (0) starts
+ * four threads whatever the cores, so it is tried as its own count only on
+ * sets of fewer than four cores; elsewhere it is the count 4, and timing the
+ * same set-up twice and keeping the faster median would favour the bare
+ * engine by chance alone.
  */
-const threadsFor = (cores: number) => [...new Set([0, ...(cores <= 2 ? [1] : []), 2, 4, Math.ceil(cores / 2), 8, cores])].filter((n) => n >= 0 && n <= cores).sort((a, b) => a - b);
+const threadsFor = (cores: number) =>
+  [...new Set([...(cores < 4 ? [0] : []), ...(cores <= 2 ? [1] : []), 2, 4, Math.ceil(cores / 2), 8, cores])].filter((n) => n >= 0 && n <= cores).sort((a, b) => a - b);
 
 interface Result {
   cores: number;
@@ -47,7 +53,7 @@ function runSet(list: string): Promise<Result> {
     const cores = countOf(list);
     const child = spawn('taskset', ['-c', list, process.execPath, '--import', 'tsx', path.join(REPO, 'bench', 'transcribe-overhead.ts')], {
       cwd: REPO,
-      env: { ...process.env, BENCH_THREADS: threadsFor(cores).join(','), BENCH_SECONDS: process.env.BENCH_SECONDS ?? '30', BENCH_RESULT_LINE: '1' },
+      env: { ...process.env, BENCH_THREADS: threadsFor(cores).join(','), BENCH_SECONDS: process.env.BENCH_SECONDS ?? '60', BENCH_RUNS: process.env.BENCH_RUNS ?? '9', BENCH_RESULT_LINE: '1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -70,8 +76,8 @@ async function main() {
     results.push(await runSet(list));
   }
   const s = (ms: number) => (ms / 1000).toFixed(2);
-  console.log(`\nmodel ${results[0]?.model}, ${process.env.BENCH_SECONDS ?? 30} s of speech, medians of ${Math.max(5, Number(process.env.BENCH_RUNS) || 5)} alternating runs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-  console.log(`${'cores'.padEnd(6)} ${'job'.padStart(7)}  ${'bare by thread count (0 = default)'.padEnd(48)} ${'best'.padStart(10)}  ratio`);
+  console.log(`\nmodel ${results[0]?.model}, ${process.env.BENCH_SECONDS ?? 60} s of speech, medians of ${Math.max(5, Number(process.env.BENCH_RUNS) || 9)} alternating runs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(`${'cores'.padEnd(6)} ${'job'.padStart(7)}  ${'bare by thread count (0 = default, 4 on 4+ cores)'.padEnd(48)} ${'best'.padStart(10)}  ratio`);
   for (const r of results) {
     const best = r.bare.reduce((a, b) => (b.ms < a.ms ? b : a));
     const each = r.bare.map((b) => `${b.n}:${s(b.ms)}`).join(' ');

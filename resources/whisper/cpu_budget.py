@@ -46,7 +46,10 @@ def speech_threads() -> int:
 
 
 def run_in_background() -> None:
-    """Lowers this process's scheduling priority (threads started later inherit it)."""
+    """Lowers this thread's scheduling priority; threads started later inherit it.
+
+    The nice value is raised to BACKGROUND_NICE, never lowered.
+    """
     try:
         if os.getpriority(os.PRIO_PROCESS, 0) < BACKGROUND_NICE:
             os.setpriority(os.PRIO_PROCESS, 0, BACKGROUND_NICE)

@@ -228,6 +228,9 @@ def load_model(path: Path, device: str, compute_type: str) -> Any:
 
 
 def main() -> None:
+    # Everything this job starts (the media check's decoder, downloads, the
+    # model's threads) inherits the background priority.
+    cpu_budget.run_in_background()
     args = parse_args(sys.argv[1:])
     started = time.monotonic()
     params = parse_params(args.params)

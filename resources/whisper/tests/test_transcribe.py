@@ -1,6 +1,8 @@
 import json
 import signal
 import subprocess
+import sys
+from pathlib import Path
 
 import pytest
 
@@ -162,3 +164,36 @@ def test_a_device_that_refuses_falls_back_to_the_cpu(speech_store, sentence_wav,
     assert any("Transcribing on the CPU" in s["msg"] for s in r.of("status"))
     assert word_recall(SENTENCE, " ".join(s["text"] for s in r.lines[-1]["segments"])) >= 0.6
 
+
+
+def _thread_nice(pid: int) -> list[int]:
+    """The nice value of every thread of a process but its first, from /proc.
+
+    The first thread only waits for the worker and takes signals."""
+    out = []
+    for task in Path(f"/proc/{pid}/task").iterdir():
+        if task.name == str(pid):
+            continue
+        try:
+            fields = (task / "stat").read_text().rsplit(")", 1)[1].split()
+        except OSError:
+            continue  # the thread ended meanwhile
+        # After the command name the fields start at field 3 (state), so field 19, the nice value, is the 17th.
+        out.append(int(fields[16]))
+    return out
+
+
+@pytest.mark.skipif(not sys.platform.startswith("linux"), reason="reads /proc")
+def test_every_thread_of_the_job_runs_in_the_background(speech_store, long_wav):
+    import cpu_budget
+
+    proc = start_script("transcribe.py", "--audio", str(long_wav), "--model", "tiny",
+                        env=base_env(ORLAVO_MODELS_DIR=speech_store))
+    try:
+        read_until(proc, lambda line: line["type"] == "segment", timeout=120)
+        threads = _thread_nice(proc.pid)
+    finally:
+        terminate_and_wait(proc)
+    # The engine's own thread pool is running by the first segment.
+    assert len(threads) > 1
+    assert all(nice >= cpu_budget.BACKGROUND_NICE for nice in threads), threads
