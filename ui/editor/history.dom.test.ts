@@ -62,6 +62,56 @@ describe('segment history', () => {
     expect(back[1].words![0].word).toBe('s1');
   });
 
+  it('an entry holds what a JSON copy holds, frozen to the last word', () => {
+    const h = new SegmentHistory();
+    const odd = { index: 0, start: Number.NaN, end: Number.POSITIVE_INFINITY, text: 'odd', note: undefined, at: new Date(0), words: [{ word: 'odd', start: 0, end: -0, probability: undefined }, undefined] };
+    const a = [odd as unknown as Segment, seg(1)];
+    const json = JSON.parse(JSON.stringify(odd));
+    h.record(a);
+    // Changed in place afterwards, so the undo hands back the entry's copy.
+    odd.text = 'changed';
+    const back = h.undo(a)!;
+    expect(back[0]).not.toBe(odd);
+    expect(back[0]).toEqual(json);
+    expect(Object.keys(back[0])).toEqual(Object.keys(json));
+    expect(Object.keys(back[0].words![0])).toEqual(Object.keys(json.words[0]));
+    const frozen = (v: unknown): boolean => v === null || typeof v !== 'object' || (Object.isFrozen(v) && Object.values(v).every(frozen));
+    expect(frozen(back[0])).toBe(true);
+  });
+
+  it('a step kept in slices: undoable at once, copied a slice at a time, finished first by anything else', () => {
+    const h = new SegmentHistory();
+    const a = list(300);
+    const b = a.map((s, i) => (i === 5 ? { ...s, text: 'typed' } : s));
+    expect(h.recordInSlices(a)).toBe(true);
+    expect(h.canUndo).toBe(true);
+    expect(h.undoDepth).toBe(1);
+    // A budget of nothing still copies a slice, then stops.
+    expect(h.advance(0)).toBe(false);
+    let slices = 1;
+    while (!h.advance(0)) slices++;
+    expect(slices).toBeGreaterThan(2);
+    // Copied: a change made in place now does not reach the step.
+    a[7].text = 'changed in place';
+    const back = h.undo(b)!;
+    expect(back.map((s) => s.text)).toEqual(list(300).map((s) => s.text));
+
+    // Not yet copied when the next step comes, or when an undo comes: the steps keep their order.
+    const h2 = new SegmentHistory();
+    const c = list(3);
+    const d = c.map((s, i) => (i === 0 ? { ...s, text: 'one' } : s));
+    const e = d.map((s, i) => (i === 1 ? { ...s, text: 'two' } : s));
+    h2.recordInSlices(c);
+    h2.record(d);
+    expect(h2.undoDepth).toBe(2);
+    expect(h2.undo(e)!.map((s) => s.text)).toEqual(['one', 's1', 's2']);
+    expect(h2.undo(d)!.map((s) => s.text)).toEqual(['s0', 's1', 's2']);
+    h2.recordInSlices(c);
+    h2.clear();
+    expect(h2.canUndo).toBe(false);
+    expect(h2.advance(10)).toBe(true);
+  });
+
   it('an undo hands back the very segments that did not change', () => {
     const h = new SegmentHistory();
     const a = list(4);

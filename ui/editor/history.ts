@@ -88,6 +88,45 @@ function deepFreeze<T>(value: T): T {
 }
 
 /**
+ * A deep frozen copy by JSON's rules (what JSON.parse(JSON.stringify(value))
+ * gives: non-finite numbers become null, -0 becomes 0, undefined and functions are left
+ * out of objects and are null in arrays), made in one pass with no text in
+ * between: a long transcript's segments are copied while the user works.
+ * Anything but plain objects, arrays and primitives goes the JSON way.
+ */
+function frozenJsonCopy(value: unknown): unknown {
+  switch (typeof value) {
+    case 'number':
+      // JSON writes -0 as 0.
+      return Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'object':
+      break;
+    default:
+      return undefined;
+  }
+  if (value === null) return null;
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = frozenJsonCopy(value[i]) ?? null;
+    return Object.freeze(out);
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  if ((proto !== Object.prototype && proto !== null) || typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return deepFreeze(JSON.parse(JSON.stringify(value)) as unknown);
+  }
+  const out: Record<string, unknown> = {};
+  const fields = value as Record<string, unknown>;
+  for (const k of Object.keys(fields)) {
+    const v = frozenJsonCopy(fields[k]);
+    if (v !== undefined) out[k] = v;
+  }
+  return Object.freeze(out);
+}
+
+/**
  * Whether a value equals its JSON copy (so it was not changed since, as far
  * as the copy can tell). Used for the segments that no longer match their
  * recorded shape: a field set to undefined, or a word replaced by an equal
@@ -122,9 +161,17 @@ function sameAsJson(value: unknown, copy: unknown): boolean {
   return copied === defined;
 }
 
+/** A list being kept as an undo step a slice at a time. */
+interface PendingEntry {
+  list: readonly Segment[];
+  copies: Frozen[];
+  at: number;
+}
+
 export class SegmentHistory {
   private undoStack: Frozen[][] = [];
   private redoStack: Frozen[][] = [];
+  private pending: PendingEntry | null = null;
   private cache = new WeakMap<object, CacheEntry>();
   /** Copy → the live segment it was made from, to hand that back while unchanged. */
   private source = new WeakMap<object, Segment>();
@@ -134,13 +181,13 @@ export class SegmentHistory {
   constructor(readonly limit = HISTORY_LIMIT) {}
 
   get canUndo(): boolean {
-    return this.undoStack.length > 0;
+    return this.undoStack.length > 0 || this.pending !== null;
   }
   get canRedo(): boolean {
     return this.redoStack.length > 0;
   }
   get undoDepth(): number {
-    return this.undoStack.length;
+    return Math.min(this.limit, this.undoStack.length + (this.pending ? 1 : 0));
   }
   get redoDepth(): number {
     return this.redoStack.length;
@@ -155,7 +202,7 @@ export class SegmentHistory {
       hit.seen = this.step;
       return hit.copy;
     }
-    const copy = deepFreeze(JSON.parse(JSON.stringify(seg)) as Segment);
+    const copy = frozenJsonCopy(seg) as Frozen;
     const shape: unknown[] = [];
     recordShape(seg, shape);
     this.cache.set(seg, { copy, shape, seen: this.step });
@@ -208,6 +255,7 @@ export class SegmentHistory {
 
   /** Remembers the list from before a change. An empty list is not kept. */
   record(list: readonly Segment[] | null | undefined): boolean {
+    this.finishPending();
     if (!Array.isArray(list) || list.length === 0) return false;
     this.step++;
     this.push(this.undoStack, this.snapshot(list));
@@ -215,8 +263,46 @@ export class SegmentHistory {
     return true;
   }
 
+  /**
+   * Remembers the list from before a change as `record` does, without
+   * checking and copying its segments now: `advance` does that a slice at a
+   * time after the change has been drawn (on a long transcript the whole
+   * list takes several milliseconds, which the keystroke would otherwise
+   * wait for). The lists the editor hands over are never changed in place,
+   * so the step holds the same segments later. Every other use of the
+   * history finishes the step first, so the order of steps stays.
+   */
+  recordInSlices(list: readonly Segment[] | null | undefined): boolean {
+    this.finishPending();
+    if (!Array.isArray(list) || list.length === 0) return false;
+    this.step++;
+    this.pending = { list, copies: new Array<Frozen>(list.length), at: 0 };
+    this.redoStack = [];
+    return true;
+  }
+
+  /** Copies more of the step being kept, for about `budgetMs`; true when none is left to copy. */
+  advance(budgetMs: number): boolean {
+    const p = this.pending;
+    if (!p) return true;
+    const until = performance.now() + budgetMs;
+    while (p.at < p.list.length) {
+      p.copies[p.at] = this.copyOf(p.list[p.at]);
+      p.at++;
+      if ((p.at & 31) === 0 && p.at < p.list.length && performance.now() >= until) return false;
+    }
+    this.pending = null;
+    this.push(this.undoStack, p.copies);
+    return true;
+  }
+
+  private finishPending(): void {
+    if (this.pending) this.advance(Number.POSITIVE_INFINITY);
+  }
+
   /** The list to restore, or null when there is nothing to undo. */
   undo(current: readonly Segment[]): Segment[] | null {
+    this.finishPending();
     const entry = this.undoStack.pop();
     if (!entry) return null;
     this.step++;
@@ -225,6 +311,7 @@ export class SegmentHistory {
   }
 
   redo(current: readonly Segment[]): Segment[] | null {
+    this.finishPending();
     const entry = this.redoStack.pop();
     if (!entry) return null;
     this.step++;
@@ -233,6 +320,7 @@ export class SegmentHistory {
   }
 
   clear(): void {
+    this.pending = null;
     this.undoStack = [];
     this.redoStack = [];
   }

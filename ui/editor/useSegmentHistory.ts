@@ -14,6 +14,33 @@ import type { Segment } from './types.ts';
 /** A pause in typing this long ends an undo step. */
 export const EDIT_BURST_PAUSE_MS = 1000;
 
+/** The longest run of copying ahead in one go. */
+const PREPARE_SLICE_MS = 4;
+
+/**
+ * Runs `work` in slices while the page is idle (a timer where the browser
+ * has no idle callbacks) until it answers true; `work` gets its budget in
+ * milliseconds. Answers a function that stops it.
+ */
+function whenIdle(work: (budgetMs: number) => boolean): () => void {
+  let handle: number | undefined;
+  const idle = typeof window.requestIdleCallback === 'function';
+  const step = (deadline?: IdleDeadline) => {
+    handle = undefined;
+    if (!work(deadline ? Math.min(PREPARE_SLICE_MS, Math.max(1, deadline.timeRemaining())) : PREPARE_SLICE_MS)) schedule();
+  };
+  const schedule = () => {
+    handle = idle ? window.requestIdleCallback(step, { timeout: 1000 }) : window.setTimeout(step, 16);
+  };
+  schedule();
+  return () => {
+    if (handle === undefined) return;
+    if (idle) window.cancelIdleCallback(handle);
+    else window.clearTimeout(handle);
+    handle = undefined;
+  };
+}
+
 export function useSegmentHistory(
   segments: Segment[],
   onSegmentsChange: (segments: Segment[]) => void,
@@ -57,30 +84,29 @@ export function useSegmentHistory(
   }, [projectId]);
 
   // The copies the history keeps are made ahead, while the page is idle, so
-  // the first keystroke in a long transcript does not wait for them.
+  // the first keystroke in a long transcript does not wait for them. In short
+  // slices: an idle page may offer 50 ms, and a key pressed meanwhile would
+  // wait for the slice to end before its frame.
   useEffect(() => {
     const h = history.current;
     let at = 0;
-    let handle: number | undefined;
-    const idle = typeof window.requestIdleCallback === 'function';
-    const step = (deadline?: IdleDeadline) => {
-      at = h.prepare(segments, at, deadline ? Math.max(1, deadline.timeRemaining()) : 8);
-      if (at >= 0) schedule();
-    };
-    const schedule = () => {
-      handle = idle ? window.requestIdleCallback(step, { timeout: 1000 }) : window.setTimeout(step, 16);
-    };
-    schedule();
-    return () => {
-      if (handle === undefined) return;
-      if (idle) window.cancelIdleCallback(handle);
-      else window.clearTimeout(handle);
-    };
+    return whenIdle((budget) => {
+      at = h.prepare(segments, at, budget);
+      return at < 0;
+    });
   }, [segments]);
+
+  // An undo step is kept in slices too, after the edit has been drawn.
+  const stopKeeping = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopKeeping.current?.(), []);
 
   /** Keeps the list as it is before an edit, as one undo step. */
   const recordHistory = useCallback((list: readonly Segment[]) => {
-    if (history.current.record(list)) bumpHistory();
+    const h = history.current;
+    if (!h.recordInSlices(list)) return;
+    bumpHistory();
+    stopKeeping.current?.();
+    stopKeeping.current = whenIdle((budget) => h.advance(budget));
   }, []);
 
   /** Hands an edited list to the owner. */
