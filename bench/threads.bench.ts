@@ -4,7 +4,9 @@
 // at each thread count up to the set's size (and at CTranslate2's default
 // on fewer than four cores),
 // and this prints one table: the job, each bare count, the best of them and
-// the job's ratio to the best (the goal: at most 1.05 on every core count).
+// the job's ratio to the best (the goal: at most 1.05 on every core count),
+// also as the median of each run's own ratio, which cancels what drifts
+// between runs on a shared machine.
 //
 // BENCH_CORE_SETS: the taskset core lists (default "13-14,11-14,7-14,0-N",
 // that is 2, 4, 8 and every core this process may use); BENCH_MODEL (tiny,
@@ -46,6 +48,8 @@ interface Result {
   model: string;
   job: number;
   bare: { n: number; ms: number }[];
+  /** Per thread count, the median of the runs' own job / bare ratios. */
+  paired: { n: number; ratio: number }[];
 }
 
 function runSet(list: string): Promise<Result> {
@@ -77,12 +81,15 @@ async function main() {
   }
   const s = (ms: number) => (ms / 1000).toFixed(2);
   console.log(`\nmodel ${results[0]?.model}, ${process.env.BENCH_SECONDS ?? 60} s of speech, medians of ${Math.max(5, Number(process.env.BENCH_RUNS) || 9)} alternating runs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-  console.log(`${'cores'.padEnd(6)} ${'job'.padStart(7)}  ${'bare by thread count (0 = default, 4 on 4+ cores)'.padEnd(48)} ${'best'.padStart(10)}  ratio`);
+  console.log(`${'cores'.padEnd(6)} ${'job'.padStart(7)}  ${'bare by thread count (0 = default, 4 on 4+ cores)'.padEnd(48)} ${'best'.padStart(10)}  ratio  per-run ratio`);
   for (const r of results) {
     const best = r.bare.reduce((a, b) => (b.ms < a.ms ? b : a));
     const each = r.bare.map((b) => `${b.n}:${s(b.ms)}`).join(' ');
     const ratio = r.job / best.ms;
-    console.log(`${String(r.cores).padEnd(6)} ${s(r.job).padStart(6)}s  ${each.padEnd(48)} ${`${s(best.ms)}s@${best.n}`.padStart(10)}  ${ratio.toFixed(3)} ${ratio <= 1.05 ? 'met' : 'NOT met'}`);
+    const paired = r.paired.find((p) => p.n === best.n)!.ratio;
+    console.log(
+      `${String(r.cores).padEnd(6)} ${s(r.job).padStart(6)}s  ${each.padEnd(48)} ${`${s(best.ms)}s@${best.n}`.padStart(10)}  ${ratio.toFixed(3)}  ${paired.toFixed(3)}  ${ratio <= 1.05 ? 'met' : 'NOT met'}`,
+    );
   }
 }
 

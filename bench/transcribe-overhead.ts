@@ -153,15 +153,20 @@ async function main() {
     const jm = median(job);
     const bareMedians = THREADS.map((n) => ({ n, ms: median(bare.get(n)!) }));
     const best = bareMedians.reduce((a, b) => (b.ms < a.ms ? b : a));
+    // Each run times the job and every bare count back to back, so the median
+    // of the runs' own ratios cancels what drifts between runs (other work on
+    // a shared machine) better than the ratio of two medians does.
+    const paired = THREADS.map((n) => ({ n, ratio: median(job.map((j, i) => j / bare.get(n)![i]!)) }));
+    const pairedBest = paired.find((p) => p.n === best.n)!.ratio;
     const cores = execFileSync('nproc').toString().trim();
     console.log(`\naudio: ${SECONDS} s of espeak-ng speech, model ${MODEL} on the CPU, ${cores} usable cores, ${RUNS} runs each (medians)${process.env.BENCH_BARE_NICE ? `, the bare engine at nice ${Number(process.env.BENCH_BARE_NICE) || 10}` : ''}`);
     console.log(`job path ("transcribe:start" to "done"): ${(jm / 1000).toFixed(2)} s   ${(SECONDS / (jm / 1000)).toFixed(1)}x real time`);
     for (const b of bareMedians) {
       console.log(`bare faster-whisper, ${b.n || 'default (4)'} threads: ${(b.ms / 1000).toFixed(2)} s   ${(SECONDS / (b.ms / 1000)).toFixed(1)}x real time`);
     }
-    console.log(`ratio job / best bare (${best.n || 'default'} threads): ${(jm / best.ms).toFixed(3)} (overhead ${(((jm - best.ms) / best.ms) * 100).toFixed(1)} %)`);
+    console.log(`ratio job / best bare (${best.n || 'default'} threads): ${(jm / best.ms).toFixed(3)} (overhead ${(((jm - best.ms) / best.ms) * 100).toFixed(1)} %); median of the runs' own ratios ${pairedBest.toFixed(3)}`);
     // One line for bench/threads.bench.ts, which gathers the core counts.
-    if (process.env.BENCH_RESULT_LINE) console.log(`RESULT ${JSON.stringify({ cores: Number(cores), model: MODEL, job: jm, bare: bareMedians })}`);
+    if (process.env.BENCH_RESULT_LINE) console.log(`RESULT ${JSON.stringify({ cores: Number(cores), model: MODEL, job: jm, bare: bareMedians, paired })}`);
   } finally {
     await t.stop();
   }

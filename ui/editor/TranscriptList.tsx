@@ -131,7 +131,10 @@ export interface TranscriptListHandle {
   rowElement(index: number): HTMLElement | null;
 }
 
-export const TranscriptList = forwardRef<TranscriptListHandle, TranscriptListProps>(function TranscriptList(
+// Memoised: the editor draws anew on every zoom step and clock tick, which the
+// list (its props unchanged) need not follow.
+export const TranscriptList = memo(
+  forwardRef<TranscriptListHandle, TranscriptListProps>(function TranscriptList(
   { segments, activeIndex, flashSeg, running, direction, onSeek, onText, onTextBlur, onMenu },
   ref,
 ) {
@@ -299,4 +302,5 @@ export const TranscriptList = forwardRef<TranscriptListHandle, TranscriptListPro
       </div>
     </div>
   );
-});
+}),
+);
