@@ -255,11 +255,8 @@ export class SegmentHistory {
 
   /** Remembers the list from before a change. An empty list is not kept. */
   record(list: readonly Segment[] | null | undefined): boolean {
+    if (!this.recordInSlices(list)) return false;
     this.finishPending();
-    if (!Array.isArray(list) || list.length === 0) return false;
-    this.step++;
-    this.push(this.undoStack, this.snapshot(list));
-    this.redoStack = [];
     return true;
   }
 
