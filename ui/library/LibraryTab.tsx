@@ -109,9 +109,9 @@ function useRowsInView(body: RefObject<HTMLTableSectionElement | null>): void {
       const target = e.target instanceof HTMLElement ? e.target : null;
       if (!target) return;
       let left = 20;
+      const scroller = scrollerOf(target);
       const check = () => {
         if (document.activeElement !== target || --left < 0) return;
-        const scroller = scrollerOf(target);
         const view = scroller === document.scrollingElement ? { top: 0, bottom: window.innerHeight } : scroller.getBoundingClientRect();
         const box = target.getBoundingClientRect();
         if (box.top < view.top || box.bottom > view.bottom) target.scrollIntoView({ block: 'nearest' });
