@@ -90,10 +90,22 @@ const p95 = (xs: number[]) => {
 // that paint. The listeners are on window in the capture phase, so they run
 // before the application's own.
 const RECORDER = `
-  window.__perf = { frames: [], inputs: [], on: false, pending: 0 };
+  window.__perf = { frames: [], frameEnds: [], marks: [], inputs: [], on: false, pending: 0 };
   (function loop(last) {
-    requestAnimationFrame((t) => { if (window.__perf.on && last) window.__perf.frames.push(t - last); loop(t); });
+    requestAnimationFrame((t) => {
+      if (window.__perf.on && last) {
+        window.__perf.frames.push(t - last);
+        window.__perf.frameEnds.push(t);
+      }
+      loop(t);
+    });
   })(0);
+  // Every input's time, for placing a long frame among them (BENCH_VERBOSE).
+  for (const type of ['wheel', 'mousemove', 'keydown', 'mousedown', 'mouseup']) {
+    window.addEventListener(type, (e) => {
+      if (window.__perf.on) window.__perf.marks.push([type, e.timeStamp]);
+    }, { capture: true, passive: true });
+  }
   for (const type of ['wheel', 'mousemove', 'keydown']) {
     window.addEventListener(type, (e) => {
       const p = window.__perf;
@@ -114,6 +126,8 @@ const RECORDER = `
 
 interface Recorded {
   frames: number[];
+  frameEnds: number[];
+  marks: [string, number][];
   inputs: { type: string; fromEvent: number; fromHandler: number }[];
   on: boolean;
   pending: number;
@@ -204,6 +218,8 @@ async function measure(page: Page, label: string, action: () => Promise<void>, p
   await page.evaluate(() => {
     const p = (window as unknown as { __perf: Recorded }).__perf;
     p.frames = [];
+    p.frameEnds = [];
+    p.marks = [];
     p.inputs = [];
     p.on = true;
   });
@@ -215,14 +231,23 @@ async function measure(page: Page, label: string, action: () => Promise<void>, p
   await page.waitForFunction(() => (window as unknown as { __perf: Recorded }).__perf.pending === 0, null, { timeout: 5000 }).catch(() => {});
   const r = await page.evaluate(() => {
     const p = (window as unknown as { __perf: Recorded }).__perf;
-    return { frames: p.frames, inputs: p.inputs };
+    return { frames: p.frames, frameEnds: p.frameEnds, marks: p.marks, inputs: p.inputs };
   });
   if (trace) await trace();
   if (profile) {
     const { profile: prof } = (await profile.send('Profiler.stop')) as { profile: ProfileTree };
     printProfile(prof);
   }
-  if (process.env.BENCH_VERBOSE) console.log(`   ${label}: from the event, in order: ${r.inputs.map((i) => i.fromEvent.toFixed(0)).join(' ')}`);
+  if (process.env.BENCH_VERBOSE) {
+    console.log(`   ${label}: from the event, in order: ${r.inputs.map((i) => i.fromEvent.toFixed(0)).join(' ')}`);
+    const t0 = r.marks[0]?.[1] ?? 0;
+    r.frames.forEach((f, k) => {
+      if (f <= 20) return;
+      const end = r.frameEnds[k];
+      const before = r.marks.filter(([, t]) => t <= end && t >= end - f - 50).map(([type, t]) => `${type} ${(t - t0).toFixed(0)}`);
+      console.log(`   ${label}: a ${f.toFixed(1)} ms frame ending ${(end - t0).toFixed(0)} ms after the first input (${r.marks.length} inputs); inputs in it and 50 ms before: ${before.join(', ') || 'none'}`);
+    });
+  }
   return { frames: r.frames, fromEvent: r.inputs.map((i) => i.fromEvent) };
 }
 

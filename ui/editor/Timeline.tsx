@@ -1,7 +1,7 @@
 // The timeline: ruler, waveform, one block per segment and the playhead.
 // Zoomed up to twelvefold and scrolled sideways; blocks move and trim.
-// Blocks too narrow for a label or trim handles are painted on a canvas
-// beside the waveform; the one under the pointer, the selected, the playing
+// Blocks too narrow for a label or trim handles are painted on the
+// waveform's canvas; the one under the pointer, the selected, the playing
 // and the dragged block are always elements, so they take clicks, drags and keys.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { clockFull } from './format.ts';
@@ -28,6 +28,9 @@ import {
   pointerTime,
   visibleBars,
   wheelZoom,
+  blockWindow,
+  windowServes,
+  type BlockWindow,
   type DragStart,
   type PeakSource,
 } from './timeline-logic.ts';
@@ -91,6 +94,8 @@ function paintedFill(fills: number, edges: number): string {
   return `rgba(${PAINT_RGB}, ${alpha.toFixed(4)})`;
 }
 const BLOCK_INSET = 8;
+// The waveform's bars sit faintly under the blocks.
+const WAVE_ALPHA = 0.45;
 
 /** Sizes a canvas to the visible part of the track (at `left`, `viewW` wide), at `r` device pixels a pixel. */
 function fitToView(canvas: HTMLCanvasElement, left: number, viewW: number, h: number, r: number) {
@@ -144,7 +149,6 @@ export function Timeline(p: TimelineProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const paintRef = useRef<HTMLCanvasElement>(null);
   const pendingScroll = useRef<number | null>(null);
   const frame = useRef(0);
   const [preview, setPreview] = useState<{ index: number; start: number; end: number } | null>(null);
@@ -155,7 +159,7 @@ export function Timeline(p: TimelineProps) {
   const [hover, setHover] = useState(-1);
   // The stretch of time whose blocks are drawn: the view and half a view's
   // width on either side, renewed when the view leaves it.
-  const [win, setWin] = useState({ from: 0, to: -1, pxPerSec: 0 });
+  const [win, setWin] = useState<BlockWindow>({ from: 0, to: -1, pxPerSec: 0 });
 
   const live = useRef(p);
   live.current = p;
@@ -167,8 +171,12 @@ export function Timeline(p: TimelineProps) {
   ampsRef.current = amps;
 
   const keptRef = useRef<ReadonlySet<number>>(new Set());
+  // The window the block elements are drawn for (or are about to be, once a
+  // render that `setWin` asked for has run): the canvas paints every block
+  // in view that is not an element at that window's scale.
+  const winRef = useRef<BlockWindow>(win);
   // The track's width, the view's height, width and left edge in track
-  // pixels, and the pixel ratio the canvases are drawn at.
+  // pixels, and the pixel ratio the canvas is drawn at.
   const viewGeometry = useCallback(() => {
     const track = trackRef.current;
     const scroller = scrollRef.current;
@@ -180,22 +188,47 @@ export function Timeline(p: TimelineProps) {
     const r = Math.min(3, window.devicePixelRatio || 1);
     return { w, h, viewW, left, r };
   }, []);
-  // Paints the narrow blocks that fall into the view, on a canvas over the
-  // waveform and under the block elements.
-  const paintBlocks = useCallback((w: number, h: number, left: number, viewW: number, r: number) => {
-    const canvas = paintRef.current;
-    if (!canvas) return;
+
+  // Paints the visible part of the track on one canvas no wider than the
+  // view (so a twelvefold zoom on a dense display never asks for a drawing
+  // surface beyond the browser's limit): the waveform bars, and over them
+  // the narrow blocks that are not elements. One canvas rather than a layer
+  // each halves what the compositor takes up again on every zoom step.
+  const paint = useCallback(() => {
+    const track = trackRef.current;
+    const canvas = canvasRef.current;
+    const g = viewGeometry();
+    if (!track || !canvas || !g) return;
+    const { w, h, viewW, left, r } = g;
     fitToView(canvas, left, viewW, h, r);
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(r, 0, 0, r, 0, 0);
     ctx.clearRect(0, 0, viewW, h);
+    const ix = ampsRef.current;
+    if (ix.amp.length) {
+      ctx.globalAlpha = WAVE_ALPHA;
+      ctx.fillStyle = getComputedStyle(track).getPropertyValue('--accent').trim() || '#3b82f6';
+      const { n, first, last } = visibleBars(w, left, viewW);
+      const rounded = typeof ctx.roundRect === 'function';
+      ctx.beginPath();
+      for (let b = first; b <= last; b++) {
+        const bh = Math.max(2, barAmplitudeIndexed(ix, b, n) * h * 0.9);
+        const x = 3 * b - left;
+        const y = (h - bh) / 2;
+        if (rounded) ctx.roundRect(x, y, 2, bh, 1);
+        else ctx.rect(x, y, 2, bh);
+      }
+      ctx.fill();
+      ctx.globalAlpha = 1;
+    }
     const { duration, segments } = live.current;
     const bh = Math.max(0, h - 2 * BLOCK_INSET);
     // Whole pixels, as the elements are laid out, so the stack looks the same:
     // one path per opacity that the overlapping blocks add up to.
     const paths = new Map<number, Path2D>();
-    for (const run of blockColumns(paintedBlocks(segments, keptRef.current, duration, w, left, viewW), viewW)) {
+    const rects = paintedBlocks(segments, keptRef.current, duration, w, left, viewW, winRef.current.pxPerSec || w / duration);
+    for (const run of blockColumns(rects, viewW)) {
       const key = run.fills * 65536 + run.edges;
       let path = paths.get(key);
       if (!path) paths.set(key, (path = new Path2D()));
@@ -205,47 +238,18 @@ export function Timeline(p: TimelineProps) {
       ctx.fillStyle = paintedFill(Math.floor(key / 65536), key % 65536);
       ctx.fill(path);
     }
-  }, []);
+  }, [viewGeometry]);
 
-  // Draws the waveform bars that fall into the visible part of the track on
-  // a canvas no wider than the view, so a twelvefold zoom on a dense display
-  // never asks for a drawing surface beyond the browser's limit.
+  // Renews the block window when the view has left it, then paints.
   const draw = useCallback(() => {
-    const track = trackRef.current;
-    const canvas = canvasRef.current;
     const g = viewGeometry();
-    if (!track || !canvas || !g) return;
-    const { w, h, viewW, left, r } = g;
-    fitToView(canvas, left, viewW, h, r);
     const D = live.current.duration;
-    if (D > 0) {
-      const perPx = D / w;
-      const needFrom = left * perPx;
-      const needTo = (left + viewW) * perPx;
-      setWin((cur) =>
-        cur.from <= needFrom && cur.to >= needTo && cur.to - cur.from <= 3 * viewW * perPx && Math.abs(cur.pxPerSec * perPx - 1) < 1e-6 ? cur : { from: (left - viewW / 2) * perPx, to: (left + 1.5 * viewW) * perPx, pxPerSec: 1 / perPx },
-      );
+    if (g && D > 0 && !windowServes(winRef.current, g.left, g.viewW, g.w, D)) {
+      winRef.current = blockWindow(g.left, g.viewW, g.w, D);
+      setWin(winRef.current);
     }
-    paintBlocks(w, h, left, viewW, r);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(r, 0, 0, r, 0, 0);
-    ctx.clearRect(0, 0, viewW, h);
-    const ix = ampsRef.current;
-    if (!ix.amp.length) return;
-    ctx.fillStyle = getComputedStyle(track).getPropertyValue('--accent').trim() || '#3b82f6';
-    const { n, first, last } = visibleBars(w, left, viewW);
-    const rounded = typeof ctx.roundRect === 'function';
-    ctx.beginPath();
-    for (let b = first; b <= last; b++) {
-      const bh = Math.max(2, barAmplitudeIndexed(ix, b, n) * h * 0.9);
-      const x = 3 * b - left;
-      const y = (h - bh) / 2;
-      if (rounded) ctx.roundRect(x, y, 2, bh, 1);
-      else ctx.rect(x, y, 2, bh);
-    }
-    ctx.fill();
-  }, []);
+    paint();
+  }, [viewGeometry, paint]);
 
   const scheduleDraw = useCallback(() => {
     if (frame.current) return;
@@ -305,7 +309,17 @@ export function Timeline(p: TimelineProps) {
         const z2 = wheelZoom(z, e.deltaY, e.deltaX);
         if (z2 === z) return;
         const pointer = e.clientX - scroller.getBoundingClientRect().left;
-        pendingScroll.current = anchoredScroll(pointer, scroller.scrollLeft, scroller.clientWidth, z, z2);
+        const to = anchoredScroll(pointer, scroller.scrollLeft, scroller.clientWidth, z, z2);
+        pendingScroll.current = to;
+        // The blocks' window at the new zoom is set with the zoom, in the
+        // same render: worked out after it, it would draw every block twice.
+        const D = live.current.duration;
+        const w2 = Math.round((track.clientWidth * z2) / z);
+        const viewW = Math.min(w2, scroller.clientWidth);
+        if (D > 0 && viewW > 0) {
+          winRef.current = blockWindow(Math.min(Math.max(0, to), w2 - viewW), viewW, w2, D);
+          setWin(winRef.current);
+        }
         live.current.onZoom(z2);
       } else if (!e.shiftKey) {
         e.preventDefault();
@@ -422,7 +436,7 @@ export function Timeline(p: TimelineProps) {
   const kept = useMemo(() => new Set(keptKey.split(',').map(Number).filter((i) => i >= 0)), [keptKey]);
   keptRef.current = kept;
   // The painted blocks change with the blocks' times and with which blocks
-  // are elements; a text edit leaves both canvases as they are.
+  // are elements; a text edit leaves the canvas as it is.
   const placed = useRef({ list: p.segments, version: 0 });
   const timesVersion = useMemo(() => {
     const t = placed.current;
@@ -430,11 +444,8 @@ export function Timeline(p: TimelineProps) {
     t.list = p.segments;
     return t.version;
   }, [p.segments]);
-  // The waveform does not depend on the blocks: only their canvas is painted again.
-  useLayoutEffect(() => {
-    const g = viewGeometry();
-    if (g) paintBlocks(g.w, g.h, g.left, g.viewW, g.r);
-  }, [timesVersion, kept, paintBlocks, viewGeometry]);
+  // A change of the blocks' times or of which blocks are elements paints the canvas again.
+  useLayoutEffect(() => paint(), [timesVersion, kept, paint]);
 
   const onTrackMove = (e: ReactMouseEvent) => {
     if ((e.target as HTMLElement).closest('.qe-block, .qe-playhead')) return;
@@ -471,7 +482,6 @@ export function Timeline(p: TimelineProps) {
             onMouseLeave={() => setHover(-1)}
           >
             <canvas className="qe-wave" ref={canvasRef} />
-            <canvas className="qe-block-paint" ref={paintRef} />
             {p.segments.map((s, i) => {
               const pv = preview && preview.index === i ? preview : null;
               const drawn = duration > 0 ? s.end >= win.from && s.start <= win.to : i < 200;

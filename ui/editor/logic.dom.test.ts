@@ -367,7 +367,7 @@ describe('indexed waveform bars', () => {
 });
 
 describe('painted and element blocks', async () => {
-  const { blockBox, blockColumns, blockIsElement, paintedBlockAt, paintedBlocks, sameTimes } = await import('./timeline-logic.ts');
+  const { blockBox, blockColumns, blockIsElement, blockWindow, paintedBlockAt, paintedBlocks, sameTimes, windowServes } = await import('./timeline-logic.ts');
   // 100 s on a 1000 px track: 10 px a second; a block becomes an element from 2.7 s (27 px).
   const segs = [
     { start: 0, end: 1 },
@@ -398,6 +398,24 @@ describe('painted and element blocks', async () => {
     ]);
     expect(paintedBlocks(segs, new Set([2]), 100, 1000, 95, 20).map((b) => b.index)).toEqual([3]);
     expect(paintedBlocks(segs, none, 0, 1000, 0, 1000)).toEqual([]);
+  });
+  it('paints exactly the blocks that are not elements at the scale they were chosen at', () => {
+    // A 2.7 s block is 27 px on a 1000 px track; one pixel less of track paints it, unless the
+    // elements were chosen at the 1000 px scale.
+    const edge = [{ start: 0, end: 2.7 }];
+    expect(paintedBlocks(edge, none, 100, 999, 0, 100).map((b) => b.index)).toEqual([0]);
+    expect(paintedBlocks(edge, none, 100, 999, 0, 100, 10)).toEqual([]);
+    expect(blockIsElement(edge[0], 0, 10, none)).toBe(true);
+  });
+  it.each([
+    // [what, view left, view width, track px, serves?]
+    ['the view it was made for', 500, 200, 2000, true],
+    ['scrolled less than half a view', 590, 200, 2000, true],
+    ['scrolled past its edge', 700, 200, 2000, false],
+    ['the track a pixel wider after layout', 500, 200, 2001, true],
+    ['the track zoomed', 500, 200, 2400, false],
+  ] as const)('a block window: %s', (_w, left, viewW, track, serves) => {
+    expect(windowServes(blockWindow(500, 200, 2000, 100), left, viewW, track, 100)).toBe(serves);
   });
   it.each([
     // [what, blocks in view pixels, view width, runs as [x, w, fills, edges]]

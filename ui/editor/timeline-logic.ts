@@ -306,7 +306,9 @@ export function blockIsElement(s: { start: number; end: number }, index: number,
 /**
  * The painted blocks that fall into the view (track pixels `left` to
  * `left + viewW`), as rectangles in view pixels, in list order (later ones
- * over earlier ones, as elements stack).
+ * over earlier ones, as elements stack). `pxPerSec` is the scale the block
+ * elements were chosen at, so a block is painted exactly when it is not an
+ * element, even while that scale trails the track's width by a pixel.
  */
 export function paintedBlocks(
   segments: readonly { start: number; end: number }[],
@@ -315,10 +317,10 @@ export function paintedBlocks(
   trackPx: number,
   left: number,
   viewW: number,
+  pxPerSec = trackPx / duration,
 ): { index: number; x: number; w: number }[] {
   const out: { index: number; x: number; w: number }[] = [];
   if (!(duration > 0) || !(trackPx > 0)) return out;
-  const pxPerSec = trackPx / duration;
   for (let i = 0; i < segments.length; i++) {
     const s = segments[i];
     if (blockIsElement(s, i, pxPerSec, kept)) continue;
@@ -387,4 +389,27 @@ export function paintedBlockAt(segments: readonly { start: number; end: number }
     if (x >= b.x && x < b.x + b.w) return i;
   }
   return -1;
+}
+
+/** The stretch of time whose blocks are drawn as elements, and the scale they were chosen at. */
+export interface BlockWindow {
+  from: number;
+  to: number;
+  pxPerSec: number;
+}
+
+/** The window for a view at track pixel `left`, `viewW` wide: the view and half its width on either side. */
+export function blockWindow(left: number, viewW: number, trackPx: number, duration: number): BlockWindow {
+  const perPx = duration / trackPx;
+  return { from: (left - viewW / 2) * perPx, to: (left + 1.5 * viewW) * perPx, pxPerSec: 1 / perPx };
+}
+
+/**
+ * Whether `win` still serves that view: it covers it, is not much wider,
+ * and its scale is the track's to within a pixel in a thousand (a window
+ * worked out from the zoom before the track was laid out again is kept).
+ */
+export function windowServes(win: BlockWindow, left: number, viewW: number, trackPx: number, duration: number): boolean {
+  const perPx = duration / trackPx;
+  return win.from <= left * perPx && win.to >= (left + viewW) * perPx && win.to - win.from <= 3 * viewW * perPx && Math.abs(win.pxPerSec * perPx - 1) < 1e-3;
 }
