@@ -25,7 +25,8 @@
 // test run may leave it in dist/ui); BENCH_NO_BUILD=1 keeps dist/ as it is.
 // BENCH_PROFILE=<input> prints where the page's script spent its samples
 // during that input (the page built unminified); BENCH_TRACE=<input> prints
-// the main thread's trace events by name; BENCH_VERBOSE=1 prints every
+// the main thread's trace events by name and its tasks over 12 ms ("all":
+// the long tasks of every input in every round); BENCH_VERBOSE=1 prints every
 // input's figure in order.
 //
 //   bash scripts/with-desktop.sh node --import tsx bench/editor-perf.ts
@@ -166,6 +167,7 @@ interface TraceEvent {
   name: string;
   ph: string;
   dur?: number;
+  ts?: number;
   tid: number;
   pid: number;
   args?: { name?: string };
@@ -176,13 +178,13 @@ interface TraceEvent {
  * function is called, which prints where the thread's time went by event
  * name: style, layout, paint, script and the rest, as the browser names them.
  */
-async function startTrace(page: Page): Promise<() => Promise<void>> {
+async function startTrace(page: Page, label: string, byEvent: boolean): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => {
     events.push(...(e.value as unknown as TraceEvent[]));
   });
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink,cc,gpu,v8', transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,blink,cc,gpu,v8', transferMode: 'ReportEvents' });
   return async () => {
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.end');
@@ -196,8 +198,15 @@ async function startTrace(page: Page): Promise<() => Promise<void>> {
       t.count++;
       byName.set(e.name, t);
     }
-    console.log('   main thread, by trace event (ms in all, count; events nest, so the sums overlap):');
-    for (const [name, t] of [...byName].sort((a, b) => b[1].total - a[1].total).slice(0, 30)) console.log(`   ${t.total.toFixed(1).padStart(8)}  ${String(t.count).padStart(5)}  ${name}`);
+    if (byEvent) {
+      console.log('   main thread, by trace event (ms in all, count; events nest, so the sums overlap):');
+      for (const [name, t] of [...byName].sort((a, b) => b[1].total - a[1].total).slice(0, 30)) console.log(`   ${t.total.toFixed(1).padStart(8)}  ${String(t.count).padStart(5)}  ${name}`);
+    }
+    // The main thread's tasks over 12 ms, with the longest events inside each.
+    for (const task of onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur! > 12_000)) {
+      const inner = onMain.filter((e) => e !== task && e.ts! >= task.ts! && e.ts! + e.dur! <= task.ts! + task.dur!).sort((a, b) => b.dur! - a.dur!).slice(0, 6);
+      console.log(`   ${label}: a ${(task.dur! / 1000).toFixed(1)} ms task: ${inner.map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`).join(', ')}`);
+    }
     await cdp.detach();
   };
 }
@@ -214,7 +223,7 @@ async function measure(page: Page, label: string, action: () => Promise<void>, p
     await profile.send('Profiler.enable');
     await profile.send('Profiler.start');
   }
-  const trace = profiled && process.env.BENCH_TRACE === label ? await startTrace(page) : null;
+  const trace = profiled && process.env.BENCH_TRACE === label ? await startTrace(page, label, true) : process.env.BENCH_TRACE === 'all' ? await startTrace(page, label, false) : null;
   await page.evaluate(() => {
     const p = (window as unknown as { __perf: Recorded }).__perf;
     p.frames = [];

@@ -175,6 +175,7 @@ export function Timeline(p: TimelineProps) {
   // render that `setWin` asked for has run): the canvas paints every block
   // in view that is not an element at that window's scale.
   const winRef = useRef<BlockWindow>(win);
+  const barsRef = useRef<{ key: string; amps: typeof amps; path: Path2D } | null>(null);
   // The track's width, the view's height, width and left edge in track
   // pixels, and the pixel ratio the canvas is drawn at.
   const viewGeometry = useCallback(() => {
@@ -207,19 +208,27 @@ export function Timeline(p: TimelineProps) {
     ctx.clearRect(0, 0, viewW, h);
     const ix = ampsRef.current;
     if (ix.amp.length) {
+      // The bars' path is kept while the view and the peaks stay, so a
+      // repaint for the blocks alone (a drop, the pointer over a block)
+      // fills it again without working out every bar.
+      const key = `${w},${h},${left},${viewW}`;
+      let bars = barsRef.current;
+      if (!bars || bars.key !== key || bars.amps !== ix) {
+        const path = new Path2D();
+        const { n, first, last } = visibleBars(w, left, viewW);
+        const rounded = typeof path.roundRect === 'function';
+        for (let b = first; b <= last; b++) {
+          const bh = Math.max(2, barAmplitudeIndexed(ix, b, n) * h * 0.9);
+          const x = 3 * b - left;
+          const y = (h - bh) / 2;
+          if (rounded) path.roundRect(x, y, 2, bh, 1);
+          else path.rect(x, y, 2, bh);
+        }
+        bars = barsRef.current = { key, amps: ix, path };
+      }
       ctx.globalAlpha = WAVE_ALPHA;
       ctx.fillStyle = getComputedStyle(track).getPropertyValue('--accent').trim() || '#3b82f6';
-      const { n, first, last } = visibleBars(w, left, viewW);
-      const rounded = typeof ctx.roundRect === 'function';
-      ctx.beginPath();
-      for (let b = first; b <= last; b++) {
-        const bh = Math.max(2, barAmplitudeIndexed(ix, b, n) * h * 0.9);
-        const x = 3 * b - left;
-        const y = (h - bh) / 2;
-        if (rounded) ctx.roundRect(x, y, 2, bh, 1);
-        else ctx.rect(x, y, 2, bh);
-      }
-      ctx.fill();
+      ctx.fill(bars.path);
       ctx.globalAlpha = 1;
     }
     const { duration, segments } = live.current;
