@@ -97,6 +97,15 @@ const BLOCK_INSET = 8;
 // The waveform's bars sit faintly under the blocks.
 const WAVE_ALPHA = 0.45;
 
+/** The track's width, the view's height, width and left edge in track pixels, and the canvas's pixel ratio. */
+interface ViewGeometry {
+  w: number;
+  h: number;
+  viewW: number;
+  left: number;
+  r: number;
+}
+
 /** Sizes a canvas to the visible part of the track (at `left`, `viewW` wide), at `r` device pixels a pixel. */
 function fitToView(canvas: HTMLCanvasElement, left: number, viewW: number, h: number, r: number) {
   const pw = Math.round(viewW * r);
@@ -175,10 +184,9 @@ export function Timeline(p: TimelineProps) {
   // render that `setWin` asked for has run): the canvas paints every block
   // in view that is not an element at that window's scale.
   const winRef = useRef<BlockWindow>(win);
+  const geometryRef = useRef<ViewGeometry | null>(null);
   const barsRef = useRef<{ key: string; amps: typeof amps; path: Path2D } | null>(null);
-  // The track's width, the view's height, width and left edge in track
-  // pixels, and the pixel ratio the canvas is drawn at.
-  const viewGeometry = useCallback(() => {
+  const viewGeometry = useCallback((): ViewGeometry | null => {
     const track = trackRef.current;
     const scroller = scrollRef.current;
     if (!track || !scroller) return null;
@@ -195,10 +203,14 @@ export function Timeline(p: TimelineProps) {
   // surface beyond the browser's limit): the waveform bars, and over them
   // the narrow blocks that are not elements. One canvas rather than a layer
   // each halves what the compositor takes up again on every zoom step.
-  const paint = useCallback(() => {
+  const paint = useCallback((measured?: ViewGeometry | null) => {
     const track = trackRef.current;
     const canvas = canvasRef.current;
-    const g = viewGeometry();
+    // A repaint for the blocks alone takes the view as last measured: the
+    // view changes only by a zoom, a scroll or a resize, each of which draws
+    // with a fresh measure, and measuring here would lay out the page in the
+    // middle of the edit's commit.
+    const g = measured ?? geometryRef.current ?? viewGeometry();
     if (!track || !canvas || !g) return;
     const { w, h, viewW, left, r } = g;
     fitToView(canvas, left, viewW, h, r);
@@ -252,12 +264,13 @@ export function Timeline(p: TimelineProps) {
   // Renews the block window when the view has left it, then paints.
   const draw = useCallback(() => {
     const g = viewGeometry();
+    geometryRef.current = g;
     const D = live.current.duration;
     if (g && D > 0 && !windowServes(winRef.current, g.left, g.viewW, g.w, D)) {
       winRef.current = blockWindow(g.left, g.viewW, g.w, D);
       setWin(winRef.current);
     }
-    paint();
+    paint(g);
   }, [viewGeometry, paint]);
 
   const scheduleDraw = useCallback(() => {
