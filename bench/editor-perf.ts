@@ -167,6 +167,8 @@ interface TraceEvent {
   name: string;
   ph: string;
   dur?: number;
+  /** The event's time on the thread's own clock: what it ran, without the time it waited for a core. */
+  tdur?: number;
   ts?: number;
   tid: number;
   pid: number;
@@ -191,16 +193,27 @@ async function startTrace(page: Page, label: string, byEvent: boolean): Promise<
     await done;
     const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
     const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number');
-    const byName = new Map<string, { total: number; count: number }>();
+    const byName = new Map<string, { total: number; ran: number; count: number }>();
     for (const e of onMain) {
-      const t = byName.get(e.name) ?? { total: 0, count: 0 };
+      const t = byName.get(e.name) ?? { total: 0, ran: 0, count: 0 };
       t.total += e.dur! / 1000;
+      t.ran += (e.tdur ?? e.dur!) / 1000;
       t.count++;
       byName.set(e.name, t);
     }
     if (byEvent) {
-      console.log('   main thread, by trace event (ms in all, count; events nest, so the sums overlap):');
-      for (const [name, t] of [...byName].sort((a, b) => b[1].total - a[1].total).slice(0, 30)) console.log(`   ${t.total.toFixed(1).padStart(8)}  ${String(t.count).padStart(5)}  ${name}`);
+      console.log('   main thread, by trace event (ms in all, ms of it on a core, count; events nest, so the sums overlap):');
+      for (const [name, t] of [...byName].sort((a, b) => b[1].total - a[1].total).slice(0, 30)) console.log(`   ${t.total.toFixed(1).padStart(8)}  ${t.ran.toFixed(1).padStart(8)}  ${String(t.count).padStart(5)}  ${name}`);
+    }
+    // What the compositor's layer update is made of, by event name.
+    if (byEvent) {
+      const updates = onMain.filter((e) => e.name === 'LayerTreeHost::DoUpdateLayers');
+      const inside = new Map<string, number>();
+      for (const e of onMain) {
+        if (e.name === 'LayerTreeHost::DoUpdateLayers') continue;
+        if (updates.some((u) => e.ts! >= u.ts! && e.ts! + e.dur! <= u.ts! + u.dur!)) inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur! / 1000);
+      }
+      console.log(`   inside the layer updates (${updates.length}): ${[...inside].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`);
     }
     // The main thread's tasks over 12 ms, with the longest events inside each.
     for (const task of onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur! > 12_000)) {
