@@ -26,7 +26,8 @@
 // BENCH_PROFILE=<input> prints where the page's script spent its samples
 // during that input (the page built unminified); BENCH_TRACE=<input> prints
 // the main thread's trace events by name and its tasks over 12 ms ("all":
-// the long tasks of every input in every round); BENCH_VERBOSE=1 prints every
+// the long tasks of every input in every round; BENCH_TRACE_CATEGORIES
+// replaces the trace's categories); BENCH_VERBOSE=1 prints every
 // input's figure in order.
 //
 //   bash scripts/with-desktop.sh node --import tsx bench/editor-perf.ts
@@ -186,7 +187,7 @@ async function startTrace(page: Page, label: string, byEvent: boolean): Promise<
   cdp.on('Tracing.dataCollected', (e) => {
     events.push(...(e.value as unknown as TraceEvent[]));
   });
-  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,blink,cc,gpu,v8', transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', { categories: process.env.BENCH_TRACE_CATEGORIES ?? 'toplevel,devtools.timeline,blink,cc,gpu,v8', transferMode: 'ReportEvents' });
   return async () => {
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.end');
