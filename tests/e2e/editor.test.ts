@@ -75,6 +75,13 @@ describe('media editor in Chromium', () => {
       }));
       expect(sizes.track).toBeGreaterThan(sizes.view * 5);
       expect(Math.abs(sizes.canvas - sizes.view)).toBeLessThanOrEqual(1);
+      // Scrolled sideways and back, the canvas follows the view each time.
+      for (const to of [700, 0]) {
+        await page.evaluate((x) => {
+          document.querySelector('.qe-tl-scroll')!.scrollLeft = x;
+        }, to);
+        await page.waitForFunction((x) => document.querySelector<HTMLCanvasElement>('.qe-wave')!.style.left === `${x}px`, to);
+      }
 
       // Play, then pause.
       await page.getByRole('button', { name: 'Play' }).click();

@@ -106,6 +106,8 @@ interface ViewGeometry {
   r: number;
 }
 
+const sameGeometry = (a: ViewGeometry, b: ViewGeometry) => a.w === b.w && a.h === b.h && a.viewW === b.viewW && a.left === b.left && a.r === b.r;
+
 /** Sizes a canvas to the visible part of the track (at `left`, `viewW` wide), at `r` device pixels a pixel. */
 function fitToView(canvas: HTMLCanvasElement, left: number, viewW: number, h: number, r: number) {
   const pw = Math.round(viewW * r);
@@ -273,13 +275,20 @@ export function Timeline(p: TimelineProps) {
     paint(g);
   }, [viewGeometry, paint]);
 
+  // A scroll or a resize draws on the next frame, unless the view is still
+  // the one last drawn: a zoom step draws at once and its own scroll to the
+  // anchored offset then comes back as a scroll event, which would paint
+  // and hand over the same canvas a second time.
   const scheduleDraw = useCallback(() => {
     if (frame.current) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = 0;
+      const last = geometryRef.current;
+      const g = viewGeometry();
+      if (last && g && sameGeometry(last, g)) return;
       draw();
     });
-  }, [draw]);
+  }, [draw, viewGeometry]);
 
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
