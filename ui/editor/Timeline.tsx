@@ -187,7 +187,7 @@ export function Timeline(p: TimelineProps) {
   // in view that is not an element at that window's scale.
   const winRef = useRef<BlockWindow>(win);
   const geometryRef = useRef<ViewGeometry | null>(null);
-  const barsRef = useRef<{ key: string; amps: typeof amps; path: Path2D } | null>(null);
+  const barsRef = useRef<{ g: ViewGeometry; amps: typeof amps; path: Path2D } | null>(null);
   const viewGeometry = useCallback((): ViewGeometry | null => {
     const track = trackRef.current;
     const scroller = scrollRef.current;
@@ -225,9 +225,8 @@ export function Timeline(p: TimelineProps) {
       // The bars' path is kept while the view and the peaks stay, so a
       // repaint for the blocks alone (a drop, the pointer over a block)
       // fills it again without working out every bar.
-      const key = `${w},${h},${left},${viewW}`;
       let bars = barsRef.current;
-      if (!bars || bars.key !== key || bars.amps !== ix) {
+      if (!bars || !sameGeometry(bars.g, g) || bars.amps !== ix) {
         const path = new Path2D();
         const { n, first, last } = visibleBars(w, left, viewW);
         const rounded = typeof path.roundRect === 'function';
@@ -238,7 +237,7 @@ export function Timeline(p: TimelineProps) {
           if (rounded) path.roundRect(x, y, 2, bh, 1);
           else path.rect(x, y, 2, bh);
         }
-        bars = barsRef.current = { key, amps: ix, path };
+        bars = barsRef.current = { g, amps: ix, path };
       }
       ctx.globalAlpha = WAVE_ALPHA;
       ctx.fillStyle = getComputedStyle(track).getPropertyValue('--accent').trim() || '#3b82f6';
