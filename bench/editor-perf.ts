@@ -202,23 +202,22 @@ async function startTrace(page: Page, label: string, byEvent: boolean): Promise<
       t.count++;
       byName.set(e.name, t);
     }
+    // Whether event `e` ran inside `outer` (events nest on one thread).
+    const within = (e: TraceEvent, outer: TraceEvent) => e !== outer && e.ts! >= outer.ts! && e.ts! + e.dur! <= outer.ts! + outer.dur!;
     if (byEvent) {
       console.log('   main thread, by trace event (ms in all, ms of it on a core, count; events nest, so the sums overlap):');
       for (const [name, t] of [...byName].sort((a, b) => b[1].total - a[1].total).slice(0, 30)) console.log(`   ${t.total.toFixed(1).padStart(8)}  ${t.ran.toFixed(1).padStart(8)}  ${String(t.count).padStart(5)}  ${name}`);
-    }
-    // What the compositor's layer update is made of, by event name.
-    if (byEvent) {
+      // What the compositor's layer update is made of, by event name.
       const updates = onMain.filter((e) => e.name === 'LayerTreeHost::DoUpdateLayers');
       const inside = new Map<string, number>();
       for (const e of onMain) {
-        if (e.name === 'LayerTreeHost::DoUpdateLayers') continue;
-        if (updates.some((u) => e.ts! >= u.ts! && e.ts! + e.dur! <= u.ts! + u.dur!)) inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur! / 1000);
+        if (e.name !== 'LayerTreeHost::DoUpdateLayers' && updates.some((u) => within(e, u))) inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur! / 1000);
       }
       console.log(`   inside the layer updates (${updates.length}): ${[...inside].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`);
     }
     // The main thread's tasks over 12 ms, with the longest events inside each.
     for (const task of onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur! > 12_000)) {
-      const inner = onMain.filter((e) => e !== task && e.ts! >= task.ts! && e.ts! + e.dur! <= task.ts! + task.dur!).sort((a, b) => b.dur! - a.dur!).slice(0, 6);
+      const inner = onMain.filter((e) => within(e, task)).sort((a, b) => b.dur! - a.dur!).slice(0, 6);
       console.log(`   ${label}: a ${(task.dur! / 1000).toFixed(1)} ms task: ${inner.map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`).join(', ')}`);
     }
     await cdp.detach();
