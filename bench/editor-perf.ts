@@ -27,7 +27,8 @@
 // during that input (the page built unminified); BENCH_TRACE=<input> prints
 // the main thread's trace events by name and its tasks over 12 ms ("all":
 // the long tasks of every input in every round; BENCH_TRACE_CATEGORIES
-// replaces the trace's categories); BENCH_VERBOSE=1 prints every
+// replaces the trace's categories, BENCH_TRACE_TASK_MS the 12 ms and
+// BENCH_TRACE_INNER the six events listed inside each task); BENCH_VERBOSE=1 prints every
 // input's figure in order.
 //
 //   bash scripts/with-desktop.sh node --import tsx bench/editor-perf.ts
@@ -157,7 +158,7 @@ function printProfile(prof: ProfileTree) {
     return sum;
   };
   walk(prof.nodes[0].id, new Set());
-  const top = (m: Map<string, number>) => [...m].filter(([k]) => !k.startsWith('(root)') && !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 25);
+  const top = (m: Map<string, number>) => [...m].filter(([k]) => !k.startsWith('(root)') && !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 40);
   console.log('   samples, own:');
   for (const [k, v] of top(self)) console.log(`   ${String(v).padStart(6)}  ${k}`);
   console.log('   samples, with callees:');
@@ -215,14 +216,18 @@ async function startTrace(page: Page, label: string, byEvent: boolean): Promise<
       }
       console.log(`   inside the layer updates (${updates.length}): ${[...inside].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`);
     }
-    // The main thread's tasks over 12 ms, with the longest events inside each.
-    for (const task of onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur! > 12_000)) {
-      const inner = onMain.filter((e) => within(e, task)).sort((a, b) => b.dur! - a.dur!).slice(0, 6);
+    // The main thread's tasks over 12 ms (BENCH_TRACE_TASK_MS), with the longest events inside each.
+    const longTask = Number(process.env.BENCH_TRACE_TASK_MS || 12) * 1000;
+    for (const task of onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur! > longTask)) {
+      const inner = onMain.filter((e) => within(e, task)).sort((a, b) => b.dur! - a.dur!).slice(0, Number(process.env.BENCH_TRACE_INNER || 6));
       console.log(`   ${label}: a ${(task.dur! / 1000).toFixed(1)} ms task: ${inner.map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`).join(', ')}`);
     }
     await cdp.detach();
   };
 }
+
+/** How long frames are counted after an input's last event. */
+const TAIL_MS = 300;
 
 interface Measured {
   frames: number[];
@@ -234,6 +239,8 @@ async function measure(page: Page, label: string, action: () => Promise<void>, p
   const profile = profiled && process.env.BENCH_PROFILE === label ? await page.context().newCDPSession(page) : null;
   if (profile) {
     await profile.send('Profiler.enable');
+    // A sample every 0.1 ms: an edit's frame is a few milliseconds of script.
+    await profile.send('Profiler.setSamplingInterval', { interval: 100 });
     await profile.send('Profiler.start');
   }
   const trace = profiled && process.env.BENCH_TRACE === label ? await startTrace(page, label, true) : process.env.BENCH_TRACE === 'all' ? await startTrace(page, label, false) : null;
@@ -246,7 +253,11 @@ async function measure(page: Page, label: string, action: () => Promise<void>, p
     p.on = true;
   });
   await action();
-  // Frames stop counting when the input ends; inputs still on their way to a paint are waited for.
+  // Frames go on counting for a while after the last input: the work an
+  // input leaves behind (a drop's commit and seek, a key's undo step kept
+  // while idle) lands in the frames after it. Inputs still on their way to
+  // a paint are then waited for.
+  await page.waitForTimeout(TAIL_MS);
   await page.evaluate(() => {
     (window as unknown as { __perf: Recorded }).__perf.on = false;
   });

@@ -21,6 +21,7 @@ import {
   paintedBlockAt,
   blockColumns,
   paintedBlocks,
+  samePaintedBlocks,
   sameTimes,
   tickInterval,
   tickLabel,
@@ -188,6 +189,8 @@ export function Timeline(p: TimelineProps) {
   const winRef = useRef<BlockWindow>(win);
   const geometryRef = useRef<ViewGeometry | null>(null);
   const barsRef = useRef<{ g: ViewGeometry; amps: typeof amps; path: Path2D } | null>(null);
+  // What the canvas was last painted from.
+  const paintedRef = useRef<{ g: ViewGeometry; amps: typeof amps; duration: number; pxPerSec: number; segments: readonly Segment[]; kept: ReadonlySet<number> } | null>(null);
   const viewGeometry = useCallback((): ViewGeometry | null => {
     const track = trackRef.current;
     const scroller = scrollRef.current;
@@ -215,6 +218,17 @@ export function Timeline(p: TimelineProps) {
     const g = measured ?? geometryRef.current ?? viewGeometry();
     if (!track || !canvas || !g) return;
     const { w, h, viewW, left, r } = g;
+    const { duration, segments } = live.current;
+    const kept = keptRef.current;
+    const pxPerSec = winRef.current.pxPerSec || w / duration;
+    // A repaint for the blocks that changes none of the painted ones (a block
+    // dropped or nudged while it is an element) leaves the canvas as it is.
+    const last = paintedRef.current;
+    if (!measured && last && sameGeometry(last.g, g) && last.amps === ampsRef.current && last.duration === duration && last.pxPerSec === pxPerSec && samePaintedBlocks(last.segments, last.kept, segments, kept, pxPerSec)) {
+      paintedRef.current = { ...last, segments, kept };
+      return;
+    }
+    paintedRef.current = { g, amps: ampsRef.current, duration, pxPerSec, segments, kept };
     fitToView(canvas, left, viewW, h, r);
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
@@ -244,12 +258,11 @@ export function Timeline(p: TimelineProps) {
       ctx.fill(bars.path);
       ctx.globalAlpha = 1;
     }
-    const { duration, segments } = live.current;
     const bh = Math.max(0, h - 2 * BLOCK_INSET);
     // Whole pixels, as the elements are laid out, so the stack looks the same:
     // one path per opacity that the overlapping blocks add up to.
     const paths = new Map<number, Path2D>();
-    const rects = paintedBlocks(segments, keptRef.current, duration, w, left, viewW, winRef.current.pxPerSec || w / duration);
+    const rects = paintedBlocks(segments, kept, duration, w, left, viewW, pxPerSec);
     for (const run of blockColumns(rects, viewW)) {
       const key = run.fills * 65536 + run.edges;
       let path = paths.get(key);

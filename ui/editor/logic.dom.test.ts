@@ -253,6 +253,30 @@ describe('timeline rules', () => {
     expect(finishDrag(l, d, { start: 5.5, end: 6.5 }).map((s) => s.text)).toEqual(['y', 'z', 'x']);
   });
 
+  it('a drop puts the block where a full sort by start puts it, in ordered lists and in tangled ones', () => {
+    // The reference: the list with the block retimed, sorted by start, equal starts in list order.
+    const sorted = (l: Segment[], index: number, start: number) => {
+      const moved = l.map((s, i) => (i === index ? { ...s, start, end: start + 1 } : s));
+      return moved.map((s, i) => ({ s, i })).sort((a, b) => a.s.start - b.s.start || a.i - b.i).map((x) => x.s.text);
+    };
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (let round = 0; round < 300; round++) {
+      const n = 1 + Math.floor(rand() * 8);
+      // Starts on a coarse grid, so ties are common; every fifth list is out of order.
+      let at = 0;
+      const l: Segment[] = Array.from({ length: n }, (_, i) => {
+        at += Math.floor(rand() * 3);
+        return { start: round % 5 === 0 ? Math.floor(rand() * 6) : at, end: 0, text: `s${i}` };
+      });
+      for (const s of l) s.end = s.start + 1;
+      const index = Math.floor(rand() * n);
+      const start = Math.floor(rand() * 8);
+      const d = { index, mode: 'move' as const, s0: l[index].start, e0: l[index].end, lower: 0, upper: 100 };
+      expect(finishDrag(l, d, { start, end: start + 1 }).map((s) => s.text)).toEqual(sorted(l, index, start));
+    }
+  });
+
   it('the active segment is the first holding the time', () => {
     const l: Segment[] = [
       { start: 0, end: 2, text: 'a' },
@@ -367,7 +391,7 @@ describe('indexed waveform bars', () => {
 });
 
 describe('painted and element blocks', async () => {
-  const { blockBox, blockColumns, blockIsElement, blockWindow, paintedBlockAt, paintedBlocks, sameTimes, windowServes } = await import('./timeline-logic.ts');
+  const { blockBox, blockColumns, blockIsElement, blockWindow, paintedBlockAt, paintedBlocks, samePaintedBlocks, sameTimes, windowServes } = await import('./timeline-logic.ts');
   // 100 s on a 1000 px track: 10 px a second; a block becomes an element from 2.7 s (27 px).
   const segs = [
     { start: 0, end: 1 },
@@ -462,5 +486,18 @@ describe('painted and element blocks', async () => {
     ['one block added', (l: typeof segs) => [...l, { start: 60, end: 61 }], false],
   ] as const)('sameTimes: %s is %s', (_w, change, same) => {
     expect(sameTimes(segs, change(segs))).toBe(same);
+  });
+  // A block moved while it is an element (kept, or wide) changes no painted block; one that is painted, or
+  // that turns from one into the other, does.
+  const retimed = (i: number, start: number, end: number) => segs.map((x, k) => (k === i ? { ...x, start, end } : x));
+  it.each([
+    ['a kept block moved, still kept', retimed(4, 55, 56), new Set([4]), new Set([4]), true],
+    ['a wide block moved', retimed(1, 20, 24), none, none, true],
+    ['a painted block moved', retimed(0, 30, 31), none, none, false],
+    ['a kept block let go where it is painted', segs, new Set([4]), none, false],
+    ['a wide block trimmed until it is painted', retimed(1, 2, 3), none, none, false],
+    ['a block removed', segs.slice(1), none, none, false],
+  ] as const)('samePaintedBlocks: %s is %s', (_w, after, keptBefore, keptAfter, same) => {
+    expect(samePaintedBlocks(segs, keptBefore, after, keptAfter, 10)).toBe(same);
   });
 });

@@ -166,11 +166,45 @@ export function finishDrag(segments: readonly Segment[], d: DragStart, times: { 
   }
   const seg = segments[d.index];
   const moved = retimeSegment(seg, start, end, d.mode === 'move');
+  // The others are nearly always in order already: the moved one then goes
+  // to its place among them, which is where the sort below puts it.
+  const placed = intoPlace(segments, d.index, moved);
+  if (placed) return placed;
   const list = segments.map((s, i) => (i === d.index ? moved : s));
   return list
     .map((s, i) => ({ s, i }))
     .sort((a, b) => a.s.start - b.s.start || a.i - b.i)
     .map((x) => x.s);
+}
+
+/**
+ * The list with segment `index` replaced by `moved` and put in its place by
+ * start (among equal starts, by its position), when the other segments are
+ * in order by start; null when they are not (or a start is not a number).
+ */
+function intoPlace(segments: readonly Segment[], index: number, moved: Segment): Segment[] | null {
+  const m = moved.start;
+  if (Number.isNaN(m)) return null;
+  let prev = -Infinity;
+  for (let i = 0; i < segments.length; i++) {
+    if (i === index) continue;
+    const s = segments[i].start;
+    if (!(s >= prev)) return null;
+    prev = s;
+  }
+  const out: Segment[] = [];
+  let put = false;
+  for (let i = 0; i < segments.length; i++) {
+    if (i === index) continue;
+    const s = segments[i];
+    if (!put && !(s.start < m || (s.start === m && i < index))) {
+      out.push(moved);
+      put = true;
+    }
+    out.push(s);
+  }
+  if (!put) out.push(moved);
+  return out;
 }
 
 /** The first segment holding the time (both ends inclusive), or -1. */
@@ -329,6 +363,30 @@ export function paintedBlocks(
     out.push({ index: i, x: b.x - left, w: b.w });
   }
   return out;
+}
+
+/**
+ * Whether two states of the list paint the same blocks at one scale: each
+ * block is painted in both or in neither, and a painted one kept its times.
+ * A block dropped or nudged while it is an element (the pressed block is
+ * selected, so it stays one) leaves every painted block as it was.
+ */
+export function samePaintedBlocks(
+  a: readonly { start: number; end: number }[],
+  aKept: ReadonlySet<number>,
+  b: readonly { start: number; end: number }[],
+  bKept: ReadonlySet<number>,
+  pxPerSec: number,
+): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    const painted = !blockIsElement(x, i, pxPerSec, aKept);
+    if (painted !== !blockIsElement(y, i, pxPerSec, bKept)) return false;
+    if (painted && x !== y && (x.start !== y.start || x.end !== y.end)) return false;
+  }
+  return true;
 }
 
 /** A run of view columns that the painted blocks cover alike. */
