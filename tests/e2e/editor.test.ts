@@ -205,6 +205,80 @@ describe('media editor in Chromium', () => {
     }
   });
 
+  it('the narrow blocks painted on the canvas follow a moved block once it is painted, and follow its undo', async () => {
+    const app = await startTestApp({ guest: true, browser });
+    const { t } = app;
+    // At the fitted zoom, a tenth of a second is a few pixels: painted on the canvas, not an element.
+    const narrow = [0.5, 1.0, 2.0, 3.0].map((start, index) => ({ index, start, end: start + 0.1, text: `narrow ${index}` }));
+    const segments = [...narrow, { index: 4, start: 5.0, end: 7.0, text: 'a wide block' }];
+    try {
+      await t.client.saveProject({ id: null, name: 'Painted blocks', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments, translations: {} });
+      const { page, context, pageErrors } = await app.open({ viewport: { width: 1280, height: 800 } });
+      await page.locator('.recent-row', { hasText: 'Painted blocks' }).click();
+      await page.waitForFunction(() => document.querySelector('.qe-clock')?.textContent?.endsWith('00:08.0'));
+      await page.getByTitle('Click to toggle fit (100% / 600%)').click();
+      await page.waitForFunction(() => document.querySelector('.qe-zoom-level')?.textContent === '100%');
+      const canvasHash = () =>
+        page.evaluate(() => {
+          const c = document.querySelector<HTMLCanvasElement>('.qe-wave')!;
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let h = 2166136261;
+          for (let i = 0; i < d.length; i++) h = Math.imul(h ^ d[i], 16777619);
+          return h >>> 0;
+        });
+      const track = (await page.locator('.qe-track').boundingBox())!;
+      const xAt = (sec: number) => track.x + (sec / 8) * track.width;
+      const y = track.y + track.height / 2;
+      const away = async () => {
+        await page.mouse.move(track.x + track.width / 2, track.y - 120);
+        await page.waitForFunction(() => !document.querySelector('.qe-block[data-block="2"]'));
+      };
+      const pressWide = async () => {
+        const b = await blockBox(page, 4);
+        await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+        await page.waitForFunction(() => document.querySelector('.qe-clock')?.textContent?.startsWith('00:05.0'));
+      };
+      // The wide block pressed: the others are painted.
+      await pressWide();
+      await away();
+      const before = await canvasHash();
+
+      // Block 2, an element while the pointer is over it, dragged half a second later.
+      await page.mouse.move(xAt(2.05), y);
+      await page.locator('.qe-block[data-block="2"]').waitFor();
+      await page.mouse.down();
+      for (let k = 1; k <= 5; k++) await page.mouse.move(xAt(2.05 + k * 0.1), y);
+      await page.mouse.up();
+      // The playhead is at the block's new start (its time rounded as the block's is), so the block is the active one.
+      await page.waitForFunction(() => document.querySelector('.qe-clock')?.textContent?.startsWith('00:02.5'));
+      expect(await page.locator('.qe-row.is-active').getAttribute('data-seg')).toBe('2');
+
+      // Once the wide block is pressed again, block 2 is painted where it was dropped.
+      await pressWide();
+      await away();
+      const moved = await canvasHash();
+      expect(moved).not.toBe(before);
+
+      // Undone, it is painted where it was: the canvas is as before the drag.
+      await page.keyboard.press('Control+z');
+      await page.waitForFunction(
+        (want) => {
+          const c = document.querySelector<HTMLCanvasElement>('.qe-wave')!;
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let h = 2166136261;
+          for (let i = 0; i < d.length; i++) h = Math.imul(h ^ d[i], 16777619);
+          return h >>> 0 === want;
+        },
+        before,
+        { timeout: 5000 },
+      );
+      expect(pageErrors).toEqual([]);
+      await context.close();
+    } finally {
+      await app.close();
+    }
+  });
+
   it('undo after a burst of typed keys restores the row; an edit typed and closed at once is in the reopened project', async () => {
     const app = await startTestApp({ guest: true, browser });
     const { t } = app;

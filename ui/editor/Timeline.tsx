@@ -14,6 +14,7 @@ import {
   dragStart,
   dragTimes,
   finishDrag,
+  finishedTimes,
   followScroll,
   generateTicks,
   LABEL_PX,
@@ -412,7 +413,8 @@ export function Timeline(p: TimelineProps) {
         return;
       }
       setPreview(null);
-      live.current.onDragCommit(finishDrag(list, d, last), last.start);
+      // The playhead goes to the start the segment now has (rounded), so the dropped segment is the active one.
+      live.current.onDragCommit(finishDrag(list, d, last), finishedTimes(d, last).start);
     };
     window.addEventListener('mousemove', onMove);
     window.addEventListener('mouseup', onUp);
@@ -434,7 +436,7 @@ export function Timeline(p: TimelineProps) {
     const d = dragStart(segments, index, nudge.mode, duration);
     const times = dragTimes(d, nudge.dt);
     if (times.start === d.s0 && times.end === d.e0) return;
-    live.current.onDragCommit(finishDrag(segments, d, times), times.start);
+    live.current.onDragCommit(finishDrag(segments, d, times), finishedTimes(d, times).start);
   }, []);
 
   const onBlockDouble = useCallback((e: ReactMouseEvent) => {

@@ -153,17 +153,23 @@ export function nudgeFor(e: { key: string; shiftKey?: boolean; ctrlKey?: boolean
   return { mode: 'move', dt };
 }
 
-/**
- * The list after a drag: the segment's times rounded to 0.01 s, its words
- * moved or held with it, the list sorted by start (ties keep their order).
- */
-export function finishDrag(segments: readonly Segment[], d: DragStart, times: { start: number; end: number }): Segment[] {
+/** The times a drag or a nudge leaves the segment with: rounded to 0.01 s, a trim no shorter than the shortest segment. */
+export function finishedTimes(d: DragStart, times: { start: number; end: number }): { start: number; end: number } {
   let start = round2(times.start);
   let end = round2(times.end);
   if (d.mode !== 'move' && end - start < MIN_SEGMENT - 1e-9) {
     if (d.mode === 'trim-start') start = round2(end - MIN_SEGMENT);
     else end = round2(start + MIN_SEGMENT);
   }
+  return { start, end };
+}
+
+/**
+ * The list after a drag: the segment's times rounded to 0.01 s, its words
+ * moved or held with it, the list sorted by start (ties keep their order).
+ */
+export function finishDrag(segments: readonly Segment[], d: DragStart, times: { start: number; end: number }): Segment[] {
+  const { start, end } = finishedTimes(d, times);
   const seg = segments[d.index];
   const moved = retimeSegment(seg, start, end, d.mode === 'move');
   // The others are nearly always in order already: the moved one then goes
