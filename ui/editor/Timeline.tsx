@@ -87,13 +87,12 @@ const BLOCK_SHARE_PCT = 0.4;
 // Painted blocks look like the elements' resting state (see .qe-block).
 // Painted blocks: a fill, and a stronger first column as the edge, in the
 // accent colour. Overlapping blocks add up as layers of these opacities.
-const PAINT_RGB = '59, 130, 246';
+const PAINT_RGB = [59, 130, 246] as const;
 const PAINT_FILL_ALPHA = 0.18;
 const PAINT_EDGE_ALPHA = 0.7;
-/** The colour of columns under `fills` block fills and `edges` block edges. */
-function paintedFill(fills: number, edges: number): string {
-  const alpha = 1 - (1 - PAINT_FILL_ALPHA) ** fills * (1 - PAINT_EDGE_ALPHA) ** edges;
-  return `rgba(${PAINT_RGB}, ${alpha.toFixed(4)})`;
+/** The opacity of columns under `fills` block fills and `edges` block edges. */
+function paintedAlpha(fills: number, edges: number): number {
+  return 1 - (1 - PAINT_FILL_ALPHA) ** fills * (1 - PAINT_EDGE_ALPHA) ** edges;
 }
 const BLOCK_INSET = 8;
 // The waveform's bars sit faintly under the blocks.
@@ -190,6 +189,8 @@ export function Timeline(p: TimelineProps) {
   const winRef = useRef<BlockWindow>(win);
   const geometryRef = useRef<ViewGeometry | null>(null);
   const barsRef = useRef<{ g: ViewGeometry; amps: typeof amps; path: Path2D } | null>(null);
+  // The painted blocks' columns, one pixel high, before they are stretched onto the canvas.
+  const stripRef = useRef<HTMLCanvasElement | null>(null);
   // What the canvas was last painted from.
   const paintedRef = useRef<{ g: ViewGeometry; amps: typeof amps; duration: number; pxPerSec: number; segments: readonly Segment[]; kept: ReadonlySet<number> } | null>(null);
   const viewGeometry = useCallback((): ViewGeometry | null => {
@@ -260,19 +261,35 @@ export function Timeline(p: TimelineProps) {
       ctx.globalAlpha = 1;
     }
     const bh = Math.max(0, h - 2 * BLOCK_INSET);
-    // Whole pixels, as the elements are laid out, so the stack looks the same:
-    // one path per opacity that the overlapping blocks add up to.
-    const paths = new Map<number, Path2D>();
-    const rects = paintedBlocks(segments, kept, duration, w, left, viewW, pxPerSec);
-    for (const run of blockColumns(rects, viewW)) {
-      const key = run.fills * 65536 + run.edges;
-      let path = paths.get(key);
-      if (!path) paths.set(key, (path = new Path2D()));
-      path.rect(run.x, BLOCK_INSET, run.w, bh);
-    }
-    for (const [key, path] of paths) {
-      ctx.fillStyle = paintedFill(Math.floor(key / 65536), key % 65536);
-      ctx.fill(path);
+    // Whole pixel columns, as the elements are laid out, so the stack looks
+    // the same: each column takes the opacity its overlapping blocks add up
+    // to. The columns are written into a strip one pixel high and drawn
+    // stretched to the blocks' height in one blit; a rectangle for each run
+    // of columns cost the canvas several milliseconds a zoom step to fill.
+    const runs = blockColumns(paintedBlocks(segments, kept, duration, w, left, viewW, pxPerSec), viewW);
+    if (runs.length && bh > 0) {
+      const cols = Math.max(1, Math.ceil(viewW));
+      const strip = (stripRef.current ??= document.createElement('canvas'));
+      if (strip.width !== cols) strip.width = cols;
+      if (strip.height !== 1) strip.height = 1;
+      const sctx = strip.getContext('2d');
+      if (sctx) {
+        const img = sctx.createImageData(cols, 1);
+        const px = img.data;
+        for (const run of runs) {
+          const a = Math.round(paintedAlpha(run.fills, run.edges) * 255);
+          for (let c = run.x, end = Math.min(cols, run.x + run.w); c < end; c++) {
+            const o = 4 * c;
+            px[o] = PAINT_RGB[0];
+            px[o + 1] = PAINT_RGB[1];
+            px[o + 2] = PAINT_RGB[2];
+            px[o + 3] = a;
+          }
+        }
+        sctx.putImageData(img, 0, 0);
+        ctx.imageSmoothingEnabled = false;
+        ctx.drawImage(strip, 0, 0, cols, 1, 0, BLOCK_INSET, cols, bh);
+      }
     }
   }, [viewGeometry]);
 
