@@ -261,17 +261,7 @@ describe('media editor in Chromium', () => {
 
       // Undone, it is painted where it was: the canvas is as before the drag.
       await page.keyboard.press('Control+z');
-      await page.waitForFunction(
-        (want) => {
-          const c = document.querySelector<HTMLCanvasElement>('.qe-wave')!;
-          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-          let h = 2166136261;
-          for (let i = 0; i < d.length; i++) h = Math.imul(h ^ d[i], 16777619);
-          return h >>> 0 === want;
-        },
-        before,
-        { timeout: 5000 },
-      );
+      await expect.poll(canvasHash, { timeout: 5000 }).toBe(before);
       expect(pageErrors).toEqual([]);
       await context.close();
     } finally {
