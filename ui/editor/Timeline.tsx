@@ -188,11 +188,10 @@ export function Timeline(p: TimelineProps) {
   // in view that is not an element at that window's scale.
   const winRef = useRef<BlockWindow>(win);
   const geometryRef = useRef<ViewGeometry | null>(null);
-  const barsRef = useRef<{ g: ViewGeometry; amps: typeof amps; path: Path2D } | null>(null);
   // The painted blocks' columns, one pixel high, before they are stretched onto the canvas.
   const stripRef = useRef<HTMLCanvasElement | null>(null);
-  // What the canvas was last painted from.
-  const paintedRef = useRef<{ g: ViewGeometry; amps: typeof amps; duration: number; pxPerSec: number; segments: readonly Segment[]; kept: ReadonlySet<number> } | null>(null);
+  // What the canvas was last painted from, and the waveform bars' path it filled.
+  const paintedRef = useRef<{ g: ViewGeometry; amps: typeof amps; bars: Path2D | null; duration: number; pxPerSec: number; segments: readonly Segment[]; kept: ReadonlySet<number> } | null>(null);
   const viewGeometry = useCallback((): ViewGeometry | null => {
     const track = trackRef.current;
     const scroller = scrollRef.current;
@@ -223,41 +222,41 @@ export function Timeline(p: TimelineProps) {
     const { duration, segments } = live.current;
     const kept = keptRef.current;
     const pxPerSec = winRef.current.pxPerSec || w / duration;
+    const ix = ampsRef.current;
+    const drawn = paintedRef.current;
+    const sameView = !!drawn && sameGeometry(drawn.g, g) && drawn.amps === ix;
     // A repaint for the blocks that changes none of the painted ones (a block
     // dropped or nudged while it is an element) leaves the canvas as it is.
-    const last = paintedRef.current;
-    if (!measured && last && sameGeometry(last.g, g) && last.amps === ampsRef.current && last.duration === duration && last.pxPerSec === pxPerSec && samePaintedBlocks(last.segments, last.kept, segments, kept, pxPerSec)) {
-      paintedRef.current = { ...last, segments, kept };
+    if (!measured && drawn && sameView && drawn.duration === duration && drawn.pxPerSec === pxPerSec && samePaintedBlocks(drawn.segments, drawn.kept, segments, kept, pxPerSec)) {
+      paintedRef.current = { ...drawn, segments, kept };
       return;
     }
-    paintedRef.current = { g, amps: ampsRef.current, duration, pxPerSec, segments, kept };
     fitToView(canvas, left, viewW, h, r);
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
+    // The bars' path is kept while the view and the peaks stay, so a repaint
+    // for the blocks alone (a drop, the pointer over a block) fills it again
+    // without working out every bar.
+    let bars = sameView ? drawn.bars : null;
+    if (!bars && ix.amp.length) {
+      bars = new Path2D();
+      const { n, first, last } = visibleBars(w, left, viewW);
+      const rounded = typeof bars.roundRect === 'function';
+      for (let b = first; b <= last; b++) {
+        const bh = Math.max(2, barAmplitudeIndexed(ix, b, n) * h * 0.9);
+        const x = 3 * b - left;
+        const y = (h - bh) / 2;
+        if (rounded) bars.roundRect(x, y, 2, bh, 1);
+        else bars.rect(x, y, 2, bh);
+      }
+    }
+    paintedRef.current = { g, amps: ix, bars, duration, pxPerSec, segments, kept };
     ctx.setTransform(r, 0, 0, r, 0, 0);
     ctx.clearRect(0, 0, viewW, h);
-    const ix = ampsRef.current;
-    if (ix.amp.length) {
-      // The bars' path is kept while the view and the peaks stay, so a
-      // repaint for the blocks alone (a drop, the pointer over a block)
-      // fills it again without working out every bar.
-      let bars = barsRef.current;
-      if (!bars || !sameGeometry(bars.g, g) || bars.amps !== ix) {
-        const path = new Path2D();
-        const { n, first, last } = visibleBars(w, left, viewW);
-        const rounded = typeof path.roundRect === 'function';
-        for (let b = first; b <= last; b++) {
-          const bh = Math.max(2, barAmplitudeIndexed(ix, b, n) * h * 0.9);
-          const x = 3 * b - left;
-          const y = (h - bh) / 2;
-          if (rounded) path.roundRect(x, y, 2, bh, 1);
-          else path.rect(x, y, 2, bh);
-        }
-        bars = barsRef.current = { g, amps: ix, path };
-      }
+    if (bars) {
       ctx.globalAlpha = WAVE_ALPHA;
       ctx.fillStyle = getComputedStyle(track).getPropertyValue('--accent').trim() || '#3b82f6';
-      ctx.fill(bars.path);
+      ctx.fill(bars);
       ctx.globalAlpha = 1;
     }
     const bh = Math.max(0, h - 2 * BLOCK_INSET);
