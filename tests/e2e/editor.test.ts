@@ -269,6 +269,38 @@ describe('media editor in Chromium', () => {
     }
   });
 
+  it('a block held back by its neighbour is dropped against it, with the playhead at its start and not at the pointer', async () => {
+    const app = await startTestApp({ guest: true, browser });
+    const segments = [
+      { index: 0, start: 1.0, end: 2.0, text: 'the dragged block' },
+      { index: 1, start: 6.0, end: 7.5, text: 'the neighbour' },
+    ];
+    try {
+      await app.t.client.saveProject({ id: null, name: 'Held back', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments, translations: {} });
+      const { page, context, pageErrors } = await app.open({ viewport: { width: 1280, height: 800 } });
+      await page.locator('.recent-row', { hasText: 'Held back' }).click();
+      await page.waitForFunction(() => document.querySelector('.qe-clock')?.textContent?.endsWith('00:08.0'));
+      await page.getByTitle('Click to toggle fit (100% / 600%)').click();
+      await page.waitForFunction(() => document.querySelector('.qe-zoom-level')?.textContent === '100%');
+      const track = (await page.locator('.qe-track').boundingBox())!;
+      const xAt = (sec: number) => track.x + (sec / 8) * track.width;
+      const y = track.y + track.height / 2;
+      // Pressed at 1.5 s and let go at 7 s, over the neighbour: the block stops at the neighbour's start.
+      await page.mouse.move(xAt(1.5), y);
+      await page.mouse.down();
+      for (let k = 1; k <= 6; k++) await page.mouse.move(xAt(1.5 + (k * 5.5) / 6), y);
+      await page.mouse.up();
+      await expect.poll(() => page.locator('.qe-block[data-block="0"]').getAttribute('aria-label')).toBe('Segment 1, 00:05.0 to 00:06.0');
+      await page.waitForTimeout(300);
+      expect(await clockText(page)).toMatch(/^00:05\.0/);
+      expect(await page.locator('.qe-row.is-active').getAttribute('data-seg')).toBe('0');
+      expect(pageErrors).toEqual([]);
+      await context.close();
+    } finally {
+      await app.close();
+    }
+  });
+
   it('undo after a burst of typed keys restores the row; an edit typed and closed at once is in the reopened project', async () => {
     const app = await startTestApp({ guest: true, browser });
     const { t } = app;

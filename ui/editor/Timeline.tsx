@@ -120,6 +120,17 @@ function fitToView(canvas: HTMLCanvasElement, left: number, viewW: number, h: nu
   canvas.style.height = `${h}px`;
 }
 
+/** Stops the click the browser sends after the mouseup being handled, wherever it lands. */
+function swallowNextClick(): void {
+  const stop = (e: MouseEvent) => {
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  window.addEventListener('click', stop, { capture: true, once: true });
+  // That click comes in the same task as its mouseup, or not at all.
+  window.setTimeout(() => window.removeEventListener('click', stop, { capture: true }), 0);
+}
+
 const BLOCK_KEYS = 'Arrows: move · Shift+Arrows: start · Ctrl+Arrows: end · Enter: seek to start';
 
 const Block = memo(function Block({ index, start, end, duration, active, dragging, text, labelled, trimmable, tabStop, onDown, onDouble, onKey, onFocusBlock }: BlockProps) {
@@ -428,6 +439,10 @@ export function Timeline(p: TimelineProps) {
         live.current.onSeek(d.s0);
         return;
       }
+      // A drag that was held back by a neighbour or the media's end lets go
+      // with the pointer off the block, and the click that follows would land
+      // on the track and seek to the pointer: the drop's click is dropped.
+      swallowNextClick();
       setPreview(null);
       // The playhead goes to the start the segment now has (rounded), so the dropped segment is the active one.
       live.current.onDragCommit(finishDrag(list, d, last), finishedTimes(d, last).start);
