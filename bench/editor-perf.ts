@@ -220,7 +220,7 @@ async function startTrace(page: Page, label: string, byEvent: boolean): Promise<
     const longTask = Number(process.env.BENCH_TRACE_TASK_MS || 12) * 1000;
     for (const task of onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur! > longTask)) {
       const inner = onMain.filter((e) => within(e, task)).sort((a, b) => b.dur! - a.dur!).slice(0, Number(process.env.BENCH_TRACE_INNER || 6));
-      console.log(`   ${label}: a ${(task.dur! / 1000).toFixed(1)} ms task: ${inner.map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`).join(', ')}`);
+      console.log(`   ${label}: a ${(task.dur! / 1000).toFixed(1)} ms task (${((task.tdur ?? task.dur!) / 1000).toFixed(1)} ms of it on a core): ${inner.map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`).join(', ')}`);
     }
     await cdp.detach();
   };
