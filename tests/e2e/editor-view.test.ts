@@ -103,6 +103,17 @@ describe('the editor in Chromium', () => {
       const labels = await page.locator('.qe-tick > span').allTextContents();
       expect(labels.slice(0, 3)).toEqual(['00:00.0', '00:00.2', '00:00.4']);
       expect(new Set(labels).size).toBe(labels.length);
+      // Each tick stands at its time's place on the track, to the far end of the zoomed track.
+      const offsets = await page.evaluate(() => {
+        const inner = document.querySelector('.qe-tl-inner')!.getBoundingClientRect();
+        const ticks = [...document.querySelectorAll<HTMLElement>('.qe-tick')];
+        const at = (label: string) => ticks.find((el) => el.textContent === label)!.getBoundingClientRect().left - inner.left;
+        const duration = document.querySelector<HTMLMediaElement>('audio, video')!.duration;
+        return { width: inner.width, duration, ['00:00.4']: at('00:00.4'), ['00:03.2']: at('00:03.2'), ['00:07.8']: at('00:07.8') };
+      });
+      for (const [label, sec] of [['00:00.4', 0.4], ['00:03.2', 3.2], ['00:07.8', 7.8]] as const) {
+        expect(Math.abs(offsets[label] - (sec / offsets.duration) * offsets.width)).toBeLessThan(1);
+      }
       await saveScreenshot(page, 'editor-view-ruler');
 
       // While playing, the view keeps the playhead in sight.

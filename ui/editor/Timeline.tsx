@@ -538,8 +538,11 @@ export function Timeline(p: TimelineProps) {
       <div className="qe-tl-scroll" ref={scrollRef} onScroll={scheduleDraw}>
         <div className="qe-tl-inner" style={{ width: `${p.zoom * 100}%` }}>
           <div className="qe-ruler" style={{ height: RULER_H }}>
+            {/* The ticks are evenly spaced from 0: laid side by side in a row, each one step wide. A
+                positioned element each would be a paint layer of its own, laid out and painted again
+                on every zoom step. */}
             {ticks.map((t) => (
-              <span key={t} className="qe-tick" style={{ left: `${(t / duration) * 100}%` }}>
+              <span key={t} className="qe-tick" style={{ width: `${(tickStep / duration) * 100}%` }}>
                 <span>{tickLabel(t, tickStep)}</span>
               </span>
             ))}
