@@ -103,17 +103,31 @@ describe('the editor in Chromium', () => {
       const labels = await page.locator('.qe-tick > span').allTextContents();
       expect(labels.slice(0, 3)).toEqual(['00:00.0', '00:00.2', '00:00.4']);
       expect(new Set(labels).size).toBe(labels.length);
-      // Each tick stands at its time's place on the track, to the far end of the zoomed track.
-      const offsets = await page.evaluate(() => {
-        const inner = document.querySelector('.qe-tl-inner')!.getBoundingClientRect();
-        const ticks = [...document.querySelectorAll<HTMLElement>('.qe-tick')];
-        const at = (label: string) => ticks.find((el) => el.textContent === label)!.getBoundingClientRect().left - inner.left;
-        const duration = document.querySelector<HTMLMediaElement>('audio, video')!.duration;
-        return { width: inner.width, duration, ['00:00.4']: at('00:00.4'), ['00:03.2']: at('00:03.2'), ['00:07.8']: at('00:07.8') };
+      // Each tick laid out stands at its time's place on the track, also at the far end once the view is scrolled there.
+      const ticksPlaced = () =>
+        page.evaluate(() => {
+          const inner = document.querySelector('.qe-tl-inner')!.getBoundingClientRect();
+          const duration = document.querySelector<HTMLMediaElement>('audio, video')!.duration;
+          return [...document.querySelectorAll<HTMLElement>('.qe-tick')].map((el) => {
+            const [m, sec] = el.textContent!.split(':').map(Number);
+            return { label: el.textContent!, off: el.getBoundingClientRect().left - inner.left - ((m * 60 + sec) / duration) * inner.width };
+          });
+        });
+      for (const t of await ticksPlaced()) expect(Math.abs(t.off), t.label).toBeLessThan(1);
+      // The view scrolled far past the laid-out ticks: the frame that shows the scroll has the ticks there.
+      const inFrame = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const s = document.querySelector<HTMLElement>('.qe-tl-scroll')!;
+            s.addEventListener('scroll', () => requestAnimationFrame(() => resolve([...document.querySelectorAll('.qe-tick')].map((el) => el.textContent!))), { once: true });
+            s.scrollLeft = s.scrollWidth;
+          }),
+      );
+      expect(inFrame).toContain('00:07.8');
+      for (const t of await ticksPlaced()) expect(Math.abs(t.off), t.label).toBeLessThan(1);
+      await page.evaluate(() => {
+        document.querySelector('.qe-tl-scroll')!.scrollLeft = 0;
       });
-      for (const [label, sec] of [['00:00.4', 0.4], ['00:03.2', 3.2], ['00:07.8', 7.8]] as const) {
-        expect(Math.abs(offsets[label] - (sec / offsets.duration) * offsets.width)).toBeLessThan(1);
-      }
       await saveScreenshot(page, 'editor-view-ruler');
 
       // While playing, the view keeps the playhead in sight.

@@ -4,6 +4,7 @@
 // waveform's canvas; the one under the pointer, the selected, the playing
 // and the dragged block are always elements, so they take clicks, drags and keys.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { clockFull } from './format.ts';
 import {
   ampIndex,
@@ -25,6 +26,7 @@ import {
   samePaintedBlocks,
   sameTimes,
   tickInterval,
+  ticksInWindow,
   tickLabel,
   TRIM_PX,
   pointerTime,
@@ -304,13 +306,19 @@ export function Timeline(p: TimelineProps) {
   }, [viewGeometry]);
 
   // Renews the block window when the view has left it, then paints.
-  const draw = useCallback(() => {
+  // `inFrame`: drawn from a frame callback, where a new window is rendered
+  // at once, so a view scrolled past the window (a page turned while the
+  // media plays, a jump to a far row) shows its blocks and ticks in this
+  // frame rather than the next.
+  const draw = useCallback((inFrame = false) => {
     const g = viewGeometry();
     geometryRef.current = g;
     const D = live.current.duration;
     if (g && D > 0 && !windowServes(winRef.current, g.left, g.viewW, g.w, D)) {
-      winRef.current = blockWindow(g.left, g.viewW, g.w, D);
-      setWin(winRef.current);
+      const next = blockWindow(g.left, g.viewW, g.w, D);
+      winRef.current = next;
+      if (inFrame) flushSync(() => setWin(next));
+      else setWin(next);
     }
     paint(g);
   }, [viewGeometry, paint]);
@@ -326,7 +334,7 @@ export function Timeline(p: TimelineProps) {
       const last = geometryRef.current;
       const g = viewGeometry();
       if (last && g && sameGeometry(last, g)) return;
-      draw();
+      draw(true);
     });
   }, [draw, viewGeometry]);
 
@@ -506,6 +514,9 @@ export function Timeline(p: TimelineProps) {
   };
 
   const { duration } = p;
+  // Like the blocks, only the ticks in the blocks' window are laid out: a long file has hundreds.
+  const [firstTick, endTick] = ticksInWindow(ticks.length, tickStep, win);
+  const tickPct = (tickStep / duration) * 100;
   const n = p.segments.length;
   const tabStop = selected >= 0 && selected < n ? selected : p.activeIndex >= 0 && p.activeIndex < n ? p.activeIndex : n > 0 ? 0 : -1;
   const keptKey = `${hover},${selected},${p.activeIndex},${tabStop},${preview ? preview.index : -1}`;
@@ -538,11 +549,12 @@ export function Timeline(p: TimelineProps) {
       <div className="qe-tl-scroll" ref={scrollRef} onScroll={scheduleDraw}>
         <div className="qe-tl-inner" style={{ width: `${p.zoom * 100}%` }}>
           <div className="qe-ruler" style={{ height: RULER_H }}>
-            {/* The ticks are evenly spaced from 0: laid side by side in a row, each one step wide. A
-                positioned element each would be a paint layer of its own, laid out and painted again
-                on every zoom step. */}
-            {ticks.map((t) => (
-              <span key={t} className="qe-tick" style={{ width: `${(tickStep / duration) * 100}%` }}>
+            {/* The ticks are evenly spaced from 0: laid side by side in a row, each one step wide,
+                after a gap as wide as the steps before the first one laid out. A positioned element
+                each would be a paint layer of its own, laid out and painted again on every zoom step. */}
+            {firstTick > 0 && <span className="qe-tick-gap" style={{ width: `${firstTick * tickPct}%` }} />}
+            {ticks.slice(firstTick, endTick).map((t) => (
+              <span key={t} className="qe-tick" style={{ width: `${tickPct}%` }}>
                 <span>{tickLabel(t, tickStep)}</span>
               </span>
             ))}

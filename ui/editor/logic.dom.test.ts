@@ -3,7 +3,7 @@ import { clock, clockFull, renderClock, renderPercent, toolbarDensity } from './
 import { clampSeek, clickBand, keyAction, takesSpace, orientationOf, splitAfterLayout, timelineHeightAt, inspectorWidthAt, splitRatioAt, cloudFileName } from './player-logic.ts';
 import { rowAt, sameRowKeys } from './TranscriptList.tsx';
 import { keyStep } from './useResizeHandles.ts';
-import { activeIndexAt, anchoredScroll, barAmplitude, dragStart, dragTimes, finishDrag, followScroll, nudgeFor, generateTicks, tickInterval, tickLabel, wheelZoom, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
+import { activeIndexAt, anchoredScroll, barAmplitude, dragStart, dragTimes, finishDrag, followScroll, nudgeFor, generateTicks, tickInterval, tickLabel, ticksInWindow, wheelZoom, zoomFit, zoomIn, zoomOut } from './timeline-logic.ts';
 import { clampWords, rebuildWords, shiftWords, withText } from './words.ts';
 import type { Segment, Word } from './types.ts';
 
@@ -161,6 +161,14 @@ describe('timeline rules', () => {
     expect(generateTicks(600, 6).map((t) => tickLabel(t, tickInterval(600, 6))).slice(0, 3)).toEqual(['00:00', '00:10', '00:20']);
     expect(generateTicks(0, 1)).toEqual([]);
   });
+
+  it.each([
+    ['no window yet: every tick', 91, 120, { from: 0, to: -1 }, [0, 91]],
+    ['a window inside the file: the tick at or before its start to the one at or past its end', 91, 120, { from: 1300, to: 2500 }, [10, 22]],
+    ['a window starting before 0', 91, 120, { from: -600, to: 900 }, [0, 9]],
+    ['a window reaching past the last tick', 91, 120, { from: 10000, to: 12000 }, [83, 91]],
+    ['ticks a fifth of a second apart', 41, 0.2, { from: 1.1, to: 1.5 }, [5, 9]],
+  ] as const)('ticks laid out for %s', (_what, count, interval, win, range) => expect(ticksInWindow(count, interval, win)).toEqual(range));
 
   it.each([
     ['inside the view: stays', 500, 400, 800, 4800, null],

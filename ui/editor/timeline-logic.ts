@@ -59,6 +59,18 @@ export function generateTicks(duration: number, zoom: number): number[] {
   return ticks;
 }
 
+/**
+ * The ticks laid out for a window of time, as positions in the list of
+ * `count` ticks every `interval` seconds from 0: from the last one at or
+ * before the window's start to the first one at or past its end. All of
+ * them while no window is known yet.
+ */
+export function ticksInWindow(count: number, interval: number, win: { from: number; to: number }): [number, number] {
+  if (!(interval > 0) || !(win.to > win.from)) return [0, count];
+  const first = Math.max(0, Math.min(count, Math.floor(win.from / interval)));
+  return [first, Math.max(first, Math.min(count, Math.ceil(win.to / interval) + 1))];
+}
+
 const clampZoom = (z: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
 const round1 = (z: number) => Math.round(z * 10) / 10;
 
