@@ -215,6 +215,21 @@ async function startTrace(page: Page, label: string, byEvent: boolean): Promise<
         if (e.name !== 'LayerTreeHost::DoUpdateLayers' && updates.some((u) => within(e, u))) inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur! / 1000);
       }
       console.log(`   inside the layer updates (${updates.length}): ${[...inside].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`);
+      // Every thread's own time in its outermost tasks (the renderer's compositor and raster
+      // workers, the GPU process's display compositor, the browser's threads), by thread name.
+      const names = new Map<string, string>();
+      for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name) names.set(`${e.pid}:${e.tid}`, e.args.name);
+      const perThread = new Map<string, number>();
+      const open = new Map<string, number>();
+      for (const e of [...events].filter((x) => x.ph === 'X' && typeof x.dur === 'number').sort((a, b) => a.ts! - b.ts!)) {
+        const key = `${e.pid}:${e.tid}`;
+        // Only outermost events count, so nested ones are not added twice.
+        if ((open.get(key) ?? -1) > e.ts!) continue;
+        open.set(key, e.ts! + e.dur!);
+        const name = (names.get(key) ?? 'unnamed').replace(/\d+$/, '');
+        perThread.set(name, (perThread.get(name) ?? 0) + (e.tdur ?? e.dur!) / 1000);
+      }
+      console.log(`   each thread's time on a core (ms, all processes): ${[...perThread].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`);
     }
     // The main thread's tasks over 12 ms (BENCH_TRACE_TASK_MS), with the longest events inside each.
     const longTask = Number(process.env.BENCH_TRACE_TASK_MS || 12) * 1000;
