@@ -6,6 +6,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { clockFull } from './format.ts';
+import { swallowReleaseClick } from './swallow-click.ts';
 import {
   ampIndex,
   anchoredScroll,
@@ -120,17 +121,6 @@ function fitToView(canvas: HTMLCanvasElement, left: number, viewW: number, h: nu
   canvas.style.left = `${left}px`;
   canvas.style.width = `${viewW}px`;
   canvas.style.height = `${h}px`;
-}
-
-/** Stops the click the browser sends after the mouseup being handled, wherever it lands. */
-function swallowNextClick(): void {
-  const stop = (e: MouseEvent) => {
-    e.stopPropagation();
-    e.preventDefault();
-  };
-  window.addEventListener('click', stop, { capture: true, once: true });
-  // That click comes in the same task as its mouseup, or not at all.
-  window.setTimeout(() => window.removeEventListener('click', stop, { capture: true }), 0);
 }
 
 const BLOCK_KEYS = 'Arrows: move · Shift+Arrows: start · Ctrl+Arrows: end · Enter: seek to start';
@@ -450,7 +440,7 @@ export function Timeline(p: TimelineProps) {
       // A drag that was held back by a neighbour or the media's end lets go
       // with the pointer off the block, and the click that follows would land
       // on the track and seek to the pointer: the drop's click is dropped.
-      swallowNextClick();
+      swallowReleaseClick();
       setPreview(null);
       // The playhead goes to the start the segment now has (rounded), so the dropped segment is the active one.
       live.current.onDragCommit(finishDrag(list, d, last), finishedTimes(d, last).start);
