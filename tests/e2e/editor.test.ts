@@ -12,6 +12,7 @@ import { saveScreenshot } from '../helpers/browser.ts';
 import { startScriptedPortal, type FakePortal } from '../helpers/fake-portal.ts';
 import { paddedAudio, speak } from '../helpers/media.ts';
 import { startTestApp, startTestBrowser } from '../helpers/app.ts';
+import type { Segment } from '../../bridge/engine-types.ts';
 
 const w = (word: string, start: number, end: number) => ({ word, start, end });
 const SEGMENTS = [
@@ -49,6 +50,23 @@ async function blockBox(page: Page, i: number) {
   const box = await page.locator(`.qe-block[data-block="${i}"]`).boundingBox();
   if (!box) throw new Error(`block ${i} is not drawn`);
   return box;
+}
+
+/**
+ * Stores the segments as a project over the eight-second media, opens it in
+ * a window and fits the whole media into the timeline; answers the page and
+ * where a time lies on the track.
+ */
+async function openFitted(app: Awaited<ReturnType<typeof startTestApp>>, name: string, segments: Segment[]) {
+  await app.t.client.saveProject({ id: null, name, mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments, translations: {} });
+  const opened = await app.open({ viewport: { width: 1280, height: 800 } });
+  const { page } = opened;
+  await page.locator('.recent-row', { hasText: name }).click();
+  await page.waitForFunction(() => document.querySelector('.qe-clock')?.textContent?.endsWith('00:08.0'));
+  await page.getByTitle('Click to toggle fit (100% / 600%)').click();
+  await page.waitForFunction(() => document.querySelector('.qe-zoom-level')?.textContent === '100%');
+  const track = (await page.locator('.qe-track').boundingBox())!;
+  return { ...opened, track, xAt: (sec: number) => track.x + (sec / 8) * track.width, y: track.y + track.height / 2 };
 }
 
 describe('media editor in Chromium', () => {
@@ -207,17 +225,11 @@ describe('media editor in Chromium', () => {
 
   it('the narrow blocks painted on the canvas follow a moved block once it is painted, and follow its undo', async () => {
     const app = await startTestApp({ guest: true, browser });
-    const { t } = app;
     // At the fitted zoom, a tenth of a second is a few pixels: painted on the canvas, not an element.
     const narrow = [0.5, 1.0, 2.0, 3.0].map((start, index) => ({ index, start, end: start + 0.1, text: `narrow ${index}` }));
     const segments = [...narrow, { index: 4, start: 5.0, end: 7.0, text: 'a wide block' }];
     try {
-      await t.client.saveProject({ id: null, name: 'Painted blocks', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments, translations: {} });
-      const { page, context, pageErrors } = await app.open({ viewport: { width: 1280, height: 800 } });
-      await page.locator('.recent-row', { hasText: 'Painted blocks' }).click();
-      await page.waitForFunction(() => document.querySelector('.qe-clock')?.textContent?.endsWith('00:08.0'));
-      await page.getByTitle('Click to toggle fit (100% / 600%)').click();
-      await page.waitForFunction(() => document.querySelector('.qe-zoom-level')?.textContent === '100%');
+      const { page, context, pageErrors, track, xAt, y } = await openFitted(app, 'Painted blocks', segments);
       const canvasHash = () =>
         page.evaluate(() => {
           const c = document.querySelector<HTMLCanvasElement>('.qe-wave')!;
@@ -226,9 +238,6 @@ describe('media editor in Chromium', () => {
           for (let i = 0; i < d.length; i++) h = Math.imul(h ^ d[i], 16777619);
           return h >>> 0;
         });
-      const track = (await page.locator('.qe-track').boundingBox())!;
-      const xAt = (sec: number) => track.x + (sec / 8) * track.width;
-      const y = track.y + track.height / 2;
       const away = async () => {
         await page.mouse.move(track.x + track.width / 2, track.y - 120);
         await page.waitForFunction(() => !document.querySelector('.qe-block[data-block="2"]'));
@@ -276,15 +285,7 @@ describe('media editor in Chromium', () => {
       { index: 1, start: 6.0, end: 7.5, text: 'the neighbour' },
     ];
     try {
-      await app.t.client.saveProject({ id: null, name: 'Held back', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments, translations: {} });
-      const { page, context, pageErrors } = await app.open({ viewport: { width: 1280, height: 800 } });
-      await page.locator('.recent-row', { hasText: 'Held back' }).click();
-      await page.waitForFunction(() => document.querySelector('.qe-clock')?.textContent?.endsWith('00:08.0'));
-      await page.getByTitle('Click to toggle fit (100% / 600%)').click();
-      await page.waitForFunction(() => document.querySelector('.qe-zoom-level')?.textContent === '100%');
-      const track = (await page.locator('.qe-track').boundingBox())!;
-      const xAt = (sec: number) => track.x + (sec / 8) * track.width;
-      const y = track.y + track.height / 2;
+      const { page, context, pageErrors, xAt, y } = await openFitted(app, 'Held back', segments);
       // Pressed at 1.5 s and let go at 7 s, over the neighbour: the block stops at the neighbour's start.
       await page.mouse.move(xAt(1.5), y);
       await page.mouse.down();
