@@ -11,10 +11,28 @@ lower priority costs them nothing.
 
 from __future__ import annotations
 
+import ctypes
 import os
+import platform
+import struct
+import sys
 
 # Added to the child's nice value (0 is the default, 19 the lowest priority).
 BACKGROUND_NICE = 10
+
+# How long, in nanoseconds, a speech thread runs before a thread that wakes on
+# its core may take the core over: the shortest slice Linux grants. A lower
+# nice value alone gives the window the larger share of a shared core, but the
+# scheduler lets a running thread finish its slice (about 3 ms by default)
+# before a woken one runs, and a frame passes through several threads (the
+# input, the page, its compositor, the raster workers, the display), each of
+# which may wait that long behind a decoding thread. With no other thread
+# waiting, the slice's length makes no difference.
+BACKGROUND_SLICE_NS = 100_000
+
+# sched_setattr(2) by machine; Linux takes the slice of a normal thread from
+# `sched_runtime` since 6.12 and ignores it before.
+_SCHED_SETATTR = {"x86_64": 314, "aarch64": 274}
 
 
 def usable_cores() -> int:
@@ -48,10 +66,34 @@ def speech_threads() -> int:
 def run_in_background() -> None:
     """Lowers this thread's scheduling priority; threads started later inherit it.
 
-    The nice value is raised to BACKGROUND_NICE, never lowered.
+    The nice value is raised to BACKGROUND_NICE, never lowered, and on Linux
+    the thread's time slice is shortened to BACKGROUND_SLICE_NS.
     """
     try:
         if os.getpriority(os.PRIO_PROCESS, 0) < BACKGROUND_NICE:
             os.setpriority(os.PRIO_PROCESS, 0, BACKGROUND_NICE)
+    except (AttributeError, OSError):
+        pass
+    _shorten_slice()
+
+
+def _shorten_slice() -> None:
+    """Sets this thread's time slice to BACKGROUND_SLICE_NS, keeping its policy and nice value.
+
+    Does nothing where the call is missing, and for a thread that runs under
+    another policy than the normal or the batch one (a user's real-time or
+    idle choice stays as it is)."""
+    number = _SCHED_SETATTR.get(platform.machine())
+    if not sys.platform.startswith("linux") or number is None:
+        return
+    try:
+        policy = os.sched_getscheduler(0)
+        if policy not in (os.SCHED_OTHER, os.SCHED_BATCH):
+            return
+        nice = os.getpriority(os.PRIO_PROCESS, 0)
+        # struct sched_attr as first published (48 bytes): size, policy, flags,
+        # nice, priority, runtime, deadline, period.
+        attr = struct.pack("=IIQiIQQQ", 48, policy, 0, nice, 0, BACKGROUND_SLICE_NS, 0, 0)
+        ctypes.CDLL(None, use_errno=True).syscall(number, 0, ctypes.c_char_p(attr), 0)
     except (AttributeError, OSError):
         pass

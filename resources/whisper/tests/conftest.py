@@ -95,6 +95,23 @@ def terminate_and_wait(proc: subprocess.Popen, timeout: float = 15) -> tuple[int
     return proc.returncode, parse_lines(out)
 
 
+def thread_slice(path: str = "/proc/thread-self/sched") -> int | None:
+    """A thread's time slice in ns from /proc (None where the kernel does not give it)."""
+    try:
+        lines = Path(path).read_text().splitlines()
+    except OSError:
+        return None
+    return next((int(line.split(":")[1]) for line in lines if line.startswith("se.slice")), None)
+
+
+def kernel_takes_thread_slices() -> bool:
+    """Whether Linux takes a normal thread's own time slice (6.12 and later) and /proc shows it."""
+    if not sys.platform.startswith("linux") or thread_slice() is None:
+        return False
+    numbers = re.match(r"(\d+)\.(\d+)", os.uname().release)
+    return numbers is not None and (int(numbers[1]), int(numbers[2])) >= (6, 12)
+
+
 def normalise_words(text: str) -> list[str]:
     return re.findall(r"[a-z0-9']+", text.lower())
 

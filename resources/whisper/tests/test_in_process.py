@@ -19,7 +19,7 @@ import speech_models as sm
 import transcribe
 import translate
 import translation_models as tm
-from conftest import SCRIPTS, base_env
+from conftest import SCRIPTS, base_env, kernel_takes_thread_slices, thread_slice
 
 BUILTIN_IDS = ["tiny", "base", "small", "distil-small-en", "distil-medium-en", "medium", "distil-large-v3", "large-v3"]
 
@@ -388,6 +388,28 @@ def test_the_speech_work_runs_at_a_lower_priority_and_never_raises_it():
         return os.getpriority(os.PRIO_PROCESS, 0)
 
     assert _in_thread(already_low) == 15
+
+
+@pytest.mark.skipif(not kernel_takes_thread_slices(), reason="the kernel does not take a thread's own time slice")
+def test_the_speech_work_yields_its_core_after_a_short_slice_and_its_threads_inherit_it():
+    import threading
+
+    import cpu_budget
+
+    def shortened():
+        before = thread_slice()
+        cpu_budget.run_in_background()
+        seen: dict[str, int | None] = {}
+        child = threading.Thread(target=lambda: seen.update(slice=thread_slice()))
+        child.start()
+        child.join()
+        return before, thread_slice(), seen["slice"], os.getpriority(os.PRIO_PROCESS, 0)
+
+    before, after, child, nice = _in_thread(shortened)
+    assert before > cpu_budget.BACKGROUND_SLICE_NS
+    assert after == child == cpu_budget.BACKGROUND_SLICE_NS
+    # Setting the slice keeps the lowered nice value.
+    assert nice >= cpu_budget.BACKGROUND_NICE
 
 
 def test_the_model_loads_with_the_thread_count_of_the_usable_cores(speech_store, monkeypatch):

@@ -6,7 +6,17 @@ from pathlib import Path
 
 import pytest
 
-from conftest import SENTENCE, base_env, read_until, run_script, start_script, terminate_and_wait, word_recall
+from conftest import (
+    SENTENCE,
+    base_env,
+    kernel_takes_thread_slices,
+    read_until,
+    run_script,
+    start_script,
+    terminate_and_wait,
+    thread_slice,
+    word_recall,
+)
 
 
 def transcribe(store, audio, *extra):
@@ -166,8 +176,9 @@ def test_a_device_that_refuses_falls_back_to_the_cpu(speech_store, sentence_wav,
 
 
 
-def _thread_nice(pid: int) -> list[int]:
-    """The nice value of every thread of a process but its first, from /proc.
+def _thread_schedule(pid: int) -> list[tuple[int, int | None]]:
+    """The nice value and time slice (ns, None where /proc does not give it) of
+    every thread of a process but its first, from /proc.
 
     The first thread only waits for the worker and takes signals."""
     out = []
@@ -179,7 +190,7 @@ def _thread_nice(pid: int) -> list[int]:
         except OSError:
             continue  # the thread ended meanwhile
         # After the command name the fields start at field 3 (state), so field 19, the nice value, is the 17th.
-        out.append(int(fields[16]))
+        out.append((int(fields[16]), thread_slice(str(task / "sched"))))
     return out
 
 
@@ -191,9 +202,12 @@ def test_every_thread_of_the_job_runs_in_the_background(speech_store, long_wav):
                         env=base_env(ORLAVO_MODELS_DIR=speech_store))
     try:
         read_until(proc, lambda line: line["type"] == "segment", timeout=120)
-        threads = _thread_nice(proc.pid)
+        threads = _thread_schedule(proc.pid)
     finally:
         terminate_and_wait(proc)
     # The engine's own thread pool is running by the first segment.
     assert len(threads) > 1
-    assert all(nice >= cpu_budget.BACKGROUND_NICE for nice in threads), threads
+    assert all(nice >= cpu_budget.BACKGROUND_NICE for nice, _ in threads), threads
+    # Where the kernel takes a thread's own slice, every one of them has the short one.
+    if kernel_takes_thread_slices():
+        assert all(ns == cpu_budget.BACKGROUND_SLICE_NS for _, ns in threads), threads
