@@ -4,9 +4,10 @@ CTranslate2 starts four threads when it is not told otherwise, whatever the
 machine: on two cores that is slower than two. The thread count follows the
 cores this process may run on (its CPU affinity, which `taskset`, cgroups and
 containers narrow): one per core up to four, half of them beyond. The
-children run at a lower scheduling priority so the application's window keeps
-its frames while a long job runs; when the machine is otherwise idle, the
-lower priority costs them nothing.
+children run at a lower scheduling priority, and give a shared core back soon
+after a thread of the window wakes on it, so the window keeps its frames
+while a long job runs; when the machine is otherwise idle, neither costs them
+anything.
 """
 
 from __future__ import annotations
