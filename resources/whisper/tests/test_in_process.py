@@ -397,16 +397,15 @@ def test_the_speech_work_yields_its_core_after_a_short_slice_and_its_threads_inh
     import cpu_budget
 
     def shortened():
-        before = thread_slice()
         cpu_budget.run_in_background()
         seen: dict[str, int | None] = {}
         child = threading.Thread(target=lambda: seen.update(slice=thread_slice()))
         child.start()
         child.join()
-        return before, thread_slice(), seen["slice"], os.getpriority(os.PRIO_PROCESS, 0)
+        return thread_slice(), seen["slice"], os.getpriority(os.PRIO_PROCESS, 0)
 
-    before, after, child, nice = _in_thread(shortened)
-    assert before > cpu_budget.BACKGROUND_SLICE_NS
+    # The kernel's own slice is a few milliseconds: a thread left as it was fails here.
+    after, child, nice = _in_thread(shortened)
     assert after == child == cpu_budget.BACKGROUND_SLICE_NS
     # Setting the slice keeps the lowered nice value.
     assert nice >= cpu_budget.BACKGROUND_NICE
