@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SegmentHistory } from './history.ts';
+import { replaceAll } from './find.ts';
 import type { Segment } from './types.ts';
+import { retimeSegment, withText } from './words.ts';
 
 const seg = (i: number, text = `s${i}`): Segment => ({ index: i, start: i, end: i + 1, text, words: [{ word: text, start: i, end: i + 1 }] });
 const list = (n: number) => Array.from({ length: n }, (_, i) => seg(i));
@@ -51,52 +53,63 @@ describe('segment history', () => {
     expect([h.canUndo, h.canRedo]).toEqual([false, false]);
   });
 
-  it('entries are copies: later changes to the live list do not reach them', () => {
+  // What an edit of the past would do to a kept segment: each write throws, and the step keeps what it held.
+  const writes: [string, (s: Segment) => void][] = [
+    ['its text set', (s) => void ((s as { text: string }).text = 'changed')],
+    ['a field added', (s) => void Object.assign(s, { speaker: 'A' })],
+    ['a field removed', (s) => void delete (s as Partial<Segment>).words],
+    ['a word time set', (s) => void ((s.words as { start: number }[])[0].start = 9)],
+    ['a word added', (s) => void (s.words as unknown[]).push({ word: 'x', start: 1, end: 2 })],
+    ['a word replaced', (s) => void ((s.words as unknown[])[0] = { word: 'y' })],
+  ];
+  it.each(writes)('a kept segment is frozen to the last word: %s throws and the step keeps what it held', (_w, write) => {
     const h = new SegmentHistory();
-    const a = list(2);
+    const a = list(3);
+    const before = JSON.parse(JSON.stringify(a));
     h.record(a);
-    a[0].text = 'mutated in place';
-    (a[1].words as { word: string }[])[0].word = 'also';
-    const back = h.undo(a)!;
-    expect(back[0].text).toBe('s0');
-    expect(back[1].words![0].word).toBe('s1');
+    expect(() => write(a[1])).toThrow(TypeError);
+    const back = h.undo(a.map((s, i) => (i === 0 ? { ...s, text: 'edited' } : s)))!;
+    expect(back[1]).toBe(a[1]);
+    expect(JSON.parse(JSON.stringify(back))).toEqual(before);
   });
 
-  it('an entry holds what a JSON copy holds, frozen to the last word', () => {
+  it('an edit of a kept segment makes a new one and leaves the kept one as it was', () => {
     const h = new SegmentHistory();
-    const odd = { index: 0, start: Number.NaN, end: Number.POSITIVE_INFINITY, text: 'odd', note: undefined, at: new Date(0), words: [{ word: 'odd', start: 0, end: -0, probability: undefined }, undefined] };
-    const a = [odd as unknown as Segment, seg(1)];
-    const json = JSON.parse(JSON.stringify(odd));
+    const a = list(3);
     h.record(a);
-    // Changed in place afterwards, so the undo hands back the entry's copy.
-    odd.text = 'changed';
-    const back = h.undo(a)!;
-    expect(back[0]).not.toBe(odd);
-    expect(back[0]).toEqual(json);
-    expect(Object.keys(back[0])).toEqual(Object.keys(json));
-    expect(Object.keys(back[0].words![0])).toEqual(Object.keys(json.words[0]));
-    const frozen = (v: unknown): boolean => v === null || typeof v !== 'object' || (Object.isFrozen(v) && Object.values(v).every(frozen));
-    expect(frozen(back[0])).toBe(true);
+    const typed = withText(a[1], 's1 and more');
+    const moved = retimeSegment(a[2], 2.5, 3.5, true);
+    const trimmed = retimeSegment(a[0], 0.2, 0.8, false);
+    const replaced = replaceAll(a, 's', 'z', withText).segments;
+    expect([typed.text, moved.words![0].start, trimmed.words![0].start, replaced.map((s) => s.text).join()]).toEqual(['s1 and more', 2.5, 0.2, 'z0,z1,z2']);
+    expect(a.map((s) => [s.text, s.start, s.words![0].start, s.words![0].word])).toEqual(list(3).map((s) => [s.text, s.start, s.words![0].start, s.words![0].word]));
+    // The edited list is kept as the next step: only its new segment has to be frozen.
+    const b = a.map((s, i) => (i === 1 ? typed : s));
+    h.record(b);
+    expect(Object.isFrozen(typed) && Object.isFrozen(typed.words![2])).toBe(true);
+    expect(h.undo(b.map((s, i) => (i === 2 ? moved : s)))![1]).toBe(typed);
   });
 
-  it('a step kept in slices: undoable at once, copied a slice at a time, finished first by anything else', () => {
+  it('a step kept in slices: undoable at once, frozen a slice at a time, finished first by anything else', () => {
     const h = new SegmentHistory();
     const a = list(300);
     const b = a.map((s, i) => (i === 5 ? { ...s, text: 'typed' } : s));
     expect(h.recordInSlices(a)).toBe(true);
     expect(h.canUndo).toBe(true);
     expect(h.undoDepth).toBe(1);
-    // A budget of nothing still copies a slice, then stops.
+    // A budget of nothing still freezes a slice, then stops.
     expect(h.advance(0)).toBe(false);
+    expect([Object.isFrozen(a[0]), Object.isFrozen(a[299])]).toEqual([true, false]);
     let slices = 1;
     while (!h.advance(0)) slices++;
     expect(slices).toBeGreaterThan(2);
-    // Copied: a change made in place now does not reach the step.
-    a[7].text = 'changed in place';
+    expect(a.every((s) => Object.isFrozen(s) && Object.isFrozen(s.words![0]))).toBe(true);
+    // The list handed over may be reused by its owner: the step keeps the list as it was.
+    a[7] = seg(7, 'another segment put in the array');
     const back = h.undo(b)!;
     expect(back.map((s) => s.text)).toEqual(list(300).map((s) => s.text));
 
-    // Not yet copied when the next step comes, or when an undo comes: the steps keep their order.
+    // Not yet frozen when the next step comes, or when an undo comes: the steps keep their order.
     const h2 = new SegmentHistory();
     const c = list(3);
     const d = c.map((s, i) => (i === 0 ? { ...s, text: 'one' } : s));
@@ -139,55 +152,20 @@ describe('segment history', () => {
     expect(entries.at(-1)![0].text).toBe('s0');
   });
 
-  it('copies made ahead while idle: the work stops at its budget and goes on from there; an edit still keeps the list as it stood', () => {
+  it('segments frozen ahead while idle: the work stops at its budget and goes on from there; an edit then hands back the same segments', () => {
     const h = new SegmentHistory();
-    const a = list(100);
+    const a = list(200);
     // No time at all: one batch of segments, then the position to go on from.
     const at = h.prepare(a, 0, 0);
     expect(at).toBeGreaterThan(0);
-    expect(at).toBeLessThan(100);
+    expect(at).toBeLessThan(200);
+    expect([Object.isFrozen(a[at - 1]), Object.isFrozen(a[at])]).toEqual([true, false]);
     expect(h.prepare(a, at, 1000)).toBe(-1);
     expect(h.prepare(a)).toBe(-1);
-    // A segment changed in place after its copy was made is copied again when the edit comes.
-    a[5].text = 'changed before the edit';
+    expect(a.every((s) => Object.isFrozen(s.words))).toBe(true);
     h.record(a);
     const b = a.map((s, i) => (i === 5 ? { ...s, text: 'the edit' } : s));
     const back = h.undo(b)!;
-    expect(back[5].text).toBe('changed before the edit');
-    expect(back.filter((s, i) => s === a[i]).length).toBe(100);
-  });
-
-  it('an edit keeps a change made in place deep inside a segment after its copy was made', () => {
-    const h = new SegmentHistory();
-    const a = list(3);
-    h.prepare(a);
-    (a[1].words as { start: number }[])[0].start = 1.5;
-    h.record(a);
-    const back = h.undo(a.map((s, i) => (i === 1 ? { ...s, text: 'the edit' } : s)))!;
-    expect(back[1]).toBe(a[1]);
-    expect(back[1].words![0].start).toBe(1.5);
-  });
-
-  // What an undo hands back for a segment changed in place after it was kept:
-  // the live segment while it still equals its copy as JSON, otherwise the copy.
-  const changes: [string, (s: Segment) => void, boolean][] = [
-    ['nothing changed', () => {}, true],
-    ['a field set to undefined (JSON leaves it out)', (s) => void Object.assign(s, { note: undefined }), true],
-    ['a word time changed', (s) => void ((s.words as { start: number }[])[0].start = 9), false],
-    ['a field added', (s) => void Object.assign(s, { speaker: 'A' }), false],
-    ['a field removed', (s) => void delete s.words, false],
-    ['a field renamed, its value kept', (s) => void (Object.assign(s, { caption: s.text }), delete (s as Partial<Segment>).text), false],
-    ['a word replaced by an equal one', (s) => void ((s.words as unknown[])[0] = { ...(s.words as object[])[0] }), true],
-    ['a word added', (s) => void (s.words as unknown[]).push({ word: 'x', start: 1, end: 2 }), false],
-  ];
-  it.each(changes)('an undo after %s hands back the live segment: %s', (_w, change, live) => {
-    const h = new SegmentHistory();
-    const a = list(3);
-    h.record(a);
-    const before = JSON.parse(JSON.stringify(a[1]));
-    change(a[1]);
-    const back = h.undo(a.map((s, i) => (i === 0 ? { ...s, text: 'edited' } : s)))!;
-    expect(back[1] === a[1]).toBe(live);
-    expect(JSON.parse(JSON.stringify(back[1]))).toEqual(live ? JSON.parse(JSON.stringify(a[1])) : before);
+    expect(back.filter((s, i) => s === a[i]).length).toBe(200);
   });
 });

@@ -14,7 +14,7 @@ import type { Segment } from './types.ts';
 /** A pause in typing this long ends an undo step. */
 export const EDIT_BURST_PAUSE_MS = 1000;
 
-/** The longest run of copying ahead in one go. */
+/** The longest run of freezing ahead in one go. */
 const PREPARE_SLICE_MS = 4;
 
 /**
@@ -83,8 +83,8 @@ export function useSegmentHistory(
     bumpHistory();
   }, [projectId]);
 
-  // The copies the history keeps are made ahead, while the page is idle, so
-  // the first keystroke in a long transcript does not wait for them. In short
+  // The segments the history keeps are frozen ahead, while the page is idle,
+  // so the first keystroke in a long transcript does not wait for it. In short
   // slices: an idle page may offer 50 ms, and a key pressed meanwhile would
   // wait for the slice to end before its frame.
   useEffect(() => {
