@@ -42,10 +42,27 @@ function wordTextOf(w: Word): string {
   return typeof v === 'string' ? v : '';
 }
 
+// Anything but a letter, a digit or a combining mark.
+const NOT_WORD_CHAR = /[^\p{L}\p{N}\p{M}]/gu;
+
 /** A word as the alignment compares it: case folded, letters and digits only (punctuation and accents of case aside). */
 function normalWord(text: string): string {
-  const core = text.normalize('NFKC').toLowerCase().replace(/[^\p{L}\p{N}\p{M}]/gu, '');
+  const core = text.normalize('NFKC').toLowerCase().replace(NOT_WORD_CHAR, '');
   return core || text.trim().toLowerCase();
+}
+
+let primed = false;
+
+/**
+ * Compares one throwaway word the way an edit compares words, once: the
+ * script engine compiles a pattern of Unicode properties and loads its
+ * normalisation tables on first use (a millisecond or more), and this lets
+ * that happen while the page is idle rather than on the first keystroke.
+ */
+export function primeWordAlignment(): void {
+  if (primed) return;
+  primed = true;
+  normalWord('Ab,');
 }
 
 /**
