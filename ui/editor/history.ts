@@ -9,10 +9,9 @@
 // so 60 entries of a long transcript stay small.
 //
 // The editor never changes a segment in place: an edit makes a new segment
-// (sharing the old one's unchanged words). Freezing holds every part of the
-// editor to that, since a write to a kept segment throws instead of quietly
-// changing an undo step, and it costs the history no copies to make, check
-// or collect.
+// and a new list. Freezing holds every part of the editor to that, since a
+// write to a kept segment throws instead of quietly changing an undo step,
+// and it costs the history no copies to make, check or collect.
 import type { Segment } from './types.ts';
 
 export const HISTORY_LIMIT = 60;
@@ -21,9 +20,9 @@ type Frozen = Readonly<Segment>;
 
 /**
  * Freezes a value and everything reachable from it. A frozen object is taken
- * as done: only the history freezes segments, always to the last word, so an
- * edited segment that shares its old words costs one object, not a walk of
- * them all.
+ * as done: only the history freezes segments, always to the last word, so a
+ * list in which one segment is new costs a check of each of the others and a
+ * walk of the new one only.
  */
 function freezeDeep(value: unknown): void {
   if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return;
