@@ -129,6 +129,27 @@ describe('the editor in Chromium', () => {
         document.querySelector('.qe-tl-scroll')!.scrollLeft = 0;
       });
       await saveScreenshot(page, 'editor-view-ruler');
+      // A ctrl+wheel zoom step is in the page by the first frame after its event, so that frame paints it.
+      const scroller = (await page.locator('.qe-tl-scroll').boundingBox())!;
+      await page.mouse.move(scroller.x + scroller.width / 2, scroller.y + scroller.height / 2);
+      await page.evaluate(() => {
+        const w = window as unknown as { __zoomAtFrame?: [string, string] };
+        window.addEventListener(
+          'wheel',
+          () => {
+            const before = document.querySelector<HTMLElement>('.qe-tl-inner')!.style.width;
+            requestAnimationFrame(() => (w.__zoomAtFrame = [before, document.querySelector<HTMLElement>('.qe-tl-inner')!.style.width]));
+          },
+          { capture: true, once: true },
+        );
+      });
+      await page.keyboard.down('Control');
+      await page.mouse.wheel(0, 100);
+      await page.keyboard.up('Control');
+      const zoomed = await page.waitForFunction(() => (window as unknown as { __zoomAtFrame?: [string, string] }).__zoomAtFrame);
+      const [zoomBefore, zoomAtFrame] = (await zoomed.jsonValue()) as [string, string];
+      expect(zoomBefore).toBe('1200%');
+      expect(zoomAtFrame).not.toBe(zoomBefore);
 
       // While playing, the view keeps the playhead in sight.
       await page.getByRole('button', { name: 'Play' }).click();

@@ -385,11 +385,16 @@ export function Timeline(p: TimelineProps) {
         const D = live.current.duration;
         const w2 = Math.round((track.clientWidth * z2) / z);
         const viewW = Math.min(w2, scroller.clientWidth);
-        if (D > 0 && viewW > 0) {
-          winRef.current = blockWindow(Math.min(Math.max(0, to), w2 - viewW), viewW, w2, D);
-          setWin(winRef.current);
-        }
-        live.current.onZoom(z2);
+        // Rendered in the event: the browser hands wheel events over at the
+        // start of a frame, and a render React scheduled for later would be
+        // painted only in the frame after it.
+        flushSync(() => {
+          if (D > 0 && viewW > 0) {
+            winRef.current = blockWindow(Math.min(Math.max(0, to), w2 - viewW), viewW, w2, D);
+            setWin(winRef.current);
+          }
+          live.current.onZoom(z2);
+        });
       } else if (!e.shiftKey) {
         e.preventDefault();
         scroller.scrollLeft += e.deltaX !== 0 ? e.deltaX : e.deltaY;
@@ -428,7 +433,8 @@ export function Timeline(p: TimelineProps) {
       moved = true;
       const width = trackRef.current?.getBoundingClientRect().width || 1;
       last = dragTimes(d, ((ev.clientX - x0) / width) * duration);
-      setPreview({ index, ...last });
+      // In the event, as a zoom step is: a move shows in the frame it starts.
+      flushSync(() => setPreview({ index, ...last }));
     };
     const onUp = () => {
       window.removeEventListener('mousemove', onMove);
