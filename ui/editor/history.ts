@@ -120,11 +120,10 @@ export class SegmentHistory {
   advance(budgetMs: number): boolean {
     const p = this.pending;
     if (!p) return true;
-    const until = performance.now() + budgetMs;
-    while (p.at < p.list.length) {
-      freezeDeep(p.list[p.at]);
-      p.at++;
-      if ((p.at & 63) === 0 && p.at < p.list.length && performance.now() >= until) return false;
+    const at = this.prepare(p.list, p.at, budgetMs);
+    if (at >= 0) {
+      p.at = at;
+      return false;
     }
     this.pending = null;
     this.push(this.undoStack, p.list);
