@@ -12,9 +12,11 @@
 //
 // The same inputs go to a bare page (a text box, a scrolling list and a
 // strip, with the same measuring listener) shown in the same window, the
-// floor of the browser's input pipeline. Rounds alternate: the application
-// then the bare page, the next round the other way round (BENCH_RUNS rounds,
-// at least 5); each round reopens the project. Printed: per input the median
+// floor of the browser's input pipeline. Both get them on the same clock,
+// not each after the browser has acknowledged the last (see `paced`).
+// Rounds alternate: the application then the bare page, the next round the
+// other way round (BENCH_RUNS rounds, at least 5); each round reopens the
+// project. Printed: per input the median
 // over the rounds of the 95th percentile input-to-paint from the event, the
 // ratio to the bare page's, and the longest frame. The goal: at most 1.2x
 // the bare page and no frame over 20 ms.
@@ -28,8 +30,9 @@
 // the main thread's trace events by name and its tasks over 12 ms ("all":
 // the long tasks of every input in every round; BENCH_TRACE_CATEGORIES
 // replaces the trace's categories, BENCH_TRACE_TASK_MS the 12 ms and
-// BENCH_TRACE_INNER the six events listed inside each task); BENCH_VERBOSE=1 prints every
-// input's figure in order.
+// BENCH_TRACE_INNER the six events listed inside each task; BENCH_TRACE_DUMP=<prefix>
+// also writes each trace's events to <prefix>-<input>-<time>.json); BENCH_VERBOSE=1
+// prints every input's figure in order.
 //
 //   bash scripts/with-desktop.sh node --import tsx bench/editor-perf.ts
 import { spawnSync } from 'node:child_process';
@@ -193,6 +196,7 @@ async function startTrace(page: Page, label: string, byEvent: boolean): Promise<
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.end');
     await done;
+    if (process.env.BENCH_TRACE_DUMP) fs.writeFileSync(`${process.env.BENCH_TRACE_DUMP}-${label.replace(/\W+/g, '_')}-${Date.now()}.json`, JSON.stringify(events));
     const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
     const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number');
     const byName = new Map<string, { total: number; ran: number; count: number }>();
@@ -318,40 +322,83 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-// The inputs, sent the same way to the application and to the bare page.
-const typeText = (page: Page) => page.keyboard.type(' quick brown fox', { delay: 60 });
-async function wheelScroll(page: Page) {
-  for (let i = 0; i < 40; i++) {
-    await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(30);
-  }
+// The inputs, sent the same way to the application and to the bare page,
+// straight to the browser over the DevTools protocol and paced by the clock:
+// each one leaves at its time whether or not the browser has acknowledged
+// the one before, as a hand on a wheel, a mouse or keys does. The browser
+// acknowledges an input once the page has handled it and holds each new one
+// until its next frame, so inputs sent a fixed wait after the previous one's
+// acknowledgement would start later in the frame the longer the page takes
+// to handle them, and would wait longer for that frame for it: a measure of
+// the sending loop, not of the page. The intervals are not whole frames
+// (16.7 ms), so the inputs start across the frame. Modifier masks: Ctrl 2.
+type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+const sessions = new WeakMap<Page, Promise<Cdp>>();
+function inputSession(page: Page): Promise<Cdp> {
+  let s = sessions.get(page);
+  if (!s) sessions.set(page, (s = page.context().newCDPSession(page)));
+  return s;
 }
-async function ctrlWheel(page: Page) {
-  await page.keyboard.down('Control');
-  for (let i = 0; i < 12; i++) {
-    await page.mouse.wheel(0, -100);
-    await page.waitForTimeout(40);
+type Send = (method: 'Input.dispatchKeyEvent' | 'Input.dispatchMouseEvent', params: Record<string, unknown>) => Promise<unknown>;
+/** Sends input k at `times[k]` ms from now by the clock, by `each(send, k)`, and waits until the browser has taken them all. */
+async function paced(page: Page, times: number[], each: (send: Send, k: number) => void): Promise<void> {
+  const cdp = await inputSession(page);
+  const sent: Promise<unknown>[] = [];
+  const send: Send = (method, params) => {
+    const p = cdp.send(method, params as never);
+    sent.push(p);
+    return p;
+  };
+  const t0 = performance.now();
+  for (let k = 0; k < times.length; k++) {
+    const wait = t0 + times[k]! - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    each(send, k);
   }
-  for (let i = 0; i < 12; i++) {
-    await page.mouse.wheel(0, 100);
-    await page.waitForTimeout(40);
-  }
-  await page.keyboard.up('Control');
+  await Promise.all(sent);
+}
+/** `count` times, `intervalMs` apart. */
+const every = (count: number, intervalMs: number) => Array.from({ length: count }, (_, k) => k * intervalMs);
+/** Key presses `intervalMs` apart, each released after `holdMs`: a down's time, then its up's. */
+const presses = (count: number, intervalMs: number, holdMs: number) => every(count, intervalMs).flatMap((t) => [t, t + holdMs]);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const CONTROL = { key: 'Control', code: 'ControlLeft', windowsVirtualKeyCode: 17, location: 1 };
+/** A key as a US keyboard sends it: a letter or the space. */
+const keyOf = (c: string) => (c === ' ' ? { key: ' ', code: 'Space', windowsVirtualKeyCode: 32, text: ' ' } : { key: c, code: `Key${c.toUpperCase()}`, windowsVirtualKeyCode: c.toUpperCase().charCodeAt(0), text: c });
+async function typeText(page: Page) {
+  const chars = [...' quick brown fox'];
+  await paced(page, presses(chars.length, 70, 35), (send, k) => {
+    const { text, ...key } = keyOf(chars[k >> 1]!);
+    if (k % 2 === 0) send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, text, unmodifiedText: text });
+    else send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  });
+}
+async function wheelScroll(page: Page, at: { x: number; y: number }) {
+  await paced(page, every(40, 30), (send) => send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...at, deltaX: 0, deltaY: 400, modifiers: 0 }));
+}
+async function ctrlWheel(page: Page, at: { x: number; y: number }) {
+  const cdp = await inputSession(page);
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...CONTROL, modifiers: 2 });
+  await sleep(40);
+  await paced(page, every(24, 40), (send, k) => send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...at, deltaX: 0, deltaY: k < 12 ? -100 : 100, modifiers: 2 }));
+  await sleep(40);
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...CONTROL, modifiers: 0 });
 }
 async function drag(page: Page, x0: number, y: number) {
-  await page.mouse.move(x0, y);
-  await page.mouse.down();
-  for (let k = 1; k <= 30; k++) {
-    await page.mouse.move(x0 + k * 2, y);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
+  const cdp = await inputSession(page);
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x0, y, button: 'none', buttons: 0 });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: x0, y, button: 'left', buttons: 1, clickCount: 1 });
+  await paced(page, every(30, 16), (send, k) => send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x0 + (k + 1) * 2, y, button: 'left', buttons: 1 }));
+  await sleep(16);
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: x0 + 60, y, button: 'left', buttons: 0, clickCount: 1 });
 }
 async function undoThrice(page: Page) {
-  for (let i = 0; i < 3; i++) {
-    await page.keyboard.press('Control+z');
-    await page.waitForTimeout(200);
-  }
+  const cdp = await inputSession(page);
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...CONTROL, modifiers: 2 });
+  const z = { key: 'z', code: 'KeyZ', windowsVirtualKeyCode: 90, modifiers: 2 };
+  await paced(page, presses(3, 210, 30), (send, k) => send('Input.dispatchKeyEvent', { type: k % 2 === 0 ? 'rawKeyDown' : 'keyUp', ...z }));
+  await sleep(200);
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...CONTROL, modifiers: 0 });
 }
 
 const INPUTS = ['typing in a row', 'scrolling transcript', 'zoom (ctrl+wheel)', 'dragging a block', 'undo (Ctrl+Z) x3'] as const;
@@ -379,12 +426,14 @@ async function appRound(page: Page, appUrl: string, project: unknown, first: boo
   round.set('typing in a row', await measure(page, 'typing in a row', () => typeText(page), first));
 
   const list = (await page.locator('.qe-list').boundingBox())!;
-  await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
-  round.set('scrolling transcript', await measure(page, 'scrolling transcript', () => wheelScroll(page), first));
+  const listAt = { x: list.x + list.width / 2, y: list.y + list.height / 2 };
+  await page.mouse.move(listAt.x, listAt.y);
+  round.set('scrolling transcript', await measure(page, 'scrolling transcript', () => wheelScroll(page, listAt), first));
 
   const tl = (await page.locator('.qe-tl-scroll').boundingBox())!;
-  await page.mouse.move(tl.x + tl.width / 2, tl.y + tl.height / 2);
-  round.set('zoom (ctrl+wheel)', await measure(page, 'zoom (ctrl+wheel)', () => ctrlWheel(page), first));
+  const tlAt = { x: tl.x + tl.width / 2, y: tl.y + tl.height / 2 };
+  await page.mouse.move(tlAt.x, tlAt.y);
+  round.set('zoom (ctrl+wheel)', await measure(page, 'zoom (ctrl+wheel)', () => ctrlWheel(page, tlAt), first));
 
   // Drag a block that is in view, the timeline zoomed in first (not measured) so blocks are wide.
   await page.keyboard.down('Control');
@@ -444,10 +493,10 @@ async function bareRound(page: Page): Promise<Round> {
   round.set('typing in a row', await measure(page, 'typing in a row', () => typeText(page), false));
   const list = await centreOf(page, '#list');
   await page.mouse.move(list.x, list.y);
-  round.set('scrolling transcript', await measure(page, 'scrolling transcript', () => wheelScroll(page), false));
+  round.set('scrolling transcript', await measure(page, 'scrolling transcript', () => wheelScroll(page, list), false));
   const strip = await centreOf(page, '#strip');
   await page.mouse.move(strip.x, strip.y);
-  round.set('zoom (ctrl+wheel)', await measure(page, 'zoom (ctrl+wheel)', () => ctrlWheel(page), false));
+  round.set('zoom (ctrl+wheel)', await measure(page, 'zoom (ctrl+wheel)', () => ctrlWheel(page, strip), false));
   const mark = await centreOf(page, '#mark');
   round.set('dragging a block', await measure(page, 'dragging a block', () => drag(page, mark.x, mark.y), false));
   await page.locator('#text').click();
