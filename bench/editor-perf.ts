@@ -533,8 +533,11 @@ async function main() {
     const project = { id: null as string | null, name: 'Long project', mediaPath: media, mediaName: path.basename(media), kind: 'audio', segments: makeSegments(), translations: {} };
     project.id = await saveProjectInPage(page, project);
     let t0 = Date.now();
-    const pairs = await page.evaluate((m) => (window as unknown as { corvane: { extractPeaks: (m: string) => Promise<unknown[]> } }).corvane.extractPeaks(m).then((p) => p.length), media);
-    console.log(`peaks extracted: ${pairs} pairs in ${Date.now() - t0} ms (first time; cached afterwards)`);
+    // Through the binary route, as the editor asks for them: the JSON command's answer (a
+    // million pairs for three hours) would lie in the page's heap until a collection in the
+    // first round's inputs cleared it.
+    const pairs = await page.evaluate((m) => (window as unknown as { corvane: { getPeaks: (m: string, bars: number) => Promise<{ values: Int16Array }> } }).corvane.getPeaks(m, 2048).then((p) => p.values.length / 2), media);
+    console.log(`peaks extracted in ${Date.now() - t0} ms (first time; cached afterwards; ${pairs} pairs at the level for 2,048 bars)`);
 
     let job = '';
     if (speech) {
