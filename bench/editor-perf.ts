@@ -16,10 +16,10 @@
 // not each after the browser has acknowledged the last (see `paced`).
 // Rounds alternate: the application then the bare page, the next round the
 // other way round (BENCH_RUNS rounds, at least 5); each round reopens the
-// project. Printed: per input the median
-// over the rounds of the 95th percentile input-to-paint from the event, the
-// ratio to the bare page's, and the longest frame. The goal: at most 1.2x
-// the bare page and no frame over 20 ms.
+// project. Printed: per input the median over the rounds of the 95th
+// percentile input-to-paint from the event, the ratio to the bare page's,
+// and the longest frame. The goal: at most 1.2x the bare page and no frame
+// over 20 ms.
 //
 // BENCH_CORES (e.g. "13,14") pins the application, its browser and, with
 // BENCH_TRANSCRIBE=1, a transcription that runs throughout, to those cores.
@@ -340,6 +340,7 @@ function inputSession(page: Page): Promise<Cdp> {
   return s;
 }
 type Send = (method: 'Input.dispatchKeyEvent' | 'Input.dispatchMouseEvent', params: Record<string, unknown>) => Promise<unknown>;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Sends input k at `times[k]` ms from now by the clock, by `each(send, k)`, and waits until the browser has taken them all. */
 async function paced(page: Page, times: number[], each: (send: Send, k: number) => void): Promise<void> {
   const cdp = await inputSession(page);
@@ -352,7 +353,7 @@ async function paced(page: Page, times: number[], each: (send: Send, k: number) 
   const t0 = performance.now();
   for (let k = 0; k < times.length; k++) {
     const wait = t0 + times[k]! - performance.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    if (wait > 0) await sleep(wait);
     each(send, k);
   }
   await Promise.all(sent);
@@ -361,8 +362,14 @@ async function paced(page: Page, times: number[], each: (send: Send, k: number) 
 const every = (count: number, intervalMs: number) => Array.from({ length: count }, (_, k) => k * intervalMs);
 /** Key presses `intervalMs` apart, each released after `holdMs`: a down's time, then its up's. */
 const presses = (count: number, intervalMs: number, holdMs: number) => every(count, intervalMs).flatMap((t) => [t, t + holdMs]);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const CONTROL = { key: 'Control', code: 'ControlLeft', windowsVirtualKeyCode: 17, location: 1 };
+/** Runs `inputs` with Ctrl held down. */
+async function holdingCtrl(page: Page, inputs: () => Promise<void>): Promise<void> {
+  const cdp = await inputSession(page);
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...CONTROL, modifiers: 2 });
+  await inputs();
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...CONTROL, modifiers: 0 });
+}
 /** A key as a US keyboard sends it: a letter or the space. */
 const keyOf = (c: string) => (c === ' ' ? { key: ' ', code: 'Space', windowsVirtualKeyCode: 32, text: ' ' } : { key: c, code: `Key${c.toUpperCase()}`, windowsVirtualKeyCode: c.toUpperCase().charCodeAt(0), text: c });
 async function typeText(page: Page) {
@@ -377,12 +384,11 @@ async function wheelScroll(page: Page, at: { x: number; y: number }) {
   await paced(page, every(40, 30), (send) => send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...at, deltaX: 0, deltaY: 400, modifiers: 0 }));
 }
 async function ctrlWheel(page: Page, at: { x: number; y: number }) {
-  const cdp = await inputSession(page);
-  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...CONTROL, modifiers: 2 });
-  await sleep(40);
-  await paced(page, every(24, 40), (send, k) => send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...at, deltaX: 0, deltaY: k < 12 ? -100 : 100, modifiers: 2 }));
-  await sleep(40);
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...CONTROL, modifiers: 0 });
+  await holdingCtrl(page, async () => {
+    await sleep(40);
+    await paced(page, every(24, 40), (send, k) => send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...at, deltaX: 0, deltaY: k < 12 ? -100 : 100, modifiers: 2 }));
+    await sleep(40);
+  });
 }
 async function drag(page: Page, x0: number, y: number) {
   const cdp = await inputSession(page);
@@ -393,12 +399,11 @@ async function drag(page: Page, x0: number, y: number) {
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: x0 + 60, y, button: 'left', buttons: 0, clickCount: 1 });
 }
 async function undoThrice(page: Page) {
-  const cdp = await inputSession(page);
-  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...CONTROL, modifiers: 2 });
   const z = { key: 'z', code: 'KeyZ', windowsVirtualKeyCode: 90, modifiers: 2 };
-  await paced(page, presses(3, 210, 30), (send, k) => send('Input.dispatchKeyEvent', { type: k % 2 === 0 ? 'rawKeyDown' : 'keyUp', ...z }));
-  await sleep(200);
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...CONTROL, modifiers: 0 });
+  await holdingCtrl(page, async () => {
+    await paced(page, presses(3, 210, 30), (send, k) => send('Input.dispatchKeyEvent', { type: k % 2 === 0 ? 'rawKeyDown' : 'keyUp', ...z }));
+    await sleep(200);
+  });
 }
 
 const INPUTS = ['typing in a row', 'scrolling transcript', 'zoom (ctrl+wheel)', 'dragging a block', 'undo (Ctrl+Z) x3'] as const;
@@ -425,13 +430,11 @@ async function appRound(page: Page, appUrl: string, project: unknown, first: boo
   await page.getByRole('textbox', { name: 'Segment 1500' }).click();
   round.set('typing in a row', await measure(page, 'typing in a row', () => typeText(page), first));
 
-  const list = (await page.locator('.qe-list').boundingBox())!;
-  const listAt = { x: list.x + list.width / 2, y: list.y + list.height / 2 };
+  const listAt = await centreOf(page, '.qe-list');
   await page.mouse.move(listAt.x, listAt.y);
   round.set('scrolling transcript', await measure(page, 'scrolling transcript', () => wheelScroll(page, listAt), first));
 
-  const tl = (await page.locator('.qe-tl-scroll').boundingBox())!;
-  const tlAt = { x: tl.x + tl.width / 2, y: tl.y + tl.height / 2 };
+  const tlAt = await centreOf(page, '.qe-tl-scroll');
   await page.mouse.move(tlAt.x, tlAt.y);
   round.set('zoom (ctrl+wheel)', await measure(page, 'zoom (ctrl+wheel)', () => ctrlWheel(page, tlAt), first));
 
