@@ -144,8 +144,14 @@ export const LETTER_MIN_RATIO: Readonly<Record<CaptionScript, number>> = Object.
 const SAMPLE_LIMIT = 4000;
 const LOOKUP_ORDER: readonly CaptionScript[] = ['arabic', 'cjk', 'latin'];
 
+// These run over every code point of a sample of the whole transcript when a
+// project opens, while the page's code is still cold: plain index loops, so no
+// iterator, pair or one-letter string is made per code point.
 function inRanges(cp: number, ranges: readonly (readonly [number, number])[]): boolean {
-  for (const [lo, hi] of ranges) if (cp >= lo && cp <= hi) return true;
+  for (let i = 0; i < ranges.length; i++) {
+    const r = ranges[i]!;
+    if (cp >= r[0] && cp <= r[1]) return true;
+  }
   return false;
 }
 
@@ -169,7 +175,10 @@ export function fontBaseline(id: unknown): number {
 }
 
 export function scriptOfChar(codePoint: number): CaptionScript | null {
-  for (const s of LOOKUP_ORDER) if (inRanges(codePoint, SCRIPT_RANGES[s])) return s;
+  for (let i = 0; i < LOOKUP_ORDER.length; i++) {
+    const s = LOOKUP_ORDER[i]!;
+    if (inRanges(codePoint, SCRIPT_RANGES[s])) return s;
+  }
   return null;
 }
 
@@ -177,23 +186,26 @@ function isRtlCodePoint(cp: number): boolean {
   return inRanges(cp, SCRIPT_RANGES.arabic) || inRanges(cp, HEBREW_RANGES);
 }
 
-function codePoints(text: unknown): number[] {
-  if (typeof text !== 'string') return [];
-  const out: number[] = [];
-  for (const ch of text) out.push(ch.codePointAt(0)!);
-  return out;
+/** Hands each code point of a text to `visit` (a lone surrogate as itself) until it answers true. */
+function eachCodePoint(text: unknown, visit: (cp: number) => boolean | void): void {
+  if (typeof text !== 'string') return;
+  for (let i = 0; i < text.length; ) {
+    const cp = text.codePointAt(i)!;
+    if (visit(cp) === true) return;
+    i += cp > 0xffff ? 2 : 1;
+  }
 }
 
 /** The caption script of a text: Arabic or CJK once they reach a tenth of the scripted code points. */
 export function detectScript(text: unknown): CaptionScript {
   const counts = { latin: 0, arabic: 0, cjk: 0 };
   let total = 0;
-  for (const cp of codePoints(text)) {
+  eachCodePoint(text, (cp) => {
     const s = scriptOfChar(cp);
-    if (!s) continue;
+    if (!s) return;
     counts[s]++;
     total++;
-  }
+  });
   if (total === 0) return 'latin';
   const candidate: CaptionScript = counts.arabic >= counts.cjk ? 'arabic' : 'cjk';
   if (counts[candidate] / total >= NON_LATIN_SHARE) return candidate;
@@ -202,11 +214,13 @@ export function detectScript(text: unknown): CaptionScript {
 
 /** The first letter that has a direction decides: Arabic or Hebrew reads right to left. */
 export function detectDirection(text: unknown): Direction {
-  for (const cp of codePoints(text)) {
-    if (isRtlCodePoint(cp)) return 'rtl';
-    if (scriptOfChar(cp)) return 'ltr';
-  }
-  return 'ltr';
+  let found: Direction = 'ltr';
+  eachCodePoint(text, (cp) => {
+    if (isRtlCodePoint(cp)) found = 'rtl';
+    else if (!scriptOfChar(cp)) return false;
+    return true;
+  });
+  return found;
 }
 
 export function isRtlText(text: unknown): boolean {
@@ -244,10 +258,10 @@ export function detectSegmentsDirection<S = SegmentLike>(segments: unknown, pick
 export function sampleDirection(sample: string): Direction {
   let rtl = 0;
   let other = 0;
-  for (const cp of codePoints(sample)) {
+  eachCodePoint(sample, (cp) => {
     if (isRtlCodePoint(cp)) rtl++;
     else if (scriptOfChar(cp)) other++;
-  }
+  });
   return rtl > other ? 'rtl' : 'ltr';
 }
 
