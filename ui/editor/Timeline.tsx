@@ -3,7 +3,7 @@
 // Blocks too narrow for a label or trim handles are painted on the
 // waveform's canvas; the one under the pointer, the selected, the playing
 // and the dragged block are always elements, so they take clicks, drags and keys.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { clockFull } from './format.ts';
 import { swallowReleaseClick } from './swallow-click.ts';
@@ -540,6 +540,36 @@ export function Timeline(p: TimelineProps) {
     const i = paintedBlockAt(p.segments, others, duration, rect.width, e.clientX - rect.left);
     if (i !== hover) setHover(i);
   };
+  // Only the blocks drawn as elements go to React, in list order: a long transcript has
+  // thousands of segments, and a child list of them, mostly empty, would be walked on
+  // every keystroke and zoom step.
+  const blocks: ReactElement[] = [];
+  for (let i = 0; i < p.segments.length; i++) {
+    const s = p.segments[i]!;
+    const pv = preview && preview.index === i ? preview : null;
+    const drawn = duration > 0 ? s.end >= win.from && s.start <= win.to : i < 200;
+    if (!drawn && !pv && i !== p.activeIndex && i !== tabStop) continue;
+    if (!blockIsElement(s, i, win.pxPerSec, kept)) continue;
+    blocks.push(
+      <Block
+        key={i}
+        index={i}
+        start={pv ? pv.start : s.start}
+        end={pv ? pv.end : s.end}
+        duration={duration}
+        active={i === p.activeIndex}
+        dragging={!!pv}
+        text={s.text}
+        labelled={(s.end - s.start) * win.pxPerSec >= LABEL_PX || !!pv}
+        trimmable={(s.end - s.start) * win.pxPerSec >= TRIM_PX || !!pv}
+        tabStop={i === tabStop}
+        onDown={onBlockDown}
+        onDouble={onBlockDouble}
+        onKey={onBlockKey}
+        onFocusBlock={setSelected}
+      />
+    );
+  }
   return (
     <div className="qe-timeline" style={{ height: p.height }}>
       <div className="qe-tl-scroll" ref={scrollRef} onScroll={scheduleDraw}>
@@ -569,31 +599,7 @@ export function Timeline(p: TimelineProps) {
             onMouseLeave={() => setHover(-1)}
           >
             <canvas className="qe-wave" ref={canvasRef} />
-            {p.segments.map((s, i) => {
-              const pv = preview && preview.index === i ? preview : null;
-              const drawn = duration > 0 ? s.end >= win.from && s.start <= win.to : i < 200;
-              if (!drawn && !pv && i !== p.activeIndex && i !== tabStop) return null;
-              if (!blockIsElement(s, i, win.pxPerSec, kept)) return null;
-              return (
-                <Block
-                  key={i}
-                  index={i}
-                  start={pv ? pv.start : s.start}
-                  end={pv ? pv.end : s.end}
-                  duration={duration}
-                  active={i === p.activeIndex}
-                  dragging={!!pv}
-                  text={s.text}
-                  labelled={(s.end - s.start) * win.pxPerSec >= LABEL_PX || !!pv}
-                  trimmable={(s.end - s.start) * win.pxPerSec >= TRIM_PX || !!pv}
-                  tabStop={i === tabStop}
-                  onDown={onBlockDown}
-                  onDouble={onBlockDouble}
-                  onKey={onBlockKey}
-                  onFocusBlock={setSelected}
-                />
-              );
-            })}
+            {blocks}
             {duration > 0 && (
               <div
                 className="qe-playhead"
