@@ -425,7 +425,7 @@ async function appRound(page: Page, appUrl: string, project: unknown, first: boo
   const [opened, waveform] = (await shown.jsonValue()) as [number, number];
 
   await page.evaluate(() => {
-    document.querySelector('.qe-list')!.scrollTop = 1499 * 64;
+    document.querySelector('.qe-list')!.scrollTop = 1499 * document.querySelector<HTMLElement>('.qe-row')!.offsetHeight;
   });
   await page.getByRole('textbox', { name: 'Segment 1500' }).click();
   round.set('typing in a row', await measure(page, 'typing in a row', () => typeText(page), first));

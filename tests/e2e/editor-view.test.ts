@@ -275,6 +275,59 @@ describe('the editor in Chromium', () => {
     }
   }, 60_000);
 
+  it('scrolling a long transcript draws the rows where they belong without moving the rows already drawn', async () => {
+    const app = await seeded(SEEDED);
+    try {
+      const many = Array.from({ length: 400 }, (_, i) => ({ index: i, start: i * 0.02, end: i * 0.02 + 0.015, text: `row ${i} says a few words` }));
+      await app.t.client.saveProject({ id: null, name: 'Many rows', mediaPath: media, mediaName: 'speech.wav', kind: 'audio', segments: many, translations: {} });
+      const { page, context, pageErrors } = await app.open({ viewport: { width: 1280, height: 800 } });
+      await page.locator('.recent-row', { hasText: 'Many rows' }).click();
+      await page.locator('.qe-row[data-seg="0"]').waitFor();
+      await page.waitForTimeout(300);
+      // Every change of a drawn row's place or of the list's height while the wheel turns.
+      await page.evaluate(() => {
+        const w = window as unknown as { __moves: string[] };
+        w.__moves = [];
+        new MutationObserver((records) => {
+          for (const r of records) {
+            const el = r.target as HTMLElement;
+            if (r.oldValue !== el.getAttribute('style')) w.__moves.push(el.dataset.seg ?? 'the list');
+          }
+        }).observe(document.querySelector('.qe-list-inner')!, { subtree: true, attributes: true, attributeFilter: ['style'], attributeOldValue: true });
+      });
+      const list = (await page.locator('.qe-list').boundingBox())!;
+      await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+      for (let i = 0; i < 12; i++) {
+        await page.mouse.wheel(0, 400);
+        await page.waitForTimeout(80);
+      }
+      await page.waitForTimeout(300);
+      const seen = await page.evaluate(() => {
+        const el = document.querySelector<HTMLElement>('.qe-list')!;
+        const rows = [...el.querySelectorAll<HTMLElement>('.qe-row')].sort((a, b) => Number(a.dataset.seg) - Number(b.dataset.seg));
+        const gaps = rows.slice(1).filter((r, k) => Number(r.dataset.seg) === Number(rows[k]!.dataset.seg) + 1 && r.offsetTop !== rows[k]!.offsetTop + rows[k]!.offsetHeight);
+        const shown = rows.filter((r) => r.offsetTop < el.scrollTop + el.clientHeight && r.offsetTop + r.offsetHeight > el.scrollTop);
+        const first = shown[0]!;
+        const last = shown[shown.length - 1]!;
+        return {
+          moves: (window as unknown as { __moves: string[] }).__moves,
+          gaps: gaps.map((r) => r.dataset.seg),
+          covered: first.offsetTop <= el.scrollTop && last.offsetTop + last.offsetHeight >= el.scrollTop + el.clientHeight,
+          scrolled: el.scrollTop,
+        };
+      });
+      expect(seen.scrolled).toBeGreaterThan(3000);
+      // Rows of the height the first ones measured are placed there at once: nothing already drawn moves.
+      expect(seen.moves).toEqual([]);
+      expect(seen.gaps).toEqual([]);
+      expect(seen.covered).toBe(true);
+      expect(pageErrors).toEqual([]);
+      await context.close();
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
+
   it('a run through the real sidecar that fails, or hears nothing, says so and the message stays', async () => {
     const app = await seeded({ ...SEEDED, model: 'tiny' }, { models: 'shared' });
     const { t } = app;

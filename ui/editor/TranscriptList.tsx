@@ -109,6 +109,18 @@ export function sameRowKeys(a: readonly Segment[], b: readonly Segment[]): boole
 
 /** The height of a row of one or two lines: the estimate for rows not measured yet. */
 export const ROW_H = 64;
+
+/** The value most of `xs` have (the first of them on a tie). */
+function commonest(xs: readonly number[]): number {
+  const counts = new Map<number, number>();
+  let best = xs[0]!;
+  for (const x of xs) {
+    const n = (counts.get(x) ?? 0) + 1;
+    counts.set(x, n);
+    if (n > counts.get(best)!) best = x;
+  }
+  return best;
+}
 const OVERSCAN = 6;
 
 /** The first row whose bottom lies below `y`, in the row tops (`tops[n]` is the total height). */
@@ -144,6 +156,11 @@ export const TranscriptList = memo(
 
   // Measured heights by row key; a new measurement redraws the tops.
   const heights = useRef(new Map<string, number>());
+  // The height a row not measured yet is placed at: at first ROW_H, then the
+  // height most of the first rows measured have. A row scrolled into view
+  // that has it then leaves every row after it where it was, instead of
+  // moving them all and placing the list again on every scroll step.
+  const estimate = useRef<number | null>(null);
   const [heightsVersion, setHeightsVersion] = useState(0);
   // An edit that keeps every row's key (a text typed, an undo of one) keeps
   // the tops as they were: the rows are placed again only when a key or a
@@ -156,7 +173,7 @@ export const TranscriptList = memo(
       return was.tops;
     }
     const t = new Float64Array(segments.length + 1);
-    for (let i = 0; i < segments.length; i++) t[i + 1] = t[i] + (heights.current.get(cachedRowKey(segments[i], i)) ?? ROW_H);
+    for (let i = 0; i < segments.length; i++) t[i + 1] = t[i] + (heights.current.get(cachedRowKey(segments[i], i)) ?? estimate.current ?? ROW_H);
     placed.current = { list: segments, version: heightsVersion, tops: t };
     return t;
   }, [segments, heightsVersion]);
@@ -167,14 +184,20 @@ export const TranscriptList = memo(
     if (typeof ResizeObserver !== 'function') return null;
     return new ResizeObserver((entries) => {
       let changed = false;
+      const first: number[] = [];
       for (const entry of entries) {
         const el = entry.target as HTMLElement;
         const key = el.dataset.row;
         const h = el.offsetHeight;
-        if (!key || !(h > 0) || heights.current.get(key) === h) continue;
+        if (!key || !(h > 0)) continue;
+        const was = heights.current.get(key);
+        if (was === h) continue;
         heights.current.set(key, h);
-        changed = true;
+        if (was === undefined) first.push(h);
+        // A row first measured at the height it was placed at moves nothing.
+        if ((was ?? estimate.current ?? ROW_H) !== h) changed = true;
       }
+      if (estimate.current === null && first.length) estimate.current = commonest(first);
       if (changed) setHeightsVersion((v) => v + 1);
     });
   }, []);
