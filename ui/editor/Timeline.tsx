@@ -20,6 +20,7 @@ import {
   followScroll,
   generateTicks,
   LABEL_PX,
+  longestSpan,
   nudgeFor,
   paintedBlockAt,
   blockColumns,
@@ -518,6 +519,7 @@ export function Timeline(p: TimelineProps) {
   const keptKey = `${hover},${selected},${p.activeIndex},${tabStop},${preview ? preview.index : -1}`;
   const kept = useMemo(() => new Set(keptKey.split(',').map(Number).filter((i) => i >= 0)), [keptKey]);
   keptRef.current = kept;
+  const longest = useMemo(() => longestSpan(p.segments), [p.segments]);
   // The painted blocks change with the blocks' times and with which blocks
   // are elements; a text edit leaves the canvas as it is.
   const placed = useRef({ list: p.segments, version: 0 });
@@ -543,9 +545,16 @@ export function Timeline(p: TimelineProps) {
   // Only the blocks drawn as elements go to React, in list order: a long transcript has
   // thousands of segments, and a child list of them, mostly empty, would be walked on
   // every keystroke and zoom step.
+  // Where even the longest segment is too narrow for an element at this scale,
+  // only the kept blocks (hovered, selected, active, the tab stop, the one
+  // dragged) are elements, and only they are looked at.
   const blocks: ReactElement[] = [];
-  for (let i = 0; i < p.segments.length; i++) {
-    const s = p.segments[i]!;
+  const onlyKept = longest * win.pxPerSec >= TRIM_PX ? null : [...kept].sort((a, b) => a - b);
+  const count = onlyKept ? onlyKept.length : p.segments.length;
+  for (let k = 0; k < count; k++) {
+    const i = onlyKept ? onlyKept[k]! : k;
+    const s = p.segments[i];
+    if (!s) continue;
     const pv = preview && preview.index === i ? preview : null;
     const drawn = duration > 0 ? s.end >= win.from && s.start <= win.to : i < 200;
     if (!drawn && !pv && i !== p.activeIndex && i !== tabStop) continue;

@@ -343,6 +343,16 @@ export function sameTimes(a: readonly { start: number; end: number }[], b: reado
   return true;
 }
 
+/** The longest time a segment spans (0 for none): wider than that no block can be. */
+export function longestSpan(segments: readonly { start: number; end: number }[]): number {
+  let most = 0;
+  for (let i = 0; i < segments.length; i++) {
+    const d = segments[i]!.end - segments[i]!.start;
+    if (d > most) most = d;
+  }
+  return most;
+}
+
 /**
  * Whether a block is its own element (labelled, focusable, draggable) rather
  * than painted on the timeline's canvas: the blocks wide enough for their
