@@ -542,12 +542,12 @@ export function Timeline(p: TimelineProps) {
     const i = paintedBlockAt(p.segments, others, duration, rect.width, e.clientX - rect.left);
     if (i !== hover) setHover(i);
   };
-  // Only the blocks drawn as elements go to React, in list order: a long transcript has
-  // thousands of segments, and a child list of them, mostly empty, would be walked on
-  // every keystroke and zoom step.
-  // Where even the longest segment is too narrow for an element at this scale,
-  // only the kept blocks (hovered, selected, active, the tab stop, the one
-  // dragged) are elements, and only they are looked at.
+  // Only the blocks drawn as elements go to React, in list order: a long
+  // transcript has thousands of segments, and a child list of them, mostly
+  // empty, would be walked on every keystroke and zoom step. Where even the
+  // longest segment is too narrow for an element at this scale, only the kept
+  // blocks (hovered, selected, active, the tab stop, the one dragged) can be
+  // elements, and only they are looked at.
   const blocks: ReactElement[] = [];
   const onlyKept = longest * win.pxPerSec >= TRIM_PX ? null : [...kept].sort((a, b) => a - b);
   const count = onlyKept ? onlyKept.length : p.segments.length;

@@ -121,6 +121,7 @@ function commonest(xs: readonly number[]): number {
   }
   return best;
 }
+
 const OVERSCAN = 6;
 
 /** The first row whose bottom lies below `y`, in the row tops (`tops[n]` is the total height). */
