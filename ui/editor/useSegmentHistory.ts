@@ -93,7 +93,7 @@ export function useSegmentHistory(
     let at = 0;
     return whenIdle((budget) => {
       at = h.prepare(segments, at, budget);
-      if (at < 0) primeWordAlignment(segments.find((s) => s.words?.length));
+      if (at < 0) primeWordAlignment();
       return at < 0;
     });
   }, [segments]);

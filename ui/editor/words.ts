@@ -54,18 +54,15 @@ function normalWord(text: string): string {
 let primed = false;
 
 /**
- * Runs an edit's word comparison once on a throwaway copy of `sample` (a
- * word typed at its end), its result dropped: the script engine compiles the
- * comparison's code and its pattern of Unicode properties and loads its
- * normalisation tables on first use (a few milliseconds on a busy machine),
- * and this lets that happen while the page is idle rather than on the first
- * keystroke.
+ * Compares one throwaway word the way an edit compares words, once: the
+ * script engine compiles a pattern of Unicode properties and loads its
+ * normalisation tables on first use (a millisecond or more), and this lets
+ * that happen while the page is idle rather than on the first keystroke.
  */
-export function primeWordAlignment(sample?: Segment): void {
+export function primeWordAlignment(): void {
   if (primed) return;
   primed = true;
   normalWord('Ab,');
-  if (sample) withText(sample, `${sample.text ?? ''} ab`);
 }
 
 /**
