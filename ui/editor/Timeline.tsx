@@ -519,7 +519,6 @@ export function Timeline(p: TimelineProps) {
   const keptKey = `${hover},${selected},${p.activeIndex},${tabStop},${preview ? preview.index : -1}`;
   const kept = useMemo(() => new Set(keptKey.split(',').map(Number).filter((i) => i >= 0)), [keptKey]);
   keptRef.current = kept;
-  const longest = useMemo(() => longestSpan(p.segments), [p.segments]);
   // The painted blocks change with the blocks' times and with which blocks
   // are elements; a text edit leaves the canvas as it is.
   const placed = useRef({ list: p.segments, version: 0 });
@@ -529,6 +528,8 @@ export function Timeline(p: TimelineProps) {
     t.list = p.segments;
     return t.version;
   }, [p.segments]);
+  // Follows the blocks' times only: a text edit does not walk the list again.
+  const longest = useMemo(() => longestSpan(p.segments), [timesVersion]);
   // A change of the blocks' times or of which blocks are elements paints the canvas again.
   useLayoutEffect(() => paint(), [timesVersion, kept, paint]);
 
