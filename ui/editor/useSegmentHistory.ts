@@ -8,7 +8,8 @@
 // as in other editors; any other edit, an undo or a redo ends the burst.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SegmentHistory } from './history.ts';
-import { primeWordAlignment, withText } from './words.ts';
+import { warmEditPath } from './warm-up.ts';
+import { withText } from './words.ts';
 import type { Segment } from './types.ts';
 
 /** A pause in typing this long ends an undo step. */
@@ -86,14 +87,14 @@ export function useSegmentHistory(
   // The segments the history keeps are frozen ahead, while the page is idle,
   // so the first keystroke in a long transcript does not wait for it. In short
   // slices: an idle page may offer 50 ms, and a key pressed meanwhile would
-  // wait for the slice to end before its frame. The word comparison an edit
-  // runs is primed after them, for the same reason.
+  // wait for the slice to end before its frame. The code an edit runs is
+  // warmed up after them, for the same reason.
   useEffect(() => {
     const h = history.current;
     let at = 0;
     return whenIdle((budget) => {
       at = h.prepare(segments, at, budget);
-      if (at < 0) primeWordAlignment();
+      if (at < 0) warmEditPath(segments);
       return at < 0;
     });
   }, [segments]);
