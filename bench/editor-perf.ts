@@ -322,6 +322,13 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Rests the pointer on the element's centre, where the wheel inputs go, and answers that point. */
+async function pointerOn(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const at = await centreOf(page, selector);
+  await page.mouse.move(at.x, at.y);
+  return at;
+}
+
 // The inputs, sent the same way to the application and to the bare page,
 // straight to the browser over the DevTools protocol and paced by the clock:
 // each one leaves at its time whether or not the browser has acknowledged
@@ -430,12 +437,10 @@ async function appRound(page: Page, appUrl: string, project: unknown, first: boo
   await page.getByRole('textbox', { name: 'Segment 1500' }).click();
   round.set('typing in a row', await measure(page, 'typing in a row', () => typeText(page), first));
 
-  const listAt = await centreOf(page, '.qe-list');
-  await page.mouse.move(listAt.x, listAt.y);
+  const listAt = await pointerOn(page, '.qe-list');
   round.set('scrolling transcript', await measure(page, 'scrolling transcript', () => wheelScroll(page, listAt), first));
 
-  const tlAt = await centreOf(page, '.qe-tl-scroll');
-  await page.mouse.move(tlAt.x, tlAt.y);
+  const tlAt = await pointerOn(page, '.qe-tl-scroll');
   round.set('zoom (ctrl+wheel)', await measure(page, 'zoom (ctrl+wheel)', () => ctrlWheel(page, tlAt), first));
 
   // Drag a block that is in view, the timeline zoomed in first (not measured) so blocks are wide.
@@ -494,11 +499,9 @@ async function bareRound(page: Page): Promise<Round> {
   await page.evaluate(RECORDER);
   await page.locator('#text').click();
   round.set('typing in a row', await measure(page, 'typing in a row', () => typeText(page), false));
-  const list = await centreOf(page, '#list');
-  await page.mouse.move(list.x, list.y);
+  const list = await pointerOn(page, '#list');
   round.set('scrolling transcript', await measure(page, 'scrolling transcript', () => wheelScroll(page, list), false));
-  const strip = await centreOf(page, '#strip');
-  await page.mouse.move(strip.x, strip.y);
+  const strip = await pointerOn(page, '#strip');
   round.set('zoom (ctrl+wheel)', await measure(page, 'zoom (ctrl+wheel)', () => ctrlWheel(page, strip), false));
   const mark = await centreOf(page, '#mark');
   round.set('dragging a block', await measure(page, 'dragging a block', () => drag(page, mark.x, mark.y), false));
