@@ -31,7 +31,8 @@
 // the long tasks of every input in every round; BENCH_TRACE_CATEGORIES
 // replaces the trace's categories, BENCH_TRACE_TASK_MS the 12 ms and
 // BENCH_TRACE_INNER the six events listed inside each task; BENCH_TRACE_DUMP=<prefix>
-// also writes each trace's events to <prefix>-<input>-<time>.json); BENCH_VERBOSE=1
+// also writes each trace's events to <prefix>-<input>-<time>.json, and
+// BENCH_PROFILE_DUMP=<file> the profile as Chromium gave it); BENCH_VERBOSE=1
 // prints every input's figure in order.
 //
 //   bash scripts/with-desktop.sh node --import tsx bench/editor-perf.ts
@@ -288,6 +289,7 @@ async function measure(page: Page, label: string, action: () => Promise<void>, p
   if (trace) await trace();
   if (profile) {
     const { profile: prof } = (await profile.send('Profiler.stop')) as { profile: ProfileTree };
+    if (process.env.BENCH_PROFILE_DUMP) fs.writeFileSync(process.env.BENCH_PROFILE_DUMP, JSON.stringify(prof));
     printProfile(prof);
   }
   if (process.env.BENCH_VERBOSE) {
