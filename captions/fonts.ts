@@ -216,9 +216,11 @@ export function detectScript(text: unknown): CaptionScript {
 export function detectDirection(text: unknown): Direction {
   let found: Direction = 'ltr';
   eachCodePoint(text, (cp) => {
-    if (isRtlCodePoint(cp)) found = 'rtl';
-    else if (!scriptOfChar(cp)) return false;
-    return true;
+    if (isRtlCodePoint(cp)) {
+      found = 'rtl';
+      return true;
+    }
+    return scriptOfChar(cp) !== null;
   });
   return found;
 }
