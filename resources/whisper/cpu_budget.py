@@ -3,7 +3,7 @@
 CTranslate2 starts four threads when it is not told otherwise, whatever the
 machine: on two cores that is slower than two. The thread count follows the
 cores this process may run on (its CPU affinity, which `taskset`, cgroups and
-containers narrow): one per core up to four, half of them beyond. The
+containers narrow): one per core up to eight, half of them beyond. The
 children run at a lower scheduling priority, and give a shared core back soon
 after a thread of the window wakes on it, so the window keeps its frames
 while a long job runs; when the machine is otherwise idle, neither costs them
@@ -17,6 +17,11 @@ import os
 import platform
 import struct
 import sys
+import threading
+from collections.abc import Callable
+from typing import TypeVar
+
+T = TypeVar("T")
 
 # Added to the child's nice value (0 is the default, 19 the lowest priority).
 BACKGROUND_NICE = 10
@@ -45,23 +50,57 @@ def usable_cores() -> int:
 
 
 # How many threads one model gets. Decoding runs step by step and every step
-# waits at a barrier for the slowest of its threads, so a thread per core
-# also waits on the engine's own Python thread, its voice-activity filter and
-# everything else the machine runs, and at the lowered priority a busy core
-# stalls the whole step. Measured with bench/threads.bench.ts (bare
-# faster-whisper at each count beside the job, tiny and base, 30 s of speech,
-# 5 alternating runs on 2, 4, 8 and 15 cores of a shared machine): on 2 and 4
-# cores one thread per core was the best count; on 8 cores one per core was
-# about 1.25x (tiny) and 1.3x (base) slower than four; on 15 cores one per
-# core was 2.0-2.3x (tiny) and 1.9x (base) slower than eight, the best count
-# there, and four was 1.2x (tiny) and 1.25-1.35x (base) slower than eight. So: one per
-# core up to four, then half the cores (rounded up). Larger models do more
-# work per step, which spreads over threads at least as well as base does,
-# while they wait at the same barriers, so the same rule serves them.
+# waits at a barrier for the slowest of its threads. Measured with
+# bench/threads.bench.ts (bare faster-whisper at each count beside the job,
+# tiny and base, 30 s of speech, 5 alternating runs on 2, 4, 8 and 15 cores
+# of a shared machine), with the model loaded on a passing thread (see
+# load_on_passing_thread): one thread per core was the fastest on 2, 4 and 8
+# cores (on 8, 0.87-0.89x bare faster-whisper's best count, four); on 15
+# cores one per core and eight were within 3 % of each other and of bare
+# faster-whisper's best count, eight: the small matrices of a step spread no
+# further. So: one per core up to eight, then half the cores (rounded up, at
+# least eight). Larger models do more work per step, which spreads over
+# threads at least as well as base does, while they wait at the same
+# barriers, so the same rule serves them.
+
+
 def speech_threads() -> int:
-    """Threads for one CTranslate2 model on the processor: every usable core up to four, then half of them."""
+    """Threads for one CTranslate2 model on the processor: every usable core up to eight, then half of them."""
     cores = usable_cores()
-    return cores if cores <= 4 else max(4, (cores + 1) // 2)
+    return cores if cores <= 8 else max(8, (cores + 1) // 2)
+
+
+def load_on_passing_thread(load: Callable[[], T]) -> T:
+    """Runs `load` (a CTranslate2 model's constructor) on a thread that ends
+    when it returns, at the background priority, and returns its model or
+    raises its error.
+
+    OpenMP keeps a pool of idle workers for every thread that has run
+    parallel work, and counts them among the threads it manages; loading
+    runs parallel work on the loading thread, while decoding runs it on the
+    model's own worker. A loading thread that lived on would leave a second
+    pool behind, and with twice as many threads as the cores minus one,
+    OpenMP believes the cores are oversubscribed and stops spinning at its
+    barriers: every decoding step then puts its threads to sleep and wakes
+    them again, which on a virtual machine with slow wake-ups made four
+    threads on four cores twice as slow as two. The pool goes when its
+    thread ends.
+    """
+    outcome: dict[str, object] = {}
+
+    def body() -> None:
+        run_in_background()
+        try:
+            outcome["model"] = load()
+        except BaseException as exc:  # noqa: BLE001 - raised again on the caller's thread
+            outcome["error"] = exc
+
+    thread = threading.Thread(target=body, name="model-load", daemon=True)
+    thread.start()
+    thread.join()
+    if "error" in outcome:
+        raise outcome["error"]  # type: ignore[misc]
+    return outcome["model"]  # type: ignore[return-value]
 
 
 def run_in_background() -> None:

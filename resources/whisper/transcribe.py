@@ -217,13 +217,10 @@ def compute_type_for(device: str, wanted: str) -> str:
 def load_model(path: Path, device: str, compute_type: str) -> Any:
     from faster_whisper import WhisperModel
 
-    # Before the model starts its threads, which inherit the lower priority.
-    cpu_budget.run_in_background()
-    return WhisperModel(
-        str(path),
-        device=device,
-        compute_type=compute_type_for(device, compute_type),
-        cpu_threads=cpu_budget.speech_threads(),
+    compute = compute_type_for(device, compute_type)
+    # The model's threads start on the loading thread and inherit its lower priority.
+    return cpu_budget.load_on_passing_thread(
+        lambda: WhisperModel(str(path), device=device, compute_type=compute, cpu_threads=cpu_budget.speech_threads())
     )
 
 

@@ -118,13 +118,15 @@ def main() -> None:
     cpu_budget.run_in_background()
     threads = cpu_budget.speech_threads()
     try:
-        translator = ctranslate2.Translator(str(folder), device=device, compute_type=compute, intra_threads=threads)
+        translator = cpu_budget.load_on_passing_thread(
+            lambda: ctranslate2.Translator(str(folder), device=device, compute_type=compute, intra_threads=threads))
     except Exception as exc:  # noqa: BLE001
         if device == "cpu":
             raise sp.SidecarError(f"Could not load the translation model: {exc}") from exc
         sp.log(f"GPU load failed: {exc}; using the CPU")
         device = "cpu"
-        translator = ctranslate2.Translator(str(folder), device="cpu", compute_type="int8", intra_threads=threads)
+        translator = cpu_budget.load_on_passing_thread(
+            lambda: ctranslate2.Translator(str(folder), device="cpu", compute_type="int8", intra_threads=threads))
     tokenizer = spm.SentencePieceProcessor(model_file=str(folder / info["tokenizer"]))
     sp.emit({"type": "status", "status": f"Translating {len(segments)} segments"})
 

@@ -350,13 +350,13 @@ def _in_thread(fn):
 
 
 @pytest.mark.skipif(not hasattr(os, "sched_getaffinity"), reason="needs CPU affinity")
-def test_threads_follow_the_cores_the_process_may_use_one_per_core_up_to_four_then_half():
+def test_threads_follow_the_cores_the_process_may_use_one_per_core_up_to_eight_then_half():
     import cpu_budget
 
     saved = os.sched_getaffinity(0)
-    # (cores the process may use, threads): one per core on small machines;
-    # beyond four, half the cores (a thread per core on 8 was slower than four).
-    table = {1: 1, 2: 2, 3: 3, 4: 4, 5: 4, 8: 4, 9: 5, 10: 5, 15: 8, 16: 8}
+    # (cores the process may use, threads): one per core up to eight; beyond,
+    # half the cores and never fewer than eight.
+    table = {1: 1, 2: 2, 4: 4, 5: 5, 8: 8, 9: 8, 15: 8, 16: 8, 17: 9, 32: 16}
     cases = [(n, t) for n, t in table.items() if n <= len(saved)]
     try:
         for count, threads in cases:
@@ -366,7 +366,7 @@ def test_threads_follow_the_cores_the_process_may_use_one_per_core_up_to_four_th
     finally:
         os.sched_setaffinity(0, saved)
     n = len(saved)
-    assert cpu_budget.speech_threads() == (n if n <= 4 else max(4, (n + 1) // 2))
+    assert cpu_budget.speech_threads() == (n if n <= 8 else max(8, (n + 1) // 2))
 
 
 def test_the_speech_work_runs_at_a_lower_priority_and_never_raises_it():
@@ -430,6 +430,58 @@ def test_the_model_loads_with_the_thread_count_of_the_usable_cores(speech_store,
         os.sched_setaffinity(0, saved)
     assert seen["cpu_threads"] == 1
     assert model is not None
+
+
+def _threads_left_by_loading(load, cores):
+    """How many threads the process has more once `load` has returned on a
+    thread that is still running, with `cores` usable cores, counted when
+    threads that end have gone (their pools take a moment to)."""
+    import time
+
+    saved = os.sched_getaffinity(0)
+
+    def settled():
+        counts = []
+        deadline = time.monotonic() + 3
+        while time.monotonic() < deadline:
+            counts.append(len(os.listdir("/proc/self/task")))
+            if len(counts) >= 5 and len(set(counts[-5:])) == 1:
+                break
+            time.sleep(0.05)
+        return counts[-1]
+
+    def body():
+        before = settled()
+        model = load()
+        left = settled() - before
+        del model
+        return left
+
+    try:
+        os.sched_setaffinity(0, set(sorted(saved)[:cores]))
+        return _in_thread(body)
+    finally:
+        os.sched_setaffinity(0, saved)
+
+
+@pytest.mark.skipif(not os.path.isdir("/proc/self/task") or len(os.sched_getaffinity(0)) < 3, reason="needs Linux and 3 cores")
+def test_loading_a_model_leaves_no_idle_thread_pool_behind_on_the_calling_thread(speech_store):
+    # OpenMP counts the idle workers of every thread that ran parallel work;
+    # a loading thread's pool left alive makes it think the cores are
+    # oversubscribed, and decoding then sleeps at every barrier. With three
+    # threads the model may keep its own two workers beside what it keeps
+    # with one thread, and nothing more.
+    speech = lambda: transcribe.load_model(speech_store / "tiny", "cpu", "int8")  # noqa: E731
+    assert _threads_left_by_loading(speech, 3) - _threads_left_by_loading(speech, 1) <= 2
+
+    def failing():
+        raise ValueError("no such model")
+
+    import cpu_budget
+
+    # The loading thread's error reaches the caller as it was raised.
+    with pytest.raises(ValueError, match="no such model"):
+        _in_thread(lambda: cpu_budget.load_on_passing_thread(failing))
 
 
 # ---------------------------------------------------------------- the fast loop
