@@ -79,12 +79,12 @@ def load_on_passing_thread(load: Callable[[], T]) -> T:
     parallel work, and counts them among the threads it manages; loading
     runs parallel work on the loading thread, while decoding runs it on the
     model's own worker. A loading thread that lived on would leave a second
-    pool behind, and with twice as many threads as the cores minus one,
-    OpenMP believes the cores are oversubscribed and stops spinning at its
-    barriers: every decoding step then puts its threads to sleep and wakes
-    them again, which on a virtual machine with slow wake-ups made four
-    threads on four cores twice as slow as two. The pool goes when its
-    thread ends.
+    pool behind; once the threads OpenMP counts (2n - 1 for a model of n
+    threads) are more than the cores, it takes the cores for oversubscribed
+    and stops spinning at its barriers: every decoding step then puts its
+    threads to sleep and wakes them again, which on a virtual machine with
+    slow wake-ups made four threads on four cores twice as slow as two. The
+    pool goes when its thread ends.
     """
     outcome: dict[str, object] = {}
 
