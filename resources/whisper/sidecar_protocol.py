@@ -22,7 +22,11 @@ from pathlib import Path
 from types import FrameType
 from typing import Any, NoReturn
 
-_out_lock = threading.Lock()
+# Re-entrant: the signal handler takes it on the main thread, which may be writing.
+_out_lock = threading.RLock()
+# Set when the job is cancelled: from then on nothing more goes out on the
+# protocol, so work that finishes while the clean-up runs reports no result.
+_cancelled = threading.Event()
 _tag = Path(sys.argv[0]).stem if sys.argv and sys.argv[0] else "sidecar"
 if os.environ.get("ORLAVO_JOB_ID"):
     _tag += " " + os.environ["ORLAVO_JOB_ID"][:8]
@@ -64,6 +68,8 @@ def emit(obj: dict[str, Any]) -> None:
     """Write one JSON line to standard output and flush it."""
     line = encode_line(obj)
     with _out_lock:
+        if _cancelled.is_set():
+            return
         sys.stdout.write(line + "\n")
         sys.stdout.flush()
 
@@ -102,6 +108,9 @@ CANCEL_CLEAN_PASSES = 5
 
 
 def _handle_term(signum: int, _frame: FrameType | None) -> None:
+    # A line being written is finished first; none follows it.
+    with _out_lock:
+        _cancelled.set()
     # The worker thread keeps running while this runs, so a folder it was
     # just creating may reappear: clean several times, a moment apart (a
     # loaded machine can hold the worker back for a while). Anything left

@@ -7,6 +7,7 @@ from pathlib import Path
 import pytest
 
 from conftest import (
+    SCRIPTS,
     SENTENCE,
     base_env,
     kernel_takes_thread_slices,
@@ -145,6 +146,29 @@ def test_sigterm_cancels_a_running_transcription(speech_store, long_wav):
     code, rest = terminate_and_wait(proc)
     assert code == -signal.SIGTERM
     assert "done" not in [line["type"] for line in seen + rest]
+
+
+def test_work_that_finishes_while_a_cancel_cleans_up_reports_nothing(tmp_path):
+    # The clean-up after SIGTERM takes a moment while the work thread goes
+    # on; a result it reaches in that moment must not go out as if the job
+    # had not been cancelled.
+    job = tmp_path / "job.py"
+    job.write_text(
+        "import time\n"
+        "import sidecar_protocol as sp\n"
+        "def body():\n"
+        "    sp.emit({'type': 'status', 'msg': 'working'})\n"
+        "    time.sleep(0.3)\n"
+        "    sp.emit({'type': 'done', 'segments': []})\n"
+        "sp.run_main(body)\n",
+        encoding="utf-8",
+    )
+    proc = subprocess.Popen([sys.executable, str(job)], stdout=subprocess.PIPE, stderr=subprocess.PIPE, text=True,
+                            env=base_env(PYTHONPATH=SCRIPTS), stdin=subprocess.DEVNULL, bufsize=1)
+    seen = read_until(proc, lambda line: line["type"] == "status", timeout=60)
+    code, rest = terminate_and_wait(proc)
+    assert code == -signal.SIGTERM
+    assert [line["type"] for line in seen + rest] == ["status"]
 
 
 @pytest.mark.hub
