@@ -22,8 +22,9 @@ from pathlib import Path
 from types import FrameType
 from typing import Any, NoReturn
 
-# Re-entrant: the signal handler takes it on the main thread, which may be writing.
-_out_lock = threading.RLock()
+# Also taken by the signal handler, on the main thread, which only waits for
+# the work thread (run_main), so the handler waits at most for one line.
+_out_lock = threading.Lock()
 # Set when the job is cancelled: from then on nothing more goes out on the
 # protocol, so work that finishes while the clean-up runs reports no result.
 _cancelled = threading.Event()
