@@ -81,8 +81,93 @@ export function writeAtomicSync(file: string, data: string | Buffer, opts: Write
   writeFileAtomic.sync(file, data, { encoding: 'utf8', fsync: true, ...opts });
 }
 
-export async function writeAtomic(file: string, data: string | Buffer, opts: WriteOptions = {}): Promise<void> {
-  await writeFileAtomic(file, data, { encoding: 'utf8', fsync: true, ...opts });
+/**
+ * Runs `work` once everything queued before it under `key` has settled,
+ * whether it succeeded or failed, so work on one thing happens in the order
+ * it was asked for. Answers what `work` answers.
+ */
+export function inOrder<T>(queue: Map<string, Promise<unknown>>, key: string, work: () => Promise<T>): Promise<T> {
+  const before = queue.get(key) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const settled = run.then(
+    () => {},
+    () => {},
+  );
+  queue.set(key, settled);
+  void settled.then(() => {
+    if (queue.get(key) === settled) queue.delete(key);
+  });
+  return run;
+}
+
+/** The writes still running or waiting, by target, so two writes of one file land in the order they were asked for. */
+const writesInFlight = new Map<string, Promise<unknown>>();
+
+/** Temporary files not yet renamed into place; removed if the process exits meanwhile. */
+const liveTemps = new Set<string>();
+let removesTempsOnExit = false;
+
+/**
+ * The temporary file a write of `file` goes through: beside it, named after it
+ * with a dot and a number, the names the start-up clean-up knows as an
+ * interrupted write's leftovers (isLeftoverTempName).
+ */
+export function tempPathFor(file: string): string {
+  return `${file}.${crypto.randomBytes(4).readUInt32BE(0)}`;
+}
+
+/**
+ * Writes a whole file (text as UTF-8, or bytes) atomically into a folder that
+ * exists, off the event loop: a new temporary file beside the target (made
+ * exclusively, so nothing planted at its name is written through), written,
+ * given the mode (the target's own when none is asked for) and the target's
+ * owner, synced, then renamed over the target. A target that is a symbolic
+ * link has the file it points at replaced. Writes of one target run in the
+ * order they were asked for; a failed write removes its temporary file and
+ * leaves the old file as it was.
+ */
+export function writeAtomic(file: string, data: string | Buffer, opts: WriteOptions = {}): Promise<void> {
+  const key = path.resolve(file);
+  return inOrder(writesInFlight, key, () => writeAtomicNow(key, data, opts.mode));
+}
+
+async function writeAtomicNow(target: string, data: string | Buffer, mode: number | undefined): Promise<void> {
+  const file = await fs.promises.realpath(target).catch(() => target);
+  const existing = await fs.promises.stat(file).catch(() => null);
+  const fileMode = mode ?? (existing ? existing.mode & 0o7777 : undefined);
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const temp = tempPathFor(file);
+  if (!removesTempsOnExit) {
+    removesTempsOnExit = true;
+    process.once('exit', () => {
+      for (const t of liveTemps) fs.rmSync(t, { force: true });
+    });
+  }
+  liveTemps.add(temp);
+  try {
+    const handle = await fs.promises.open(temp, 'wx', fileMode ?? 0o666);
+    try {
+      for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at, at)).bytesWritten;
+      // The mode as asked, whatever the umask took from it at creation.
+      if (fileMode !== undefined) await handle.chmod(fileMode);
+      if (existing && process.getuid && (existing.uid !== process.getuid() || existing.gid !== process.getgid!())) {
+        // Only the superuser may give a file away; anyone else keeps the file as their own.
+        await handle.chown(existing.uid, existing.gid).catch((err: NodeJS.ErrnoException) => {
+          const refused = err.code === 'EPERM' || err.code === 'EINVAL';
+          if (err.code !== 'ENOSYS' && !(refused && process.getuid!() !== 0)) throw err;
+        });
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temp, file);
+  } catch (err) {
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+    throw err;
+  } finally {
+    liveTemps.delete(temp);
+  }
 }
 
 /** Files and folders of the data folder are for the user alone: they hold file paths and project names. */

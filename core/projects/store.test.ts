@@ -208,9 +208,7 @@ describe('saving and listing', () => {
     const before = fs.readFileSync(path.join(folder, 'project.json'), 'utf8');
     const libBefore = fs.readFileSync(path.join(data, 'library.json'), 'utf8');
     // The save writes off the event loop, so its rename is the asynchronous one.
-    const spy = vi.spyOn(fs, 'rename').mockImplementationOnce(((_from: string, _to: string, done: (err: Error) => void) => {
-      done(Object.assign(new Error('simulated crash before rename'), { code: 'EIO' }));
-    }) as unknown as typeof fs.rename);
+    const spy = vi.spyOn(fs.promises, 'rename').mockRejectedValueOnce(Object.assign(new Error('simulated crash before rename'), { code: 'EIO' }));
     try {
       await expect(t.client.saveProject({ id: p.project.id, name: 'Changed' })).rejects.toThrow(/simulated crash/);
     } finally {

@@ -19,6 +19,7 @@ import { PROJECT_EXTENSION, extensionOf } from '../../bridge/media-formats.ts';
 import { dataDir, dataPath } from '../base/paths.ts';
 import {
   FileRefused,
+  inOrder,
   isInside,
   isLeftoverTempName,
   keepBrokenAside,
@@ -537,17 +538,7 @@ const savesInFlight = new Map<string, Promise<unknown>>();
 
 /** Runs a project's saves one after another in the order they came, so a later save is never overtaken by an earlier one. */
 function inOrderFor<T>(id: string, work: () => Promise<T>): Promise<T> {
-  const before = savesInFlight.get(id) ?? Promise.resolve();
-  const run = before.then(work, work);
-  const settled = run.then(
-    () => {},
-    () => {},
-  );
-  savesInFlight.set(id, settled);
-  void settled.then(() => {
-    if (savesInFlight.get(id) === settled) savesInFlight.delete(id);
-  });
-  return run;
+  return inOrder(savesInFlight, id, work);
 }
 
 /**
