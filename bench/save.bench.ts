@@ -3,9 +3,10 @@
 //  1. a 20-segment save in a library that also holds a 3,000- and a
 //     30,000-segment project, against the same save in an empty library
 //     (goal: at most 2x);
-//  2. a 3,000-segment save, against writing the same record by hand: JSON
-//     with two-space indent, a temporary file, fsync, rename, in the same
-//     folder (goal: at most 3x).
+//  2. a 3,000-segment save after an edit, with the segments frozen as the
+//     editor keeps them, against writing the same record by hand: JSON with
+//     two-space indent, a temporary file, fsync, rename, in the same folder
+//     (goal: at most 3x).
 // Each pair alternates, BENCH_RUNS times (at least 5); medians and ratios.
 // Pin it to a few cores:
 //
@@ -28,6 +29,15 @@ function transcript(count: number): Segment[] {
     const words = Array.from({ length: 8 }, (_, k) => ({ word: ` ${WORDS[(i + k) % WORDS.length]}`, start: start + k * 0.2, end: start + k * 0.2 + 0.18 }));
     return { index: i, start, end: start + 1.7, text: words.map((w) => w.word.trim()).join(' '), words };
   });
+}
+
+/** A segment frozen to the last word, as the editor's undo history keeps it. */
+function frozen<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const k in value) frozen((value as Record<string, unknown>)[k]);
+  }
+  return value;
 }
 
 const project = (name: string, segments: number): Project => ({
@@ -105,7 +115,10 @@ async function main() {
     line('20-segment save beside a 3,000- and a 30,000-segment project vs alone', besideTimes, aloneTimes, 2);
 
     // 2. A 3,000-segment save against the hand-written JSON, fsync and rename.
-    const big = project('big', 3_000);
+    // The editor sends its segments as its undo history keeps them, frozen,
+    // and an edit replaces the one segment it changes; each save here follows
+    // such an edit.
+    const big = { ...project('big', 3_000), segments: transcript(3_000).map(frozen) };
     let bigId: string | null = null;
     const handDir = fs.mkdtempSync(path.join(alone.home.dataDir, 'hand-'));
     const record = { ...big, id: 'hand', createdAt: Date.now(), updatedAt: Date.now() };
@@ -114,8 +127,10 @@ async function main() {
     const appTimes: number[] = [];
     const handTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      const at = (i * 379) % big.segments.length;
+      big.segments = big.segments.map((s, k) => (k === at ? frozen({ ...s, text: `${s.text} (${i})` }) : s));
       appTimes.push(await timed(() => alone.core.client.saveProject({ ...big, id: bigId })));
-      handTimes.push(await timed(() => handSave(handDir, { ...record, updatedAt: Date.now() })));
+      handTimes.push(await timed(() => handSave(handDir, { ...record, segments: big.segments, updatedAt: Date.now() })));
     }
     line('3,000-segment save vs hand-written JSON + fsync + rename', appTimes, handTimes, 3);
   } finally {

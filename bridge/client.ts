@@ -3,6 +3,7 @@
 import { peaksUrlFor, readPeaksAnswer, type WavePeaks } from './peaks.ts';
 import { COMMANDS, STREAMS, shapeArgument, type ArgOf, type Commands, type PayloadOf, type ResOf, type Streams } from './channels.ts';
 import { messageOf } from './errors.ts';
+import { frameText } from './frame-text.ts';
 
 export interface SocketLike {
   readyState: number;
@@ -127,7 +128,7 @@ export function createCorvane(socket: SocketLike, options: ClientOptions = {}): 
       // JSON has no undefined: an argument that is undefined travels as "no argument".
       let text: string;
       try {
-        text = JSON.stringify(frame);
+        text = frameText(frame);
       } catch (err) {
         pending.delete(id);
         return reject(new Error(`The request could not be sent: ${messageOf(err)}`));
