@@ -7,6 +7,12 @@ export XDG_RUNTIME_DIR=${XDG_RUNTIME_DIR:-$(mktemp -d /tmp/quillet-run.XXXXXX)}
 chmod 700 "$XDG_RUNTIME_DIR"
 if [ -z "${QUILLET_DESKTOP_INNER:-}" ]; then
   export QUILLET_DESKTOP_INNER=1
+  # Should the keyring daemon end, the session bus starts it again on the next
+  # call, unlocked like the first (the runtime folder's services come first).
+  mkdir -p "$XDG_RUNTIME_DIR/dbus-1/services"
+  printf '%s\n' '[D-BUS Service]' 'Name=org.freedesktop.secrets' \
+    "Exec=/bin/sh -c \"printf quillet-test | exec gnome-keyring-daemon --unlock --foreground --components=secrets\"" \
+    > "$XDG_RUNTIME_DIR/dbus-1/services/org.freedesktop.secrets.service"
   exec dbus-run-session -- bash "$0" "$@"
 fi
 printf 'quillet-test' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
