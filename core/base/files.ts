@@ -143,9 +143,10 @@ async function writeAtomicNow(target: string, data: string | Buffer, mode: numbe
       for (const t of liveTemps) fs.rmSync(t, { force: true });
     });
   }
+  // Made exclusively: should the name be taken, the write fails and nothing there is touched.
+  const handle = await fs.promises.open(temp, 'wx', fileMode ?? 0o666);
   liveTemps.add(temp);
   try {
-    const handle = await fs.promises.open(temp, 'wx', fileMode ?? 0o666);
     try {
       for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at, at)).bytesWritten;
       // The mode as asked, whatever the umask took from it at creation.
