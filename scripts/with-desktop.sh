@@ -3,16 +3,23 @@
 # a D-Bus session with an unlocked keyring, and Xvfb with openbox, unless
 # the caller already provides a display.
 set -uo pipefail
-export XDG_RUNTIME_DIR=${XDG_RUNTIME_DIR:-$(mktemp -d /tmp/quillet-run.XXXXXX)}
+if [ -z "${XDG_RUNTIME_DIR:-}" ]; then
+  XDG_RUNTIME_DIR=$(mktemp -d /tmp/quillet-run.XXXXXX)
+  own_runtime=1
+fi
+export XDG_RUNTIME_DIR
 chmod 700 "$XDG_RUNTIME_DIR"
 if [ -z "${QUILLET_DESKTOP_INNER:-}" ]; then
   export QUILLET_DESKTOP_INNER=1
   # Should the keyring daemon end, the session bus starts it again on the next
   # call, unlocked like the first (the runtime folder's services come first).
-  mkdir -p "$XDG_RUNTIME_DIR/dbus-1/services"
-  printf '%s\n' '[D-BUS Service]' 'Name=org.freedesktop.secrets' \
-    "Exec=/bin/sh -c \"printf quillet-test | exec gnome-keyring-daemon --unlock --foreground --components=secrets\"" \
-    > "$XDG_RUNTIME_DIR/dbus-1/services/org.freedesktop.secrets.service"
+  # Only in a runtime folder of our own: a desktop session's is its own.
+  if [ -n "${own_runtime:-}" ]; then
+    mkdir -p "$XDG_RUNTIME_DIR/dbus-1/services"
+    printf '%s\n' '[D-BUS Service]' 'Name=org.freedesktop.secrets' \
+      "Exec=/bin/sh -c \"printf quillet-test | exec gnome-keyring-daemon --unlock --foreground --components=secrets\"" \
+      > "$XDG_RUNTIME_DIR/dbus-1/services/org.freedesktop.secrets.service"
+  fi
   exec dbus-run-session -- bash "$0" "$@"
 fi
 printf 'quillet-test' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
