@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Project, Segment } from '../bridge/project-types.ts';
+import { freezeDeep } from '../bridge/records.ts';
 import { startCoreProcess, type CoreProcess } from '../tests/helpers/core-process.ts';
 import { makeTestHome, type TestHome } from '../tests/helpers/env.ts';
 import { median, runBench, stopCoreProcess } from './bench-helpers.ts';
@@ -29,15 +30,6 @@ function transcript(count: number): Segment[] {
     const words = Array.from({ length: 8 }, (_, k) => ({ word: ` ${WORDS[(i + k) % WORDS.length]}`, start: start + k * 0.2, end: start + k * 0.2 + 0.18 }));
     return { index: i, start, end: start + 1.7, text: words.map((w) => w.word.trim()).join(' '), words };
   });
-}
-
-/** A segment frozen to the last word, as the editor's undo history keeps it. */
-function frozen<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const k in value) frozen((value as Record<string, unknown>)[k]);
-  }
-  return value;
 }
 
 const project = (name: string, segments: number): Project => ({
@@ -118,7 +110,7 @@ async function main() {
     // The editor sends its segments as its undo history keeps them, frozen,
     // and an edit replaces the one segment it changes; each save here follows
     // such an edit.
-    const big = { ...project('big', 3_000), segments: transcript(3_000).map(frozen) };
+    const big = { ...project('big', 3_000), segments: transcript(3_000).map(freezeDeep) };
     let bigId: string | null = null;
     const handDir = fs.mkdtempSync(path.join(alone.home.dataDir, 'hand-'));
     const record = { ...big, id: 'hand', createdAt: Date.now(), updatedAt: Date.now() };
@@ -128,7 +120,7 @@ async function main() {
     const handTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const at = (i * 379) % big.segments.length;
-      big.segments = big.segments.map((s, k) => (k === at ? frozen({ ...s, text: `${s.text} (${i})` }) : s));
+      big.segments = big.segments.map((s, k) => (k === at ? freezeDeep({ ...s, text: `${s.text} (${i})` }) : s));
       appTimes.push(await timed(() => alone.core.client.saveProject({ ...big, id: bigId })));
       handTimes.push(await timed(() => handSave(handDir, { ...record, segments: big.segments, updatedAt: Date.now() })));
     }

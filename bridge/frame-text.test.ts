@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { frameText } from './frame-text.ts';
+import { freezeDeep } from './records.ts';
 
 interface Word {
   word: string;
@@ -12,14 +13,6 @@ interface Seg {
   end: number;
   text: string;
   words: Word[];
-}
-
-function freezeDeep<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const k in value) freezeDeep((value as Record<string, unknown>)[k]);
-  }
-  return value;
 }
 
 const segments = (n: number, tag = ''): Seg[] =>

@@ -12,33 +12,16 @@
 // and a new list. Freezing holds every part of the editor to that, since a
 // write to a kept segment throws instead of quietly changing an undo step,
 // and it costs the history no copies to make, check or collect.
+import { freezeDeep } from '../../bridge/records.ts';
 import type { Segment } from './types.ts';
 
 export const HISTORY_LIMIT = 60;
 
 type Frozen = Readonly<Segment>;
 
-/**
- * Freezes a value and everything reachable from it. A frozen object is taken
- * as done: only the history freezes segments, always to the last word, so a
- * list in which one segment is new costs a check of each of the others and a
- * walk of the new one only.
- */
-function freezeDeep(value: unknown): void {
-  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return;
-  Object.freeze(value);
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) freezeDeep(value[i]);
-    return;
-  }
-  const fields = value as Record<string, unknown>;
-  for (const k in fields) freezeDeep(fields[k]);
-}
-
 /** A segment as the history keeps it. */
 function kept(seg: Segment): Frozen {
-  freezeDeep(seg);
-  return seg;
+  return freezeDeep(seg);
 }
 
 /** A list being kept as an undo step a slice at a time. */
