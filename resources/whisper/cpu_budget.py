@@ -70,6 +70,25 @@ def speech_threads() -> int:
     return cores if cores <= 8 else max(8, (cores + 1) // 2)
 
 
+def on_passing_thread(work: Callable[[], T]) -> T:
+    """Runs `work` on a new thread that ends when it returns, and returns its
+    result or raises its error on the caller's thread."""
+    outcome: dict[str, object] = {}
+
+    def body() -> None:
+        try:
+            outcome["value"] = work()
+        except BaseException as exc:  # noqa: BLE001 - raised again on the caller's thread
+            outcome["error"] = exc
+
+    thread = threading.Thread(target=body, daemon=True)
+    thread.start()
+    thread.join()
+    if "error" in outcome:
+        raise outcome["error"]  # type: ignore[misc]
+    return outcome["value"]  # type: ignore[return-value]
+
+
 def load_on_passing_thread(load: Callable[[], T]) -> T:
     """Runs `load` (a CTranslate2 model's constructor) on a thread that ends
     when it returns, at the background priority, and returns its model or
@@ -86,21 +105,12 @@ def load_on_passing_thread(load: Callable[[], T]) -> T:
     slow wake-ups made four threads on four cores twice as slow as two. The
     pool goes when its thread ends.
     """
-    outcome: dict[str, object] = {}
 
-    def body() -> None:
+    def in_background() -> T:
         run_in_background()
-        try:
-            outcome["model"] = load()
-        except BaseException as exc:  # noqa: BLE001 - raised again on the caller's thread
-            outcome["error"] = exc
+        return load()
 
-    thread = threading.Thread(target=body, name="model-load", daemon=True)
-    thread.start()
-    thread.join()
-    if "error" in outcome:
-        raise outcome["error"]  # type: ignore[misc]
-    return outcome["model"]  # type: ignore[return-value]
+    return on_passing_thread(in_background)
 
 
 def run_in_background() -> None:

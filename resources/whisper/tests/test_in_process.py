@@ -331,22 +331,9 @@ def test_the_probe_script_answers_one_line_through_the_shared_runner():
 
 def _in_thread(fn):
     """Runs fn in a new thread (nice values are per thread on Linux) and returns its result."""
-    import threading
+    import cpu_budget
 
-    out = {}
-
-    def body():
-        try:
-            out["value"] = fn()
-        except BaseException as exc:  # noqa: BLE001
-            out["error"] = exc
-
-    t = threading.Thread(target=body)
-    t.start()
-    t.join()
-    if "error" in out:
-        raise out["error"]
-    return out["value"]
+    return cpu_budget.on_passing_thread(fn)
 
 
 @pytest.mark.skipif(not hasattr(os, "sched_getaffinity"), reason="needs CPU affinity")
