@@ -51,12 +51,13 @@ function listText(list: readonly unknown[]): string | null {
   const parts = new Array<string>(list.length);
   for (let i = 0; i < list.length; i++) {
     const el = list[i];
-    let text = el !== null && typeof el === 'object' ? texts.get(el) : undefined;
+    const object = el !== null && typeof el === 'object' ? el : null;
+    let text = object ? texts.get(object) : undefined;
     if (text === undefined) {
-      if (el !== null && typeof el === 'object' && 'toJSON' in el) return null;
+      if (object && 'toJSON' in object) return null;
       // Inside a list, what JSON cannot hold (undefined, a function) is written as null.
       text = JSON.stringify(el) ?? 'null';
-      if (el !== null && typeof el === 'object' && frozenData(el)) texts.set(el, text);
+      if (object && frozenData(object)) texts.set(object, text);
     }
     parts[i] = text;
   }

@@ -3,6 +3,8 @@
 # a D-Bus session with an unlocked keyring, and Xvfb with openbox, unless
 # the caller already provides a display.
 set -uo pipefail
+# The test keyring's password: it unlocks the daemon started here and any the bus starts again.
+keyring_password=quillet-test
 if [ -z "${XDG_RUNTIME_DIR:-}" ]; then
   XDG_RUNTIME_DIR=$(mktemp -d /tmp/quillet-run.XXXXXX)
   own_runtime=1
@@ -17,12 +19,12 @@ if [ -z "${QUILLET_DESKTOP_INNER:-}" ]; then
   if [ -n "${own_runtime:-}" ]; then
     mkdir -p "$XDG_RUNTIME_DIR/dbus-1/services"
     printf '%s\n' '[D-BUS Service]' 'Name=org.freedesktop.secrets' \
-      "Exec=/bin/sh -c \"printf quillet-test | exec gnome-keyring-daemon --unlock --foreground --components=secrets\"" \
+      "Exec=/bin/sh -c \"printf $keyring_password | exec gnome-keyring-daemon --unlock --foreground --components=secrets\"" \
       > "$XDG_RUNTIME_DIR/dbus-1/services/org.freedesktop.secrets.service"
   fi
   exec dbus-run-session -- bash "$0" "$@"
 fi
-printf 'quillet-test' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
+printf '%s' "$keyring_password" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
 if [ -z "${DISPLAY:-}" ] && command -v Xvfb >/dev/null 2>&1; then
   # Xvfb picks a free display number itself and writes it to the file, so two
   # runs started at once never race for the same one.

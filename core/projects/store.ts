@@ -533,13 +533,8 @@ function indexSaved(record: StoredProject): ProjectIndexEntry[] {
   return at >= 0 ? rows.map((r, i) => (i === at ? row : r)) : [row, ...rows];
 }
 
-/** The last save of each project still being written. */
+/** The last save of each project still being written: a project's saves run one after another in the order they came, so a later save is never overtaken by an earlier one. */
 const savesInFlight = new Map<string, Promise<unknown>>();
-
-/** Runs a project's saves one after another in the order they came, so a later save is never overtaken by an earlier one. */
-function inOrderFor<T>(id: string, work: () => Promise<T>): Promise<T> {
-  return inOrder(savesInFlight, id, work);
-}
 
 /**
  * Stores a project: project.json, the linked project file when there is one,
@@ -568,7 +563,7 @@ export async function saveProjectAnswer(project: Project): Promise<ProjectSaveAn
 
 export async function saveProject(project: Project, opts: SaveOptions = {}): Promise<StoredSave> {
   const plan = planSave(project, opts);
-  return inOrderFor(plan.record.id, () => writeSave(plan));
+  return inOrder(savesInFlight, plan.record.id, () => writeSave(plan));
 }
 
 async function writeSave({ record, file, linked }: PlannedSave): Promise<StoredSave> {
