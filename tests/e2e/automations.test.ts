@@ -56,6 +56,8 @@ beforeAll(async () => {
   fs.mkdirSync(speech);
   speak(path.join(speech, 'Morning: news.wav'), SENTENCE, { voice: 'en' });
   speak(path.join(speech, 'long.wav'), LONG_TEXT, { voice: 'en' });
+  // Long enough that a job seen under way is still running a screenshot later, however fast the engine.
+  speak(path.join(speech, 'longer.wav'), Array.from({ length: 4 }, () => LONG_TEXT).join(' '), { voice: 'en' });
   t = await startTestCore({ home });
 }, 600_000);
 
@@ -219,7 +221,7 @@ describe('Automations screen in Chromium', () => {
     expect(await card.getAttribute('class')).toContain('is-paused');
     await card.getByRole('switch').click({ force: true });
     await page.waitForFunction(() => [...document.querySelectorAll('.automation-card')].some((c) => c.textContent?.startsWith('Inbox') && !c.classList.contains('is-paused')));
-    fs.copyFileSync(path.join(speech, 'long.wav'), path.join(watch, 'long again.wav'));
+    fs.copyFileSync(path.join(speech, 'longer.wav'), path.join(watch, 'long again.wav'));
     await card.getByRole('button', { name: 'Run now' }).click();
     await notice().filter({ hasText: 'Scan started — jobs will run now.' }).waitFor();
     const row = page.locator('.automation-job', { hasText: 'long again.wav' });
