@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -222,7 +221,9 @@ describe('burning captions into a video', () => {
 
   it('answers ffmpeg\'s own error, sends the error form and leaves an existing output alone', async () => {
     const source = path.join(clipDir, 'broken.mp4');
-    fs.writeFileSync(source, crypto.randomBytes(2048));
+    // An MP4 cut off after its first box: fixed bytes, since random ones now and
+    // then probe as some other format that ffmpeg opens.
+    fs.writeFileSync(source, Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(2036)]));
     const existing = path.join(clipDir, 'broken-captioned.mp4');
     fs.writeFileSync(existing, 'an earlier render');
     events();

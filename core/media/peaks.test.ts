@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startTestCore, type TestCore } from '../../tests/helpers/core.ts';
@@ -196,7 +195,8 @@ describe('extracting with ffmpeg', () => {
   it.each([
     ['an undecodable file', () => {
       const p = path.join(dir, 'noise.mp3');
-      fs.writeFileSync(p, crypto.randomBytes(4096));
+      // Fixed bytes: random ones can hold a run that passes for an MPEG frame.
+      fs.writeFileSync(p, Buffer.alloc(4096));
       return p;
     }],
     ['a missing file', () => path.join(dir, 'missing.wav')],
