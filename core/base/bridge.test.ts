@@ -24,6 +24,9 @@ beforeAll(async () => {
   handleInternal('test:reject', async () => {
     throw new Error('async failure from handler');
   });
+  handleInternal('test:full-disk', async () => {
+    throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+  });
   handleInternal('test:circular', () => {
     const v: Record<string, unknown> = { a: 1 };
     v.self = v;
@@ -99,6 +102,11 @@ describe('request round trip', () => {
       expect(a.ok).toBe(false);
       expect(a.error.message).toContain(msg);
     }
+  });
+
+  it('a full disk is answered in plain words, not with the system call\'s text', async () => {
+    const a = await raw('test:full-disk', {});
+    expect(a).toMatchObject({ ok: false, error: { message: 'The disk is full. Free some space, then try again.' } });
   });
 
   it('sessionConfirm sends true only for the boolean true', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { isLeftoverTempName, tempPathFor, writeAtomic } from './files.ts';
+import { isLeftoverTempName, plainErrorMessage, tempPathFor, writeAtomic } from './files.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-files-'));
 let dir: string;
@@ -71,6 +71,20 @@ describe('writeAtomic', () => {
   });
 });
 
+describe('plainErrorMessage', () => {
+  const sys = (code: string, text: string) => Object.assign(new Error(`${code}: ${text}`), { code });
+  it.each([
+    ['a full disk', sys('ENOSPC', 'no space left on device, write'), 'The disk is full. Free some space, then try again.'],
+    ['a used-up quota', sys('EDQUOT', 'disk quota exceeded, write'), 'Your disk quota is used up. Free some space, then try again.'],
+    ['a read-only disk', sys('EROFS', "read-only file system, open '/media/x.json'"), 'The disk is read-only, so nothing could be written to it.'],
+    ['another system error, as it is', sys('ENOENT', "no such file or directory, open '/x'"), "ENOENT: no such file or directory, open '/x'"],
+    ['our own message that carries a code', Object.assign(new Error('Not enough room for the render.'), { code: 'ENOSPC' }), 'Not enough room for the render.'],
+    ['a thrown string', 'plain words', 'plain words'],
+  ])('%s', (_label, err, text) => {
+    expect(plainErrorMessage(err)).toBe(text);
+  });
+});
+
 // A real full disk: a small memory file system, where the system allows mounting one.
 const full = path.join(root, 'full');
 fs.mkdirSync(full);
@@ -83,7 +97,9 @@ describe.runIf(mounted)('writeAtomic on a full disk', () => {
   it('fails with ENOSPC, keeps the old file whole and leaves no temporary file', async () => {
     const file = path.join(full, 'project.json');
     await writeAtomic(file, '{"old":true}');
-    await expect(writeAtomic(file, 'x'.repeat(256 * 1024))).rejects.toThrow(/ENOSPC/);
+    const failed = await writeAtomic(file, 'x'.repeat(256 * 1024)).then(() => null, (err: unknown) => err);
+    expect(failed).toMatchObject({ code: 'ENOSPC' });
+    expect(plainErrorMessage(failed)).toBe('The disk is full. Free some space, then try again.');
     expect(fs.readFileSync(file, 'utf8')).toBe('{"old":true}');
     expect(others(full, 'project.json')).toEqual([]);
     // The space is free again: the next write goes through.

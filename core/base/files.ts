@@ -294,3 +294,22 @@ export function pathExists(p: string): boolean {
     return false;
   }
 }
+
+// Node's own text for these ("ENOSPC: no space left on device, write") names a
+// system call, not what the user can do about it.
+const DISK_TROUBLE: Record<string, string> = {
+  ENOSPC: 'The disk is full. Free some space, then try again.',
+  EDQUOT: 'Your disk quota is used up. Free some space, then try again.',
+  EROFS: 'The disk is read-only, so nothing could be written to it.',
+};
+
+/**
+ * The message to show for a failure: a raw system error of a full or read-only
+ * disk in plain words, and anything else with its own message.
+ */
+export function plainErrorMessage(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  const message = err instanceof Error ? err.message : String(err);
+  if (typeof code === 'string' && Object.hasOwn(DISK_TROUBLE, code) && message.startsWith(`${code}:`)) return DISK_TROUBLE[code];
+  return message;
+}

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, type Frame } from '../../bridge/client.ts';
 import { dispatch, type BridgePage, type BridgeWindow } from './bridge.ts';
-import { isInside } from './files.ts';
+import { isInside, plainErrorMessage } from './files.ts';
 import { debug } from './diagnostics.ts';
 import { messageOf } from '../../bridge/errors.ts';
 
@@ -277,9 +277,8 @@ export async function startServer(opts: { uiDir: string; port?: number; ready?: 
         const value = await dispatch(frame.ch, hasArg, frame.arg);
         answer = { t: 'res', id: frame.id, ok: true, value: value === undefined ? null : value };
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
-        debug('app', 'bridge.request.failed', { channel: frame.ch, message });
-        answer = { t: 'res', id: frame.id, ok: false, error: { message } };
+        debug('app', 'bridge.request.failed', { channel: frame.ch, message: err instanceof Error ? err.message : String(err) });
+        answer = { t: 'res', id: frame.id, ok: false, error: { message: plainErrorMessage(err) } };
       }
       if (ws.readyState === ws.OPEN) ws.send(answerText(answer));
     });
