@@ -1,8 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { messageOf } from '../../bridge/errors.ts';
+import { mountSmallDisk, unmountSmallDisk } from '../../tests/helpers/small-disk.ts';
 import { isLeftoverTempName, plainErrorMessage, tempPathFor, writeAtomic } from './files.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-files-'));
@@ -81,16 +82,15 @@ describe('plainErrorMessage', () => {
     ['our own message that carries a code', Object.assign(new Error('Not enough room for the render.'), { code: 'ENOSPC' }), 'Not enough room for the render.'],
     ['a thrown string', 'plain words', 'plain words'],
   ])('%s', (_label, err, text) => {
-    expect(plainErrorMessage(err)).toBe(text);
+    expect(plainErrorMessage(err, messageOf(err))).toBe(text);
   });
 });
 
 // A real full disk: a small memory file system, where the system allows mounting one.
 const full = path.join(root, 'full');
-fs.mkdirSync(full);
-const mounted = process.getuid?.() === 0 && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', full]).status === 0;
+const mounted = mountSmallDisk(full, '64k');
 afterAll(() => {
-  if (mounted) spawnSync('umount', [full]);
+  if (mounted) unmountSmallDisk(full);
 });
 
 describe.runIf(mounted)('writeAtomic on a full disk', () => {
@@ -99,7 +99,7 @@ describe.runIf(mounted)('writeAtomic on a full disk', () => {
     await writeAtomic(file, '{"old":true}');
     const failed = await writeAtomic(file, 'x'.repeat(256 * 1024)).then(() => null, (err: unknown) => err);
     expect(failed).toMatchObject({ code: 'ENOSPC' });
-    expect(plainErrorMessage(failed)).toBe('The disk is full. Free some space, then try again.');
+    expect(plainErrorMessage(failed, (failed as Error).message)).toBe('The disk is full. Free some space, then try again.');
     expect(fs.readFileSync(file, 'utf8')).toBe('{"old":true}');
     expect(others(full, 'project.json')).toEqual([]);
     // The space is free again: the next write goes through.

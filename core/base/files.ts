@@ -304,12 +304,11 @@ const DISK_TROUBLE: Record<string, string> = {
 };
 
 /**
- * The message to show for a failure: a raw system error of a full or read-only
- * disk in plain words, and anything else with its own message.
+ * The message to show for a failure whose text is `message`: a raw system
+ * error of a full or read-only disk in plain words, anything else as it is.
  */
-export function plainErrorMessage(err: unknown): string {
+export function plainErrorMessage(err: unknown, message: string): string {
   const code = (err as { code?: unknown } | null)?.code;
-  const message = err instanceof Error ? err.message : String(err);
   if (typeof code === 'string' && Object.hasOwn(DISK_TROUBLE, code) && message.startsWith(`${code}:`)) return DISK_TROUBLE[code];
   return message;
 }

@@ -277,8 +277,9 @@ export async function startServer(opts: { uiDir: string; port?: number; ready?: 
         const value = await dispatch(frame.ch, hasArg, frame.arg);
         answer = { t: 'res', id: frame.id, ok: true, value: value === undefined ? null : value };
       } catch (err) {
-        debug('app', 'bridge.request.failed', { channel: frame.ch, message: err instanceof Error ? err.message : String(err) });
-        answer = { t: 'res', id: frame.id, ok: false, error: { message: plainErrorMessage(err) } };
+        const message = err instanceof Error ? err.message : String(err);
+        debug('app', 'bridge.request.failed', { channel: frame.ch, message });
+        answer = { t: 'res', id: frame.id, ok: false, error: { message: plainErrorMessage(err, message) } };
       }
       if (ws.readyState === ws.OPEN) ws.send(answerText(answer));
     });
