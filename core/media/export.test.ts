@@ -9,6 +9,7 @@ import { setDialogProvider } from '../projects/dialogs.ts';
 import { stopAllChildren, trackedCount } from '../base/children.ts';
 import { audioArgsFor, burnInFilter, createFfmpegProgress, durationFromStderr } from './export.ts';
 import { frameAt, patternVideo } from '../../tests/helpers/media.ts';
+import { mountSmallDisk, unmountSmallDisk } from '../../tests/helpers/small-disk.ts';
 
 let t: TestCore;
 let root: string;
@@ -324,6 +325,20 @@ describe('writing subtitle files', () => {
 
     folderAnswer = path.join(root, 'no-such-folder');
     expect(await t.client.exportTranscripts({ files, suggestedFolder: 'Talk' })).toMatchObject({ ok: false });
+  });
+
+  it.runIf(process.getuid?.() === 0)('says plainly when the disk is full', async () => {
+    folderAnswer = path.join(root, 'small disk');
+    expect(mountSmallDisk(folderAnswer, '16k')).toBe(true);
+    try {
+      const long = [{ name: 'Talk - Original.srt', content: 'x'.repeat(64 * 1024) }];
+      expect(await t.client.exportTranscripts({ files: long, suggestedFolder: 'Talk' })).toEqual({
+        ok: false,
+        error: 'Could not write "Talk - Original.srt": The disk is full. Free some space, then try again.',
+      });
+    } finally {
+      unmountSmallDisk(folderAnswer);
+    }
   });
 });
 

@@ -14,7 +14,7 @@ import type {
 } from '../../bridge/project-types.ts';
 import { publish } from '../base/bridge.ts';
 import { STREAMS } from '../../bridge/channels.ts';
-import { isInside, pathExists } from '../base/files.ts';
+import { isInside, pathExists, plainErrorMessage } from '../base/files.ts';
 import { announce } from '../base/diagnostics.ts';
 import { runTracked, spawnTracked, TextTail } from '../base/children.ts';
 import { pickFolder } from '../projects/dialogs.ts';
@@ -113,7 +113,7 @@ export async function exportTranscripts(req: ExportTranscriptsRequest | null | u
     } catch (err) {
       const message = messageOf(err);
       announce('debug', 'export', 'log', message);
-      return failed(`Could not write "${f.name}": ${message}`);
+      return failed(`Could not write "${f.name}": ${plainErrorMessage(err, message)}`);
     }
   }
   return folder;
